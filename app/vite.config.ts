@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The dev server forwards the backend's paths to a reference backend started with `npm start -w server`.
+const backend = process.env.POLAN_DEV_BACKEND ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 400,
+  },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/im': { target: backend, ws: true },
+      '/oss': backend,
+      '/files': backend,
+      '/protocol.html': backend,
+    },
+  },
+});
