@@ -16,6 +16,8 @@ export interface Settings {
     /** HMAC key of IM user signatures. */
     imSecret: string;
   };
+  /** The seeded demo account: its password is generated on first run and kept with the secrets. */
+  demoAccount: { phone: string; password: string };
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */

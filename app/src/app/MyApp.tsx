@@ -1,0 +1,48 @@
+import { createElement, useEffect } from 'react';
+import { backendEnvironment } from '../backend/BackendClient';
+import { configureHttpEffects } from '../backend/httpEffects';
+import { onAppLifecycle, onBackKey } from '../platform/lifecycle';
+import { OverlayHost } from '../ui/OverlayHost';
+import { overlay } from '../ui/overlay';
+import { DebugBanner } from './DebugBanner';
+import { loginStateKey } from './globalKeys';
+import { reactToLifecycle } from './lifecycleReaction';
+import { NavigatorView } from './NavigatorView';
+import { navigator } from './navigator';
+import { MyApp as Routes } from './routesTable';
+
+/** Wires the HTTP layer's toasts and login redirect to the overlay and the navigator. */
+export function installHttpEffects(): void {
+  configureHttpEffects({
+    toast: (text) => overlay.showToast(text),
+    isLoginScreenMounted: () => loginStateKey.currentState !== null,
+    openLogin: () => {
+      void navigator.pushNamed('/login');
+    },
+  });
+}
+
+let routesDefined = false;
+
+/** The root application: the navigation stack with "/" and "/login", the overlay, the debug banner. */
+export function MyApp() {
+  if (!routesDefined) {
+    routesDefined = true;
+    navigator.defineRoutes(Routes.routes, '/');
+  }
+  useEffect(() => {
+    const stopLifecycle = onAppLifecycle(reactToLifecycle);
+    const stopBack = onBackKey(() => navigator.handleBack());
+    return () => {
+      stopLifecycle();
+      stopBack();
+    };
+  }, []);
+  return (
+    <>
+      <NavigatorView />
+      <OverlayHost />
+      {!backendEnvironment().isProd && createElement(DebugBanner)}
+    </>
+  );
+}

@@ -1,0 +1,11 @@
+import { createElement } from 'react';
+import { MyAppLogin, MyHomePage } from './routes';
+
+/** The named routes of the root application; a new login screen is built for each push. */
+export const MyApp = {
+  title: '珀岚',
+  routes: {
+    '/': () => createElement(MyHomePage),
+    '/login': () => createElement(MyAppLogin),
+  },
+};

@@ -1,0 +1,48 @@
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { httpEffects } from './httpEffects';
+import { jsonText, MASK, mapText, maskSecrets } from './logText';
+
+/** Paths whose whole answer body is a secret (the IM user signature is answered as bare text). */
+const SECRET_BODY_PATHS = ['/tim/sign'];
+
+function headerMap(headers: unknown): Record<string, unknown> {
+  const plain =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : ((headers ?? {}) as Record<string, unknown>);
+  return maskSecrets(plain) as Record<string, unknown>;
+}
+
+/** Prints every request and response to the debug console, with secrets shown as "***". */
+export const HttpLog = {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const log = httpEffects.log;
+    log('\n ---------Start Http Request---------');
+    log(`Request_BaseUrl:${config.baseURL ?? ''}`);
+    log(`Request_Path:${config.url ?? ''}`);
+    log(`Request_Method:${(config.method ?? 'get').toUpperCase()}`);
+    log(`Request_Headers:${mapText(headerMap(config.headers))}`);
+    log(`Request_Data:${jsonText(maskSecrets(config.data))}`);
+    log(`Request_QueryParameters:${mapText(maskSecrets(config.params ?? {}) as Record<string, unknown>)}`);
+    log('---------End Http Request---------');
+    return config;
+  },
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    const log = httpEffects.log;
+    log('---------Start Http Response---------');
+    log(`Response_StatusCode:${response.status}`);
+    log(`Response_StatusMessage:${response.statusText ?? ''}`);
+    const headers = headerMap(response.headers);
+    const headerLines = Object.entries(headers).map(([name, value]) => `${name}: ${String(value)}`);
+    log(['Response_Headers:', ...headerLines].join('\n'));
+    const contentType = String(headers['content-type'] ?? '');
+    if (contentType.startsWith('application') || contentType.startsWith('text')) {
+      const path = response.config.url ?? '';
+      const secretBody = SECRET_BODY_PATHS.some((p) => path.startsWith(p));
+      log(`Response_Body:${secretBody ? JSON.stringify(MASK) : jsonText(maskSecrets(response.data))}`);
+    }
+    log('---------End Http Response---------');
+    return response;
+  },
+};

@@ -1,0 +1,70 @@
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { Preferences } from '../platform/preferences';
+import { BackendError, NETWORK_FAILURE_TOAST, NetworkError } from './errors';
+import { httpEffects } from './httpEffects';
+import { PrefKeys } from './prefKeys';
+
+const SERVER_TROUBLE = '服务器开小差，请稍后再试！';
+
+function bodyMessage(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+    return (body as { message: string }).message;
+  }
+  return undefined;
+}
+
+/** Adds the bearer token to requests and turns error statuses into toasts, failures and the login route. */
+export const JwtInterceptor = {
+  _prefs: () => Preferences.getInstance(),
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const prefs = await JwtInterceptor._prefs();
+    const token = await prefs.getString(PrefKeys.accessToken);
+    if (token !== null) {
+      const type = (await prefs.getString(PrefKeys.tokenType)) ?? '';
+      config.headers.set('Authorization', `${type} ${token}`);
+    }
+    return config;
+  },
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    const { status, data } = response;
+    const message = bodyMessage(data);
+    switch (status) {
+      // 429 is how the backend answers rate limits and lock-outs: shown and failed like a 4xx refusal,
+      // so a refused SMS request never looks like a sent one.
+      case 400:
+      case 403:
+      case 409:
+      case 429:
+        if (message !== undefined) httpEffects.toast(message);
+        throw new BackendError(status, message, data);
+      case 404:
+        httpEffects.toast('请检查网络');
+        throw new BackendError(status, message, data);
+      case 500:
+      case 502:
+        httpEffects.toast(SERVER_TROUBLE);
+        throw new BackendError(status, message, data);
+      case 401:
+        httpEffects.log('需要登录');
+        if (!httpEffects.isLoginScreenMounted()) void JwtInterceptor._signOut();
+        return response;
+      default:
+        return response;
+    }
+  },
+
+  /** A request that got no answer: the toast replaces any loading item of the failed step. */
+  onTransportError(error: AxiosError | Error): never {
+    if (error instanceof BackendError) throw error;
+    httpEffects.toast(NETWORK_FAILURE_TOAST);
+    throw new NetworkError(error);
+  },
+
+  async _signOut(): Promise<void> {
+    const prefs = await JwtInterceptor._prefs();
+    await prefs.clear();
+    httpEffects.openLogin();
+  },
+};

@@ -1,0 +1,44 @@
+import axios, { type AxiosInstance } from 'axios';
+import { HttpLog } from './HttpLog';
+import { JwtInterceptor } from './JwtInterceptor';
+import { serializeQuery } from './querySerializer';
+
+function decodeBody(data: unknown, headers: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  const get = (headers as { get?: (name: string) => unknown })?.get;
+  const contentType = String((get ? get.call(headers, 'content-type') : undefined) ?? '');
+  if (!contentType.includes('json')) return data;
+  if (data === '') return null;
+  try {
+    return JSON.parse(data);
+  } catch {
+    // A body announced as JSON that is not: deliver it as text, the caller reads no members from it.
+    return data;
+  }
+}
+
+/**
+ * The one HTTP client of the process: every status is a response (the interceptors decide what fails),
+ * bodies are decoded by content type, null query members are written as bare keys. No time-outs,
+ * retries or extra headers.
+ */
+export function createHttpClient(baseURL: string): AxiosInstance {
+  const client = axios.create({
+    baseURL,
+    headers: { 'Content-Type': 'application/json' },
+    validateStatus: () => true,
+    responseType: 'text',
+    transformResponse: [decodeBody],
+    paramsSerializer: { serialize: (params) => serializeQuery(params) },
+  });
+  // Axios runs request interceptors in the reverse order of registration: registering the token step
+  // first makes the log run first, so logged headers never show "Authorization".
+  client.interceptors.request.use((config) => JwtInterceptor.onRequest(config));
+  client.interceptors.request.use((config) => HttpLog.onRequest(config));
+  client.interceptors.response.use((response) => HttpLog.onResponse(response));
+  client.interceptors.response.use(
+    (response) => JwtInterceptor.onResponse(response),
+    (error) => JwtInterceptor.onTransportError(error),
+  );
+  return client;
+}

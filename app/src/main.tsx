@@ -1,0 +1,40 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appInit } from './app/appInit';
+import { ConditionDescriptionContext, ConditionDescriptionModel } from './app/ConditionDescriptionModel';
+import { installHttpEffects, MyApp } from './app/MyApp';
+import { Env } from './env';
+import { onAppExit } from './platform/appControl';
+import { registerServiceWorker } from './platform/serviceWorker';
+import './ui/global.css';
+
+async function lockPortrait(): Promise<void> {
+  try {
+    // Only installed web apps and the Android shell may lock; a plain browser tab refuses, which is fine.
+    await (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.(
+      'portrait',
+    );
+  } catch {
+    // The page keeps whatever orientation the browser allows.
+  }
+}
+
+export async function main(): Promise<void> {
+  Env._getEnvConfig();
+  const model = new ConditionDescriptionModel();
+  installHttpEffects();
+  await lockPortrait();
+  await appInit();
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  onAppExit(() => root.unmount());
+  root.render(
+    <StrictMode>
+      <ConditionDescriptionContext.Provider value={model}>
+        <MyApp />
+      </ConditionDescriptionContext.Provider>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void main();
