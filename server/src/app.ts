@@ -1,0 +1,108 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ApiServices } from './api/ApiServices.js';
+import { registerComplaintRoutes } from './api/complaintRoutes.js';
+import { registerContractRoutes } from './api/contractRoutes.js';
+import { registerLawyerRoutes } from './api/lawyerRoutes.js';
+import { registerPersonalRoutes } from './api/personalRoutes.js';
+import { registerQuestionRoutes } from './api/questionRoutes.js';
+import { registerSessionRoutes } from './api/sessionRoutes.js';
+import { AuthService } from './auth/AuthService.js';
+import { LoginThrottle } from './auth/LoginThrottle.js';
+import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { ServerContext, Settings } from './context.js';
+import { openDatabase } from './db/openDatabase.js';
+import { seedIfEmpty } from './db/seed.js';
+import { createDirectory } from './directory.js';
+import { registerFileRoutes } from './files/fileRoutes.js';
+import { installErrorHandling, isServicePath } from './http/errorHandling.js';
+import { installValidators } from './http/validation.js';
+import { registerIm } from './im/index.js';
+import { protocolHtml } from './pages/protocolHtml.js';
+import { type SmsMessage, SmsService } from './sms/SmsService.js';
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; tests move it to expire codes and puzzles without waiting. */
+  clock?: () => number;
+  /** Called with every SMS after it went to the outbox (main prints it). */
+  onSms?: (message: SmsMessage) => void;
+  /** Fastify's logger; off unless the caller asks. */
+  logger?: boolean | { level: string };
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+  const clock = options.clock ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  await seedIfEmpty(db, settings.demoAccount);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  installValidators(app);
+  installErrorHandling(app);
+  await app.register(fastifyWebsocket);
+
+  const auth = new AuthService(db, settings.secrets.jwtSecret);
+  const services: ApiServices = {
+    db,
+    settings,
+    auth,
+    sms: new SmsService(db, settings.dataDir, settings.secrets.jwtSecret, clock, options.onSms ?? (() => {})),
+    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
+    loginThrottle: new LoginThrottle(clock),
+  };
+  const ctx: ServerContext = {
+    db,
+    settings,
+    auth: { requireUser: (request, reply) => auth.requireUser(request, reply) },
+    directory: createDirectory(db),
+  };
+
+  await app.register(
+    async (api) => {
+      await registerSessionRoutes(api, services);
+      await registerPersonalRoutes(api, services);
+      await registerLawyerRoutes(api, services);
+      await registerContractRoutes(api, services);
+      await registerQuestionRoutes(api, services);
+      await registerComplaintRoutes(api, services);
+    },
+    { prefix: '/api' },
+  );
+  await registerIm(app, ctx);
+  await registerFileRoutes(app, db);
+  app.get('/protocol.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(protocolHtml),
+  );
+
+  if (settings.staticDir) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url;
+    if (
+      settings.staticDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isServicePath(path)
+    ) {
+      // The client routes on its own; any other page path gets its index.html.
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ message: '请求的资源不存在' });
+  });
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

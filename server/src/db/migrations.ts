@@ -1,0 +1,137 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema changes in order; each runs once inside a transaction and is recorded in PRAGMA user_version,
+ * so a data directory written by an older build is brought up to date on start.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  -- One id space for every account (app users and lawyers), because the messaging service addresses
+  -- both by the same decimal user id. AUTOINCREMENT so an id of a deleted account is never reused
+  -- and its old tokens can never name somebody else.
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    nickname TEXT,
+    avatar_json TEXT,
+    kind TEXT NOT NULL CHECK (kind IN ('USER', 'LAWYER')),
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE personal_information (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    name TEXT,
+    gender TEXT,
+    height REAL,
+    weight REAL,
+    birthday TEXT,
+    employee_type TEXT,
+    company_name TEXT,
+    member_able INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE privacy_settings (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    value INTEGER NOT NULL,
+    PRIMARY KEY (user_id, name)
+  );
+
+  CREATE TABLE lawyers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+    name TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    lawyer_type TEXT NOT NULL,
+    title TEXT,
+    law_firm TEXT NOT NULL,
+    job_start_time TEXT NOT NULL,
+    introduction TEXT NOT NULL,
+    online_status TEXT NOT NULL,
+    avatar_json TEXT,
+    attachments_json TEXT NOT NULL DEFAULT '[]'
+  );
+
+  CREATE TABLE bookmarks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    lawyer_id INTEGER NOT NULL REFERENCES lawyers(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, lawyer_id)
+  );
+
+  CREATE TABLE contracts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lawyer_id INTEGER NOT NULL REFERENCES lawyers(id),
+    service_name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    title TEXT,
+    description TEXT NOT NULL,
+    icon_json TEXT,
+    attachment_json TEXT
+  );
+
+  CREATE TABLE contract_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contract_id INTEGER NOT NULL REFERENCES contracts(id),
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT,
+    question TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX questions_by_user ON questions(user_id, created_at);
+
+  CREATE TABLE question_replies (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    lawyer_id INTEGER NOT NULL REFERENCES lawyers(id),
+    reply_content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX replies_by_question ON question_replies(question_id, created_at);
+
+  CREATE TABLE complaints (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    defendant_id TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  -- SMS codes are kept as HMACs: the outbox is the only place a code appears in clear.
+  CREATE TABLE sms_codes (
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, purpose)
+  );
+  CREATE TABLE sms_sends (
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_by_phone ON sms_sends(phone, sent_at);
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

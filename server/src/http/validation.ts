@@ -1,0 +1,77 @@
+import Ajv, { type ErrorObject } from 'ajv';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Bodies are checked strictly (a number sent as text is a wrong type, answered 400); queries and path
+ * parameters arrive as text and are coerced as Fastify does by default.
+ */
+export function installValidators(app: FastifyInstance): void {
+  const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
+  const coercing = new Ajv({
+    coerceTypes: 'array',
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+  });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema as object),
+  );
+}
+
+/** Chinese names of the members our routes take, for validation messages. */
+const labels: Record<string, string> = {
+  username: '手机号',
+  phoneNum: '手机号',
+  mobile: '手机号',
+  key: '手机号',
+  password: '密码',
+  code: '验证码',
+  verificationCode: '验证码',
+  x: '滑块位置',
+  name: '姓名',
+  question: '问题内容',
+  title: '问题标题',
+  content: '投诉内容',
+  defendantId: '被投诉人',
+  lawyerIds: '律师列表',
+  lawyerId: '律师编号',
+  serviceId: '服务编号',
+  questionId: '问题编号',
+  id: '编号',
+  size: '每页数量',
+  page: '页码',
+  bookmark: '收藏筛选',
+  versionName: '版本号',
+  platForm: '平台',
+  clientType: '客户端类型',
+  appKey: '应用标识',
+  appId: '应用标识',
+};
+
+function memberOf(error: ErrorObject): string {
+  if (error.keyword === 'required')
+    return String((error.params as { missingProperty: string }).missingProperty);
+  const segments = error.instancePath.split('/').filter((part) => part !== '' && !/^\d+$/.test(part));
+  return segments.at(-1) ?? '';
+}
+
+/** The message of a schema failure: which member is missing or malformed, in Chinese. */
+export function validationMessage(errors: ErrorObject[] | undefined): string {
+  const error = errors?.[0];
+  if (!error) return '请求参数有误';
+  const member = memberOf(error);
+  const label = labels[member];
+  if (!label) return error.keyword === 'type' && member === '' ? '请求内容格式不正确' : '请求参数有误';
+  switch (error.keyword) {
+    case 'required':
+      return `请填写${label}`;
+    case 'minLength':
+    case 'minItems':
+      return `${label}不能为空`;
+    case 'maxLength':
+    case 'maxItems':
+      return `${label}过长`;
+    default:
+      return `${label}格式不正确`;
+  }
+}

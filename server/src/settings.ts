@@ -1,0 +1,107 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from './context.js';
+
+/** The repository root, found from this file's location so that the working directory does not matter. */
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The seeded demo account's phone number; its password lives with the secrets (see below). */
+export const demoPhone = '13800138000';
+
+interface StoredSecrets {
+  jwtSecret: string;
+  imSecret: string;
+  demoPassword: string;
+}
+
+/** A password that passes our own password rule: four letters and six digits, drawn by the CSPRNG. */
+function generateDemoPassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyz';
+  let text = '';
+  for (let i = 0; i < 4; i++) text += letters[randomInt(letters.length)];
+  for (let i = 0; i < 6; i++) text += String(randomInt(10));
+  return text;
+}
+
+/**
+ * Secrets are generated once into DATA_DIR/secrets.json (readable by the owner only) and read on
+ * every later start, so tokens survive restarts and no key is ever part of the code.
+ */
+function loadSecrets(dataDir: string): StoredSecrets {
+  const file = join(dataDir, 'secrets.json');
+  let stored: Partial<StoredSecrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+  const complete: StoredSecrets = {
+    jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
+    imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    demoPassword: stored.demoPassword ?? generateDemoPassword(),
+  };
+  if (
+    stored.jwtSecret !== complete.jwtSecret ||
+    stored.imSecret !== complete.imSecret ||
+    stored.demoPassword !== complete.demoPassword
+  ) {
+    writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  return complete;
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0..65535, got "${text}"`);
+  return port;
+}
+
+function parseLatestVersion(text: string | undefined): Settings['operator']['latestVersion'] {
+  if (!text) return null;
+  const value = JSON.parse(text) as Record<string, unknown>;
+  const type = value['type'];
+  if (type !== 1 && type !== 2) throw new Error('POLAN_LATEST_VERSION.type must be 1 or 2');
+  const field = (name: string): string => {
+    const member = value[name];
+    if (typeof member !== 'string' || member === '')
+      throw new Error(`POLAN_LATEST_VERSION.${name} must be a text`);
+    return member;
+  };
+  return {
+    type,
+    versionName: field('versionName'),
+    upgradePoint: field('upgradePoint'),
+    apkUrl: field('apkUrl'),
+  };
+}
+
+function parseFixedX(text: string | undefined): number | null {
+  if (text === undefined || text === '') return null;
+  const x = Number(text);
+  if (!Number.isInteger(x)) throw new Error('POLAN_SLIDER_FIXED_X must be an integer');
+  return x;
+}
+
+/** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parsePort(env['PORT'], 8080);
+  const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const staticCandidate = resolve(env['STATIC_DIR'] || join(repoRoot, 'app', 'dist'));
+  const secrets = loadSecrets(dataDir);
+  return {
+    port,
+    host: env['HOST'] || '0.0.0.0',
+    dataDir,
+    staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
+    publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret },
+    demoAccount: { phone: demoPhone, password: secrets.demoPassword },
+    operator: {
+      sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
+      demoSessionPhone: env['POLAN_DEMO_SESSION_PHONE'] || null,
+      latestVersion: parseLatestVersion(env['POLAN_LATEST_VERSION']),
+    },
+  };
+}
