@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, presetPrefs, readPrefs, startStatic } from './harness';
+
+// A token whose payload carries "jti": "4711" (the signature is never checked on the client).
+const DEMO_TOKEN = [
+  Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url'),
+  Buffer.from(JSON.stringify({ jti: '4711', exp: 4102444800 })).toString('base64url'),
+  'c2lnbmF0dXJl',
+].join('.');
+
+let server: Awaited<ReturnType<typeof startStatic>>;
+
+beforeAll(async () => {
+  server = await startStatic();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server.stop();
+});
+
+async function answerAll(page: Page, status: number, body: unknown, overrides: Record<string, unknown> = {}) {
+  await page.context().route('**/api/**', async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/api/, '');
+    const answer = path in overrides ? overrides[path] : body;
+    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(answer) });
+  });
+}
+
+describe('start-up in the browser', () => {
+  it('shows the login route when no token is stored and no demo session is offered', async () => {
+    const phone = await openPhone(server.baseUrl, { goto: false });
+    await answerAll(phone.page, 200, {}, { '/app_version': { demoed: false } });
+    await phone.page.goto('/');
+    await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
+    expect(await readPrefs(phone.page)).not.toHaveProperty('accessToken');
+    // A production build shows no debug banner.
+    expect(await phone.page.getByTestId('debug-banner').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('takes a demo session: token, type, demo flag and the id from "jti", and opens home', async () => {
+    const phone = await openPhone(server.baseUrl, { goto: false });
+    await answerAll(
+      phone.page,
+      200,
+      {},
+      {
+        '/app_version': { demoed: true, accessToken: DEMO_TOKEN },
+        '/privacy_settings': [],
+        '/personal_information': { id: '1', type: 'NORMAL', name: '演示用户' },
+        '/tim/sign': 'sig',
+      },
+    );
+    await phone.page.goto('/');
+    await expect.poll(() => phone.page.locator('[data-route="/"]').count()).toBe(1);
+    await expect
+      .poll(() => readPrefs(phone.page))
+      .toMatchObject({
+        accessToken: DEMO_TOKEN,
+        tokenType: 'Bearer',
+        demoCheck: true,
+        id: '4711',
+      });
+    expect(await phone.page.locator('[data-route="/login"]').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('a 401 answer empties the store and shows the login route', async () => {
+    const phone = await openPhone(server.baseUrl, {
+      goto: false,
+      beforeLoad: (context) =>
+        presetPrefs(context, { accessToken: DEMO_TOKEN, tokenType: 'Bearer', id: '4711', isAgree: 'agree' }),
+    });
+    await answerAll(phone.page, 401, { message: '登录已失效' });
+    await phone.page.goto('/');
+    await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
+    await expect.poll(() => readPrefs(phone.page)).toEqual({});
+    await phone.close();
+  });
+});
