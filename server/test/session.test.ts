@@ -1,0 +1,384 @@
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signAccessToken, tokenLifetimeSeconds } from '../src/auth/tokens.js';
+import { acceptsPosition } from '../src/captcha/SliderCaptcha.js';
+import {
+  callApi,
+  freshPhone,
+  lastSmsCode,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
+
+const fixedX = 260;
+let now = Date.parse('2026-03-01T08:00:00Z');
+const clock = () => now;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ clock, env: { POLAN_SLIDER_FIXED_X: String(fixedX) } });
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+const api = (method: string, path: string, options?: Parameters<typeof callApi>[3]) =>
+  callApi(server.baseUrl, method, path, options);
+const sendCode = (phone: string) => api('POST', '/sms/code', { body: { username: phone, appKey: 'k' } });
+const register = (phone: string, password: string, code: string) =>
+  api('POST', '/register', { body: { username: phone, password, code, appKey: 'k' } });
+const reset = (phone: string, password: string, code: string) =>
+  api('POST', '/password/reset', { body: { username: phone, password, code, appKey: 'k' } });
+const login = (username: string, password: string) =>
+  api('POST', '/login', { body: { username, password, appKey: 'k' } });
+/** Solves the slider puzzle (the gap is fixed for tests) and answers the login code it sent. */
+async function loginCodeFor(phone: string): Promise<string> {
+  expect((await api('GET', `/login/slider_image?mobile=${phone}`)).status).toBe(200);
+  const solved = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+  expect(solved.status, solved.text).toBe(200);
+  return lastSmsCode(server.dataDir, phone);
+}
+const codeLogin = (phone: string, code: string) =>
+  api('POST', '/login/wx_mini', { body: { phoneNum: phone, verificationCode: code, appId: 'k' } });
+/** Moves the injected clock past the once-a-minute rule. */
+const afterAMinute = () => {
+  now += 61_000;
+};
+
+// biome-ignore lint/suspicious/noExplicitAny: the answer is read member by member, as the client reads it
+function expectLoginAnswer(body: any, phone: string): void {
+  expect(body).toMatchObject({ token_type: 'Bearer', user: { phone, username: phone } });
+  expect(body.id).toMatch(/^\d+$/);
+  expect(body.user).not.toHaveProperty('password');
+  expect(JSON.stringify(body)).not.toContain('scrypt');
+  const payload = JSON.parse(Buffer.from(body.access_token.split('.')[1], 'base64url').toString());
+  expect(payload.jti).toBe(body.id);
+}
+
+describe('registration, code login, password login and reset', () => {
+  it('runs the whole journey with codes from the outbox', async () => {
+    const phone = freshPhone();
+    expect((await sendCode(phone)).status).toBe(200);
+    const registered = await register(phone, 'first2024', lastSmsCode(server.dataDir, phone));
+    expect(registered.status, registered.text).toBe(200);
+    expectLoginAnswer(registered.body, phone);
+    const personal = await api('GET', '/personal_information', { token: registered.body.access_token });
+    expect(personal.body).toMatchObject({ type: 'NORMAL', memberAble: false });
+    expect(personal.body.name ?? '').toBe('');
+
+    afterAMinute();
+    const byCode = await codeLogin(phone, await loginCodeFor(phone));
+    expect(byCode.status, byCode.text).toBe(200);
+    expect(byCode.body.id).toBe(registered.body.id);
+
+    const byPassword = await login(phone, 'first2024');
+    expect(byPassword.status).toBe(200);
+    expectLoginAnswer(byPassword.body, phone);
+
+    afterAMinute();
+    expect((await sendCode(phone)).status).toBe(200);
+    const wasReset = await reset(phone, 'second2024', lastSmsCode(server.dataDir, phone));
+    expect(wasReset.status, wasReset.text).toBe(200);
+    expect(wasReset.body.id).toBe(registered.body.id);
+    expect((await login(phone, 'first2024')).body).toEqual({ message: '账号或密码错误' });
+    expect((await login(phone, 'second2024')).status).toBe(200);
+  });
+
+  it('writes one outbox line per SMS with phone, code, purpose and time', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const { readFileSync } = await import('node:fs');
+    const lines = readFileSync(`${server.dataDir}/sms-outbox.jsonl`, 'utf8').trim().split('\n');
+    const last = JSON.parse(lines.at(-1)!);
+    expect(last).toMatchObject({ phone, purpose: 'register', sentAt: new Date(now).toISOString() });
+    expect(last.code).toMatch(/^\d{4}$/);
+  });
+
+  it('refuses a second registration of a number and a reset of an unknown one', async () => {
+    const user = await registerUser(server);
+    afterAMinute();
+    await sendCode(user.phone);
+    const again = await register(user.phone, 'other2024', lastSmsCode(server.dataDir, user.phone));
+    expect(again).toMatchObject({ status: 409, body: { message: '该手机号已注册，请直接登录' } });
+    const unknown = await reset(freshPhone(), 'other2024', '1234');
+    expect(unknown).toMatchObject({ status: 400, body: { message: '该手机号尚未注册' } });
+  });
+
+  it('creates the account when an unknown number signs in with a code', async () => {
+    const phone = freshPhone();
+    const answer = await codeLogin(phone, await loginCodeFor(phone));
+    expect(answer.status, answer.text).toBe(200);
+    expectLoginAnswer(answer.body, phone);
+    const personal = await api('GET', '/personal_information', { token: answer.body.access_token });
+    expect(personal.body.type).toBe('NORMAL');
+    // Such an account has no password until a reset sets one.
+    expect((await login(phone, 'anything1')).status).toBe(400);
+  });
+
+  it.each([
+    ['only letters', 'abcdefgh'],
+    ['only digits', '12345678'],
+    ['seven characters', 'abc1234'],
+    ['nineteen characters', 'abcdefghij123456789'],
+    ['an underscore', 'abc_12345'],
+    ['a Chinese character', '密码abc12345'],
+  ])('refuses a password with %s on registration and reset, and keeps the code', async (_case, password) => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = lastSmsCode(server.dataDir, phone);
+    const refused = await register(phone, password, code);
+    expect(refused).toMatchObject({ status: 400, body: { message: '密码必须是包含字母和数字，且在8-18位' } });
+    expect((await login(phone, password)).status).toBe(400);
+    expect((await register(phone, 'good2024a', code)).status).toBe(200);
+    afterAMinute();
+    await sendCode(phone);
+    const resetRefused = await reset(phone, password, lastSmsCode(server.dataDir, phone));
+    expect(resetRefused.body.message).toBe('密码必须是包含字母和数字，且在8-18位');
+    expect((await login(phone, 'good2024a')).status).toBe(200);
+  });
+
+  it('locks password sign-in after ten wrong passwords for fifteen minutes', async () => {
+    const user = await registerUser(server);
+    for (let i = 0; i < 10; i++) expect((await login(user.phone, 'wrong12345')).status).toBe(400);
+    const locked = await login(user.phone, user.password);
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toContain('15分钟');
+    now += 15 * 60_000 + 1000;
+    expect((await login(user.phone, user.password)).status).toBe(200);
+  });
+});
+
+describe('SMS code limits', () => {
+  it('lets a code expire after five minutes', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = lastSmsCode(server.dataDir, phone);
+    now += 5 * 60_000;
+    expect((await register(phone, 'good2024a', code)).body).toEqual({ message: '验证码已过期，请重新获取' });
+    await sendCode(phone);
+    expect((await register(phone, 'good2024a', lastSmsCode(server.dataDir, phone))).status).toBe(200);
+  });
+
+  it('accepts a code just before five minutes', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    now += 5 * 60_000 - 1000;
+    expect((await register(phone, 'good2024a', lastSmsCode(server.dataDir, phone))).status).toBe(200);
+  });
+
+  it('allows five wrong tries, then the code is spent', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    const code = lastSmsCode(server.dataDir, phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push((await register(phone, 'good2024a', wrong)).body.message);
+    expect(messages).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect((await register(phone, 'good2024a', code)).body).toEqual({ message: '请先获取验证码' });
+  });
+
+  it('sends at most one SMS a minute per number; a new code replaces the old one', async () => {
+    const phone = freshPhone();
+    expect((await sendCode(phone)).status).toBe(200);
+    const first = lastSmsCode(server.dataDir, phone);
+    now += 30_000;
+    const tooSoon = await sendCode(phone);
+    expect(tooSoon.status).toBe(429);
+    expect(tooSoon.body.message).toBe('验证码发送过于频繁，请30秒后再试');
+    expect(lastSmsCode(server.dataDir, phone)).toBe(first);
+    now += 30_000;
+    expect((await sendCode(phone)).status).toBe(200);
+    const second = lastSmsCode(server.dataDir, phone);
+    if (second !== first) expect((await register(phone, 'good2024a', first)).status).toBe(400);
+    expect((await register(phone, 'good2024a', second)).status).toBe(200);
+  });
+
+  it('sends at most ten SMS a day to one number', async () => {
+    const phone = freshPhone();
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(phone)).status).toBe(200);
+      afterAMinute();
+    }
+    expect((await sendCode(phone)).body).toEqual({ message: '今日验证码发送次数已达上限，请明天再试' });
+    now += 24 * 3600_000;
+    expect((await sendCode(phone)).status).toBe(200);
+  });
+
+  it('keeps a code of one purpose from serving another', async () => {
+    const phone = freshPhone();
+    await sendCode(phone); // an unknown number gets a registration code
+    const answer = await codeLogin(phone, lastSmsCode(server.dataDir, phone));
+    expect(answer.body).toEqual({ message: '请先获取验证码' });
+  });
+});
+
+describe('slider puzzle', () => {
+  it('answers a 590 × 240 background, a 120 × 120 piece and its vertical position', async () => {
+    const phone = freshPhone();
+    const answer = await api('GET', `/login/slider_image?mobile=${phone}`);
+    expect(answer.status).toBe(200);
+    const back = PNG.sync.read(Buffer.from(answer.body.backImage, 'base64'));
+    const piece = PNG.sync.read(Buffer.from(answer.body.slidingImage, 'base64'));
+    expect([back.width, back.height, piece.width, piece.height]).toEqual([590, 240, 120, 120]);
+    expect(Number.isInteger(answer.body.yheight)).toBe(true);
+    expect(answer.body.yheight).toBeGreaterThanOrEqual(0);
+    expect(answer.body.yheight + 120).toBeLessThanOrEqual(240);
+    // The piece is cut out of the picture: transparent around the outline, opaque inside.
+    expect(piece.data[3]).toBe(0);
+    expect(piece.data[(60 * 120 + 60) * 4 + 3]).toBe(255);
+  });
+
+  it('answers the empty text on a match, sends the login code, and spends the puzzle', async () => {
+    const phone = freshPhone();
+    await api('GET', `/login/slider_image?mobile=${phone}`);
+    const solved = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+    expect(solved).toMatchObject({ status: 200, text: '' });
+    expect(lastSmsCode(server.dataDir, phone)).toMatch(/^\d{4}$/);
+    const again = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+    expect(again.status).toBe(429);
+    afterAMinute();
+    const spent = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+    expect(spent).toMatchObject({ status: 400, body: { message: '验证已失效，请刷新图片后重试' } });
+  });
+
+  it('allows three misses per puzzle, then needs a new picture', async () => {
+    const phone = freshPhone();
+    await api('GET', `/login/slider_image?mobile=${phone}`);
+    const miss = () => api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX + 150 } });
+    expect((await miss()).body).toEqual({ message: '验证失败，请将滑块拖动到缺口位置' });
+    expect((await miss()).status).toBe(400);
+    expect((await miss()).body).toEqual({ message: '验证失败次数过多，请刷新图片后重试' });
+    const late = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+    expect(late.status).toBe(400);
+    expect(() => lastSmsCode(server.dataDir, phone)).toThrow();
+    await api('GET', `/login/slider_image?mobile=${phone}`);
+    expect((await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } })).status).toBe(
+      200,
+    );
+  });
+
+  it('lets a puzzle expire after two minutes', async () => {
+    const phone = freshPhone();
+    await api('GET', `/login/slider_image?mobile=${phone}`);
+    now += 2 * 60_000;
+    const late = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
+    expect(late.body).toEqual({ message: '验证已失效，请刷新图片后重试' });
+  });
+
+  it('refuses to send a login code sooner than a minute after the last SMS, keeping the puzzle', async () => {
+    const phone = freshPhone();
+    await sendCode(phone);
+    await api('GET', `/login/slider_image?mobile=${phone}`);
+    expect((await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } })).status).toBe(
+      429,
+    );
+    afterAMinute();
+    expect((await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('slider tolerance on real phone widths', () => {
+  /** What the client sends: the piece lined up by eye (off by `miss` px), converted as it converts. */
+  const sent = (width: number, v: number) => Math.round((v * 550) / (width * 0.8 - 10));
+  const widths = [360, 375, 393, 412, 430];
+  const gaps = [150, 220, 300, 370, 440];
+
+  it.each(widths)('accepts a release lined up within 3 px on a %i px phone', (width) => {
+    for (const gap of gaps) {
+      for (const miss of [-3, 0, 3]) {
+        // The picture stands 5 px in from the content's left edge; the piece is placed from the edge.
+        expect(acceptsPosition(sent(width, 5 + gap / 2 + miss), gap), `gap ${gap} miss ${miss}`).toBe(true);
+        expect(acceptsPosition(sent(width, gap / 2 + miss), gap), `gap ${gap} miss ${miss} no margin`).toBe(
+          true,
+        );
+      }
+    }
+  });
+
+  it.each(widths)('refuses a release a piece width (60 px) off on a %i px phone', (width) => {
+    for (const gap of gaps) {
+      expect(acceptsPosition(sent(width, 5 + gap / 2 + 60), gap)).toBe(false);
+      expect(acceptsPosition(sent(width, Math.max(-7, 5 + gap / 2 - 60)), gap)).toBe(false);
+    }
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', undefined],
+    ['a header without a token', 'Bearer'],
+    ['a malformed token', 'Bearer abc.def'],
+    ['a token with a wrong signature', `Bearer ${signAccessToken('100001', 'not-our-secret')}`],
+  ])('answers 401 with a message for %s', async (_case, header) => {
+    const answer = await api('GET', '/personal_information', {
+      headers: header ? { authorization: header } : {},
+    });
+    expect(answer).toMatchObject({ status: 401, body: { message: '登录已失效，请重新登录' } });
+  });
+
+  it('answers 401 for an expired token and accepts one just before expiry', async () => {
+    const user = await registerUser(server);
+    const secret = server.settings.secrets.jwtSecret;
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const expired = signAccessToken(user.id, secret, nowSeconds - tokenLifetimeSeconds - 1);
+    const fresh = signAccessToken(user.id, secret, nowSeconds - tokenLifetimeSeconds + 60);
+    expect((await api('GET', '/personal_information', { token: expired })).status).toBe(401);
+    expect((await api('GET', '/personal_information', { token: fresh })).status).toBe(200);
+  });
+
+  it('ends every session of a deleted account and removes its data', async () => {
+    const user = await registerUser(server);
+    const second = await login(user.phone, user.password);
+    await api('POST', '/order/add/question', { token: user.token, body: { question: '我的问题' } });
+    await api('POST', '/personal_doctor', { token: user.token, body: { lawyerIds: ['1'] } });
+    expect((await api('DELETE', '/app_user', { token: user.token })).status).toBe(200);
+    for (const token of [user.token, second.body.access_token]) {
+      expect((await api('GET', '/order/my/question', { token })).status).toBe(401);
+    }
+    expect((await login(user.phone, user.password)).status).toBe(400);
+    const db = server.built.ctx.db;
+    for (const table of ['questions', 'bookmarks', 'personal_information', 'privacy_settings']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(Number(user.id))).toEqual(
+        { n: 0 },
+      );
+    }
+    // The number can register again, as a new account with a new id.
+    const again = await registerUser(server);
+    expect(again.id).not.toBe(user.id);
+  });
+});
+
+describe('/app_version', () => {
+  it('answers no demo session unless the operator turns it on', async () => {
+    const answer = await api('GET', '/app_version?appKey=0123456789abcdef01234567&version=1.3.1&build=1');
+    expect(answer).toMatchObject({ status: 200, body: { demoed: false } });
+  });
+
+  it.each([
+    ['the demo account', '13800138000', true],
+    ['a number without an account', '13000000000', false],
+  ])('with the demo session set to %s', async (_case, phone, demoed) => {
+    const demo = await startTestServer({ env: { POLAN_DEMO_SESSION_PHONE: phone } });
+    try {
+      const answer = await callApi(demo.baseUrl, 'GET', '/app_version?version=1.3.1&build=1');
+      expect(answer.body.demoed).toBe(demoed);
+      if (demoed) {
+        const personal = await callApi(demo.baseUrl, 'GET', '/personal_information', {
+          token: answer.body.accessToken,
+        });
+        expect(personal.body.name).toBe('林晓雯');
+      } else expect(answer.body).not.toHaveProperty('accessToken');
+    } finally {
+      await demo.stop();
+    }
+  });
+});
