@@ -2,7 +2,6 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { APP_BUILD, APP_KEY, APP_VERSION, Env, type EnvConfig } from '../env';
 import { Preferences, type PreferencesStore } from '../platform/preferences';
 import { BadAnswerError } from './errors';
-import { createHttpClient } from './httpClient';
 import { imHooks } from './imHooks';
 import type {
   AppVersionAnswer,
@@ -31,7 +30,7 @@ export function backendEnvironment(): EnvConfig {
 
 /** Every backend operation, the session and the IM sign-in; one HTTP client for the life of the process. */
 export class BackendClient {
-  private static _client: AxiosInstance | null = null;
+  private static _client: Promise<AxiosInstance> | null = null;
 
   static get _base(): string {
     return backendEnvironment().apiBaseUrl;
@@ -41,7 +40,9 @@ export class BackendClient {
     return Preferences.getInstance();
   }
 
-  static _init(): AxiosInstance {
+  /** The HTTP library is its own chunk: the first screen draws while it loads. */
+  static async _init(): Promise<AxiosInstance> {
+    const { createHttpClient } = await import('./httpClient');
     const client = createHttpClient(BackendClient._base);
     BackendClient.ossInit();
     return client;
@@ -50,9 +51,15 @@ export class BackendClient {
   /** Object storage is set up together with the HTTP client; its operations arrive with avatar uploads. */
   static ossInit(): void {}
 
-  static get http(): AxiosInstance {
+  static http(): Promise<AxiosInstance> {
     if (BackendClient._client === null) BackendClient._client = BackendClient._init();
     return BackendClient._client;
+  }
+
+  private static async _send(
+    request: (client: AxiosInstance) => Promise<AxiosResponse>,
+  ): Promise<AxiosResponse> {
+    return request(await BackendClient.http());
   }
 
   /** Forgets the client and the environment, as a new run of the process would. */
@@ -61,76 +68,84 @@ export class BackendClient {
     environment = null;
   }
 
-  private static async _body<T>(request: Promise<AxiosResponse>): Promise<T> {
-    return (await request).data as T;
+  private static async _body<T>(request: (client: AxiosInstance) => Promise<AxiosResponse>): Promise<T> {
+    return (await BackendClient._send(request)).data as T;
   }
 
   // Session and account.
 
   static appVersion(): Promise<AppVersionAnswer | null> {
-    return BackendClient._body(
-      BackendClient.http.get('/app_version', {
+    return BackendClient._body((c) =>
+      c.get('/app_version', {
         params: { appKey: APP_KEY, version: APP_VERSION, build: APP_BUILD },
       }),
     );
   }
 
   static async login(username: string, password: string): Promise<void> {
-    const response = await BackendClient.http.post('/login', { username, password, appKey: APP_KEY });
+    const response = await BackendClient._send((c) =>
+      c.post('/login', { username, password, appKey: APP_KEY }),
+    );
     await BackendClient._saveToken(response);
   }
 
   static async captchaLogin(phone: string, code: string): Promise<void> {
-    const response = await BackendClient.http.post('/login/wx_mini', {
-      phoneNum: phone,
-      verificationCode: code,
-      appId: APP_KEY,
-    });
+    const response = await BackendClient._send((c) =>
+      c.post('/login/wx_mini', {
+        phoneNum: phone,
+        verificationCode: code,
+        appId: APP_KEY,
+      }),
+    );
     await BackendClient._saveToken(response);
   }
 
   static sendSmsCode(phone: string): Promise<unknown> {
-    return BackendClient._body(BackendClient.http.post('/sms/code', { username: phone, appKey: APP_KEY }));
+    return BackendClient._body((c) => c.post('/sms/code', { username: phone, appKey: APP_KEY }));
   }
 
   static async register(phone: string, password: string, code: string): Promise<void> {
-    const response = await BackendClient.http.post('/register', {
-      username: phone,
-      password,
-      code,
-      appKey: APP_KEY,
-    });
+    const response = await BackendClient._send((c) =>
+      c.post('/register', {
+        username: phone,
+        password,
+        code,
+        appKey: APP_KEY,
+      }),
+    );
     await BackendClient._saveToken(response);
   }
 
   static async resetPassword(phone: string, password: string, code: string): Promise<void> {
-    const response = await BackendClient.http.post('/password/reset', {
-      username: phone,
-      password,
-      code,
-      appKey: APP_KEY,
-    });
+    const response = await BackendClient._send((c) =>
+      c.post('/password/reset', {
+        username: phone,
+        password,
+        code,
+        appKey: APP_KEY,
+      }),
+    );
     await BackendClient._saveToken(response);
   }
 
   static getSliderImage(phone: string): Promise<SliderCaptchaRecord> {
-    return BackendClient._body(BackendClient.http.get('/login/slider_image', { params: { mobile: phone } }));
+    return BackendClient._body((c) => c.get('/login/slider_image', { params: { mobile: phone } }));
   }
 
   static getSliderCaptcha(key: string, x: number): Promise<unknown> {
-    return BackendClient._body(BackendClient.http.post('/login/slider_image/x', { key, x }));
+    return BackendClient._body((c) => c.post('/login/slider_image/x', { key, x }));
   }
 
   static async deleteUser(): Promise<void> {
-    await BackendClient.http.delete('/app_user');
+    await BackendClient._send((c) => c.delete('/app_user'));
   }
 
   static getVersionInfo(query: Query): Promise<VersionRecord> {
-    return BackendClient._body(BackendClient.http.get('/version_upgrade/examineUpgrade', { params: query }));
+    return BackendClient._body((c) => c.get('/version_upgrade/examineUpgrade', { params: query }));
   }
 
   static async queryPrivacySettings(): Promise<PrivacySettingEntry[]> {
-    const body = await BackendClient._body<unknown>(BackendClient.http.get('/privacy_settings'));
+    const body = await BackendClient._body<unknown>((c) => c.get('/privacy_settings'));
     if (!Array.isArray(body)) throw new BadAnswerError('隐私设置格式错误');
     if (body.length > 0) {
       const prefs = await BackendClient._prefs;
@@ -145,19 +160,19 @@ export class BackendClient {
   }
 
   static timSign(): Promise<unknown> {
-    return BackendClient._body(BackendClient.http.get('/tim/sign'));
+    return BackendClient._body((c) => c.get('/tim/sign'));
   }
 
   // Personal information.
 
   static async getPersonalInfo(): Promise<PersonalInfoRecord> {
-    const body = await BackendClient._body<unknown>(BackendClient.http.get('/personal_information'));
+    const body = await BackendClient._body<unknown>((c) => c.get('/personal_information'));
     return applyPersonalInfo(body);
   }
 
   static async updatePersonalName(id: string, name: string | null): Promise<unknown> {
-    const body = await BackendClient._body<unknown>(
-      BackendClient.http.patch(`/personal_information/${id}/name`, { name }),
+    const body = await BackendClient._body<unknown>((c) =>
+      c.patch(`/personal_information/${id}/name`, { name }),
     );
     const answered = (body as { name?: unknown } | null)?.name;
     void BackendClient.timUpdateUserinfo({
@@ -169,59 +184,57 @@ export class BackendClient {
   // Lawyers, services, consultations.
 
   static queryMyLawyer(query: Query): Promise<Paged<LawyerRecord>> {
-    return BackendClient._body(BackendClient.http.get('/lawyer', { params: query }));
+    return BackendClient._body((c) => c.get('/lawyer', { params: query }));
   }
 
   static findDoctorById(id: number): Promise<LawyerRecord> {
-    return BackendClient._body(BackendClient.http.get(`/lawyer/${id}`));
+    return BackendClient._body((c) => c.get(`/lawyer/${id}`));
   }
 
   static async bindCollectLawyer(lawyerIds: string[]): Promise<void> {
-    await BackendClient.http.post('/personal_doctor', { lawyerIds });
+    await BackendClient._send((c) => c.post('/personal_doctor', { lawyerIds }));
   }
 
   static async unbindLawyer(lawyerId: string): Promise<void> {
-    await BackendClient.http.delete('/personal_doctor', { params: { lawyerId } });
+    await BackendClient._send((c) => c.delete('/personal_doctor', { params: { lawyerId } }));
   }
 
   static videoToken(all: boolean, options: { doctorId?: number | null } = {}): Promise<VideoTokenAnswer> {
-    return BackendClient._body(
-      BackendClient.http.get('/video/token', { params: { doctorId: options.doctorId ?? null, all } }),
+    return BackendClient._body((c) =>
+      c.get('/video/token', { params: { doctorId: options.doctorId ?? null, all } }),
     );
   }
 
   static queryMyLawServer(): Promise<Paged<ServiceRecord>> {
-    return BackendClient._body(
-      BackendClient.http.get('/contract/all', { params: { page: 0, size: 1000, bookmark: false } }),
+    return BackendClient._body((c) =>
+      c.get('/contract/all', { params: { page: 0, size: 1000, bookmark: false } }),
     );
   }
 
   static queryServerDetails(id: number): Promise<ServiceRecord> {
-    return BackendClient._body(BackendClient.http.get(`/contract/detail/${id}`));
+    return BackendClient._body((c) => c.get(`/contract/detail/${id}`));
   }
 
   static startServerConsult(serviceId: string): Promise<unknown> {
-    return BackendClient._body(
-      BackendClient.http.post('/contract/record', undefined, { params: { serviceId } }),
-    );
+    return BackendClient._body((c) => c.post('/contract/record', undefined, { params: { serviceId } }));
   }
 
   static async addUserComplain(body: { content: string; defendantId: string }): Promise<void> {
-    await BackendClient.http.post('/user-complains', body);
+    await BackendClient._send((c) => c.post('/user-complains', body));
   }
 
   // Questions.
 
   static questionLawyerList(): Promise<QuestionRecord[]> {
-    return BackendClient._body(BackendClient.http.get('/order/my/question'));
+    return BackendClient._body((c) => c.get('/order/my/question'));
   }
 
   static questionLawyerAdd(body: { question: string }): Promise<unknown> {
-    return BackendClient._body(BackendClient.http.post('/order/add/question', body));
+    return BackendClient._body((c) => c.post('/order/add/question', body));
   }
 
   static getQuestionDetail(id: number): Promise<QuestionDetailAnswer> {
-    return BackendClient._body(BackendClient.http.get(`/order/detail?questionId=${id}`));
+    return BackendClient._body((c) => c.get(`/order/detail?questionId=${id}`));
   }
 
   // The session and the IM sign-in.

@@ -234,7 +234,11 @@ describe('log lines', () => {
     server.answerWith(() =>
       server.json(200, { access_token: 'tok-123', token_type: 'Bearer', id: '1', user: { phone: '138' } }),
     );
-    await BackendClient.http.post('/login', { username: '13800000000', password: 'hunter22', appKey: 'k' });
+    await (await BackendClient.http()).post('/login', {
+      username: '13800000000',
+      password: 'hunter22',
+      appKey: 'k',
+    });
     const text = effects.logs.join('\n');
     expect(effects.logs.slice(0, 8)).toEqual([
       '\n ---------Start Http Request---------',
@@ -261,7 +265,7 @@ describe('log lines', () => {
 
   it('logs no body line for an image answer, and never the IM signature', async () => {
     server.answerWith(() => ({ status: 200, contentType: 'image/png', body: 'PNG' }));
-    await BackendClient.http.get('/files/a.png');
+    await (await BackendClient.http()).get('/files/a.png');
     expect(effects.logs.some((l) => l.startsWith('Response_Body:'))).toBe(false);
     effects.logs.length = 0;
     server.answerWith(() => server.json(200, 'secret-signature'));

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativePlatform';
 
 type ExitHook = () => void;
 
@@ -31,8 +30,8 @@ export function exitApp(_code = 0): void {
     }
   }
   exitHooks.clear();
-  if (Capacitor.isNativePlatform()) {
-    void App.exitApp();
+  if (isNativePlatform()) {
+    void import('@capacitor/app').then(({ App }) => App.exitApp());
     return;
   }
   if (typeof document !== 'undefined') {

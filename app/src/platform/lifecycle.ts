@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativePlatform';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -8,9 +7,9 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
  * the page's visibility is the closest signal.
  */
 export function onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) =>
-      listener(isActive ? 'resumed' : 'paused'),
+  if (isNativePlatform()) {
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused')),
     );
     return () => {
       void handle.then((h) => h.remove());
@@ -33,8 +32,8 @@ export function onAppLifecycle(listener: (state: AppLifecycleState) => void): ()
  * in the history absorbs each back navigation, so the page never leaves the app by going back.
  */
 export function onBackKey(handler: () => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('backButton', () => handler());
+  if (isNativePlatform()) {
+    const handle = import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => handler()));
     return () => {
       void handle.then((h) => h.remove());
     };

@@ -1,4 +1,4 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { isNativePlatform } from './nativePlatform';
 
 /** Where the values live: SharedPreferences on Android, localStorage on the web, memory in tests. */
 export interface KeyValueBackend {
@@ -9,21 +9,54 @@ export interface KeyValueBackend {
   keys(): Promise<string[]>;
 }
 
+/** SharedPreferences through Capacitor; loaded only inside the Android shell. */
 export class CapacitorBackend implements KeyValueBackend {
+  private readonly _plugin = import('@capacitor/preferences').then((m) => m.Preferences);
   async get(key: string) {
-    return (await CapacitorPreferences.get({ key })).value;
+    return (await (await this._plugin).get({ key })).value;
   }
   async set(key: string, value: string) {
-    await CapacitorPreferences.set({ key, value });
+    await (await this._plugin).set({ key, value });
   }
   async remove(key: string) {
-    await CapacitorPreferences.remove({ key });
+    await (await this._plugin).remove({ key });
   }
   async clear() {
-    await CapacitorPreferences.clear();
+    await (await this._plugin).clear();
   }
   async keys() {
-    return (await CapacitorPreferences.keys()).keys;
+    return (await (await this._plugin).keys()).keys;
+  }
+}
+
+/**
+ * localStorage with the same key prefix Capacitor's web implementation uses, so the stored session
+ * reads the same whichever of the two wrote it.
+ */
+export class LocalStorageBackend implements KeyValueBackend {
+  static readonly prefix = 'CapacitorStorage.';
+  private _keys(): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(LocalStorageBackend.prefix)) out.push(key);
+    }
+    return out;
+  }
+  async get(key: string) {
+    return localStorage.getItem(LocalStorageBackend.prefix + key);
+  }
+  async set(key: string, value: string) {
+    localStorage.setItem(LocalStorageBackend.prefix + key, value);
+  }
+  async remove(key: string) {
+    localStorage.removeItem(LocalStorageBackend.prefix + key);
+  }
+  async clear() {
+    for (const key of this._keys()) localStorage.removeItem(key);
+  }
+  async keys() {
+    return this._keys().map((key) => key.slice(LocalStorageBackend.prefix.length));
   }
 }
 
@@ -110,7 +143,8 @@ export const Preferences = {
   /** The pending handle of the process-wide store. */
   getInstance(): Promise<PreferencesStore> {
     if (!instance) {
-      instance = Promise.resolve(new PreferencesStore(backend ?? new CapacitorBackend()));
+      const chosen = backend ?? (isNativePlatform() ? new CapacitorBackend() : new LocalStorageBackend());
+      instance = Promise.resolve(new PreferencesStore(chosen));
     }
     return instance;
   },
