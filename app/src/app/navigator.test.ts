@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorStore } from './navigator';
+
+function stack() {
+  const nav = new NavigatorStore();
+  nav.defineRoutes({ '/': () => 'home', '/login': () => 'login' }, '/');
+  return nav;
+}
+
+describe('NavigatorStore', () => {
+  it('push resolves with the result given to pop; the route below stays on the stack', async () => {
+    const nav = stack();
+    const result = nav.push(() => 'detail');
+    expect(nav.routes.map((r) => r.build())).toEqual(['home', 'detail']);
+    nav.pop('saved');
+    await expect(result).resolves.toBe('saved');
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('pushNamed does nothing when the route is current; popUntil unwinds to it', async () => {
+    const nav = stack();
+    void nav.pushNamed('/login');
+    void nav.pushNamed('/login');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/login']);
+    const dialog = nav.push(() => 'dialog', { translucent: true });
+    nav.popUntil('/');
+    expect(nav.currentName).toBe('/');
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
+  it('pushReplacementNamed swaps the top route', () => {
+    const nav = stack();
+    void nav.pushNamed('/login');
+    nav.pushReplacementNamed('/');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/']);
+  });
+
+  it('the back key asks the top route first, then pops; the root is never popped', () => {
+    const nav = stack();
+    nav.handleBack();
+    expect(nav.routes).toHaveLength(1);
+    void nav.push(() => 'screen');
+    let asked = 0;
+    nav.routes[1].onBack = () => {
+      asked++;
+      return asked === 1;
+    };
+    nav.handleBack();
+    expect(nav.routes).toHaveLength(2);
+    nav.handleBack();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('a dialog that is not dismissible ignores the back key; remove closes exactly that route', async () => {
+    const nav = stack();
+    const dialog = nav.push(() => 'dialog', { translucent: true, barrierDismissible: false });
+    const id = nav.current?.id as number;
+    void nav.push(() => 'above');
+    nav.pop();
+    nav.handleBack();
+    expect(nav.routes).toHaveLength(2);
+    nav.remove(id, 'ok');
+    await expect(dialog).resolves.toBe('ok');
+    expect(nav.routes).toHaveLength(1);
+  });
+});
