@@ -1,3 +1,4 @@
+// The route option `websocket: true` is typed by the plugin's declarations; the plugin itself is registered by the caller.
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';

@@ -1,0 +1,226 @@
+/**
+ * The wire protocol of the backend's "/im" WebSocket, client side. Every frame is one JSON text.
+ *
+ * Requests are `{op, id, ...}`; the server answers each with `{t: "res", id, ok, ...}` and pushes events
+ * (`msg`, `unread`, `profile`) without a request id. The server keeps its own copy of these types; the
+ * protocol tests check that the two copies agree and run this client against that server.
+ */
+
+export const PROTOCOL_VERSION = 1;
+
+/** Element types as numbered by the chat screens (the offline-push description is chosen by them). */
+export const ElemType = {
+  text: 1,
+  custom: 2,
+  image: 3,
+  sound: 4,
+  video: 5,
+  file: 6,
+  location: 7,
+  face: 8,
+  groupTips: 9,
+  merger: 10,
+} as const;
+
+export type MessageElem =
+  | { type: 'text'; text: string }
+  | { type: 'custom'; data: string; description: string; extension: string }
+  | { type: 'image'; url: string; width: number; height: number; size: number }
+  | { type: 'sound'; url: string; duration: number; size: number }
+  | { type: 'video'; url: string; snapshotUrl: string; duration: number; size: number }
+  | { type: 'file'; url: string; fileName: string; size: number }
+  | { type: 'location'; description: string; longitude: number; latitude: number }
+  | { type: 'face'; index: number; data: string }
+  | { type: 'groupTips'; text: string }
+  | { type: 'merger'; title: string; abstractList: string[] };
+
+export type ElemKind = MessageElem['type'];
+
+/** Offline-push texts sent with a message; `ext` is the notification payload. */
+export interface OfflinePush {
+  title: string;
+  description: string;
+  ext: string;
+}
+
+export type AppState = 'foreground' | 'background';
+
+export interface Profile {
+  userId: string;
+  nickname: string;
+  faceUrl: string;
+}
+
+export interface WireMessage {
+  /** Server id: increases over all messages; the resume cursor. */
+  id: number;
+  /** Position within the conversation, from 1. */
+  seq: number;
+  /** The conversation as the receiving user sees it. */
+  conversationID: string;
+  clientMsgId: string;
+  sender: string;
+  senderNickname: string;
+  senderFaceUrl: string;
+  /** Milliseconds since the epoch, server clock. */
+  time: number;
+  elem: MessageElem;
+  push: OfflinePush | null;
+}
+
+export interface WireConversation {
+  conversationID: string;
+  type: 'c2c' | 'group';
+  targetId: string;
+  showName: string;
+  faceUrl: string;
+  lastMessage: WireMessage | null;
+  unreadCount: number;
+}
+
+export type ClientFrame =
+  | {
+      op: 'login';
+      id: number;
+      userId: string;
+      userSig: string;
+      sdkAppId: number | null;
+      since: number | null;
+      appState: AppState;
+    }
+  | { op: 'logout'; id: number }
+  | {
+      op: 'send';
+      id: number;
+      conversationID: string;
+      clientMsgId: string;
+      elem: MessageElem;
+      push: OfflinePush | null;
+    }
+  | { op: 'history'; id: number; conversationID: string; count: number; beforeSeq: number | null }
+  | { op: 'conversations'; id: number; position: number; count: number }
+  | { op: 'conversation'; id: number; conversationID: string }
+  | { op: 'markRead'; id: number; conversationID: string; upToSeq: number | null }
+  | { op: 'totalUnread'; id: number }
+  | { op: 'profiles'; id: number; userIds: string[] }
+  | { op: 'setProfile'; id: number; nickname: string | null; faceUrl: string | null }
+  | { op: 'appState'; id: number; state: AppState };
+
+export type ClientOp = ClientFrame['op'];
+
+/** A request without its id: the connection numbers the requests. */
+export type ClientRequest = ClientFrame extends infer F
+  ? F extends ClientFrame
+    ? Omit<F, 'id'>
+    : never
+  : never;
+
+export interface LoginResult {
+  userId: string;
+  profile: Profile;
+  latestId: number;
+  protocol: number;
+}
+
+export interface HistoryResult {
+  messages: WireMessage[];
+  isFinished: boolean;
+}
+
+export interface ConversationPage {
+  conversations: WireConversation[];
+  nextPosition: number;
+  isFinished: boolean;
+}
+
+export interface UnreadState {
+  conversationID: string;
+  unreadCount: number;
+  total: number;
+}
+
+export type ErrorCode =
+  | 'bad_request'
+  | 'bad_signature'
+  | 'signature_expired'
+  | 'not_logged_in'
+  | 'forbidden'
+  | 'not_found'
+  | 'internal';
+
+export type ServerFrame =
+  | { t: 'res'; id: number; ok: true; data: unknown }
+  | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string }
+  | { t: 'msg'; message: WireMessage }
+  | { t: 'unread'; state: UnreadState }
+  | { t: 'profile'; profile: Profile };
+
+/** Close codes of a refused sign-in: the client must not retry these with the same signature. */
+export const CloseCode = { badSignature: 4001, signatureExpired: 4002 } as const;
+
+export function encodeClientFrame(frame: ClientFrame): string {
+  return JSON.stringify(frame);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWireMessage(value: unknown): value is WireMessage {
+  return (
+    isObject(value) &&
+    typeof value.id === 'number' &&
+    typeof value.seq === 'number' &&
+    typeof value.conversationID === 'string' &&
+    typeof value.clientMsgId === 'string' &&
+    typeof value.sender === 'string' &&
+    typeof value.time === 'number' &&
+    isObject(value.elem) &&
+    typeof value.elem.type === 'string'
+  );
+}
+
+/** Reads a server frame; anything malformed gives null, so a bad frame is dropped rather than crashing. */
+export function parseServerFrame(raw: unknown): ServerFrame | null {
+  if (typeof raw !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  switch (value.t) {
+    case 'res':
+      if (typeof value.id !== 'number' || typeof value.ok !== 'boolean') return null;
+      if (value.ok) return { t: 'res', id: value.id, ok: true, data: value.data };
+      return {
+        t: 'res',
+        id: value.id,
+        ok: false,
+        code: (typeof value.code === 'string' ? value.code : 'internal') as ErrorCode,
+        message: typeof value.message === 'string' ? value.message : '聊天服务出错',
+      };
+    case 'msg':
+      return isWireMessage(value.message) ? { t: 'msg', message: value.message } : null;
+    case 'unread': {
+      const s = value.state;
+      return isObject(s) && typeof s.conversationID === 'string' && typeof s.total === 'number'
+        ? { t: 'unread', state: s as unknown as UnreadState }
+        : null;
+    }
+    case 'profile':
+      return isObject(value.profile) && typeof value.profile.userId === 'string'
+        ? { t: 'profile', profile: value.profile as unknown as Profile }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** "c2c_<user id>" or "group_<group id>"; anything else is no conversation. */
+export function parseConversationId(value: string): { type: 'c2c' | 'group'; targetId: string } | null {
+  if (/^c2c_[0-9]{1,20}$/.test(value)) return { type: 'c2c', targetId: value.slice(4) };
+  if (/^group_[A-Za-z0-9_-]{1,64}$/.test(value)) return { type: 'group', targetId: value.slice(6) };
+  return null;
+}
