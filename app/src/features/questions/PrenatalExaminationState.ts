@@ -1,0 +1,55 @@
+import { BackendClient } from '../../backend/BackendClient';
+import type { QuestionRecord } from '../../backend/records';
+import { Observable } from '../../ui/Observable';
+
+/** What one card of the question list shows, read member by member from a question record. */
+export interface QuestionItem {
+  /** The question id as an integer, or null when the record carries no usable id. */
+  id: number | null;
+  /** The first ten characters of "createAt": the date. */
+  date: string;
+  replyCount: string;
+  title: string;
+  question: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function questionItem(record: QuestionRecord): QuestionItem {
+  const id = Number.parseInt(text(record.id), 10);
+  return {
+    id: Number.isNaN(id) ? null : id,
+    date: text(record.createAt).slice(0, 10),
+    replyCount: typeof record.replyCount === 'number' ? String(record.replyCount) : text(record.replyCount),
+    title: text(record.title),
+    question: text(record.question),
+  };
+}
+
+/** The user's published questions, in the order the backend gives them. */
+export class PrenatalExaminationState extends Observable {
+  questions: QuestionRecord[] = [];
+
+  /**
+   * Loads the list. A failed request (already toasted centrally) or an answer that is not a list, such
+   * as the body of a 401, keeps the previous list. Never rejects, so a pull-to-refresh always ends and
+   * the callers through the global key need no error handling.
+   */
+  async loadDoctorData(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await BackendClient.questionLawyerList();
+    } catch {
+      return;
+    }
+    if (!Array.isArray(answer)) return;
+    this.questions = answer.filter(
+      (entry): entry is QuestionRecord => entry !== null && typeof entry === 'object',
+    );
+    this.notify();
+  }
+
+  onRefresh(): Promise<void> {
+    return this.loadDoctorData();
+  }
+}

@@ -1,0 +1,87 @@
+import { lazy, useEffect, useState } from 'react';
+import { prenatalExaminationStateKey } from '../../app/globalKeys';
+import { navigator } from '../../app/navigator';
+import type { QuestionRecord } from '../../backend/records';
+import { EmptyPage } from '../../ui/EmptyPage';
+import { useObservable } from '../../ui/Observable';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
+import styles from './PrenatalExaminationStateful.module.css';
+import { PublishQuestionAdd } from './PublishQuestionAdd';
+
+const QuestionDetailful = lazy(() =>
+  import('./QuestionDetailful').then((m) => ({ default: m.QuestionDetailful })),
+);
+
+function ReviewIcon() {
+  // The outlined "rate review" mark: a speech bubble with a pencil stroke and a line of text.
+  return (
+    <svg className={styles.replyIcon} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+      <path d="M4 4h16v12H7.5L4 19.5V4z" strokeLinejoin="round" />
+      <path
+        d="M8 12.5l5.2-5.2 1.5 1.5-5.2 5.2H8v-1.5zM13.5 12.5H16"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function QuestionCard({ record }: { record: QuestionRecord }) {
+  const item = questionItem(record);
+  const open = () => {
+    if (item.id === null) return;
+    const id = item.id;
+    void navigator.push(() => <QuestionDetailful id={id} />);
+  };
+  return (
+    <button type="button" className={styles.card} onClick={open} data-testid="question-card">
+      <div className={styles.topRow}>
+        <span className={styles.date}>{item.date}</span>
+        <span className={styles.replies}>
+          <ReviewIcon />
+          <span data-testid="reply-count">{item.replyCount}</span>
+        </span>
+      </div>
+      <div className={styles.title}>{item.title}</div>
+      <div className={styles.question}>{item.question}</div>
+    </button>
+  );
+}
+
+/** The "我的提问" tab: the user's questions, reloaded by pull-to-refresh, the home shell and the lifecycle. */
+export function PrenatalExaminationStateful() {
+  const [state] = useState(() => new PrenatalExaminationState());
+  const { questions } = useObservable(state);
+  useEffect(() => {
+    const detach = prenatalExaminationStateKey.attach(state);
+    void state.loadDoctorData();
+    return detach;
+  }, [state]);
+
+  if (questions.length === 0) {
+    // Nothing scrolls here, so no pull-to-refresh either.
+    return (
+      <div className={styles.page}>
+        <div className={styles.emptyBox}>
+          <EmptyPage
+            message="暂无提问记录"
+            buttonText="添加提问"
+            onRetry={() => void navigator.push(() => <PublishQuestionAdd />)}
+          />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.page}>
+      <PullToRefresh onRefresh={() => state.onRefresh()}>
+        <div className={styles.list} data-testid="question-list">
+          {questions.map((record) => (
+            <QuestionCard key={record.id} record={record} />
+          ))}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { lazy } from 'react';
+import { navigator } from '../../app/navigator';
+
+const StartConsultful = lazy(() =>
+  import('../consult/StartConsultful').then((m) => ({ default: m.StartConsultful })),
+);
+
+/** Opens the lawyer's detail screen, from which the user can consult the lawyer directly. */
+export function openLawyerDetail(lawyerId: number): void {
+  void navigator.push(() => <StartConsultful id={lawyerId} />);
+}
