@@ -66,6 +66,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(
     async (api) => {
+      // Sign-in is checked before the input, so a caller without a valid token learns nothing else.
+      api.addHook('preValidation', async (request) => {
+        const config = request.routeOptions.config as { public?: boolean };
+        if (!config.public) auth.currentUser(request);
+      });
       await registerSessionRoutes(api, services);
       await registerPersonalRoutes(api, services);
       await registerLawyerRoutes(api, services);

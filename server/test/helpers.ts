@@ -48,6 +48,9 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     },
     async restart() {
       await built.close();
+      // Lets clients' kept-alive sockets see the old server's FIN before the port answers again;
+      // otherwise fetch may reuse a dead socket for its next request.
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
       built = await buildServer(settings, { clock: overrides.clock });
       port = await listen(built, port).catch(() => listen(built, 0));
     },
@@ -87,6 +90,8 @@ export interface ApiAnswer<T = unknown> {
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers member by member, as the client does
 type AnyAnswer = any;
+/** A decoded answer or member, read member by member. */
+export type Json = AnyAnswer;
 
 /** One request to `${baseUrl}/api${path}`; a plain object body is sent as JSON, a string as is. */
 export async function callApi<T = AnyAnswer>(

@@ -5,6 +5,7 @@ import { acceptsPosition } from '../src/captcha/SliderCaptcha.js';
 import {
   callApi,
   freshPhone,
+  type Json,
   lastSmsCode,
   registerUser,
   startTestServer,
@@ -46,8 +47,7 @@ const afterAMinute = () => {
   now += 61_000;
 };
 
-// biome-ignore lint/suspicious/noExplicitAny: the answer is read member by member, as the client reads it
-function expectLoginAnswer(body: any, phone: string): void {
+function expectLoginAnswer(body: Json, phone: string): void {
   expect(body).toMatchObject({ token_type: 'Bearer', user: { phone, username: phone } });
   expect(body.id).toMatch(/^\d+$/);
   expect(body.user).not.toHaveProperty('password');

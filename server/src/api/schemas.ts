@@ -6,3 +6,6 @@ export const appKey = { type: 'string', maxLength: 64 } as const;
 /** Query members the client may send as bare keys (empty text) or leave out. */
 export const bareKey = { type: 'string', maxLength: 64 } as const;
 export const booleanText = { type: 'string', enum: ['true', 'false', ''] } as const;
+
+/** Route config of the few routes that need no sign-in; every other /api route requires a token. */
+export const publicRoute = { public: true } as const;

@@ -10,7 +10,7 @@ import {
   phonePattern,
   type UserRow,
 } from './accounts.js';
-import { appKey, text } from './schemas.js';
+import { appKey, publicRoute, text } from './schemas.js';
 
 function assertPhone(phone: string): void {
   if (!phonePattern.test(phone)) throw new ApiError(400, '手机号格式不正确');
@@ -34,6 +34,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.get(
     '/app_version',
     {
+      config: publicRoute,
       schema: {
         querystring: {
           type: 'object',
@@ -52,6 +53,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.post(
     '/login',
     {
+      config: publicRoute,
       schema: {
         body: {
           type: 'object',
@@ -78,6 +80,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.post(
     '/login/wx_mini',
     {
+      config: publicRoute,
       schema: {
         body: {
           type: 'object',
@@ -101,6 +104,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.post(
     '/sms/code',
     {
+      config: publicRoute,
       schema: {
         body: { type: 'object', required: ['username'], properties: { username: text(20, 1), appKey } },
       },
@@ -113,7 +117,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
     },
   );
 
-  app.post('/register', { schema: { body: credentialsBody } }, async (request) => {
+  app.post('/register', { config: publicRoute, schema: { body: credentialsBody } }, async (request) => {
     const { username, password, code } = request.body as { username: string; password: string; code: string };
     assertPhone(username);
     assertPassword(password);
@@ -124,7 +128,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
     return answerFor(findUserById(db, userId)!);
   });
 
-  app.post('/password/reset', { schema: { body: credentialsBody } }, async (request) => {
+  app.post('/password/reset', { config: publicRoute, schema: { body: credentialsBody } }, async (request) => {
     const { username, password, code } = request.body as { username: string; password: string; code: string };
     assertPhone(username);
     assertPassword(password);
@@ -140,6 +144,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.get(
     '/login/slider_image',
     {
+      config: publicRoute,
       schema: { querystring: { type: 'object', required: ['mobile'], properties: { mobile: text(20, 1) } } },
     },
     async (request) => {
@@ -153,6 +158,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
   app.post(
     '/login/slider_image/x',
     {
+      config: publicRoute,
       schema: {
         body: {
           type: 'object',
