@@ -13,6 +13,7 @@ import {
 import type { ServerContext, Settings } from '../src/context.js';
 import { type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { loadSettings } from '../src/settings.js';
 
 /** Directory entries the fake context knows (the real one reads the accounts and lawyers). */
 export const directoryEntries: Record<string, { nickname: string; faceUrl: string }> = {
@@ -44,7 +45,8 @@ export interface ImTestServer {
 
 export async function startImTestServer(): Promise<ImTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'polan-im-'));
-  const secret = 'test-im-secret-0123456789abcdef';
+  // The secret lives in the data directory as on a real installation, so the lawyer side can find it.
+  const secret = loadSettings({ DATA_DIR: dataDir }).secrets.imSecret;
   let db: Database.Database | null = null;
   let port = 0;
   const server = {
@@ -80,7 +82,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
         },
         directory: { lookupProfile: (id) => directoryEntries[id] ?? null },
       };
-      const app = Fastify();
+      const app = Fastify({ forceCloseConnections: true });
       await app.register(fastifyWebsocket);
       server.im = await registerIm(app, ctx);
       await app.listen({ port, host: '127.0.0.1' });

@@ -1,0 +1,147 @@
+import { createInterface } from 'node:readline';
+import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
+import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
+import { isUserId } from '../im/protocol.js';
+import { loadSettings } from '../settings.js';
+import { callRecordElem, describeElem, describeMessage, payloadFrom, signInAs } from './lawyerSession.js';
+
+const HELP = `命令：
+  /list            列出会话
+  /open <序号>     打开会话（序号见 /list）
+  /history         当前会话最近 20 条消息
+  /call <秒数>     在当前会话留下一条通话记录
+  /help            显示本帮助
+  /quit            退出
+其他输入作为文字消息发到当前会话。`;
+
+/**
+ * The lawyer side of a chat in a terminal: `npm run lawyer -- <lawyer IM user id>`. It runs on the
+ * operator's machine, which holds the IM secret in DATA_DIR, so it signs its own signature; PORT and
+ * DATA_DIR are read as `npm start` reads them.
+ */
+async function main(): Promise<void> {
+  const imUserId = process.argv[2];
+  if (!isUserId(imUserId)) {
+    console.error('用法：npm run lawyer -- <律师的 IM 用户 ID（数字）>');
+    process.exit(2);
+  }
+  const settings = loadSettings();
+  const wsUrl = `ws://127.0.0.1:${settings.port}/im`;
+  let client: ImClient;
+  try {
+    client = await signInAs(wsUrl, settings.secrets.imSecret, imUserId);
+  } catch (error) {
+    console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
+    process.exit(1);
+  }
+  const me = await client.getSelfProfile();
+  console.log(`已登录：${me.nickname || imUserId}（${imUserId}）`);
+
+  let conversations: ImConversation[] = [];
+  let current: ImConversation | null = null;
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  const say = (line: string) => {
+    // Printing above the prompt keeps what the operator is typing intact.
+    process.stdout.write(`\r\x1b[K${line}\n`);
+    rl.prompt(true);
+  };
+  const setPrompt = () => rl.setPrompt(current ? `${current.showName}> ` : '> ');
+
+  async function list(): Promise<void> {
+    conversations = (await client.getConversationList('0', 50)).conversationList;
+    if (conversations.length === 0) {
+      say('暂无会话');
+      return;
+    }
+    conversations.forEach((c, i) => {
+      const last = c.lastMessage ? describeElem(c.lastMessage.elem) : '';
+      const unread = c.unreadCount > 0 ? ` (${c.unreadCount} 条未读)` : '';
+      say(`${i + 1}. ${c.showName} [${c.conversationID}]${unread} ${last}`);
+    });
+  }
+
+  async function open(conversation: ImConversation): Promise<void> {
+    current = conversation;
+    setPrompt();
+    await client.markConversationRead(conversation.conversationID).catch(() => {});
+    say(`当前会话：${conversation.showName}（${conversation.conversationID}）`);
+  }
+
+  client.onNewMessage((m) => {
+    say(`${m.conversationID} ${describeMessage(m)}`);
+    if (current?.conversationID === m.conversationID) {
+      client.markConversationRead(m.conversationID).catch(() => {});
+    } else if (!current) {
+      void client.getConversation(m.conversationID).then((c) => c && open(c));
+    }
+  });
+
+  await list();
+  if (conversations[0]) await open(conversations[0]);
+  say(HELP);
+  setPrompt();
+  rl.prompt();
+
+  rl.on('line', (input) => {
+    void handle(input.trim()).catch((error: Error) => say(`出错：${error.message}`));
+  });
+  rl.on('close', () => void quit());
+
+  async function handle(line: string): Promise<void> {
+    if (line === '') return rl.prompt();
+    const [command, arg] = line.split(/\s+/, 2);
+    switch (command) {
+      case '/quit':
+        return quit();
+      case '/help':
+        return say(HELP);
+      case '/list':
+        return list();
+      case '/open': {
+        const chosen = conversations[Number(arg) - 1];
+        if (!chosen) return say('没有这个序号，先用 /list 查看');
+        return open(chosen);
+      }
+      case '/history': {
+        if (!current) return say('还没有当前会话');
+        const page = await client.getHistoryMessageList({
+          conversationID: current.conversationID,
+          count: 20,
+        });
+        for (const m of page.messages) say(describeMessage(m));
+        return;
+      }
+      case '/call': {
+        const seconds = Number(arg);
+        if (!current?.userID) return say('还没有当前会话');
+        if (!Number.isInteger(seconds) || seconds < 0) return say('用法：/call <秒数>');
+        await client.sendMessage(current.conversationID, callRecordElem(imUserId, current.userID, seconds), {
+          offlinePush: { description: `${me.nickname}发来一个案情描述`, ext: payloadFrom(imUserId) },
+        });
+        return say(`已留下通话记录（${seconds} 秒）`);
+      }
+      default: {
+        if (line.startsWith('/')) return say(`未知命令 ${command}，输入 /help 查看`);
+        if (!current) return say('还没有当前会话，先用 /list 和 /open 选择');
+        // Shown at once and sent when the connection allows: the client keeps it until it is stored.
+        const sending = client.sendMessage(current.conversationID, ImElems.text(line), {
+          offlinePush: { description: `${me.nickname}: ${line}`, ext: payloadFrom(imUserId) },
+        });
+        if (client.getConnectionStatus() !== 'connected') say('连接已断开，恢复后发送');
+        await sending;
+        rl.prompt();
+      }
+    }
+  }
+
+  let quitting = false;
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await client.logout();
+    rl.close();
+    process.exit(0);
+  }
+}
+
+await main();
