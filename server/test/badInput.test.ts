@@ -110,11 +110,11 @@ describe('malformed input', () => {
     '%s %s %j answers 400 with a message and writes nothing',
     async (method, path, body, message) => {
       const before = snapshot();
-      const isRaw = typeof body === 'object' && body !== null && 'raw' in body;
+      const rawBody = typeof body === 'object' && body !== null && 'raw' in body ? (body as RawBody) : null;
       const answer = await callApi(server.baseUrl, method, path.replace(':pid', personalId), {
         token: user.token,
-        body: isRaw ? (body as { raw: string }).raw : body,
-        headers: isRaw ? { 'content-type': (body as { type: string }).type } : {},
+        body: rawBody ? rawBody.raw : body,
+        headers: rawBody ? { 'content-type': rawBody.type } : {},
       });
       expect(answer.status, answer.text).toBe(400);
       expect(answer.contentType).toContain('application/json');
