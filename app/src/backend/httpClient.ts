@@ -35,6 +35,13 @@ export function createHttpClient(baseURL: string): AxiosInstance {
   // first makes the log run first, so logged headers never show "Authorization".
   client.interceptors.request.use((config) => JwtInterceptor.onRequest(config));
   client.interceptors.request.use((config) => HttpLog.onRequest(config));
+  // A request without a body (DELETE "/personal_doctor", POST "/contract/record") must not announce a
+  // JSON body: the backend refuses an empty one. The browser's adapter drops the header itself, Node's
+  // does not; registered last, this runs first.
+  client.interceptors.request.use((config) => {
+    if (config.data === undefined) config.headers.delete('Content-Type');
+    return config;
+  });
   client.interceptors.response.use((response) => HttpLog.onResponse(response));
   client.interceptors.response.use(
     (response) => JwtInterceptor.onResponse(response),

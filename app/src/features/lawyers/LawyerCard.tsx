@@ -1,0 +1,86 @@
+import type { MouseEvent } from 'react';
+import styles from './LawyerCard.module.css';
+import { LAWYER_PHOTO, type LawyerItem, OFFLINE_BADGE, ONLINE_BADGE } from './lawyerItem';
+
+export interface LawyerCardProps {
+  item: LawyerItem;
+  onOpen: (item: LawyerItem) => void;
+  onBookmark: (item: LawyerItem) => void;
+}
+
+/** Falls back to the placeholder photo when a network avatar cannot be loaded. */
+function showPlaceholder(event: { currentTarget: HTMLImageElement }) {
+  const image = event.currentTarget;
+  if (!image.src.endsWith(LAWYER_PHOTO)) image.src = LAWYER_PHOTO;
+}
+
+/** One lawyer: avatar with status badge, name and tags, firm, speciality, and the bookmark icon. */
+export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
+  const bookmark = (event: MouseEvent) => {
+    // Only the icon toggles the bookmark; the rest of the card opens the lawyer.
+    event.stopPropagation();
+    onBookmark(item);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds the bookmark button, and a button may not contain another
+    <div
+      className={styles.card}
+      role="button"
+      tabIndex={0}
+      data-testid="lawyer-item"
+      data-lawyer-id={item.id}
+      onClick={() => onOpen(item)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen(item);
+      }}
+    >
+      <div className={styles.left}>
+        <div className={styles.avatarBox}>
+          <img
+            className={styles.avatar}
+            src={item.avatarUrl}
+            alt=""
+            loading="lazy"
+            onError={showPlaceholder}
+          />
+          <img
+            className={item.online ? styles.online : styles.offline}
+            src={item.online ? ONLINE_BADGE : OFFLINE_BADGE}
+            alt={item.online ? '在线' : '离线'}
+            data-testid="status-badge"
+          />
+        </div>
+      </div>
+      <div className={styles.right}>
+        <div className={styles.titleRow}>
+          <span className={styles.name}>{item.name}</span>
+          <span className={styles.typeTag} data-testid="type-tag">
+            {item.typeLabel}
+          </span>
+          {item.years !== '' && (
+            <span className={styles.yearsTag} data-testid="years-tag">
+              {item.years}
+            </span>
+          )}
+          <button
+            type="button"
+            className={styles.bookmark}
+            aria-label={item.bookmark ? '取消关注' : '关注'}
+            aria-pressed={item.bookmark}
+            data-testid="bookmark"
+            onClick={bookmark}
+          >
+            <img
+              src={item.bookmark ? '/assets/collection-yes.png' : '/assets/collection-no.png'}
+              alt=""
+              width={24}
+              height={24}
+            />
+          </button>
+        </div>
+        <div className={styles.firm}>{item.lawFirm}</div>
+        <div className={styles.intro}>擅长： {item.introduction}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { useEffect, useMemo, useState } from 'react';
+import { navigator } from '../../app/navigator';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { useObservable } from '../../ui/Observable';
+import { LawyerList } from './LawyerList';
+import { type LawyerItem, lawyerNumber } from './lawyerItem';
+import styles from './MyLawyer.module.css';
+import { MyLawyerF } from './MyLawyerF';
+import { openLawyer } from './openLawyer';
+
+function open(item: LawyerItem) {
+  const id = lawyerNumber(item.id);
+  if (id !== null) openLawyer(id);
+}
+
+/** 我的律师: the lawyers the user bookmarked. */
+export function MyLawyer() {
+  const [state] = useState(() => new MyLawyerF());
+  useObservable(state);
+  useEffect(() => {
+    void state.loadDoctorData();
+  }, [state]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change exactly when the list is replaced
+  const items = useMemo(() => state.dataListItem(), [state, state.lawyers]);
+  return (
+    <Scaffold appBar={<AppBar title="我的律师" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      {items.length === 0 ? (
+        <EmptyPage message="您还没有关注律师" buttonText={NO_BUTTON} />
+      ) : (
+        <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
+      )}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,40 @@
+import { BackendClient } from '../../backend/BackendClient';
+import type { LawyerRecord } from '../../backend/records';
+import { Observable } from '../../ui/Observable';
+import { toggleBookmark } from './bookmarkToggle';
+import { type LawyerItem, lawyerItem } from './lawyerItem';
+
+/**
+ * The bookmarked lawyers' query, in the order the backend expects it; the four null members go out as
+ * bare keys (size=1000&bookmark=true&latitude&longitude&nature&institutionId).
+ */
+export function bookmarkedQuery(): Record<string, unknown> {
+  return { size: 1000, bookmark: true, latitude: null, longitude: null, nature: null, institutionId: null };
+}
+
+/** The lawyers the user bookmarked; every record of the answer is listed, in answer order. */
+export class MyLawyerF extends Observable {
+  lawyers: LawyerRecord[] = [];
+
+  async loadDoctorData(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await BackendClient.queryMyLawyer(bookmarkedQuery());
+    } catch {
+      // Already toasted by the HTTP layer; the list keeps what it showed.
+      return;
+    }
+    const content = (answer as { content?: unknown } | null)?.content;
+    if (!Array.isArray(content)) return;
+    this.lawyers = content.length > 0 ? (content as LawyerRecord[]) : [];
+    this.notify();
+  }
+
+  dataListItem(): LawyerItem[] {
+    return this.lawyers.map((record) => lawyerItem(record));
+  }
+
+  toggleBookmark(item: LawyerItem): Promise<void> {
+    return toggleBookmark(item, () => this.loadDoctorData());
+  }
+}

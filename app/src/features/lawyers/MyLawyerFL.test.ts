@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers';
+import type { LawyerRecord } from '../../backend/records';
+import { lawyerTypeLabel } from './lawyerItem';
+import { MyLawyerFL } from './MyLawyerFL';
+import { startRecordingProxy } from './recordingProxy';
+import { forgetToken, signInFreshUser } from './signedInTestUser';
+
+let server: TestServer;
+let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
+let seedTypes: Array<{ id: number; lawyer_type: string }>;
+
+const db = () => server.built.ctx.db;
+const ids = (records: LawyerRecord[]) => records.map((record) => record.id);
+
+/** Counts the redraws of a state and what it showed at each. */
+function watch(state: MyLawyerFL) {
+  const seen: Array<{ shown: number; menu: string[] }> = [];
+  state.subscribe(() => seen.push({ shown: state.shown.length, menu: [...state.menu] }));
+  return seen;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startRecordingProxy(server.baseUrl);
+  seedTypes = db().prepare('SELECT id, lawyer_type FROM lawyers ORDER BY id').all() as typeof seedTypes;
+});
+afterAll(async () => {
+  await proxy.stop();
+  await server.stop();
+});
+beforeEach(async () => {
+  const restore = db().prepare('UPDATE lawyers SET lawyer_type = ? WHERE id = ?');
+  for (const row of seedTypes) restore.run(row.lawyer_type, row.id);
+  await signInFreshUser(server, `${proxy.baseUrl}/api`);
+  proxy.lines.length = 0;
+});
+
+function setTypes(byId: (id: number) => string) {
+  const update = db().prepare('UPDATE lawyers SET lawyer_type = ? WHERE id = ?');
+  for (const row of seedTypes) update.run(byId(row.id), row.id);
+}
+
+describe('MyLawyerFL loading and the type menu', () => {
+  it('asks for the whole directory at once and selects the type of the first lawyer', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    expect(proxy.lines).toEqual(['GET /api/lawyer?size=1000&bookmark=false']);
+    const firstSeen = [...new Set(state.all.map(lawyerTypeLabel))];
+    expect(state.all).toHaveLength(seedTypes.length);
+    expect(state.menu).toEqual(firstSeen);
+    expect(state.selected).toBe(lawyerTypeLabel(state.all[0]));
+    expect(ids(state.shown)).toEqual(ids(state.all.filter((r) => lawyerTypeLabel(r) === state.selected)));
+  });
+
+  it('types A, B, A give the menu A, B and show the first and the third lawyer', async () => {
+    setTypes((id) => (id === 1 || id === 3 ? '甲类' : '乙类'));
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    expect(state.menu).toEqual(['甲类', '乙类']);
+    expect(state.selected).toBe('甲类');
+    expect(ids(state.shown)).toEqual(['1', '3']);
+  });
+
+  it('keeps a label that a later answer no longer holds; selecting it empties the list and hides the menu', async () => {
+    setTypes((id) => (id === 1 || id === 3 ? '甲类' : '乙类'));
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    setTypes(() => '乙类');
+    await state.updateGroupValue('乙类');
+    expect(state.menu).toEqual(['甲类', '乙类']);
+    expect(state.shown).toHaveLength(seedTypes.length);
+
+    const seen = watch(state);
+    const reload = state.updateGroupValue('甲类');
+    // The selection's redraw comes before the answer: the empty state, which shows no menu.
+    expect(seen).toEqual([{ shown: 0, menu: ['甲类', '乙类'] }]);
+    await reload;
+    expect(state.shown).toEqual([]);
+    expect(state.menu).toEqual(['甲类', '乙类']);
+    expect(state.selected).toBe('甲类');
+  });
+
+  it('a selection survives bookmark reloads, and the icon shows what the backend holds', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    const second = state.menu[1] as string;
+    await state.updateGroupValue(second);
+    const [item] = state.dataListItem();
+    expect(item?.bookmark).toBe(false);
+    proxy.lines.length = 0;
+
+    await state.toggleBookmark(item!);
+    expect(proxy.lines).toEqual(['POST /api/personal_doctor', 'GET /api/lawyer?size=1000&bookmark=false']);
+    expect(state.selected).toBe(second);
+    expect(state.shown.every((r) => lawyerTypeLabel(r) === second)).toBe(true);
+    expect(state.dataListItem()[0]).toMatchObject({ id: item!.id, bookmark: true });
+
+    proxy.lines.length = 0;
+    await state.toggleBookmark(state.dataListItem()[0]!);
+    expect(proxy.lines).toEqual([
+      `DELETE /api/personal_doctor?lawyerId=${item!.id}`,
+      'GET /api/lawyer?size=1000&bookmark=false',
+    ]);
+    expect(state.dataListItem()[0]).toMatchObject({ id: item!.id, bookmark: false });
+  });
+
+  it('a failed bookmark request skips the reload and keeps the icon', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    const item = { ...state.dataListItem()[0]!, id: '999999' };
+    proxy.lines.length = 0;
+    await state.toggleBookmark(item);
+    expect(proxy.lines).toEqual(['POST /api/personal_doctor']);
+    expect(state.shown.length).toBeGreaterThan(0);
+  });
+
+  it('a 401 answer stops the load: the list is empty, the menu and all lawyers keep their content', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    const menu = [...state.menu];
+    const all = state.all.length;
+    await forgetToken();
+    await state.loadDoctorData();
+    expect(state.shown).toEqual([]);
+    expect(state.menu).toEqual(menu);
+    expect(state.all).toHaveLength(all);
+  });
+});

@@ -1,0 +1,36 @@
+import { BackendClient } from '../../backend/BackendClient';
+import type { LawyerRecord } from '../../backend/records';
+import { MenuScrollController } from '../../ui/MenuScrollController';
+import { TypeGroupedList } from '../../ui/TypeGroupedList';
+import { toggleBookmark } from './bookmarkToggle';
+import { type LawyerItem, lawyerItem, lawyerTypeLabel } from './lawyerItem';
+
+/** The whole directory in one answer; there is no paging. */
+export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;
+
+/** The lawyer directory: every lawyer, one type at a time. */
+export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
+  /** Only keeps the strip where the user left it while a reload hides it; this strip never moves itself. */
+  readonly menuScroll = new MenuScrollController();
+
+  protected async fetchContent(): Promise<unknown> {
+    const answer: unknown = await BackendClient.queryMyLawyer({ ...DIRECTORY_QUERY });
+    return (answer as { content?: unknown } | null)?.content;
+  }
+
+  labelOf(record: LawyerRecord): string {
+    return lawyerTypeLabel(record);
+  }
+
+  dataListItem(): LawyerItem[] {
+    return this.shown.map((record) => lawyerItem(record));
+  }
+
+  menuListItem(): { label: string; selected: boolean }[] {
+    return this.menu.map((label) => ({ label, selected: label === this.selected }));
+  }
+
+  toggleBookmark(item: LawyerItem): Promise<void> {
+    return toggleBookmark(item, () => this.loadDoctorData());
+  }
+}

@@ -1,0 +1,44 @@
+import { useEffect, useMemo, useState } from 'react';
+import { navigator } from '../../app/navigator';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { useObservable } from '../../ui/Observable';
+import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
+import { LawyerList } from './LawyerList';
+import { type LawyerItem, lawyerNumber } from './lawyerItem';
+import { MyLawyerFL } from './MyLawyerFL';
+import styles from './MyLawyerList.module.css';
+import { openLawyer } from './openLawyer';
+
+function open(item: LawyerItem) {
+  const id = lawyerNumber(item.id);
+  if (id !== null) openLawyer(id);
+}
+
+/** 所有律师: the whole directory under a menu of lawyer types. */
+export function MyLawyerList() {
+  const [state] = useState(() => new MyLawyerFL());
+  useObservable(state);
+  useEffect(() => {
+    void state.loadDoctorData();
+  }, [state]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change exactly when the shown records are replaced
+  const items = useMemo(() => state.dataListItem(), [state, state.shown]);
+  return (
+    <Scaffold appBar={<AppBar title="所有律师" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      {items.length === 0 ? (
+        <EmptyPage message="暂无律师" buttonText={NO_BUTTON} />
+      ) : (
+        <>
+          <TypeMenuStrip
+            menu={state.menu}
+            selected={state.selected}
+            scroller={state.menuScroll}
+            onSelect={(label) => void state.updateGroupValue(label)}
+          />
+          <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
+        </>
+      )}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,36 @@
+import { useState } from 'react';
+import { navigator } from '../../app/navigator';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { useObservable } from '../../ui/Observable';
+import styles from './UserComplain.module.css';
+import { COMPLAINT_LIMIT, UserComplainF } from './UserComplainF';
+
+/** "投诉": a complaint about the other party of a chat. */
+export function UserComplain({ defendantId }: { defendantId: string }) {
+  const [state] = useState(() => new UserComplainF(defendantId));
+  useObservable(state);
+  return (
+    <Scaffold appBar={<AppBar title="投诉" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      <div className={styles.field}>
+        <textarea
+          className={styles.input}
+          placeholder="请输入投诉内容"
+          rows={4}
+          maxLength={COMPLAINT_LIMIT}
+          value={state.content}
+          // The keyboard opens with the screen, as the user came here to write.
+          // biome-ignore lint/a11y/noAutofocus: the form's only purpose is this text
+          autoFocus
+          onChange={(event) => state.setContent(event.target.value)}
+          data-testid="complaint-input"
+        />
+        <div className={styles.counter} data-testid="complaint-counter">
+          {state.content.length}/{COMPLAINT_LIMIT}
+        </div>
+      </div>
+      <button type="button" className={styles.submit} onClick={() => void state.submit()}>
+        提 交
+      </button>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,27 @@
+import { registerUser, type TestServer } from '../../../../server/test/helpers';
+import { PrefKeys } from '../../backend/prefKeys';
+import { Preferences } from '../../platform/preferences';
+import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+
+/**
+ * A fresh account on the reference backend, signed in as the client is after a login: its token is in
+ * the store the backend client reads. `apiBaseUrl` may point at a proxy in front of the backend.
+ */
+export async function signInFreshUser(
+  server: TestServer,
+  apiBaseUrl = `${server.baseUrl}/api`,
+): Promise<{ effects: EffectsLog; userId: string }> {
+  const user = await registerUser(server);
+  // biome-ignore lint/correctness/useHookAtTopLevel: useBackendAt is a test set-up step named like a hook, not a React hook
+  const { effects } = useBackendAt(apiBaseUrl);
+  const prefs = await Preferences.getInstance();
+  await prefs.setString(PrefKeys.accessToken, user.token);
+  await prefs.setString(PrefKeys.tokenType, 'Bearer');
+  return { effects, userId: user.id };
+}
+
+/** Ends the session in the client's store only, so the next request is answered 401. */
+export async function forgetToken(): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  await prefs.remove(PrefKeys.accessToken);
+}

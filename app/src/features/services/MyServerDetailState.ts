@@ -1,0 +1,118 @@
+import { BackendClient } from '../../backend/BackendClient';
+import type { ObjectReference, ServiceRecord } from '../../backend/records';
+import type { ImConversation } from '../../platform/im/imTypes';
+import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
+import { practiceYears } from '../../ui/practiceYears';
+
+export const VIDEO_COMING_SOON = '视频咨询即将开放';
+export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
+
+/** What the text consultation needs from the chat service and the chat screen. */
+export interface ConsultChannel {
+  getConversation(conversationID: string): Promise<ImConversation | null>;
+  openChat(conversation: ImConversation): unknown;
+}
+
+/**
+ * An answer that is the backend's refusal body ({"message": …}) rather than a record: what a 401
+ * answer passes on while the user is sent to the login screen.
+ */
+function isRefusal(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object') return false;
+  const body = answer as Record<string, unknown>;
+  return typeof body.message === 'string' && body.id === undefined;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The service detail: the texts shown, each with its value from before the detail arrived. */
+export class MyServerDetailState extends Observable {
+  iconUrl = '';
+  serviceName = '';
+  serviceType = '';
+  lawyerName = '';
+  lawyerType = '其他律师';
+  jobStartTime = '';
+  lawFirm = '';
+  description = '-';
+  attachment: ObjectReference = {};
+  appUserId = '';
+  serviceId = '';
+
+  constructor(
+    readonly id: number,
+    private readonly channel: ConsultChannel,
+  ) {
+    super();
+  }
+
+  get years(): string {
+    return practiceYears(this.jobStartTime);
+  }
+
+  /** The tiles act only once the detail named the lawyer and the service. */
+  get loaded(): boolean {
+    return this.appUserId !== '' && this.serviceId !== '';
+  }
+
+  async loadDoctorData(): Promise<void> {
+    let detail: ServiceRecord | null;
+    try {
+      detail = await BackendClient.queryServerDetails(this.id);
+      await BackendClient.getPersonalInfo();
+    } catch {
+      // Reported by the HTTP layer; the screen keeps its values.
+      return;
+    }
+    if (!detail || typeof detail !== 'object' || !isText(detail.appUserId) || !isText(detail.id)) return;
+    this.appUserId = detail.appUserId;
+    this.serviceId = detail.id;
+    // One redraw per member, in this order, each only when the member is there.
+    const lawyer = detail.lawyerInfo && typeof detail.lawyerInfo === 'object' ? detail.lawyerInfo : null;
+    const show = (value: unknown, apply: (text: string) => void) => {
+      if (!isText(value)) return;
+      apply(value);
+      this.notify();
+    };
+    show(detail.iconAttachment?.url, (v) => (this.iconUrl = v));
+    show(lawyer?.name, (v) => (this.lawyerName = v));
+    show(lawyer?.lawyerType?.value, (v) => (this.lawyerType = v));
+    show(lawyer?.lawFirm, (v) => (this.lawFirm = v));
+    show(lawyer?.jobStartTime, (v) => (this.jobStartTime = v));
+    show(detail.description, (v) => (this.description = v));
+    if (detail.attachment && typeof detail.attachment === 'object') {
+      this.attachment = detail.attachment;
+      this.notify();
+    }
+    show(detail.serviceName, (v) => (this.serviceName = v));
+    show(detail.type?.value, (v) => (this.serviceType = v));
+  }
+
+  /** "视频咨询": video calls arrive with a later release. */
+  videoConsult(): void {
+    if (!this.loaded) return;
+    overlay.showToast(VIDEO_COMING_SOON);
+  }
+
+  /** "图文咨询": find the conversation, record the consultation, then open the chat. */
+  async textConsult(): Promise<void> {
+    if (!this.loaded) return;
+    let conversation: ImConversation | null;
+    try {
+      conversation = await this.channel.getConversation(`c2c_${this.appUserId}`);
+    } catch {
+      overlay.showToast(CHAT_UNAVAILABLE);
+      return;
+    }
+    if (!conversation) return;
+    let answer: unknown;
+    try {
+      answer = await BackendClient.startServerConsult(this.serviceId);
+    } catch {
+      return;
+    }
+    if (isRefusal(answer)) return;
+    this.channel.openChat(conversation);
+  }
+}

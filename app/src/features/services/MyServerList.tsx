@@ -1,0 +1,45 @@
+import { useEffect, useMemo, useState } from 'react';
+import { navigator } from '../../app/navigator';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { useObservable } from '../../ui/Observable';
+import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
+import { MyServerFL } from './MyServerFL';
+import styles from './MyServerList.module.css';
+import { openService } from './openService';
+import { ServiceList } from './ServiceList';
+import { type ServiceItem, serviceNumber } from './serviceItem';
+
+function open(item: ServiceItem) {
+  const id = serviceNumber(item.id);
+  if (id !== null) openService(id);
+}
+
+/** 法律服务: the service packages under a menu of service types. */
+export function MyServerList() {
+  const [state] = useState(() => new MyServerFL());
+  useObservable(state);
+  useEffect(() => {
+    void state.loadDoctorData();
+  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change exactly when the shown records are replaced
+  const items = useMemo(() => state.dataListItem(), [state, state.shown]);
+  return (
+    <Scaffold appBar={<AppBar title="法律服务" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      {items.length === 0 ? (
+        <EmptyPage message="暂无服务" buttonText={NO_BUTTON} />
+      ) : (
+        <>
+          <TypeMenuStrip
+            menu={state.menu}
+            selected={state.selected}
+            scroller={state.menuScroll}
+            onSelect={(label, index) => void state.onMenuTap(label, index)}
+          />
+          <ServiceList items={items} onOpen={open} />
+        </>
+      )}
+    </Scaffold>
+  );
+}
