@@ -1,0 +1,101 @@
+import { lazy, useEffect, useState } from 'react';
+import { userPageState } from '../../app/globalKeys';
+import { navigator } from '../../app/navigator';
+import { useObservable } from '../../ui/Observable';
+import { DEFAULT_AVATAR, UserPageState } from './UserPageState';
+import styles from './UserPageStateful.module.css';
+
+const ConsultDynamicPage = lazy(() =>
+  import('../consult/ConsultDynamicPage').then((m) => ({ default: m.ConsultDynamicPage })),
+);
+const MyLawyerList = lazy(() => import('../lawyers/MyLawyerList').then((m) => ({ default: m.MyLawyerList })));
+const SettingPageStateful = lazy(() =>
+  import('../settings/SettingPageStateful').then((m) => ({ default: m.SettingPageStateful })),
+);
+const PersonalInfoScreen = lazy(() =>
+  import('./PersonalInfo').then((m) => ({ default: m.PersonalInfoScreen })),
+);
+
+interface MenuRow {
+  icon: string;
+  label: string;
+  open: () => void;
+}
+
+const MENU: readonly MenuRow[] = [
+  {
+    icon: '/images/personal/messages.png',
+    label: '我的咨询',
+    open: () => void navigator.push(() => <ConsultDynamicPage />),
+  },
+  {
+    icon: '/images/personal/lays.png',
+    label: '所有律师',
+    open: () => void navigator.push(() => <MyLawyerList />),
+  },
+  {
+    icon: '/images/personal/set.png',
+    label: '设置',
+    open: () => void navigator.push(() => <SettingPageStateful />),
+  },
+];
+
+/** The "个人中心" tab: avatar, name with greeting, the way to the name editor and three menu rows. */
+export function UserPageStateful() {
+  const [state] = useState(() => new UserPageState());
+  useObservable(state);
+  // The name follows the personal information wherever it is reloaded.
+  useObservable(state.personal);
+  useEffect(() => {
+    const detach = userPageState.attach(state);
+    void state.loadAvatarAndName().catch(() => {});
+    return detach;
+  }, [state]);
+
+  const openEditor = async () => {
+    const record = await state.loadPersonalInfo();
+    if (record === null) return;
+    await navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />);
+  };
+
+  return (
+    <div className={styles.page} data-testid="user-page">
+      <header className={styles.header}>
+        <div className={styles.headerRow}>
+          {/* Changing the avatar arrives with object storage; until then the photo is only shown. */}
+          <img
+            className={styles.avatar}
+            src={state.avatarSource}
+            alt="头像"
+            onError={(event) => {
+              if (!event.currentTarget.src.endsWith(DEFAULT_AVATAR)) event.currentTarget.src = DEFAULT_AVATAR;
+            }}
+          />
+          <div className={styles.nameColumn}>
+            <div className={styles.name} data-testid="user-name">
+              {state.displayName}
+            </div>
+            <div className={styles.greeting}>Hi，欢迎来到珀岚</div>
+          </div>
+          <button
+            type="button"
+            className={styles.arrowButton}
+            aria-label="完善信息"
+            onClick={() => void openEditor()}
+          >
+            <img className={styles.arrow} src="/images/personal/right.png" alt="" />
+          </button>
+        </div>
+      </header>
+      <nav className={styles.menu}>
+        {MENU.map((row) => (
+          <button type="button" key={row.label} className={styles.row} onClick={row.open}>
+            <img className={styles.rowIcon} src={row.icon} alt="" />
+            <span className={styles.rowLabel}>{row.label}</span>
+            <img className={styles.rowArrow} src="/images/personal/right.png" alt="" />
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

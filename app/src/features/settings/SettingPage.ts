@@ -1,0 +1,113 @@
+import { BackendClient } from '../../backend/BackendClient';
+import { httpEffects } from '../../backend/httpEffects';
+import type { VersionRecord } from '../../backend/records';
+import { APP_VERSION } from '../../env';
+import { urlLauncher } from '../../platform/urlLauncher';
+import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
+import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
+
+export const UPDATE_THEME_BLUE = '#1799F5';
+export const UPDATE_THEME_WHITE = '#FFFFFF';
+export const UPDATE_TOP_IMAGE = '/assets/updatebg.png';
+
+/** What the app-update dialog shows and does. */
+export interface AppUpdateOptions {
+  title: string;
+  content: string;
+  topImage: string;
+  forced: boolean;
+  themeColor: string;
+  /** The download address, or null when the record offers no usable update. */
+  apkUrl: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The dialog for a version record, or null for "type" 0 (this version is the newest). */
+export function appUpdateOptions(record: VersionRecord): AppUpdateOptions | null {
+  const type = record.type;
+  if (type === 0) return null;
+  const offered = type === 1 || type === 2;
+  return {
+    title: `是否升级到${text(record.versionName)}版本？`,
+    content: text(record.upgradePoint),
+    topImage: UPDATE_TOP_IMAGE,
+    forced: type === 2,
+    themeColor: offered ? UPDATE_THEME_BLUE : UPDATE_THEME_WHITE,
+    apkUrl: offered ? text(record.apkUrl) : null,
+  };
+}
+
+/** Where the screen's steps lead: the settings' own navigation, injected so the steps run in tests. */
+export interface SettingNavigation {
+  showUpdateDialog(options: AppUpdateOptions): void;
+  /** Closes the settings screen and opens "/login" (unless it is current). */
+  leaveToLogin(): void;
+}
+
+/** The settings screen's state: the version check, account deletion and logout. */
+export class SettingPage extends Observable {
+  deleting = false;
+
+  constructor(private readonly navigation: SettingNavigation) {
+    super();
+  }
+
+  /** Asks the backend whether a newer version exists; failures were toasted by the HTTP layer. */
+  async checkVersion(): Promise<void> {
+    let record: VersionRecord;
+    try {
+      record = await BackendClient.getVersionInfo({
+        platForm: 'ANDROID',
+        clientType: 'PATIENT',
+        versionName: APP_VERSION,
+      });
+    } catch {
+      return;
+    }
+    if (record === null || typeof record !== 'object') return;
+    httpEffects.log(`apkUrl: ${text(record.apkUrl)}`);
+    const options = appUpdateOptions(record);
+    if (options === null) {
+      overlay.showToast('已经是最新版本');
+      return;
+    }
+    this.navigation.showUpdateDialog(options);
+  }
+
+  /** Opens a download address with the system; only http(s) addresses are handed on. */
+  async onUpdate(url: string): Promise<void> {
+    if (url === '') return;
+    if (!urlLauncher.canLaunch(url)) {
+      overlay.showToast('下载地址无效');
+      return;
+    }
+    await urlLauncher.launch(url);
+  }
+
+  /**
+   * Deletes the account, then clears the store (keeping the consent). Returns whether it went through:
+   * a failure (toasted centrally) leaves the store and the confirmation dialog as they were.
+   */
+  async deleteAccount(): Promise<boolean> {
+    if (this.deleting) return false;
+    this.deleting = true;
+    this.notify();
+    try {
+      await BackendClient.deleteUser();
+      await clearStoreKeepingAgree();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.deleting = false;
+      this.notify();
+    }
+  }
+
+  async logout(): Promise<void> {
+    await clearStoreKeepingAgree();
+    this.navigation.leaveToLogin();
+  }
+}

@@ -1,0 +1,86 @@
+import { lazy, useState } from 'react';
+import { useRoute } from '../../app/NavigatorView';
+import { navigator } from '../../app/navigator';
+import { showDialog } from '../../app/showDialog';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { useObservable } from '../../ui/Observable';
+import { AppUpdateDialog } from './AppUpdateDialog';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { SettingPage } from './SettingPage';
+import styles from './SettingPageStateful.module.css';
+
+const Agreement = lazy(() => import('../signin/Agreement').then((m) => ({ default: m.Agreement })));
+
+function ForwardIcon() {
+  return (
+    <svg className={styles.forward} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
+      <path d="M9 5l7 7-7 7" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** "设置中心": the privacy agreement, account deletion, the version check and logout. */
+export function SettingPageStateful() {
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new SettingPage({
+        showUpdateDialog: (options) => {
+          void showDialog(
+            (close) => (
+              <AppUpdateDialog
+                options={options}
+                onUpdate={(url) => void state.onUpdate(url)}
+                onClose={() => close()}
+              />
+            ),
+            { barrierDismissible: !options.forced },
+          );
+        },
+        leaveToLogin: () => {
+          if (route) navigator.remove(route.id);
+          void navigator.pushNamed('/login');
+        },
+      }),
+  );
+  useObservable(state);
+
+  const confirmDeletion = () => {
+    void showDialog((close) => <DeletionConfirmation state={state} close={close} />);
+  };
+
+  const buildItem = (title: string, onClick: () => void, extraClass = '') => (
+    <button type="button" className={`${styles.item} ${extraClass}`} onClick={onClick}>
+      <span className={styles.itemTitle}>{title}</span>
+      <ForwardIcon />
+    </button>
+  );
+
+  return (
+    <Scaffold appBar={<AppBar title="设置中心" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      {buildItem('隐私协议', () => void navigator.push(() => <Agreement />))}
+      {buildItem('账号注销', confirmDeletion, styles.gapTwo)}
+      {buildItem('版本更新', () => void state.checkVersion(), styles.gapOne)}
+      <button type="button" className={styles.logout} onClick={() => void state.logout()}>
+        退出登录
+      </button>
+    </Scaffold>
+  );
+}
+
+function DeletionConfirmation({ state, close }: { state: SettingPage; close: () => void }) {
+  const { deleting } = useObservable(state);
+  const route = useRoute();
+  const confirm = async () => {
+    if (!(await state.deleteAccount())) return;
+    // The dialog gives way to the login screen; the settings screen stays beneath it. When a 401 has
+    // already opened the login screen, it is not opened twice.
+    if (navigator.currentName === '/login') {
+      if (route) navigator.remove(route.id);
+    } else {
+      close();
+      void navigator.pushNamed('/login');
+    }
+  };
+  return <DeleteAccountDialog busy={deleting} onCancel={() => close()} onConfirm={() => void confirm()} />;
+}
