@@ -478,7 +478,7 @@ export class ImClient {
       case 'res':
         if (frame.id === loginId) {
           if (frame.ok) this.onLoggedIn(frame.data as LoginResult);
-          // A refusal is followed by the server closing with a refusal code; handled in onClose.
+          else this.onLoginRefused(frame.code, frame.message);
           return;
         }
         this.settle(frame);
@@ -508,19 +508,25 @@ export class ImClient {
     this.refreshTotalUnreadCount().catch(() => {});
   }
 
+  /** A refused sign-in is final: retrying the same signature would be refused again. */
+  private onLoginRefused(code: string, message: string): void {
+    if (code === 'signature_expired') this.options?.listener?.onUserSigExpired?.();
+    this.options?.listener?.onConnectFailed?.(code, message);
+    this.endSession(new ImError(code, message));
+  }
+
   private onClose(socket: WebSocketLike, code: number): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.stopHeartbeat();
     if (this.userId === null) return;
     if (code === CloseCode.badSignature || code === CloseCode.signatureExpired) {
+      // The refusal frame normally came first; this covers a server that only closed.
       const expired = code === CloseCode.signatureExpired;
-      if (expired) this.options?.listener?.onUserSigExpired?.();
-      const error = expired
-        ? new ImError('signature_expired', '登录签名已过期，请重新登录')
-        : new ImError('bad_signature', '登录签名无效');
-      this.options?.listener?.onConnectFailed?.(error.code, error.message);
-      this.endSession(error);
+      this.onLoginRefused(
+        expired ? 'signature_expired' : 'bad_signature',
+        expired ? '登录签名已过期，请重新登录' : '登录签名无效',
+      );
       return;
     }
     this.status = 'connecting';
