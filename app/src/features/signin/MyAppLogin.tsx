@@ -1,13 +1,173 @@
-import { useEffect } from 'react';
+import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useState } from 'react';
 import { loginStateKey } from '../../app/globalKeys';
-import { AppBar, Scaffold } from '../../ui/AppBar';
+import { useBackHandler } from '../../app/NavigatorView';
+import { navigator } from '../../app/navigator';
+import { useObservable } from '../../ui/Observable';
+import { openAgreement } from './Agreement';
+import { showConsentDialog } from './ConsentDialog';
+import { CancelIcon, EyeIcon } from './icons';
+import styles from './MyAppLogin.module.css';
+import { MyAppLoginState } from './MyAppLoginState';
+import { PrivacyRow } from './PrivacyRow';
+import { openSliderDialog } from './SliderDialog';
+import { FieldIconButton, TextField } from './TextField';
 
-/** The login screen behind "/login". */
+// Registration and reset are rarely needed on a cold start, so they load when first opened.
+const RegisterS2Page = lazy(() => import('./RegisterS2Page').then((m) => ({ default: m.RegisterS2Page })));
+
+function openRegister(resetMode: boolean): void {
+  void navigator.push(() => (
+    <Suspense fallback={null}>
+      <RegisterS2Page resetMode={resetMode} />
+    </Suspense>
+  ));
+}
+
+/** Tapping outside a control puts the keyboard away. */
+function blurOutsideControls(event: PointerEvent<HTMLDivElement>): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('input, button, a, label, [role="slider"]')) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The login screen behind "/login": SMS code or password, with the consent and the one-click set-up. */
 export function MyAppLogin() {
-  useEffect(() => loginStateKey.attach({ mounted: true }), []);
+  const [state] = useState(
+    () => new MyAppLoginState({ ui: { openSlider: openSliderDialog, openConsent: showConsentDialog } }),
+  );
+  useObservable(state);
+
+  useEffect(() => {
+    const detach = loginStateKey.attach({ mounted: true });
+    state.open();
+    return () => {
+      state.dispose();
+      detach();
+    };
+  }, [state]);
+
+  useBackHandler(useCallback(() => state.onBack(), [state]));
+
   return (
-    <Scaffold appBar={<AppBar title="登录" />}>
-      <div data-testid="login" />
-    </Scaffold>
+    <div className={styles.page} onPointerDown={blurOutsideControls} data-testid="login">
+      <div className={styles.scroll}>
+        <header className={styles.header}>
+          <div className={styles.logo}>
+            <img src="/images/login_log.svg" alt="珀岚" width={44} height={44} />
+          </div>
+          <h1 className={styles.heading}>欢迎使用珀岚</h1>
+        </header>
+
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.signIn();
+          }}
+        >
+          <TextField
+            hint="请输入手机号码"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel"
+            value={state.phone}
+            onChange={(text) => state.setPhone(text)}
+            error={state.errors.phone}
+            testId="login-phone"
+            suffix={
+              state.phoneClearShown && (
+                <FieldIconButton label="清除手机号" onClick={() => state.clearPhone()}>
+                  <CancelIcon />
+                </FieldIconButton>
+              )
+            }
+          />
+          {state.smsMode ? (
+            <TextField
+              key="code"
+              label="验证码"
+              hint="请输入验证码"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              value={state.code}
+              onChange={(text) => state.setCode(text)}
+              error={state.errors.code}
+              testId="login-code"
+              suffix={
+                <span className={styles.codeSuffix}>
+                  <span className={styles.codeDivider} />
+                  <button
+                    type="button"
+                    className={styles.codeButton}
+                    disabled={state.counting}
+                    data-testid="code-button"
+                    onClick={() => void state.requestCode()}
+                  >
+                    {state.codeButtonLabel}
+                  </button>
+                </span>
+              }
+            />
+          ) : (
+            <TextField
+              key="password"
+              label="密码"
+              hint="请输入密码"
+              type={state.passwordObscured ? 'password' : 'text'}
+              autoComplete="current-password"
+              value={state.password}
+              onChange={(text) => state.setPassword(text)}
+              error={state.errors.password}
+              testId="login-password"
+              suffix={
+                state.passwordIconsShown && (
+                  <>
+                    <FieldIconButton label="清除密码" onClick={() => state.clearPassword()}>
+                      <CancelIcon />
+                    </FieldIconButton>
+                    <FieldIconButton
+                      label={state.passwordObscured ? '显示密码' : '隐藏密码'}
+                      testId="password-toggle"
+                      onClick={() => state.togglePasswordObscured()}
+                    >
+                      <EyeIcon crossed={state.passwordObscured} />
+                    </FieldIconButton>
+                  </>
+                )
+              }
+            />
+          )}
+
+          <div className={styles.privacy}>
+            <PrivacyRow
+              ticked={state.privacyTicked}
+              onToggle={() => state.togglePrivacy()}
+              onOpenPolicy={() => void openAgreement()}
+            />
+          </div>
+
+          <button type="submit" className={styles.submit} data-testid="login-submit">
+            登 录
+          </button>
+
+          <div className={styles.links}>
+            <button type="button" className={styles.modeLink} onClick={() => state.switchMode()}>
+              {state.modeSwitchText}
+            </button>
+            <button type="button" className={styles.forgotLink} onClick={() => openRegister(true)}>
+              忘记密码
+            </button>
+          </div>
+        </form>
+      </div>
+
+      <footer className={styles.footer}>
+        <button type="button" className={styles.registerButton} onClick={() => openRegister(false)}>
+          注册账号
+        </button>
+      </footer>
+    </div>
   );
 }

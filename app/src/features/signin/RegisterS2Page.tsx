@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { navigator } from '../../app/navigator';
+import { BackIcon } from '../../ui/AppBar';
+import { useObservable } from '../../ui/Observable';
+import { openAgreement } from './Agreement';
+import { CancelIcon, EyeIcon } from './icons';
+import { PrivacyRow } from './PrivacyRow';
+import styles from './RegisterPages.module.css';
+import { RegisterS2State } from './RegisterS2State';
+import { RegisterS3Page } from './RegisterS3Page';
+import { FieldIconButton, TextField } from './TextField';
+
+/** The light app bar of the registration screens: a back arrow, no title, no shadow. */
+export function LightBackBar() {
+  return (
+    <header className={styles.bar}>
+      <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
+        <BackIcon />
+      </button>
+    </header>
+  );
+}
+
+/** Phone and (new) password, for a registration or, in reset mode, a password reset. */
+export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
+  const [state] = useState(
+    () =>
+      new RegisterS2State(resetMode, ({ phone, password, resetMode: reset }) => {
+        void navigator.push(() => <RegisterS3Page phone={phone} password={password} resetMode={reset} />);
+      }),
+  );
+  useObservable(state);
+  return (
+    <div className={styles.page} data-testid={resetMode ? 'reset-s2' : 'register-s2'}>
+      <LightBackBar />
+      <div className={styles.body}>
+        <h1 className={styles.heading}>你好, 欢迎使用珀岚</h1>
+        <p className={styles.subheading}>{resetMode ? '重置密码' : '请填写注册信息'}</p>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.next();
+          }}
+        >
+          <TextField
+            label="手机号"
+            hint="请填写手机号"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel"
+            value={state.phone}
+            onChange={(text) => state.setPhone(text)}
+            error={state.errors.phone}
+            testId="register-phone"
+            suffix={
+              state.phoneClearShown && (
+                <FieldIconButton label="清除手机号" onClick={() => state.clearPhone()}>
+                  <CancelIcon />
+                </FieldIconButton>
+              )
+            }
+          />
+          <TextField
+            label={resetMode ? '新密码' : '密码'}
+            hint="请输入密码"
+            helper="至少8个字符，不能全部是字符或数字"
+            type={state.passwordObscured ? 'password' : 'text'}
+            autoComplete="new-password"
+            value={state.password}
+            onChange={(text) => state.setPassword(text)}
+            error={state.errors.password}
+            testId="register-password"
+            suffix={
+              state.passwordIconsShown && (
+                <>
+                  <FieldIconButton label="清除密码" onClick={() => state.clearPassword()}>
+                    <CancelIcon />
+                  </FieldIconButton>
+                  <FieldIconButton
+                    label={state.passwordObscured ? '显示密码' : '隐藏密码'}
+                    onClick={() => state.togglePasswordObscured()}
+                  >
+                    <EyeIcon crossed={state.passwordObscured} />
+                  </FieldIconButton>
+                </>
+              )
+            }
+          />
+          {!resetMode && (
+            <div className={styles.privacy}>
+              <PrivacyRow
+                ticked={state.privacyTicked}
+                onToggle={() => state.togglePrivacy()}
+                onOpenPolicy={() => void openAgreement()}
+              />
+            </div>
+          )}
+          <button type="submit" className={styles.primaryButton} data-testid="register-next">
+            下一步
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
