@@ -39,7 +39,8 @@ export function createHttpClient(baseURL: string): AxiosInstance {
   // JSON body: the backend refuses an empty one. The browser's adapter drops the header itself, Node's
   // does not; registered last, this runs first.
   client.interceptors.request.use((config) => {
-    if (config.data === undefined) config.headers.delete('Content-Type');
+    // false (not a deletion) also keeps axios from filling in a form content type for a bare POST.
+    if (config.data === undefined) config.headers.set('Content-Type', false);
     return config;
   });
   client.interceptors.response.use((response) => HttpLog.onResponse(response));

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { LawyerRecord } from '../../backend/records';
+import { useBackendAt } from '../../testSupport/backendUnderTest';
+import { startCannedServer } from '../../testSupport/cannedServer';
 import { lawyerTypeLabel } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
 import { startRecordingProxy } from './recordingProxy';
@@ -125,5 +127,27 @@ describe('MyLawyerFL loading and the type menu', () => {
     expect(state.shown).toEqual([]);
     expect(state.menu).toEqual(menu);
     expect(state.all).toHaveLength(all);
+  });
+});
+
+describe('MyLawyerFL with records the reference backend never sends', () => {
+  it('a lawyer without "lawyerType" is grouped under "其他律师"', async () => {
+    const canned = await startCannedServer();
+    try {
+      useBackendAt(`${canned.baseUrl}/api`);
+      canned.answerWith(() =>
+        canned.json(200, {
+          content: [{ id: '1', lawyerType: { value: '婚姻家事' } }, { id: '2' }, { id: '3' }],
+        }),
+      );
+      const state = new MyLawyerFL();
+      await state.loadDoctorData();
+      expect(state.menu).toEqual(['婚姻家事', '其他律师']);
+      await state.updateGroupValue('其他律师');
+      expect(ids(state.shown)).toEqual(['2', '3']);
+      expect(state.dataListItem().map((item) => item.typeLabel)).toEqual(['其他律师', '其他律师']);
+    } finally {
+      await canned.stop();
+    }
   });
 });

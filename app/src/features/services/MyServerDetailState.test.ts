@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers';
+import type { ImConversation } from '../../platform/im/imTypes';
+import { useBackendAt } from '../../testSupport/backendUnderTest';
+import { startCannedServer } from '../../testSupport/cannedServer';
+import { overlay } from '../../ui/overlay';
+import { startRecordingProxy } from '../lawyers/recordingProxy';
+import { forgetToken, signInFreshUser } from '../lawyers/signedInTestUser';
+import { type ConsultChannel, MyServerDetailState, VIDEO_COMING_SOON } from './MyServerDetailState';
+
+let server: TestServer;
+let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startRecordingProxy(server.baseUrl);
+});
+afterAll(async () => {
+  await proxy.stop();
+  await server.stop();
+});
+beforeEach(async () => {
+  await signInFreshUser(server, `${proxy.baseUrl}/api`);
+  proxy.lines.length = 0;
+  overlay.dismiss();
+});
+
+/** A chat service that knows the conversations it is given, and records which chat was opened. */
+function fakeChannel(existing: boolean) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const channel: ConsultChannel = {
+    getConversation: async (conversationID) => {
+      asked.push(conversationID);
+      return existing ? ({ conversationID } as ImConversation) : null;
+    },
+    openChat: (conversation) => opened.push(conversation.conversationID),
+  };
+  return { channel, asked, opened };
+}
+
+const recordsOf = () =>
+  (server.built.ctx.db.prepare('SELECT COUNT(*) AS n FROM contract_records').get() as { n: number }).n;
+
+describe('MyServerDetailState', () => {
+  it('loads the detail, then the personal information, and fills the texts one redraw each, in order', async () => {
+    const state = new MyServerDetailState(1, fakeChannel(true).channel);
+    expect([state.lawyerType, state.description, state.serviceName]).toEqual(['其他律师', '-', '']);
+    const fields = ['iconUrl', 'lawyerName', 'lawyerType', 'lawFirm', 'jobStartTime', 'description'] as const;
+    const before = { ...state };
+    const changed: string[] = [];
+    let last: Record<string, unknown> = { ...before };
+    state.subscribe(() => {
+      const now: Record<string, unknown> = { ...state };
+      changed.push(
+        Object.keys(now)
+          .filter((key) => now[key] !== last[key] && !key.startsWith('_'))
+          .join(','),
+      );
+      last = now;
+    });
+    await state.loadDoctorData();
+    expect(proxy.lines).toEqual(['GET /api/contract/detail/1', 'GET /api/personal_information']);
+    // The two ids are set first, without a redraw of their own.
+    expect(changed).toEqual([
+      'iconUrl,appUserId,serviceId',
+      ...fields.slice(1),
+      'attachment',
+      'serviceName',
+      'serviceType',
+    ]);
+    expect(state.loaded).toBe(true);
+    expect(state.years).toMatch(/^\d+年$/);
+    expect(state.attachment.path).toMatch(/服务说明\.html$/);
+  });
+
+  it('tiles tapped before the detail has loaded do nothing', async () => {
+    const { channel, asked, opened } = fakeChannel(true);
+    const state = new MyServerDetailState(1, channel);
+    await state.textConsult();
+    state.videoConsult();
+    expect([asked, opened, proxy.lines, overlay.item]).toEqual([[], [], [], null]);
+  });
+
+  it('"图文咨询" finds the conversation, records the consultation, then opens the chat', async () => {
+    const { channel, asked, opened } = fakeChannel(true);
+    const state = new MyServerDetailState(2, channel);
+    await state.loadDoctorData();
+    proxy.lines.length = 0;
+    const recorded = recordsOf();
+    await state.textConsult();
+
+    expect(asked).toEqual([`c2c_${state.appUserId}`]);
+    expect(proxy.lines).toEqual(['POST /api/contract/record?serviceId=2']);
+    expect(recordsOf()).toBe(recorded + 1);
+    expect(opened).toEqual([`c2c_${state.appUserId}`]);
+  });
+
+  it.each([
+    ['no conversation', false, false, []],
+    ['a 401 answer to the record', true, true, ['POST /api/contract/record?serviceId=2']],
+  ])('"图文咨询" with %s opens no chat', async (_, existing, signedOut, lines) => {
+    const { channel, opened } = fakeChannel(existing);
+    const state = new MyServerDetailState(2, channel);
+    await state.loadDoctorData();
+    proxy.lines.length = 0;
+    if (signedOut) await forgetToken();
+    await state.textConsult();
+    expect(proxy.lines).toEqual(lines);
+    expect(opened).toEqual([]);
+  });
+
+  it('"视频咨询" announces that video calls are coming', async () => {
+    const state = new MyServerDetailState(1, fakeChannel(true).channel);
+    await state.loadDoctorData();
+    state.videoConsult();
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: VIDEO_COMING_SOON });
+  });
+
+  it('a detail without "lawyerInfo", "iconAttachment" or "type" keeps the texts from before', async () => {
+    const canned = await startCannedServer();
+    try {
+      useBackendAt(`${canned.baseUrl}/api`);
+      canned.answerWith((request) =>
+        request.url.startsWith('/api/personal_information')
+          ? canned.json(200, { id: '1', type: 'NORMAL' })
+          : canned.json(200, { id: '7', appUserId: '1001', serviceName: '劳动仲裁代理' }),
+      );
+      const state = new MyServerDetailState(7, fakeChannel(true).channel);
+      await state.loadDoctorData();
+      expect(state).toMatchObject({
+        iconUrl: '',
+        lawyerName: '',
+        lawyerType: '其他律师',
+        lawFirm: '',
+        years: '',
+        serviceName: '劳动仲裁代理',
+        serviceType: '',
+        description: '-',
+        loaded: true,
+      });
+    } finally {
+      await canned.stop();
+    }
+  });
+});
