@@ -4,7 +4,7 @@ import { practiceYears } from './practiceYears';
 const now = new Date(2025, 2, 15, 9, 30);
 
 describe('practiceYears', () => {
-  it.each([
+  it.each<[string | null, string, string]>([
     ['2018-03-15', '7年', 'exactly seven years ago: the anniversary counts'],
     ['2018-03-16', '6年', 'one day later: not yet'],
     ['2018-03-14T23:59:00', '7年', 'a date with a time reads its date part'],

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { LawyerRecord } from '../../backend/records';
-import { useBackendAt } from '../../testSupport/backendUnderTest';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { lawyerTypeLabel } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
 import { startRecordingProxy } from './recordingProxy';
-import { forgetToken, signInFreshUser } from './signedInTestUser';
+import { forgetToken, pointAtCannedServer, signInFreshUser } from './signedInTestUser';
 
 let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
@@ -134,7 +133,7 @@ describe('MyLawyerFL with records the reference backend never sends', () => {
   it('a lawyer without "lawyerType" is grouped under "其他律师"', async () => {
     const canned = await startCannedServer();
     try {
-      useBackendAt(`${canned.baseUrl}/api`);
+      pointAtCannedServer(`${canned.baseUrl}/api`);
       canned.answerWith(() =>
         canned.json(200, {
           content: [{ id: '1', lawyerType: { value: '婚姻家事' } }, { id: '2' }, { id: '3' }],

@@ -25,3 +25,9 @@ export async function forgetToken(): Promise<void> {
   const prefs = await Preferences.getInstance();
   await prefs.remove(PrefKeys.accessToken);
 }
+
+/** Points the client at a canned server, for records the reference backend never sends. */
+export function pointAtCannedServer(apiBaseUrl: string): EffectsLog {
+  // biome-ignore lint/correctness/useHookAtTopLevel: useBackendAt is a test set-up step named like a hook, not a React hook
+  return useBackendAt(apiBaseUrl).effects;
+}

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { useBackendAt } from '../../testSupport/backendUnderTest';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { overlay } from '../../ui/overlay';
 import { startRecordingProxy } from '../lawyers/recordingProxy';
-import { forgetToken, signInFreshUser } from '../lawyers/signedInTestUser';
+import { forgetToken, pointAtCannedServer, signInFreshUser } from '../lawyers/signedInTestUser';
 import { type ConsultChannel, MyServerDetailState, VIDEO_COMING_SOON } from './MyServerDetailState';
 
 let server: TestServer;
@@ -120,7 +119,7 @@ describe('MyServerDetailState', () => {
   it('a detail without "lawyerInfo", "iconAttachment" or "type" keeps the texts from before', async () => {
     const canned = await startCannedServer();
     try {
-      useBackendAt(`${canned.baseUrl}/api`);
+      pointAtCannedServer(`${canned.baseUrl}/api`);
       canned.answerWith((request) =>
         request.url.startsWith('/api/personal_information')
           ? canned.json(200, { id: '1', type: 'NORMAL' })

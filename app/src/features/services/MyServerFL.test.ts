@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { ServiceRecord } from '../../backend/records';
-import { useBackendAt } from '../../testSupport/backendUnderTest';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { Adapt } from '../../ui/Adapt';
 import { MenuScrollController } from '../../ui/MenuScrollController';
 import { startRecordingProxy } from '../lawyers/recordingProxy';
-import { signInFreshUser } from '../lawyers/signedInTestUser';
+import { pointAtCannedServer, signInFreshUser } from '../lawyers/signedInTestUser';
 import { MyServerFL } from './MyServerFL';
 import { serviceTypeLabel } from './serviceItem';
 
@@ -35,7 +34,12 @@ function stripOf400pxScreen() {
   Adapt._reset();
   let time = 0;
   const element = { scrollLeft: 0, scrollWidth: 1400, clientWidth: 400 };
-  const controller = new MenuScrollController((step) => setTimeout(() => step((time += 20)), 0));
+  const controller = new MenuScrollController((step) =>
+    setTimeout(() => {
+      time += 20;
+      step(time);
+    }, 0),
+  );
   controller.attach(element);
   return { element, controller };
 }
@@ -73,7 +77,7 @@ describe('MyServerFL', () => {
   it('a service without "type" is grouped under "其他服务"', async () => {
     const canned = await startCannedServer();
     try {
-      useBackendAt(`${canned.baseUrl}/api`);
+      pointAtCannedServer(`${canned.baseUrl}/api`);
       canned.answerWith(() =>
         canned.json(200, { content: [{ id: '1' }, { id: '2', type: { value: '合同审查' } }, { id: '3' }] }),
       );
