@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './app/ConditionDescriptionModel';
 import { installHttpEffects, MyApp } from './app/MyApp';
+import { imHooks } from './backend/imHooks';
 import { Env } from './env';
 import { onAppExit } from './platform/appControl';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -19,10 +20,27 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/**
+ * The chat layer is its own chunk: it loads with the first IM step (the sign-in right after the home
+ * screen's checks), not before the first screen.
+ */
+function installImSession(): void {
+  const session = () => import('./backend/imSession');
+  imHooks.timSignAndLogin = async () => (await session()).timSignAndLogin();
+  imHooks.timUpdateUserinfo = async (profile) =>
+    (await session()).timUpdateUserinfo({ name: profile.nickname, url: profile.faceUrl });
+  imHooks.setForeground = async (foreground) =>
+    (await session()).imAppStateReaction(foreground ? 'resumed' : 'paused');
+  onAppExit(() => {
+    void import('./platform/im/ImClient').then(({ ImClient }) => ImClient.getInstance().logout());
+  });
+}
+
 export async function main(): Promise<void> {
   Env._getEnvConfig();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
+  installImSession();
   await lockPortrait();
   await appInit();
   const root = createRoot(document.getElementById('root') as HTMLElement);

@@ -3,7 +3,6 @@ import { ImClient, ImError, type ImListener } from '../platform/im/ImClient';
 import { Preferences } from '../platform/preferences';
 import { BackendClient } from './BackendClient';
 import { Container } from './container';
-import { imHooks } from './imHooks';
 import { PersonalController } from './PersonalController';
 import { PrefKeys } from './prefKeys';
 
@@ -101,12 +100,4 @@ export function imAppStateReaction(state: AppLifecycleState): void {
     void ImClient.getInstance()
       .setOfflinePushStatus('background')
       .catch(() => {});
-}
-
-/** Puts these steps behind BackendClient's IM operations and the lifecycle reaction (called at start-up). */
-export function installImSession(): void {
-  imHooks.timSignAndLogin = timSignAndLogin;
-  imHooks.timUpdateUserinfo = async (profile) =>
-    timUpdateUserinfo({ name: profile.nickname, url: profile.faceUrl });
-  imHooks.setForeground = async (foreground) => imAppStateReaction(foreground ? 'resumed' : 'paused');
 }
