@@ -219,8 +219,9 @@ export class BackendClient {
     return BackendClient._body((c) => c.post('/contract/record', undefined, { params: { serviceId } }));
   }
 
-  static async addUserComplain(body: { content: string; defendantId: string }): Promise<void> {
-    await BackendClient._send((c) => c.post('/user-complains', body));
+  /** Answers the body: a 401 resolves with its `{message}`, so the caller must look before it reports success. */
+  static addUserComplain(body: { content: string; defendantId: string }): Promise<unknown> {
+    return BackendClient._body((c) => c.post('/user-complains', body));
   }
 
   // Questions.

@@ -1,0 +1,48 @@
+import { lazy, useContext, useEffect, useState } from 'react';
+import { ConditionDescriptionContext } from '../../app/ConditionDescriptionModel';
+import { navigator } from '../../app/navigator';
+import { PrefKeys } from '../../backend/prefKeys';
+import type { ImConversation } from '../../platform/im/imTypes';
+import { Preferences } from '../../platform/preferences';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { useObservable } from '../../ui/Observable';
+import styles from './Chat.module.css';
+import { ChatState, complaintTarget } from './ChatState';
+import { ChatView } from './ChatView';
+import { ImagePreview } from './ImagePreview';
+
+const UserComplain = lazy(() => import('../lawyers/UserComplain').then((m) => ({ default: m.UserComplain })));
+
+const DEFAULT_AVATAR = '/images/avatar.png';
+
+/** The chat screen on one conversation. */
+export function Chat({ conversation }: { conversation: ImConversation }) {
+  useObservable(useContext(ConditionDescriptionContext));
+  const [state] = useState(() => new ChatState(conversation));
+  const [selfAvatar, setSelfAvatar] = useState(DEFAULT_AVATAR);
+  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    void Preferences.getInstance()
+      .then((prefs) => prefs.getString(PrefKeys.userAvatarUrl))
+      .then((url) => {
+        if (url) setSelfAvatar(url);
+      });
+  }, []);
+
+  const complain = () => {
+    const defendantId = complaintTarget(conversation);
+    void navigator.push(() => <UserComplain defendantId={defendantId} />);
+  };
+  const preview = (url: string) => {
+    void navigator.push(() => <ImagePreview url={url} />, { translucent: true });
+  };
+
+  return (
+    <Scaffold
+      appBar={<AppBar title={conversation.showName ?? ''} onBack={() => navigator.pop()} />}
+      bodyClassName={styles.body}
+    >
+      <ChatView state={state} selfAvatar={selfAvatar} onAvatarTap={complain} onPreview={preview} />
+    </Scaffold>
+  );
+}

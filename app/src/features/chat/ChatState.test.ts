@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
+import { Container } from '../../backend/container';
+import { PersonalController } from '../../backend/PersonalController';
+import { ImElems } from '../../platform/im/imTypes';
+import { CallingMessage } from './CallingMessage';
+import { ChatState } from './ChatState';
+
+let server: TestServer;
+let user: ImPeer;
+let lawyer: ImPeer;
+const USER = '100001';
+
+async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { phone, password } = server.settings.demoAccount;
+  const token = (
+    await callApi(server.baseUrl, 'POST', '/login', { body: { username: phone, password, appKey: 't' } })
+  ).body.access_token;
+  const lawyerUserId = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body
+    .appUserId as string;
+  user = await connectAs(server.baseUrl, server.dataDir, USER);
+  lawyer = await connectAs(server.baseUrl, server.dataDir, lawyerUserId);
+  Container.reset();
+  Container.put(PersonalController, new PersonalController()).setup({
+    id: '1',
+    type: 'PERSONAL',
+    name: '晓雯',
+  });
+});
+afterAll(async () => {
+  await user?.close();
+  await lawyer?.close();
+  await server.stop();
+});
+
+async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
+  const conversation = await user.client.getConversation(`c2c_${lawyer.userId}`);
+  if (!conversation) throw new Error('no conversation');
+  const chat = new ChatState(conversation, user.client);
+  const stop = chat.start();
+  await eventually(() => expect(chat.loaded).toBe(true));
+  return { chat, stop };
+}
+
+describe('ChatState over the messaging service', () => {
+  it('sends with the push texts naming the sender, and shows the reply as it arrives', async () => {
+    const { chat, stop } = await openChat();
+    expect(await chat.sendText('我想咨询劳动合同的问题')).toBe(true);
+    const got = await lawyer.waitForMessage(
+      (m) => m.elem.type === 'text' && m.elem.text === '我想咨询劳动合同的问题',
+    );
+    expect(got.offlinePush).toEqual({
+      title: '',
+      description: '晓雯: 我想咨询劳动合同的问题',
+      ext: `{"conversationID": "c2c_${USER}"}`,
+    });
+
+    await chat.send(ImElems.image('https://example.invalid/a.png', { width: 10, height: 10 }));
+    const picture = await lawyer.waitForMessage((m) => m.elem.type === 'image');
+    expect(picture.offlinePush?.description).toBe('晓雯发来一张图片');
+
+    await lawyer.send(USER, '您好，请详细说明');
+    await eventually(() =>
+      expect(chat.items.map((i) => i.message.elem)).toContainEqual({
+        type: 'text',
+        text: '您好，请详细说明',
+      }),
+    );
+    expect(chat.items.every((i) => i.status === 'sent')).toBe(true);
+    // Shown while open, so it is read: nothing counts as unread.
+    await eventually(async () => expect(await user.client.refreshTotalUnreadCount()).toBe(0));
+    stop();
+  });
+
+  it('holds a call record back while open, and shows only those with a duration when history loads', async () => {
+    const { chat, stop } = await openChat();
+    await lawyer.sendCallRecord(USER, 65);
+    await lawyer.sendCallRecord(USER, 0);
+    await lawyer.send(USER, '通话后补充一句');
+    await eventually(() =>
+      expect(chat.items.at(-1)?.message.elem).toEqual({ type: 'text', text: '通话后补充一句' }),
+    );
+    expect(chat.items.some((i) => i.message.elem.type === 'custom')).toBe(false);
+    stop();
+
+    const again = await openChat();
+    const calls = again.chat.items
+      .map((i) =>
+        i.message.elem.type === 'custom' ? CallingMessage.getCallMessage(i.message.elem)?.text : null,
+      )
+      .filter((t) => t);
+    expect(calls).toEqual(['通话时间：01:05']);
+    again.stop();
+  });
+
+  it('pages the history from the newest without losing or repeating a message', async () => {
+    for (let i = 0; i < 45; i++) await lawyer.send(USER, `第${i}条`);
+    const { chat, stop } = await openChat();
+    while (!chat.isFinished) await chat.loadOlder();
+    const texts = chat.items
+      .map((i) => (i.message.elem.type === 'text' ? i.message.elem.text : ''))
+      .filter((t) => t.startsWith('第'));
+    expect(texts).toEqual(Array.from({ length: 45 }, (_, i) => `第${i}条`));
+    const seqs = chat.items.map((i) => i.message.seq);
+    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    stop();
+  });
+});

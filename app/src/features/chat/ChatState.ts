@@ -1,0 +1,220 @@
+import { Container } from '../../backend/container';
+import { PersonalController } from '../../backend/PersonalController';
+import { createClientMsgId } from '../../platform/im/ImClient';
+import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
+import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
+import { type ChatIm, chatIm } from './chatIm';
+import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
+
+const PAGE_SIZE = 20;
+
+export type SendStatus = 'sent' | 'sending' | 'failed';
+
+/** A message in the view: sent ones as the server has them, our own unsent ones until they are stored. */
+export interface ChatItem {
+  key: string;
+  message: ImMessage;
+  status: SendStatus;
+}
+
+/** The party the complaint form is about: the other user of a one-to-one chat, else the group. */
+export function complaintTarget(conversation: ImConversation): string {
+  return (conversation.type === 'c2c' ? conversation.userID : conversation.groupID) ?? '';
+}
+
+/**
+ * One open conversation: its history from the newest, the messages arriving while it is open, and
+ * sending with the offline-push texts. The conversation is kept read while it is open.
+ */
+export class ChatState extends Observable {
+  items: ChatItem[] = [];
+  isFinished = false;
+  loadingHistory = false;
+  /** True once the first page has answered, so the view scrolls to the newest message once. */
+  loaded = false;
+  /** Seq of the oldest message fetched (shown or filtered out): the next page starts below it. */
+  private oldestSeq: number | null = null;
+  private stopListening: (() => void) | null = null;
+  private closed = false;
+
+  constructor(
+    readonly conversation: ImConversation,
+    private readonly im: ChatIm = chatIm(),
+  ) {
+    super();
+  }
+
+  get conversationID(): string {
+    return this.conversation.conversationID;
+  }
+
+  start(): () => void {
+    this.closed = false;
+    this.stopListening = this.im.onNewMessage((message) => this.onNewMessage(message));
+    void this.loadOlder();
+    void this.markRead();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.closed = true;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  onNewMessage(message: ImMessage): void {
+    if (message.conversationID !== this.conversationID || !keepNewMessage(message)) return;
+    if (
+      this.items.some(
+        (i) => i.message.msgID === message.msgID || i.message.clientMsgId === message.clientMsgId,
+      )
+    ) {
+      return;
+    }
+    this.items = [...this.items, { key: `m${message.msgID}`, message, status: 'sent' }];
+    this.notify();
+    if (!message.isSelf) void this.markRead();
+  }
+
+  /** The next older page; what the history filter drops still moves the cursor on. */
+  async loadOlder(): Promise<void> {
+    if (this.isFinished || this.loadingHistory) return;
+    this.loadingHistory = true;
+    this.notify();
+    try {
+      const page = await this.im.getHistoryMessageList({
+        conversationID: this.conversationID,
+        count: PAGE_SIZE,
+        before: this.oldestSeq,
+      });
+      if (page.messages.length > 0) this.oldestSeq = page.messages[0].seq;
+      const known = new Set(this.items.map((i) => i.message.msgID));
+      const older = filterHistory(page.messages)
+        .filter((m) => !known.has(m.msgID))
+        .map((message): ChatItem => ({ key: `m${message.msgID}`, message, status: 'sent' }));
+      this.items = [...older, ...this.items];
+      this.isFinished = page.isFinished || page.messages.length === 0;
+    } catch (error) {
+      console.log(`history of ${this.conversationID}: ${String(error)}`);
+    } finally {
+      this.loadingHistory = false;
+      this.loaded = true;
+      this.notify();
+    }
+  }
+
+  async markRead(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.im.markConversationRead(this.conversationID);
+    } catch (error) {
+      console.log(`mark read ${this.conversationID}: ${String(error)}`);
+    }
+  }
+
+  /** The sender's nickname as the push texts name it: the own IM nickname, else the personal name. */
+  private senderNickname(me: string): string {
+    const name = Container.has(PersonalController) ? Container.find(PersonalController).name : '';
+    return name || me;
+  }
+
+  /** Sends an element; it shows at once and stays (marked failed) if the server refuses it. */
+  async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
+    const me = this.im.getLoginUser();
+    if (me === null) {
+      overlay.showToast('聊天服务连接中，请稍后再试');
+      return false;
+    }
+    const nickname = this.senderNickname(me);
+    const offlinePush = {
+      title: '',
+      description: offlinePushDescription(elem, nickname),
+      ext: notificationPayload(this.conversation, me),
+    };
+    const key = `c${clientMsgId}`;
+    const draft: ImMessage = {
+      msgID: key,
+      seq: Number.MAX_SAFE_INTEGER,
+      clientMsgId,
+      conversationID: this.conversationID,
+      sender: me,
+      nickName: nickname,
+      faceUrl: '',
+      isSelf: true,
+      timestamp: Math.floor(Date.now() / 1000),
+      elemType: 0,
+      elem,
+      offlinePush,
+    };
+    this.upsert({ key, message: draft, status: 'sending' });
+    try {
+      const stored = await this.im.sendMessage(this.conversationID, elem, { offlinePush, clientMsgId });
+      this.upsert({ key, message: stored, status: 'sent' });
+      return true;
+    } catch (error) {
+      console.log(`send failed: ${String(error)}`);
+      this.upsert({ key, message: draft, status: 'failed' });
+      overlay.showToast('发送失败，点击消息重发');
+      return false;
+    }
+  }
+
+  /** A failed message goes again with its own client id, so it is stored once whatever happened. */
+  resend(item: ChatItem): Promise<boolean> {
+    return this.send(item.message.elem, item.message.clientMsgId);
+  }
+
+  sendText(text: string): Promise<boolean> {
+    if (text.trim() === '') return Promise.resolve(false);
+    return this.send(ImElems.text(text));
+  }
+
+  /**
+   * Uploads a picked file and sends it as an image, a video or a file, by its type. The upload comes
+   * first: until it has a URL there is nothing the other party could open.
+   */
+  async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
+    overlay.showLoading('发送中...');
+    let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
+    let size = { width: 0, height: 0 };
+    try {
+      const isImage = as === 'media' && file.type.startsWith('image/');
+      if (isImage) size = await imageSize(file);
+      uploaded = await this.im.uploadFile(file, file.name || 'file', file.type || undefined);
+    } catch (error) {
+      overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
+      return false;
+    }
+    overlay.dismiss();
+    let elem: MessageElem;
+    if (as === 'media' && file.type.startsWith('image/')) {
+      elem = ImElems.image(uploaded.url, { ...size, size: uploaded.size });
+    } else if (as === 'media' && file.type.startsWith('video/')) {
+      elem = ImElems.video(uploaded.url, { size: uploaded.size });
+    } else {
+      elem = ImElems.file(uploaded.url, uploaded.name || file.name, uploaded.size);
+    }
+    return this.send(elem);
+  }
+
+  private upsert(item: ChatItem): void {
+    const at = this.items.findIndex((i) => i.key === item.key);
+    if (at < 0) this.items = [...this.items, item];
+    else this.items = this.items.map((i, index) => (index === at ? item : i));
+    this.notify();
+  }
+}
+
+/** The picture's natural size, for a bubble that does not jump when it loads; 0 × 0 when unknown. */
+async function imageSize(file: Blob): Promise<{ width: number; height: number }> {
+  if (typeof createImageBitmap !== 'function') return { width: 0, height: 0 };
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}

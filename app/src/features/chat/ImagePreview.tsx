@@ -1,0 +1,22 @@
+import { useRoute } from '../../app/NavigatorView';
+import { navigator } from '../../app/navigator';
+import styles from './ImagePreview.module.css';
+
+/** A picture of the chat over the whole screen; a tap anywhere (or the back key) ends it. */
+export function ImagePreview({ url }: { url: string }) {
+  const route = useRoute();
+  const close = () => {
+    if (route) navigator.remove(route.id);
+  };
+  return (
+    <button
+      type="button"
+      className={styles.preview}
+      onClick={close}
+      aria-label="关闭预览"
+      data-testid="image-preview"
+    >
+      <img src={url} alt="图片" />
+    </button>
+  );
+}

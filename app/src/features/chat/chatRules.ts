@@ -1,0 +1,53 @@
+import type { ImMessage, MessageElem } from '../../platform/im/imTypes';
+import { CallingMessage } from './CallingMessage';
+
+/** The custom description of insurance-inquiry messages, which this app never shows. */
+export const INQUIRY_INSURE = 'CustomMessageType.inquiryInsure';
+
+/** The offline-push description of a message the user sends, chosen by its element type. */
+export function offlinePushDescription(elem: MessageElem, nickname: string): string {
+  switch (elem.type) {
+    case 'text':
+      return `${nickname}: ${elem.text}`;
+    case 'custom':
+      return `${nickname}发来一个案情描述`;
+    case 'image':
+      return `${nickname}发来一张图片`;
+    case 'video':
+      return `${nickname}发来一段视频`;
+    case 'file':
+      return `${nickname}发来一个附件：${elem.fileName}`;
+    default:
+      return `收到一条来自：${nickname}的消息`;
+  }
+}
+
+/**
+ * The notification payload: it names the conversation as the receiver sees it, so a one-to-one message
+ * carries the sender's own id, not the receiver's. Written by hand because the exact spacing is fixed.
+ */
+export function notificationPayload(
+  conversation: { type: 'c2c' | 'group'; groupID: string | null },
+  sender: string,
+): string {
+  const id = conversation.type === 'c2c' ? `c2c_${sender}` : `group_${conversation.groupID ?? ''}`;
+  return `{"conversationID": ${JSON.stringify(id)}}`;
+}
+
+function callRecordOf(message: ImMessage): CallingMessage | null {
+  return message.elem.type === 'custom' ? CallingMessage.getCallMessage(message.elem) : null;
+}
+
+/** A message arriving in the open chat: call records wait for the next history load. */
+export function keepNewMessage(message: ImMessage): boolean {
+  return callRecordOf(message) === null;
+}
+
+/** History as shown: no insurance inquiries, and only the call records that have a duration. */
+export function filterHistory(messages: readonly ImMessage[]): ImMessage[] {
+  return messages.filter((message) => {
+    if (message.elem.type === 'custom' && message.elem.description === INQUIRY_INSURE) return false;
+    const call = callRecordOf(message);
+    return call === null || call.hasDuration;
+  });
+}

@@ -1,0 +1,21 @@
+import { useRoute } from '../../app/NavigatorView';
+import { navigator, type RouteEntry } from '../../app/navigator';
+import styles from './CertificateViewer.module.css';
+
+/** A certificate over an 80 % black barrier; the close icon (or the back key) ends it. */
+export function CertificateViewer({ url }: { url: string }) {
+  const route = useRoute() as RouteEntry | null;
+  const close = () => {
+    if (route) navigator.remove(route.id);
+  };
+  return (
+    <div className={styles.barrier} role="dialog" aria-modal="true" data-testid="certificate-viewer">
+      <img className={styles.image} src={url} alt="职业证书" />
+      <button type="button" className={styles.close} aria-label="关闭" onClick={close}>
+        <svg viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round">
+          <path d="M5 5l14 14M19 5L5 19" />
+        </svg>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import type { ImConversation } from '../../platform/im/imTypes';
+import { Observable } from '../../ui/Observable';
+import { type ChatIm, chatIm } from '../chat/chatIm';
+
+const PAGE_SIZE = 20;
+
+function lastTime(c: ImConversation): number {
+  return c.lastMessage?.timestamp ?? 0;
+}
+
+/**
+ * All of the user's conversations, newest first, a page at a time. It follows the chat client: a
+ * conversation whose last message or unread count changed is fetched again and put in its place.
+ */
+export class ConsultDynamicState extends Observable {
+  conversations: ImConversation[] = [];
+  /** False until the first page has answered (or failed), so the empty state does not flash. */
+  loaded = false;
+  isFinished = false;
+  private nextSeq = '0';
+  private loadingMore = false;
+  private stopFollowing: (() => void) | null = null;
+
+  constructor(private readonly im: ChatIm = chatIm()) {
+    super();
+  }
+
+  start(): () => void {
+    this.stopFollowing = this.im.onConversationChanged((id) => void this.updateOne(id));
+    void this.onRefresh();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** The first page again; before the IM sign-in it is simply empty. */
+  async onRefresh(): Promise<void> {
+    try {
+      const result = await this.im.getConversationList('0', PAGE_SIZE);
+      this.conversations = result.conversationList;
+      this.nextSeq = result.nextSeq;
+      this.isFinished = result.isFinished;
+    } catch (error) {
+      console.log(`conversations: ${String(error)}`);
+      this.conversations = [];
+      this.isFinished = true;
+    }
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** The next page, when the end of the list is reached; one request at a time. */
+  async loadMore(): Promise<void> {
+    if (this.isFinished || this.loadingMore || !this.loaded) return;
+    this.loadingMore = true;
+    try {
+      const result = await this.im.getConversationList(this.nextSeq, PAGE_SIZE);
+      const known = new Set(this.conversations.map((c) => c.conversationID));
+      this.conversations = [
+        ...this.conversations,
+        ...result.conversationList.filter((c) => !known.has(c.conversationID)),
+      ];
+      this.nextSeq = result.nextSeq;
+      this.isFinished = result.isFinished;
+      this.notify();
+    } catch (error) {
+      console.log(`more conversations: ${String(error)}`);
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  private async updateOne(conversationID: string): Promise<void> {
+    let fresh: ImConversation | null;
+    try {
+      fresh = await this.im.getConversation(conversationID);
+    } catch {
+      return;
+    }
+    if (!fresh || fresh.lastMessage === null) return;
+    const rest = this.conversations.filter((c) => c.conversationID !== conversationID);
+    const at = rest.findIndex((c) => lastTime(c) <= lastTime(fresh));
+    rest.splice(at < 0 ? rest.length : at, 0, fresh);
+    this.conversations = rest;
+    this.notify();
+  }
+}

@@ -1,0 +1,178 @@
+import { useEffect, useState } from 'react';
+import { EmptyPage } from '../../ui/EmptyPage';
+import { useObservable } from '../../ui/Observable';
+import styles from './ConsultPage.module.css';
+import { ConsultState } from './ConsultState';
+import { preferredItem, recentItem } from './consultItems';
+import { comingSoon, openChat, openConsultList, openLawyerDetail } from './openScreens';
+
+export interface ConsultPageActions {
+  /** "我要提问", "我的律师" and the services banner open screens of their own areas. */
+  openPublish?: () => void;
+  openMyLawyer?: () => void;
+  openServices?: () => void;
+}
+
+interface CardProps {
+  tint: string;
+  title: string;
+  subtitle: string;
+  image: string;
+  onTap: () => void;
+  layout?: 'hor' | 'ver';
+}
+
+function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: CardProps) {
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${layout === 'ver' ? styles.ver : styles.hor}`}
+      style={{ background: tint }}
+      onClick={onTap}
+    >
+      <span className={styles.cardTitle}>{title}</span>
+      <span className={styles.cardSubtitle}>{subtitle}</span>
+      <img className={styles.cardImage} src={image} alt="" />
+    </button>
+  );
+}
+
+function _buildTag(text: string, color: string) {
+  return (
+    <span className={styles.tag} style={{ color, background: `${color}32` }}>
+      {text}
+    </span>
+  );
+}
+
+function SectionHead({ title, more }: { title: string; more?: () => void }) {
+  return (
+    <div className={styles.head}>
+      <img className={styles.dot} src="/images/bitdot.svg" alt="" />
+      <span className={styles.headTitle}>{title}</span>
+      {more && (
+        <button type="button" className={styles.more} onClick={more}>
+          查看更多
+          <img src="/images/row>.svg" alt="" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The "律师咨询" tab: action cards, the services banner, the latest consultation, preferred lawyers. */
+export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
+  const [state] = useState(() => new ConsultState());
+  useObservable(state);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+
+  const now = new Date();
+  return (
+    <div className={styles.page} data-testid="consult-page">
+      <div className={styles.cards}>
+        <div className={styles.column}>
+          {_buildCard({
+            tint: '#E3F7F8',
+            title: '我要提问',
+            subtitle: '多位律师解答',
+            image: '/assets/consult/question.png',
+            onTap: openPublish ?? comingSoon,
+          })}
+          {_buildCard({
+            tint: '#E5F6EC',
+            title: '我的律师',
+            subtitle: '快速咨询律师',
+            image: '/assets/consult/lawyer.png',
+            onTap: openMyLawyer ?? comingSoon,
+          })}
+        </div>
+        {_buildCard({
+          tint: '#E4F1FD',
+          title: '视频咨询',
+          subtitle: '紧急呼叫我的律师',
+          image: '/assets/consult/video.png',
+          onTap: () => state.urgentVideoCall(),
+          layout: 'ver',
+        })}
+      </div>
+
+      <button type="button" className={styles.banner} onClick={openServices ?? comingSoon}>
+        <img className={styles.bannerImage} src="/assets/consult/allcontract.png" alt="" />
+        <span className={styles.bannerText}>
+          <span className={styles.bannerTitle}>法律服务</span>
+          <span className={styles.bannerSubtitle}>快速发起全面的法律服务需求</span>
+        </span>
+      </button>
+
+      <section className={styles.section} data-testid="recent-section">
+        <SectionHead title="咨询动态" more={openConsultList} />
+        {state.recent.length === 0 ? (
+          <div className={styles.recentEmpty}>
+            <span>没有咨询动态，您可以选择律师发起咨询。</span>
+            <img src="/images/conversation_empt.svg" alt="" />
+          </div>
+        ) : (
+          state.recent.map((conversation, index) => {
+            const item = recentItem(conversation, now);
+            return (
+              <button
+                key={item.conversationID}
+                type="button"
+                className={`${styles.item} ${index < state.recent.length - 1 ? styles.divided : ''}`}
+                onClick={() => void openChat(conversation)}
+                data-testid="recent-item"
+              >
+                <img className={styles.avatar} src={item.avatar} alt="" />
+                <span className={styles.itemBody}>
+                  <span className={styles.itemRow}>
+                    <span className={styles.itemName}>{item.title}</span>
+                    <span className={styles.time}>{item.time}</span>
+                  </span>
+                  <span className={styles.twoLines}>{item.text}</span>
+                </span>
+              </button>
+            );
+          })
+        )}
+      </section>
+
+      <section className={styles.section} data-testid="preferred-section">
+        <SectionHead title="优选律师" />
+        {state.preferred.length === 0 ? (
+          <div className={styles.emptyBox}>
+            <EmptyPage message="暂无数据" buttonText="空" />
+          </div>
+        ) : (
+          state.preferred.map((record, index) => {
+            const item = preferredItem(record, now);
+            return (
+              <button
+                key={record.id ?? `row-${index}`}
+                type="button"
+                className={`${styles.item} ${index < state.preferred.length - 1 ? styles.divided : ''}`}
+                onClick={() => openLawyerDetail(item.id)}
+                data-testid="preferred-item"
+              >
+                <img className={styles.avatar} src={item.avatar} alt="" />
+                <span className={styles.itemBody}>
+                  <span className={styles.itemRow}>
+                    <span className={styles.itemName}>{item.name}</span>
+                    {_buildTag(item.type, '#FA9600')}
+                    {_buildTag(item.years, '#2196F2')}
+                  </span>
+                  <span className={styles.firm}>{item.lawFirm}</span>
+                  <span className={styles.twoLines}>
+                    <span className={styles.good}>擅长：</span>
+                    {item.introduction}
+                  </span>
+                </span>
+              </button>
+            );
+          })
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { BackendClient } from '../../backend/BackendClient';
+import type { LawyerRecord, ObjectReference } from '../../backend/records';
+import type { ImConversation } from '../../platform/im/imTypes';
+import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
+import { type ChatIm, chatIm } from '../chat/chatIm';
+import { VIDEO_COMING } from './ConsultState';
+import { yearsOfPractice } from './consultItems';
+
+/** "FEMALE" → 女, "UNKNOWN" → 未知, anything else → 男. */
+export function genderText(gender: string): string {
+  if (gender === 'FEMALE') return '女';
+  if (gender === 'UNKNOWN') return '未知';
+  return '男';
+}
+
+/** The lawyer detail: the texts shown, each with its value from before the record arrived. */
+export class StartConsultState extends Observable {
+  avatarUrl = '';
+  name = '';
+  lawyerType = '其他律师';
+  lawFirm = '';
+  gender = '';
+  introduction = '-';
+  attachments: ObjectReference[] = [];
+  onLineStatus = '';
+  jobStartTime = '';
+
+  constructor(
+    readonly lawyerId: number,
+    private readonly im: ChatIm = chatIm(),
+    private readonly openChat: (conversation: ImConversation) => unknown = () => {},
+  ) {
+    super();
+  }
+
+  get years(): string {
+    return yearsOfPractice(this.jobStartTime);
+  }
+
+  get online(): boolean {
+    return this.onLineStatus === 'ONLINE';
+  }
+
+  async loadDoctorData(): Promise<void> {
+    const record = await BackendClient.findDoctorById(this.lawyerId);
+    await BackendClient.getPersonalInfo();
+    this.apply(record);
+  }
+
+  /** Members that are absent or null keep the current text. */
+  apply(record: LawyerRecord): void {
+    const text = (value: unknown): value is string => typeof value === 'string';
+    const avatar = record.avatar?.url;
+    if (text(avatar)) this.avatarUrl = avatar;
+    if (text(record.name)) this.name = record.name;
+    const type = record.lawyerType?.value;
+    if (text(type)) this.lawyerType = type;
+    if (text(record.lawFirm)) this.lawFirm = record.lawFirm;
+    if (text(record.jobStartTime)) this.jobStartTime = record.jobStartTime;
+    if (text(record.gender)) this.gender = genderText(record.gender);
+    if (text(record.introduction)) this.introduction = record.introduction;
+    if (Array.isArray(record.attachments)) {
+      this.attachments = record.attachments.filter((a) => a !== null && typeof a?.url === 'string');
+    }
+    if (text(record.onLineStatus)) this.onLineStatus = record.onLineStatus;
+    this.notify();
+  }
+
+  /** "图文咨询": the conversation with the lawyer's IM user, fetched fresh, opened in the chat. */
+  async startTextConsult(): Promise<void> {
+    const record = await BackendClient.findDoctorById(this.lawyerId);
+    this.im.getLoginUser();
+    const appUserId = record?.appUserId;
+    if (typeof appUserId !== 'string' || appUserId === '') return;
+    let conversation: ImConversation | null = null;
+    try {
+      conversation = await this.im.getConversation(`c2c_${appUserId}`);
+    } catch (error) {
+      console.log(`conversation c2c_${appUserId}: ${String(error)}`);
+    }
+    if (conversation) {
+      this.openChat(conversation);
+    } else {
+      // Without the chat service (not signed in yet, or offline) the tap would do nothing at all.
+      overlay.showToast('聊天服务连接中，请稍后再试');
+    }
+  }
+
+  /** Like the consult tab's card: video calls come with their own release. */
+  startVideoConsult(): void {
+    overlay.showToast(VIDEO_COMING);
+  }
+}

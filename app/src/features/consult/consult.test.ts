@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { PrefKeys } from '../../backend/prefKeys';
+import type { LawyerRecord } from '../../backend/records';
+import type {
+  ConversationListResult,
+  ImConversation,
+  ImMessage,
+  MessageElem,
+} from '../../platform/im/imTypes';
+import { Preferences } from '../../platform/preferences';
+import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+import { overlay } from '../../ui/overlay';
+import type { ChatIm } from '../chat/chatIm';
+import { ConsultState } from './ConsultState';
+import { callParams } from './callParams';
+import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
+import { genderText, StartConsultState } from './StartConsultState';
+
+const NOW = new Date(2025, 5, 15, 12, 0, 0);
+
+function conversation(over: Partial<ImConversation> = {}, elem?: MessageElem, timestamp = 0): ImConversation {
+  const last: ImMessage | null = elem
+    ? {
+        msgID: '1',
+        seq: 1,
+        clientMsgId: 'c1',
+        conversationID: 'c2c_2001',
+        sender: '2001',
+        nickName: '',
+        faceUrl: '',
+        isSelf: false,
+        timestamp,
+        elemType: 0,
+        elem,
+        offlinePush: null,
+      }
+    : null;
+  return {
+    conversationID: 'c2c_2001',
+    type: 'c2c',
+    userID: '2001',
+    groupID: null,
+    showName: '珀岚-王律师',
+    faceUrl: '',
+    lastMessage: last,
+    unreadCount: 0,
+    ...over,
+  };
+}
+
+describe('consult tab rows', () => {
+  it.each([
+    ['珀岚-王律师', '王律师'],
+    ['珀岚-珀岚-王律师', '珀岚-王律师'],
+    ['王律师', '王律师'],
+    ['王律师珀岚-', '王律师'],
+    ['', ''],
+    [null, ''],
+  ])('the name %j is titled %j', (name, title) => {
+    expect(withoutBrandPrefix(name)).toBe(title);
+  });
+
+  it.each<[string, MessageElem | undefined, string]>([
+    ['a text', { type: 'text', text: '您好，请问' }, '您好，请问'],
+    ['an empty text', { type: 'text', text: '' }, '[新媒体消息]'],
+    ['an image', { type: 'image', url: 'u', width: 1, height: 1, size: 1 }, '[新媒体消息]'],
+    ['a file', { type: 'file', url: 'u', fileName: 'a.pdf', size: 1 }, '[新媒体消息]'],
+    ['a custom message', { type: 'custom', data: '{}', description: '', extension: '' }, '[新媒体消息]'],
+    ['no last message', undefined, '[新媒体消息]'],
+  ])('a conversation whose last message is %s shows %j', (_name, elem, text) => {
+    expect(recentItem(conversation({}, elem), NOW).text).toBe(text);
+  });
+
+  it('dates a conversation without a last message at the epoch, and uses the placeholder avatar', () => {
+    const item = recentItem(conversation(), NOW);
+    expect(item.time).toBe('1970-01-01');
+    expect(item.avatar).toBe(LAWYER_PHOTO);
+    const recent = recentItem(
+      conversation({ faceUrl: 'https://x/a.png' }, { type: 'text', text: 'x' }, NOW.getTime() / 1000 - 60),
+      NOW,
+    );
+    expect(recent).toMatchObject({ time: '11:59', avatar: 'https://x/a.png', title: '王律师' });
+  });
+
+  it('reads a lawyer record with its defaults', () => {
+    expect(preferredItem({ id: '7' }, NOW)).toEqual({
+      id: 7,
+      name: '',
+      type: '',
+      years: '',
+      lawFirm: '',
+      avatar: LAWYER_PHOTO,
+      introduction: '',
+    });
+    const full: LawyerRecord = {
+      id: '12',
+      name: '李明',
+      lawyerType: { value: '刑事辩护律师' },
+      lawFirm: '上海明德律师事务所',
+      jobStartTime: '2015-07-01',
+      avatar: { url: 'https://x/l.png' },
+      introduction: '经济犯罪辩护',
+    };
+    expect(preferredItem(full, NOW)).toMatchObject({ id: 12, years: '9年', avatar: 'https://x/l.png' });
+    expect(preferredItem({ id: '1', jobStartTime: '' }, NOW).years).toBe('');
+    expect(preferredItem({ id: '1', avatar: { url: '' } }, NOW).avatar).toBe(LAWYER_PHOTO);
+  });
+});
+
+describe('lawyer detail', () => {
+  it.each([
+    ['FEMALE', '女'],
+    ['UNKNOWN', '未知'],
+    ['MALE', '男'],
+    ['OTHER', '男'],
+    ['', '男'],
+  ])('gender %j reads %j', (gender, text) => {
+    expect(genderText(gender)).toBe(text);
+  });
+
+  it('keeps its initial texts for members the record lacks', () => {
+    const state = new StartConsultState(1, {} as ChatIm);
+    state.apply({ id: '1', gender: null, lawyerType: null, introduction: null, attachments: null });
+    expect(state).toMatchObject({
+      gender: '',
+      lawyerType: '其他律师',
+      introduction: '-',
+      attachments: [],
+      avatarUrl: '',
+      online: false,
+      years: '',
+    });
+    state.apply({ onLineStatus: 'ONLINE', gender: 'FEMALE', attachments: [{ url: 'https://x/c.png' }] });
+    expect(state).toMatchObject({ online: true, gender: '女', attachments: [{ url: 'https://x/c.png' }] });
+    state.apply({ onLineStatus: 'OFFLINE' });
+    expect(state.online).toBe(false);
+  });
+
+  it('every call carries the same push texts, in a fresh value each time', () => {
+    const a = callParams();
+    expect(a.offlinePushInfo).toEqual({
+      title: '',
+      desc: '邀请您语音通话',
+      androidSound: 'ringtone.mp3',
+      iOSSound: 'ringtone.mp3',
+      isDisablePush: false,
+      ignoreIOSBadge: false,
+    });
+    expect(callParams()).not.toBe(a);
+  });
+});
+
+describe('against the reference backend', () => {
+  let server: TestServer;
+  let token: string;
+  let effects: EffectsLog;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const { phone, password } = server.settings.demoAccount;
+    token = (
+      await callApi(server.baseUrl, 'POST', '/login', { body: { username: phone, password, appKey: 't' } })
+    ).body.access_token;
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    ({ effects } = useBackendAt(`${server.baseUrl}/api`));
+    overlay.dismiss();
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(PrefKeys.accessToken, token);
+    await prefs.setString(PrefKeys.tokenType, 'Bearer');
+  });
+
+  const imWith = (pages: ConversationListResult | Error): ChatIm =>
+    ({
+      getConversationList: async (_seq: string, count: number) => {
+        if (pages instanceof Error) throw pages;
+        return { ...pages, conversationList: pages.conversationList.slice(0, count) };
+      },
+    }) as unknown as ChatIm;
+
+  it('loads the preferred lawyers and at most one conversation, each on its own', async () => {
+    const many = [conversation({ conversationID: 'c2c_1' }), conversation({ conversationID: 'c2c_2' })];
+    const state = new ConsultState(imWith({ conversationList: many, nextSeq: '2', isFinished: true }));
+    await state.load();
+    expect(state.preferred.length).toBeGreaterThan(0);
+    expect(state.preferred[0].id).toMatch(/^\d+$/);
+    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
+
+    const offline = new ConsultState(imWith(new Error('尚未登录聊天服务')));
+    await offline.load();
+    expect(offline.recent).toEqual([]);
+    expect(offline.preferred.length).toBeGreaterThan(0);
+  });
+
+  it('both video entries say video calls are coming, without a failing request', () => {
+    new ConsultState(imWith(new Error('x'))).urgentVideoCall();
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '视频咨询即将开放' });
+    overlay.dismiss();
+    new StartConsultState(1, {} as ChatIm).startVideoConsult();
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '视频咨询即将开放' });
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it('the lawyer detail fills in from the record and refreshes the personal information', async () => {
+    const state = new StartConsultState(1, {} as ChatIm);
+    await state.loadDoctorData();
+    expect(state.name).not.toBe('');
+    expect(['男', '女', '未知']).toContain(state.gender);
+    expect(state.years).toMatch(/^\d+年$/);
+    expect(state.attachments.length).toBeGreaterThan(0);
+  });
+
+  it("图文咨询 opens the conversation with the lawyer's IM user", async () => {
+    const asked: string[] = [];
+    const opened: ImConversation[] = [];
+    const im = {
+      getLoginUser: () => '100001',
+      getConversation: async (id: string) => {
+        asked.push(id);
+        return conversation({ conversationID: id });
+      },
+    } as unknown as ChatIm;
+    const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await state.startTextConsult();
+    const record = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body;
+    expect(asked).toEqual([`c2c_${record.appUserId}`]);
+    expect(opened).toHaveLength(1);
+  });
+});

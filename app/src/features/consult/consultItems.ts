@@ -1,0 +1,62 @@
+import type { LawyerRecord } from '../../backend/records';
+import type { ImConversation } from '../../platform/im/imTypes';
+import { DateUtil } from '../../ui/DateUtil';
+import { practiceYears } from '../../ui/practiceYears';
+
+export const LAWYER_PHOTO = '/assets/lawyerPhoto.png';
+const BRAND_PREFIX = '珀岚-';
+
+/** Conversation names carry the product's prefix; only its first occurrence goes. */
+export function withoutBrandPrefix(name: string | null | undefined): string {
+  return (name ?? '').replace(BRAND_PREFIX, '');
+}
+
+/** "N年" of practice since the start date; empty when there is none or it is not a date. */
+export function yearsOfPractice(jobStartTime: string | null | undefined, now: Date = new Date()): string {
+  return practiceYears(jobStartTime, now);
+}
+
+export interface RecentItem {
+  conversationID: string;
+  avatar: string;
+  title: string;
+  time: string;
+  text: string;
+}
+
+/** What a conversation row shows: the last message's text only when it is a text message. */
+export function recentItem(conversation: ImConversation, now: Date = new Date()): RecentItem {
+  const last = conversation.lastMessage;
+  const seconds = last?.timestamp ?? 0;
+  const text = last?.elem.type === 'text' && last.elem.text ? last.elem.text : '[新媒体消息]';
+  return {
+    conversationID: conversation.conversationID,
+    avatar: conversation.faceUrl ? conversation.faceUrl : LAWYER_PHOTO,
+    title: withoutBrandPrefix(conversation.showName),
+    time: DateUtil.timeToBefore(new Date(seconds * 1000), now),
+    text,
+  };
+}
+
+export interface PreferredItem {
+  id: number;
+  name: string;
+  type: string;
+  years: string;
+  lawFirm: string;
+  avatar: string;
+  introduction: string;
+}
+
+/** What a preferred-lawyer row shows, each member defaulted when the record lacks it. */
+export function preferredItem(record: LawyerRecord, now: Date = new Date()): PreferredItem {
+  return {
+    id: Number.parseInt(String(record.id), 10),
+    name: record.name ?? '',
+    type: record.lawyerType?.value ?? '',
+    years: yearsOfPractice(record.jobStartTime, now),
+    lawFirm: record.lawFirm ?? '',
+    avatar: record.avatar?.url ? record.avatar.url : LAWYER_PHOTO,
+    introduction: record.introduction ?? '',
+  };
+}

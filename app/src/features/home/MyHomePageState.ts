@@ -1,0 +1,116 @@
+import { navigator } from '../../app/navigator';
+import { BackendClient } from '../../backend/BackendClient';
+import { PrefKeys } from '../../backend/prefKeys';
+import type { PersonalInfoRecord } from '../../backend/records';
+import { exitApp } from '../../platform/appControl';
+import { Preferences } from '../../platform/preferences';
+import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
+
+/** The one title whose app bar is the gradient without a title. */
+export const PERSONAL_CENTRE = '个人中心';
+
+/** One tab: what its app bar and its bottom-bar item show. The view supplies the page and actions. */
+export interface PageMeta {
+  readonly title: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly activeIcon: string;
+  /** Only the first tab's icons carry the unread badge. */
+  readonly badge: boolean;
+}
+
+const DOUBLE_BACK_MS = 1000;
+
+export interface HomeDeps {
+  /** Pushes "完善信息" with the record; not awaited. */
+  openPersonalInfo(record: PersonalInfoRecord): void;
+  exit(code: number): void;
+  now(): number;
+}
+
+/** The home shell: the tabs, the session check on opening and the double-press-to-exit. */
+export class MyHomePageState extends Observable {
+  tabs: readonly PageMeta[] = [];
+  currentIndex = 0;
+  lastBackPress: number | null = null;
+  private readonly deps: HomeDeps;
+
+  constructor(deps: Partial<HomeDeps> = {}) {
+    super();
+    this.deps = { openPersonalInfo: () => {}, exit: exitApp, now: () => Date.now(), ...deps };
+  }
+
+  init(): void {
+    this.buildPages();
+    void this._tokenCheck().catch((error: unknown) => console.log(`token check: ${String(error)}`));
+  }
+
+  buildPages(): void {
+    this.tabs = Object.freeze([
+      {
+        title: '律师咨询',
+        label: '律师咨询',
+        icon: '/assets/tarbar/index.png',
+        activeIcon: '/assets/tarbar/index-s.png',
+        badge: true,
+      },
+      {
+        title: '我的提问',
+        label: '我的提问',
+        icon: '/assets/tarbar/inquiry.png',
+        activeIcon: '/assets/tarbar/inquiry-s.png',
+        badge: false,
+      },
+      {
+        title: PERSONAL_CENTRE,
+        label: '个人中心',
+        icon: '/assets/tarbar/profile.png',
+        activeIcon: '/assets/tarbar/profile-s.png',
+        badge: false,
+      },
+    ]);
+    this.notify();
+  }
+
+  select(index: number): void {
+    this.currentIndex = index >= 0 && index < this.tabs.length ? index : 0;
+    this.notify();
+  }
+
+  /** Each step waits for the one before; a failing step ends the check (its toast is the report). */
+  async _tokenCheck(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const token = await prefs.getString(PrefKeys.accessToken);
+    if (token === null) {
+      void navigator.pushNamed('/login');
+      return;
+    }
+    await BackendClient.queryPrivacySettings();
+    await this.checkPersonalInfo();
+    await this._timInit();
+  }
+
+  /** Opens the editor when the name is missing, without waiting for it: the IM sign-in goes on. */
+  async checkPersonalInfo(): Promise<void> {
+    const record = await BackendClient.getPersonalInfo();
+    if (typeof record.name === 'string' && record.name !== '') return;
+    this.deps.openPersonalInfo(record);
+  }
+
+  _timInit(): Promise<void> {
+    return BackendClient.timSignAndLogin();
+  }
+
+  /** The back key on the home screen: a second press within one second (inclusive) ends the app. */
+  onBackPressed(): boolean {
+    const now = this.deps.now();
+    if (this.lastBackPress !== null && now - this.lastBackPress <= DOUBLE_BACK_MS) {
+      this.deps.exit(0);
+      return true;
+    }
+    this.lastBackPress = now;
+    overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
+    return true;
+  }
+}

@@ -1,0 +1,67 @@
+import { useRef, useState } from 'react';
+import { navigator } from '../../app/navigator';
+import type { PersonalInfoRecord } from '../../backend/records';
+import { AppBar, Scaffold } from '../../ui/AppBar';
+import { useObservable } from '../../ui/Observable';
+import styles from './PersonalInfo.module.css';
+import { PersonalInfoState } from './PersonalInfoState';
+
+/** The editor of the user's name, inside the page of its opener. */
+export function PersonalInfo({ record }: { record: Pick<PersonalInfoRecord, 'id' | 'name'> }) {
+  const [state] = useState(() => new PersonalInfoState(record));
+  useObservable(state);
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    // Tapping the card beside the field ends the editing, which saves the name.
+    <div
+      className={styles.card}
+      onClick={(event) => {
+        if (event.target !== input.current) input.current?.blur();
+      }}
+    >
+      <label className={styles.row}>
+        <img className={styles.prefix} src="/images/personal/1.png" alt="" />
+        <span className={styles.label}>姓名</span>
+        <input
+          ref={input}
+          className={styles.input}
+          value={state.name}
+          placeholder="请输入姓名"
+          enterKeyHint="done"
+          onChange={(event) => state.setName(event.target.value)}
+          onBlur={() => void state.save()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') event.currentTarget.blur();
+          }}
+          data-testid="name-input"
+        />
+      </label>
+      <div className={styles.divider} />
+      <div className={styles.space} />
+      <button
+        type="button"
+        className={styles.confirm}
+        // The press must not first blur the field into a second, separate save.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={() => void state.confirm()}
+      >
+        确 认
+      </button>
+    </div>
+  );
+}
+
+/** The page the editor is pushed in, titled "完善信息" by both of its openers. */
+export function PersonalInfoScreen({
+  record,
+  title = '完善信息',
+}: {
+  record: Pick<PersonalInfoRecord, 'id' | 'name'>;
+  title?: string;
+}) {
+  return (
+    <Scaffold appBar={<AppBar title={title} onBack={() => navigator.pop()} />}>
+      <PersonalInfo record={record} />
+    </Scaffold>
+  );
+}
