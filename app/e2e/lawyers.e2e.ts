@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, presetSession, startStatic, startSystem } from './harness';
+import { openAsDemoUser, shoot, topRoute } from './lawyersJourney';
+
+afterAll(() => closeBrowser());
+
+describe('the lawyer directory and my lawyers against the reference backend', () => {
+  let system: Awaited<ReturnType<typeof startSystem>>;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(() => system.stop());
+
+  it('personal centre → 所有律师 → a type → bookmark → consult tab → 我的律师 lists the lawyer', async () => {
+    const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = topRoute(page);
+    await directory.getByTestId('type-menu').waitFor();
+    await shoot(page, 'lawyers-directory');
+
+    const menu = directory.getByTestId('type-menu').getByRole('tab');
+    expect(await menu.count()).toBeGreaterThan(2);
+    const second = (await menu.nth(1).textContent()) as string;
+    await menu.nth(1).click();
+    await expect.poll(() => directory.getByRole('tab', { selected: true }).textContent()).toBe(second);
+    const items = directory.getByTestId('lawyer-item');
+    await items.first().waitFor();
+    expect(await directory.getByTestId('type-tag').allTextContents()).toEqual(
+      Array((await directory.getByTestId('type-tag').count()) as number).fill(second),
+    );
+
+    const target = directory.locator('[data-testid="lawyer-item"]:has([aria-pressed="false"])').first();
+    const lawyerId = (await target.getAttribute('data-lawyer-id')) as string;
+    const name = (await target.locator('span').first().textContent()) as string;
+    await target.getByTestId('bookmark').click();
+    const reloaded = directory.locator(`[data-lawyer-id="${lawyerId}"] [data-testid="bookmark"]`);
+    await expect.poll(() => reloaded.getAttribute('aria-pressed')).toBe('true');
+    // The reload keeps the selected type.
+    expect(await directory.getByRole('tab', { selected: true }).textContent()).toBe(second);
+    await shoot(page, 'lawyers-directory-bookmarked');
+
+    await directory.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '律师咨询' }).click();
+    await page.getByText('我的律师', { exact: true }).first().click();
+    const mine = topRoute(page);
+    await expect.poll(() => mine.locator(`[data-lawyer-id="${lawyerId}"]`).count()).toBe(1);
+    expect(await mine.locator(`[data-lawyer-id="${lawyerId}"]`).textContent()).toContain(name);
+    await shoot(page, 'lawyers-mine');
+
+    // A card opens the lawyer's detail.
+    await mine.locator(`[data-lawyer-id="${lawyerId}"]`).click();
+    await expect.poll(() => topRoute(page).getByTestId('lawyer-name').textContent()).toBe(name);
+    await close();
+  });
+});
+
+describe('lawyer records the reference backend never sends', () => {
+  let server: Awaited<ReturnType<typeof startStatic>>;
+  beforeAll(async () => {
+    server = await startStatic();
+  });
+  afterAll(() => server.stop());
+
+  async function phoneAnswering(lawyers: unknown): Promise<Page> {
+    const phone = await openPhone(server.baseUrl, {
+      goto: false,
+      beforeLoad: (context) => presetSession(context, { access_token: 'T', token_type: 'Bearer', id: '1' }),
+    });
+    await phone.page.context().route('**/api/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const body =
+        path === '/api/lawyer'
+          ? lawyers
+          : path === '/api/personal_information'
+            ? { id: '1', type: 'NORMAL', name: '测试用户' }
+            : path === '/api/privacy_settings'
+              ? []
+              : {};
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    });
+    await phone.page.goto('/');
+    await phone.page.getByTestId('home').waitFor();
+    return phone.page;
+  }
+
+  it('a lawyer without avatar, lawyerType and jobStartTime shows the placeholder, "其他律师" and no years', async () => {
+    const page = await phoneAnswering({
+      content: [
+        { id: '7', name: '沈律师', lawFirm: '汇业律师事务所', introduction: '劳动争议', bookmark: false },
+        {
+          id: '8',
+          name: '顾律师',
+          avatar: { path: 'x.png' },
+          lawyerType: { value: '刑事辩护' },
+          jobStartTime: '2012-01-01',
+          onLineStatus: 'online',
+          lawFirm: '大成',
+          introduction: '取保候审',
+          bookmark: true,
+        },
+      ],
+    });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = topRoute(page);
+    await directory.getByTestId('lawyer-item').first().waitFor();
+    expect(await directory.getByRole('tab').allTextContents()).toEqual(['其他律师', '刑事辩护']);
+    const card = directory.locator('[data-lawyer-id="7"]');
+    expect(await card.getByTestId('type-tag').textContent()).toBe('其他律师');
+    expect(await card.getByTestId('years-tag').count()).toBe(0);
+    expect(await card.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
+    expect(await card.getByTestId('status-badge').getAttribute('src')).toBe('/assets/offline.png');
+    await shoot(page, 'lawyers-canned-defaults');
+
+    await directory.getByRole('tab', { name: '刑事辩护' }).click();
+    const other = directory.locator('[data-lawyer-id="8"]');
+    await other.waitFor();
+    expect(await other.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
+    // Lower-case "online" is not "ONLINE".
+    expect(await other.getByTestId('status-badge').getAttribute('src')).toBe('/assets/offline.png');
+    await page.context().close();
+  });
+
+  it('an answer without "content" shows "暂无律师" without the menu', async () => {
+    const page = await phoneAnswering({ message: '服务暂不可用' });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = topRoute(page);
+    await directory.getByText('暂无律师').waitFor();
+    expect(await directory.getByTestId('type-menu').count()).toBe(0);
+    await shoot(page, 'lawyers-empty');
+    await page.context().close();
+  });
+});
