@@ -24,13 +24,14 @@ function Tile(props: {
   title: string;
   subtitle: string;
   picture: string;
+  tileClass: string;
   subtitleClass: string;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      className={styles.tile}
+      className={`${styles.tile} ${props.tileClass}`}
       style={{ backgroundImage: `url("${props.picture}")` }}
       onClick={props.onTap}
     >
@@ -120,6 +121,7 @@ function buildDetail(state: MyServerDetailState) {
             title="视频咨询"
             subtitle="1对1即时服务"
             picture="/images/detail_video.png"
+            tileClass={styles.videoTile}
             subtitleClass={styles.videoSubtitle}
             onTap={() => state.videoConsult()}
           />
@@ -127,6 +129,7 @@ function buildDetail(state: MyServerDetailState) {
             title="图文咨询"
             subtitle="专业在线解答"
             picture="/images/detail_img.png"
+            tileClass={styles.textTile}
             subtitleClass={styles.textSubtitle}
             onTap={() => void state.textConsult()}
           />

@@ -15,7 +15,9 @@ export function ServiceCard({ item, onOpen }: { item: ServiceItem; onOpen: (item
       </span>
       <span className={styles.right}>
         <span className={styles.row}>
-          <span className={styles.name}>{item.serviceName}</span>
+          <span className={styles.name} data-testid="service-title">
+            {item.serviceName}
+          </span>
           <span className={styles.serviceTag} data-testid="service-type-tag">
             {item.typeLabel}
           </span>
