@@ -133,6 +133,33 @@ describe('answers the reference backend never sends', () => {
     return phone;
   }
 
+  it('returning to the foreground reloads the list; the background and a pull on the empty state do not', async () => {
+    let loads = 0;
+    const phone = await phoneAnswering({});
+    await phone.context.route('**/api/order/my/question', async (route) => {
+      loads++;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '[]' });
+    });
+    await phone.page.locator('nav button', { hasText: '律师咨询' }).click();
+    await openQuestionTab(phone.page);
+    await expect.poll(() => loads).toBe(1);
+    const setVisibility = (state: string) =>
+      phone.page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await phone.page.waitForTimeout(200);
+    expect(loads).toBe(1);
+    await setVisibility('visible');
+    await expect.poll(() => loads).toBe(2);
+    // The empty state does not scroll, so pulling it down starts no reload.
+    await pullDown(phone.page, '[data-testid="empty-page"]');
+    await phone.page.waitForTimeout(300);
+    expect(loads).toBe(2);
+    await phone.close();
+  });
+
   it('a paged question answer (an object with "content") is no list: the empty state stays', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': {
