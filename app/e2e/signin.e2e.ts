@@ -7,7 +7,6 @@ import {
   expectHomeSignedIn,
   expectOverlay,
   freshPhone,
-  login,
   registerByApi,
   SLIDER_GAP_X,
   smsCode,

@@ -7,7 +7,6 @@ import {
   expectOverlay,
   freshPhone,
   login,
-  registerByApi,
   smsCode,
 } from './signinSteps';
 
