@@ -19,9 +19,27 @@ export type ChatIm = Pick<
   | 'refreshTotalUnreadCount'
   | 'getSelfProfile'
   | 'uploadFile'
+  | 'getConnectionStatus'
 >;
 
 /** The app's one chat client. */
 export function chatIm(): ChatIm {
   return ImClient.getInstance();
+}
+
+/**
+ * Resolves true once the client is signed in and connected, false after `timeoutMs`. The client has no
+ * event for it, so this looks every few hundred milliseconds; screens that load before the IM sign-in
+ * of the home shell has finished use it to load once more.
+ */
+export function whenConnected(im: Pick<ChatIm, 'getConnectionStatus'>, timeoutMs = 30_000): Promise<boolean> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (im.getConnectionStatus() === 'connected') resolve(true);
+      else if (Date.now() - started >= timeoutMs) resolve(false);
+      else setTimeout(look, 250);
+    };
+    look();
+  });
 }

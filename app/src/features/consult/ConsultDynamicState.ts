@@ -1,6 +1,6 @@
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
-import { type ChatIm, chatIm } from '../chat/chatIm';
+import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
 
 const PAGE_SIZE = 20;
 
@@ -28,6 +28,10 @@ export class ConsultDynamicState extends Observable {
   start(): () => void {
     this.stopFollowing = this.im.onConversationChanged((id) => void this.updateOne(id));
     void this.onRefresh();
+    // Opened before the IM sign-in has finished: the first answer was empty, so ask once more.
+    void whenConnected(this.im).then((connected) => {
+      if (connected && this.stopFollowing && this.conversations.length === 0) void this.onRefresh();
+    });
     return () => this.stop();
   }
 

@@ -64,9 +64,7 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
 export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
   const [state] = useState(() => new ConsultState());
   useObservable(state);
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  useEffect(() => state.start(), [state]);
 
   const now = new Date();
   return (

@@ -3,7 +3,7 @@ import type { LawyerRecord } from '../../backend/records';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm } from '../chat/chatIm';
+import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 
@@ -16,9 +16,31 @@ export class ConsultState extends Observable {
     super();
   }
 
+  private stopFollowing: (() => void) | null = null;
+  private stopped = false;
+
   /** Both loads start at once; each redraws when it lands, whatever the other does. */
   load(): Promise<void> {
     return Promise.all([this.loadPreferred(), this.loadRecent()]).then(() => {});
+  }
+
+  /**
+   * Loads, and keeps the latest conversation current. The tab is usually built before the home shell's
+   * IM sign-in has finished, which would leave "咨询动态" empty for the whole visit: so it loads once
+   * more when the chat client is connected, and again whenever a conversation changes.
+   */
+  start(): () => void {
+    this.stopped = false;
+    void this.load();
+    void whenConnected(this.im).then((connected) => {
+      if (connected && !this.stopped) void this.loadRecent();
+    });
+    this.stopFollowing = this.im.onConversationChanged(() => void this.loadRecent());
+    return () => {
+      this.stopped = true;
+      this.stopFollowing?.();
+      this.stopFollowing = null;
+    };
   }
 
   async loadPreferred(): Promise<void> {

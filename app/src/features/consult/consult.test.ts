@@ -194,6 +194,36 @@ describe('against the reference backend', () => {
     expect(offline.preferred.length).toBeGreaterThan(0);
   });
 
+  it('loads the latest conversation again once the IM sign-in completes, and when a conversation changes', async () => {
+    let status = 'connecting';
+    let list: ImConversation[] = [];
+    let changed: (id: string) => void = () => {};
+    const im = {
+      getConnectionStatus: () => status,
+      getConversationList: async () => {
+        if (status !== 'connected') throw new Error('尚未登录聊天服务');
+        return { conversationList: list, nextSeq: '1', isFinished: true };
+      },
+      onConversationChanged: (listener: (id: string) => void) => {
+        changed = listener;
+        return () => {};
+      },
+    } as unknown as ChatIm;
+    const state = new ConsultState(im);
+    const stop = state.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.recent).toEqual([]);
+    list = [conversation({ conversationID: 'c2c_1' })];
+    status = 'connected';
+    await new Promise((r) => setTimeout(r, 400));
+    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
+    list = [conversation({ conversationID: 'c2c_2' })];
+    changed('c2c_2');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
+    stop();
+  });
+
   it('both video entries say video calls are coming, without a failing request', () => {
     new ConsultState(imWith(new Error('x'))).urgentVideoCall();
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '视频咨询即将开放' });

@@ -41,7 +41,9 @@ export class MyHomePageState extends Observable {
     this.deps = { openPersonalInfo: () => {}, exit: exitApp, now: () => Date.now(), ...deps };
   }
 
+  /** Runs once per home screen, even if its view mounts twice (as React's strict mode does). */
   init(): void {
+    if (this.tabs.length > 0) return;
     this.buildPages();
     void this._tokenCheck().catch((error: unknown) => console.log(`token check: ${String(error)}`));
   }
