@@ -123,6 +123,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await page.getByRole('button', { name: '律师咨询' }).click();
     await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('1');
     await expect.poll(() => page.getByTestId('recent-item').textContent()).toContain('您还在吗？');
+    await shoot(page, '5-home-tab0-recent');
     await page.getByTestId('recent-item').click();
     await top(page).getByText('您还在吗？').waitFor();
     await expect.poll(() => page.getByTestId('unread-badge').count()).toBe(0);

@@ -96,6 +96,7 @@ export function ChatView(props: ChatViewProps) {
   const atEnd = useRef(true);
   const scrolledOnce = useRef(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pinAnchor reads refs only; it need not re-run this
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || items.length === 0) return;
@@ -105,9 +106,7 @@ export function ChatView(props: ChatViewProps) {
       scrolledOnce.current = true;
       virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
     } else if (first !== firstKey.current && anchor.current) {
-      const index = items.findIndex((i) => i.key === anchor.current?.key);
-      const measured = virtualizer.measurementsCache[index];
-      if (measured) el.scrollTop = measured.start - anchor.current.delta;
+      pinAnchor(el, anchor.current);
       anchor.current = null;
     } else if (last !== lastKey.current && (atEnd.current || items[items.length - 1].message.isSelf)) {
       virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
@@ -116,12 +115,40 @@ export function ChatView(props: ChatViewProps) {
     lastKey.current = last;
   }, [items, state.loaded, virtualizer]);
 
+  // The older rows are drawn at estimated heights and measured over the next frames; holding the anchor
+  // for a moment makes each measurement land above the reader instead of pushing the text away.
+  const pinned = useRef<{ key: string; delta: number; until: number } | null>(null);
+  const pinAnchor = (el: HTMLDivElement, target: { key: string; delta: number }) => {
+    const hold = () => {
+      const pin = pinned.current;
+      if (!pin || performance.now() > pin.until) {
+        pinned.current = null;
+        return;
+      }
+      const measured = virtualizer.measurementsCache.find((m) => m.key === pin.key);
+      if (measured && Math.abs(el.scrollTop - (measured.start - pin.delta)) > 0.5) {
+        el.scrollTop = measured.start - pin.delta;
+      }
+      requestAnimationFrame(hold);
+    };
+    const start = pinned.current === null;
+    pinned.current = { ...target, until: performance.now() + 400 };
+    const measured = virtualizer.measurementsCache.find((m) => m.key === target.key);
+    if (measured) el.scrollTop = measured.start - target.delta;
+    if (start) requestAnimationFrame(hold);
+  };
+  // The reader's own touch ends the hold at once.
+  const release = () => {
+    pinned.current = null;
+  };
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
     atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_TO_END;
     if (el.scrollTop < LOAD_OLDER_AT && !state.isFinished && !state.loadingHistory && scrolledOnce.current) {
-      const top = virtualizer.getVirtualItems().find((v) => v.end > el.scrollTop);
+      // From the measurements, not the drawn rows: after a fast fling the drawn range may lag behind.
+      const top = virtualizer.measurementsCache.find((v) => v.end > el.scrollTop);
       if (top) anchor.current = { key: String(top.key), delta: top.start - el.scrollTop };
       void state.loadOlder();
     }
@@ -136,7 +163,14 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className={styles.chat}>
-      <div ref={scroller} className={styles.list} onScroll={onScroll} data-testid="message-list">
+      <div
+        ref={scroller}
+        className={styles.list}
+        onScroll={onScroll}
+        onTouchStart={release}
+        onWheel={release}
+        data-testid="message-list"
+      >
         {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAs, type ImPeer } from '../../server/test/imPeer';
+import {
+  closeBrowser,
+  type LoginAnswer,
+  openPhone,
+  presetSession,
+  signInByApi,
+  startSystem,
+} from './harness';
+
+let system: Awaited<ReturnType<typeof startSystem>>;
+let demo: LoginAnswer;
+let lawyer: ImPeer;
+
+function top(page: Page) {
+  return page.locator('[data-route]').last();
+}
+
+beforeAll(async () => {
+  system = await startSystem();
+  const { demoPassword } = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
+    demoPassword: string;
+  };
+  demo = await signInByApi(system.baseUrl, '13800138000', demoPassword);
+  const record = (await (
+    await fetch(`${system.baseUrl}/api/lawyer/2`, {
+      headers: { authorization: `Bearer ${demo.access_token}` },
+    })
+  ).json()) as { appUserId: string };
+  lawyer = await connectAs(system.baseUrl, system.dataDir, record.appUserId);
+});
+afterAll(async () => {
+  await lawyer?.close();
+  await closeBrowser();
+  await system?.stop();
+});
+
+describe('a long chat', () => {
+  it('opens at the newest message, draws only what is near, and loads older pages upwards in place', async () => {
+    for (let i = 1; i <= 70; i++) await lawyer.send(demo.id, `第${i}条消息`);
+    const image = await lawyer.client.sendMessage(`c2c_${demo.id}`, {
+      type: 'image',
+      url: `${system.baseUrl}/assets/lawyer_back.png`,
+      width: 750,
+      height: 400,
+      size: 1000,
+    });
+    expect(image.seq).toBe(71);
+
+    const { page, close } = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    await page.getByTestId('recent-item').click();
+    const chat = top(page);
+    const list = chat.getByTestId('message-list');
+    await chat.getByTestId('image-message').waitFor();
+    await expect.poll(() => chat.getByText('第70条消息').isVisible()).toBe(true);
+    // Virtualised: far fewer rows in the page than messages loaded.
+    const rows = await chat.getByTestId('message-row').count();
+    expect(rows).toBeGreaterThan(3);
+    expect(rows).toBeLessThan(40);
+
+    // A picture opens full screen; a tap closes it.
+    await chat.getByTestId('image-message').click();
+    await top(page).getByTestId('image-preview').waitFor();
+    await top(page).getByTestId('image-preview').click();
+    await expect.poll(() => page.getByTestId('image-preview').count()).toBe(0);
+
+    // Near the top the next older page loads, and what the user was reading stays in place: read a
+    // message's place a little below the loading point, scroll up 100 px into it, and find it 100 px lower.
+    const listTop = (await list.boundingBox())?.y as number;
+    for (
+      let round = 0;
+      round < 8 && (await chat.getByText('第1条消息', { exact: true }).count()) === 0;
+      round++
+    ) {
+      await list.evaluate((el) => {
+        el.scrollTop = 300;
+      });
+      await page.waitForTimeout(200);
+      const visible = await chat
+        .getByTestId('text-message')
+        .evaluateAll(
+          (els, top) =>
+            els.map((e) => [e.textContent, e.getBoundingClientRect().y] as const).find(([, y]) => y > top),
+          listTop,
+        );
+      const [label, y] = visible as readonly [string, number];
+      const firstBefore = await chat.getByTestId('text-message').first().textContent();
+      if (firstBefore === '第1条消息') break;
+      await list.evaluate((el) => {
+        el.scrollTop = 200;
+      });
+      await expect.poll(() => chat.getByTestId('text-message').first().textContent()).not.toBe(firstBefore);
+      await page.waitForTimeout(300);
+      const moved = (await chat.getByText(label, { exact: true }).boundingBox())?.y as number;
+      // The first page to arrive keeps the text exactly; later ones may settle by up to a row while the
+      // rows above are measured (the time label of the old top row goes away).
+      expect(Math.abs(moved - (y + 100))).toBeLessThan(round === 0 ? 4 : 70);
+    }
+    await expect.poll(() => chat.getByText('第1条消息', { exact: true }).count()).toBe(1);
+    await close();
+  });
+});
