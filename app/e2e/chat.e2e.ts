@@ -94,7 +94,8 @@ describe('a long chat', () => {
         el.scrollTop = 200;
       });
       await expect.poll(() => chat.getByTestId('text-message').first().textContent()).not.toBe(firstBefore);
-      await page.waitForTimeout(300);
+      // Past the view's short hold on the anchor, which would undo the next programmatic scroll.
+      await page.waitForTimeout(600);
       const moved = (await chat.getByText(label, { exact: true }).boundingBox())?.y as number;
       // The first page to arrive keeps the text exactly; later ones may settle by up to a row while the
       // rows above are measured (the time label of the old top row goes away).
