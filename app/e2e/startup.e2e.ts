@@ -29,11 +29,30 @@ async function answerAll(page: Page, status: number, body: unknown, overrides: R
 
 describe('start-up in the browser', () => {
   it('shows the login route when no token is stored and no demo session is offered', async () => {
-    const phone = await openPhone(server.baseUrl, { goto: false });
-    await answerAll(phone.page, 200, {}, { '/app_version': { demoed: false } });
+    const phone = await openPhone(server.baseUrl, {
+      goto: false,
+      beforeLoad: (context) => presetPrefs(context, { isAgree: 'agree' }),
+    });
+    await phone.context.route('**/api/**', async (route) => {
+      const demo = new URL(route.request().url()).pathname === '/api/app_version';
+      await route.fulfill({
+        status: demo ? 200 : 401,
+        contentType: 'application/json',
+        body: JSON.stringify(demo ? { demoed: false } : { message: '登录已失效' }),
+      });
+    });
+    const asked: string[] = [];
+    phone.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) asked.push(path);
+    });
     await phone.page.goto('/');
     await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
-    expect(await readPrefs(phone.page)).not.toHaveProperty('accessToken');
+    // The home screen under the login route asks the backend nothing, so no 401 can empty the store
+    // and take the privacy consent with it.
+    await phone.page.waitForTimeout(500);
+    expect(asked.filter((path) => path !== '/api/app_version')).toEqual([]);
+    expect(await readPrefs(phone.page)).toEqual({ isAgree: 'agree' });
     // A production build shows no debug banner.
     expect(await phone.page.getByTestId('debug-banner').count()).toBe(0);
     await phone.close();

@@ -62,6 +62,7 @@ export function MyHomePage() {
 
   if (state.tabs.length === 0) return null;
   const index = state.currentIndex;
+  const session = state.hasSession === true;
   const actions = [
     null,
     <IconButton key="add" label="提问" onClick={() => void openPublish()}>
@@ -76,7 +77,7 @@ export function MyHomePage() {
       <TabBar meta={state.tabs[index]} actions={actions[index]} />
       <div className={styles.pages}>
         {/* The consult and question tabs exist only while current; the personal centre stays once built. */}
-        {index === 0 && (
+        {session && index === 0 && (
           <div className={styles.page}>
             <ConsultPage
               openPublish={() => void openPublish()}
@@ -85,14 +86,14 @@ export function MyHomePage() {
             />
           </div>
         )}
-        {index === 1 && (
+        {session && index === 1 && (
           <div className={styles.page}>
             <Suspense fallback={null}>
               <PrenatalExaminationStateful />
             </Suspense>
           </div>
         )}
-        {(index === 2 || personalBuilt) && (
+        {session && (index === 2 || personalBuilt) && (
           <div className={styles.page} hidden={index !== 2}>
             <Suspense fallback={null}>
               <UserPageStateful />

@@ -34,6 +34,12 @@ export class MyHomePageState extends Observable {
   tabs: readonly PageMeta[] = [];
   currentIndex = 0;
   lastBackPress: number | null = null;
+  /**
+   * Whether the token check found a stored token (null while it looks). The tab pages load their data
+   * when they are built, so they are built only for a session: without one their requests would be
+   * answered 401, and that answer empties the whole store, the privacy consent included.
+   */
+  hasSession: boolean | null = null;
   private readonly deps: HomeDeps;
 
   constructor(deps: Partial<HomeDeps> = {}) {
@@ -84,6 +90,8 @@ export class MyHomePageState extends Observable {
   async _tokenCheck(): Promise<void> {
     const prefs = await Preferences.getInstance();
     const token = await prefs.getString(PrefKeys.accessToken);
+    this.hasSession = token !== null;
+    this.notify();
     if (token === null) {
       void navigator.pushNamed('/login');
       return;
