@@ -41,7 +41,19 @@ afterAll(async () => {
 
 describe('a long chat', () => {
   it('opens at the newest message, draws only what is near, and loads older pages upwards in place', async () => {
-    for (let i = 1; i <= 70; i++) await lawyer.send(demo.id, `第${i}条消息`);
+    for (let i = 1; i <= 70; i++) {
+      await lawyer.send(demo.id, `第${i}条消息`);
+      // A picture of unknown size in an older page: it loads while above the reader and must not push them.
+      if (i === 40) {
+        await lawyer.client.sendMessage(`c2c_${demo.id}`, {
+          type: 'image',
+          url: `${system.baseUrl}/assets/lawyer_back.png`,
+          width: 0,
+          height: 0,
+          size: 1000,
+        });
+      }
+    }
     const image = await lawyer.client.sendMessage(`c2c_${demo.id}`, {
       type: 'image',
       url: `${system.baseUrl}/assets/lawyer_back.png`,
@@ -49,13 +61,13 @@ describe('a long chat', () => {
       height: 400,
       size: 1000,
     });
-    expect(image.seq).toBe(71);
+    expect(image.seq).toBe(72);
 
     const { page, close } = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
     await page.getByTestId('recent-item').click();
     const chat = top(page);
     const list = chat.getByTestId('message-list');
-    await chat.getByTestId('image-message').waitFor();
+    await chat.getByTestId('image-message').last().waitFor();
     await expect.poll(() => chat.getByText('第70条消息').isVisible()).toBe(true);
     // Virtualised: far fewer rows in the page than messages loaded.
     const rows = await chat.getByTestId('message-row').count();
@@ -63,13 +75,14 @@ describe('a long chat', () => {
     expect(rows).toBeLessThan(40);
 
     // A picture opens full screen; a tap closes it.
-    await chat.getByTestId('image-message').click();
+    await chat.getByTestId('image-message').last().click();
     await top(page).getByTestId('image-preview').waitFor();
     await top(page).getByTestId('image-preview').click();
     await expect.poll(() => page.getByTestId('image-preview').count()).toBe(0);
 
     // Near the top the next older page loads, and what the user was reading stays in place: read a
-    // message's place a little below the loading point, scroll up 100 px into it, and find it 100 px lower.
+    // message's place a little below the loading point, scroll up into it, and find it lower by exactly
+    // the distance scrolled.
     const listTop = (await list.boundingBox())?.y as number;
     for (
       let round = 0;
@@ -90,16 +103,28 @@ describe('a long chat', () => {
       const [label, y] = visible as readonly [string, number];
       const firstBefore = await chat.getByTestId('text-message').first().textContent();
       if (firstBefore === '第1条消息') break;
-      await list.evaluate((el) => {
+      // The jump to 300 may have drawn rows that were only estimated; measuring those above the reader
+      // moved the list to keep the text in place, so the distance scrolled is read, not assumed.
+      const scrolled = await list.evaluate((el) => {
+        const before = el.scrollTop;
         el.scrollTop = 200;
+        return before - el.scrollTop;
       });
       await expect.poll(() => chat.getByTestId('text-message').first().textContent()).not.toBe(firstBefore);
-      // Past the view's short hold on the anchor, which would undo the next programmatic scroll.
-      await page.waitForTimeout(600);
-      const moved = (await chat.getByText(label, { exact: true }).boundingBox())?.y as number;
-      // The first page to arrive keeps the text exactly; later ones may settle by up to a row while the
-      // rows above are measured (the time label of the old top row goes away).
-      expect(Math.abs(moved - (y + 100))).toBeLessThan(round === 0 ? 4 : 70);
+      // In place as soon as the older rows are drawn, on every page, not only the first.
+      const placeOf = async () => (await chat.getByText(label, { exact: true }).boundingBox())?.y as number;
+      expect(Math.abs((await placeOf()) - (y + scrolled)), `round ${round}`).toBeLessThan(4);
+      // Scrolling on at once is the reader's: nothing pulls the list back, and the rows above, drawn and
+      // measured now (the old top row loses its time label), do not push the text either.
+      const more = await list.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollTop -= 50;
+        return before - el.scrollTop;
+      });
+      await page.waitForTimeout(150);
+      expect(Math.abs((await placeOf()) - (y + scrolled + more)), `round ${round}, scrolled on`).toBeLessThan(
+        4,
+      );
     }
     await expect.poll(() => chat.getByText('第1条消息', { exact: true }).count()).toBe(1);
     await close();

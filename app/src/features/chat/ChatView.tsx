@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../../ui/Observable';
 import { LAWYER_PHOTO } from '../consult/consultItems';
@@ -12,6 +12,23 @@ import { MessageBubble } from './MessageBubble';
 const LOAD_OLDER_AT = 240;
 /** Within this of the end, the list follows new messages. */
 const STICK_TO_END = 80;
+/** The list's own space above the first and below the last row, part of the virtual layout. */
+const LIST_PADDING_TOP = 4;
+const LIST_PADDING_BOTTOM = 8;
+
+/**
+ * Every row whose top is above the viewport pushes the reader's text when it changes height (the old top
+ * row losing its time label once older messages arrive above it, a row measured late), whichever way the
+ * list is moving. The library's own rule skips re-measurements while scrolling up, which is exactly when
+ * older pages land.
+ */
+function keepReaderInPlace(
+  item: VirtualItem,
+  _delta: number,
+  instance: Virtualizer<HTMLDivElement, Element>,
+) {
+  return item.start < (instance.scrollOffset ?? 0);
+}
 
 export interface ChatViewProps {
   state: ChatState;
@@ -84,72 +101,40 @@ export function ChatView(props: ChatViewProps) {
     estimateSize: () => 76,
     overscan: 8,
     getItemKey: (index) => items[index].key,
+    paddingStart: LIST_PADDING_TOP,
+    paddingEnd: LIST_PADDING_BOTTOM,
+    // A chat reads from its end: rows put in front (an older page) keep the row the reader is on, by its
+    // key, where it was, and a reader at the newest message stays there as rows grow or arrive.
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: STICK_TO_END,
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
 
   const times = items.map((i) => i.message.timestamp);
   const now = new Date();
 
-  // Where the user was reading when an older page was asked for: that message stays put.
-  const anchor = useRef<{ key: string; delta: number } | null>(null);
-  const firstKey = useRef<string | null>(null);
   const lastKey = useRef<string | null>(null);
-  const atEnd = useRef(true);
   const scrolledOnce = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: pinAnchor reads refs only; it need not re-run this
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || items.length === 0) return;
-    const first = items[0].key;
+    if (items.length === 0) return;
     const last = items[items.length - 1].key;
     if (!scrolledOnce.current && state.loaded) {
       scrolledOnce.current = true;
-      virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
-    } else if (first !== firstKey.current && anchor.current) {
-      pinAnchor(el, anchor.current);
-      anchor.current = null;
-    } else if (last !== lastKey.current && (atEnd.current || items[items.length - 1].message.isSelf)) {
-      virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+      virtualizer.scrollToEnd();
+    } else if (last !== lastKey.current && items[items.length - 1].message.isSelf && !virtualizer.isAtEnd()) {
+      // What the user sends is shown even when they had scrolled back; others' messages follow only a
+      // reader who is at the end (followOnAppend).
+      virtualizer.scrollToEnd();
     }
-    firstKey.current = first;
     lastKey.current = last;
   }, [items, state.loaded, virtualizer]);
-
-  // The older rows are drawn at estimated heights and measured over the next frames; holding the anchor
-  // for a moment makes each measurement land above the reader instead of pushing the text away.
-  const pinned = useRef<{ key: string; delta: number; until: number } | null>(null);
-  const pinAnchor = (el: HTMLDivElement, target: { key: string; delta: number }) => {
-    const hold = () => {
-      const pin = pinned.current;
-      if (!pin || performance.now() > pin.until) {
-        pinned.current = null;
-        return;
-      }
-      const measured = virtualizer.measurementsCache.find((m) => m.key === pin.key);
-      if (measured && Math.abs(el.scrollTop - (measured.start - pin.delta)) > 0.5) {
-        el.scrollTop = measured.start - pin.delta;
-      }
-      requestAnimationFrame(hold);
-    };
-    const start = pinned.current === null;
-    pinned.current = { ...target, until: performance.now() + 400 };
-    const measured = virtualizer.measurementsCache.find((m) => m.key === target.key);
-    if (measured) el.scrollTop = measured.start - target.delta;
-    if (start) requestAnimationFrame(hold);
-  };
-  // The reader's own touch ends the hold at once.
-  const release = () => {
-    pinned.current = null;
-  };
 
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_TO_END;
     if (el.scrollTop < LOAD_OLDER_AT && !state.isFinished && !state.loadingHistory && scrolledOnce.current) {
-      // From the measurements, not the drawn rows: after a fast fling the drawn range may lag behind.
-      const top = virtualizer.measurementsCache.find((v) => v.end > el.scrollTop);
-      if (top) anchor.current = { key: String(top.key), delta: top.start - el.scrollTop };
       void state.loadOlder();
     }
   };
@@ -163,14 +148,7 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className={styles.chat}>
-      <div
-        ref={scroller}
-        className={styles.list}
-        onScroll={onScroll}
-        onTouchStart={release}
-        onWheel={release}
-        data-testid="message-list"
-      >
+      <div ref={scroller} className={styles.list} onScroll={onScroll} data-testid="message-list">
         {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {
