@@ -3,9 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './app/ConditionDescriptionModel';
 import { installHttpEffects, MyApp } from './app/MyApp';
+import { loadHomePage, loadLoginPage } from './app/routes';
+import { BackendClient } from './backend/BackendClient';
 import { imHooks } from './backend/imHooks';
+import { PrefKeys } from './backend/prefKeys';
 import { Env } from './env';
 import { onAppExit } from './platform/appControl';
+import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import './ui/global.css';
 
@@ -36,11 +40,23 @@ function installImSession(): void {
   });
 }
 
+/**
+ * Starts downloading what the first screen needs (the HTTP library and the likely first route) while the
+ * session is being prepared, instead of one after the other.
+ */
+async function prefetchFirstScreen(): Promise<void> {
+  void BackendClient.http();
+  const prefs = await Preferences.getInstance();
+  const signedIn = (await prefs.getString(PrefKeys.accessToken)) !== null;
+  void (signedIn ? loadHomePage() : loadLoginPage()).catch(() => {});
+}
+
 export async function main(): Promise<void> {
   Env._getEnvConfig();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
+  void prefetchFirstScreen();
   await lockPortrait();
   await appInit();
   const root = createRoot(document.getElementById('root') as HTMLElement);

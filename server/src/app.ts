@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -46,6 +47,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   installValidators(app);
   installErrorHandling(app);
+  // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyWebsocket);
 
   const auth = new AuthService(db, settings.secrets.jwtSecret);
@@ -87,7 +90,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   if (settings.staticDir) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      setHeaders: (response, filePath) => {
+        // Built scripts and styles carry a content hash in their names, so a copy never goes stale;
+        // everything else (index.html, the service worker, pictures) is checked with the server each time.
+        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(filePath);
+        response.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url;

@@ -7,6 +7,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Slides up from the bottom instead of standing in the centre. */
   sheet?: boolean;
+  /** What assistive technology announces for the dialog (its title, usually). */
+  label?: string;
 }
 
 /**
@@ -28,7 +30,12 @@ export function showDialog<T = unknown>(
           if (dismissible && event.target === event.currentTarget) close();
         }}
       >
-        <div className={options.sheet ? styles.sheet : styles.panel} role="dialog" aria-modal="true">
+        <div
+          className={options.sheet ? styles.sheet : styles.panel}
+          role="dialog"
+          aria-modal="true"
+          aria-label={options.label ?? '提示'}
+        >
           {build(close)}
         </div>
       </div>

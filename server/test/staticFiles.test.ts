@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let client: string;
+
+beforeAll(async () => {
+  client = mkdtempSync(join(tmpdir(), 'polan-client-'));
+  mkdirSync(join(client, 'assets'));
+  writeFileSync(join(client, 'index.html'), `<!doctype html><title>珀岚</title>${' '.repeat(2000)}`);
+  writeFileSync(join(client, 'assets', 'index-AbCd12_x.js'), `console.log(${'"x",'.repeat(2000)}1);`);
+  writeFileSync(join(client, 'assets', 'refresh.png'), 'png');
+  server = await startTestServer({ env: { STATIC_DIR: client } });
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(client, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  it.each([
+    ['a hashed script', '/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['a picture without hash', '/assets/refresh.png', 'no-cache'],
+  ])('%s is served with cache rule %s', async (_name, path, cacheControl) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('goes compressed to a browser that accepts it, and the client routes fall back to the page', async () => {
+    const script = await fetch(`${server.baseUrl}/assets/index-AbCd12_x.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(script.headers.get('content-encoding')).toBe('gzip');
+    expect(await script.text()).toContain('console.log');
+    const route = await fetch(`${server.baseUrl}/login`);
+    expect(route.status).toBe(200);
+    expect(await route.text()).toContain('珀岚');
+  });
+});
