@@ -96,6 +96,27 @@ describe('signing in', () => {
     await close();
   });
 
+  it('on a 360 px phone the whole captcha picture stays inside the dialog, and a matched piece still sends', async () => {
+    const { page, close } = await openPhone(system.baseUrl, { goto: false });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto('/');
+    await agreeOnFirstStart(page);
+    await page.getByTestId('login-phone').fill(freshPhone());
+    await page.getByTestId('code-button').click();
+    await page.getByTestId('slider-dialog').waitFor();
+    // Measured once the dialog's opening animation has settled.
+    const overhang = async () => {
+      const dialog = await page.getByRole('dialog').boundingBox();
+      const picture = await page.getByTestId('captcha-back').boundingBox();
+      if (!dialog || !picture) throw new Error('no captcha picture');
+      return Math.max(dialog.x - picture.x, picture.x + picture.width - (dialog.x + dialog.width));
+    };
+    await expect.poll(overhang).toBeLessThanOrEqual(0);
+    await dragSliderTo(page, ALIGNED);
+    await expectOverlay(page, '发送成功');
+    await close();
+  });
+
   it('"不同意" ends the app and the next start asks again; the policy link opens the sandboxed policy', async () => {
     const { page, close } = await openPhone(system.baseUrl);
     await page.getByTestId('consent-dialog').waitFor();
