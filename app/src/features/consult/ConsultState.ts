@@ -4,6 +4,7 @@ import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
+import { listRecords } from '../lawyers/listRecords';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 
@@ -46,7 +47,7 @@ export class ConsultState extends Observable {
   async loadPreferred(): Promise<void> {
     try {
       const answer = await BackendClient.queryMyLawyer({});
-      this.preferred = Array.isArray(answer?.content) ? answer.content : [];
+      this.preferred = Array.isArray(answer?.content) ? listRecords<LawyerRecord>(answer.content) : [];
     } catch {
       // The HTTP layer has toasted it; the list stays as it was.
       return;

@@ -6,6 +6,9 @@ import { practiceYears } from '../../ui/practiceYears';
 export const LAWYER_PHOTO = '/assets/lawyerPhoto.png';
 const BRAND_PREFIX = '珀岚-';
 
+/** A member shown as text: anything but a string (a number, an object) reads as absent. */
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** Conversation names carry the product's prefix; only its first occurrence goes. */
 export function withoutBrandPrefix(name: string | null | undefined): string {
   return (name ?? '').replace(BRAND_PREFIX, '');
@@ -52,11 +55,11 @@ export interface PreferredItem {
 export function preferredItem(record: LawyerRecord, now: Date = new Date()): PreferredItem {
   return {
     id: Number.parseInt(String(record.id), 10),
-    name: record.name ?? '',
-    type: record.lawyerType?.value ?? '',
+    name: text(record.name),
+    type: text(record.lawyerType?.value),
     years: yearsOfPractice(record.jobStartTime, now),
-    lawFirm: record.lawFirm ?? '',
-    avatar: record.avatar?.url ? record.avatar.url : LAWYER_PHOTO,
-    introduction: record.introduction ?? '',
+    lawFirm: text(record.lawFirm),
+    avatar: text(record.avatar?.url) || LAWYER_PHOTO,
+    introduction: text(record.introduction),
   };
 }

@@ -3,6 +3,7 @@ import type { LawyerRecord } from '../../backend/records';
 import { Observable } from '../../ui/Observable';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
+import { listRecords } from './listRecords';
 
 /**
  * The bookmarked lawyers' query, in the order the backend expects it; the four null members go out as
@@ -26,7 +27,7 @@ export class MyLawyerF extends Observable {
     }
     const content = (answer as { content?: unknown } | null)?.content;
     if (!Array.isArray(content)) return;
-    this.lawyers = content.length > 0 ? (content as LawyerRecord[]) : [];
+    this.lawyers = listRecords<LawyerRecord>(content);
     this.notify();
   }
 

@@ -4,6 +4,7 @@ import { MenuScrollController } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem, lawyerTypeLabel } from './lawyerItem';
+import { listRecords } from './listRecords';
 
 /** The whole directory in one answer; there is no paging. */
 export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;
@@ -15,7 +16,8 @@ export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
 
   protected async fetchContent(): Promise<unknown> {
     const answer: unknown = await BackendClient.queryMyLawyer({ ...DIRECTORY_QUERY });
-    return (answer as { content?: unknown } | null)?.content;
+    const content = (answer as { content?: unknown } | null)?.content;
+    return Array.isArray(content) ? listRecords<LawyerRecord>(content) : content;
   }
 
   labelOf(record: LawyerRecord): string {

@@ -3,6 +3,7 @@ import type { ServiceRecord } from '../../backend/records';
 import { Adapt } from '../../ui/Adapt';
 import { MenuScrollController, scrollOffsetFor } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
+import { listRecords } from '../lawyers/listRecords';
 import { type ServiceItem, serviceItem, serviceTypeLabel } from './serviceItem';
 
 export const MENU_SCROLL_MS = 100;
@@ -18,7 +19,8 @@ export class MyServerFL extends TypeGroupedList<ServiceRecord> {
 
   protected async fetchContent(): Promise<unknown> {
     const answer: unknown = await BackendClient.queryMyLawServer();
-    return (answer as { content?: unknown } | null)?.content;
+    const content = (answer as { content?: unknown } | null)?.content;
+    return Array.isArray(content) ? listRecords<ServiceRecord>(content) : content;
   }
 
   labelOf(record: ServiceRecord): string {
