@@ -7,6 +7,8 @@ import { type ChatIm, chatIm } from '../chat/chatIm';
 import { VIDEO_COMING } from './ConsultState';
 import { yearsOfPractice } from './consultItems';
 
+export const CHAT_CONNECTING = '聊天服务连接中，请稍后再试';
+
 /** "FEMALE" → 女, "UNKNOWN" → 未知, anything else → 男. */
 export function genderText(gender: string): string {
   if (gender === 'FEMALE') return '女';
@@ -67,12 +69,33 @@ export class StartConsultState extends Observable {
     this.notify();
   }
 
+  /** True while a "图文咨询" tap is being answered: a second tap then would open a second chat. */
+  private openingChat = false;
+
   /** "图文咨询": the conversation with the lawyer's IM user, fetched fresh, opened in the chat. */
   async startTextConsult(): Promise<void> {
+    if (this.openingChat) return;
+    this.openingChat = true;
+    try {
+      await this.openTextConsult();
+    } catch {
+      // The lawyer record did not come: the HTTP layer has told the user why.
+    } finally {
+      this.openingChat = false;
+    }
+  }
+
+  private async openTextConsult(): Promise<void> {
     const record = await BackendClient.findDoctorById(this.lawyerId);
     this.im.getLoginUser();
     const appUserId = record?.appUserId;
     if (typeof appUserId !== 'string' || appUserId === '') return;
+    // Offline, the conversation request would wait for the connection for many seconds with nothing
+    // on the screen; say so at once instead.
+    if (this.im.getConnectionStatus() !== 'connected') {
+      overlay.showToast(CHAT_CONNECTING);
+      return;
+    }
     let conversation: ImConversation | null = null;
     try {
       conversation = await this.im.getConversation(`c2c_${appUserId}`);
@@ -83,7 +106,7 @@ export class StartConsultState extends Observable {
       this.openChat(conversation);
     } else {
       // Without the chat service (not signed in yet, or offline) the tap would do nothing at all.
-      overlay.showToast('聊天服务连接中，请稍后再试');
+      overlay.showToast(CHAT_CONNECTING);
     }
   }
 

@@ -15,7 +15,7 @@ import type { ChatIm } from '../chat/chatIm';
 import { ConsultState } from './ConsultState';
 import { callParams } from './callParams';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
-import { genderText, StartConsultState } from './StartConsultState';
+import { CHAT_CONNECTING, genderText, StartConsultState } from './StartConsultState';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 
@@ -242,20 +242,46 @@ describe('against the reference backend', () => {
     expect(state.attachments.length).toBeGreaterThan(0);
   });
 
-  it("图文咨询 opens the conversation with the lawyer's IM user", async () => {
+  /** A chat client that finds every conversation, connected or not, and records what was asked. */
+  const consultIm = (status: 'connected' | 'connecting' = 'connected') => {
     const asked: string[] = [];
-    const opened: ImConversation[] = [];
     const im = {
       getLoginUser: () => '100001',
+      getConnectionStatus: () => status,
       getConversation: async (id: string) => {
         asked.push(id);
         return conversation({ conversationID: id });
       },
     } as unknown as ChatIm;
+    return { im, asked };
+  };
+
+  it("图文咨询 opens the conversation with the lawyer's IM user", async () => {
+    const { im, asked } = consultIm();
+    const opened: ImConversation[] = [];
     const state = new StartConsultState(1, im, (c) => opened.push(c));
     await state.startTextConsult();
     const record = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body;
     expect(asked).toEqual([`c2c_${record.appUserId}`]);
     expect(opened).toHaveLength(1);
+  });
+
+  it('图文咨询 tapped twice quickly opens one chat; once answered it works again', async () => {
+    const { im } = consultIm();
+    const opened: ImConversation[] = [];
+    const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await Promise.all([state.startTextConsult(), state.startTextConsult()]);
+    expect(opened).toHaveLength(1);
+    await state.startTextConsult();
+    expect(opened).toHaveLength(2);
+  });
+
+  it('图文咨询 without the chat connection says so at once instead of waiting for it', async () => {
+    const { im, asked } = consultIm('connecting');
+    const opened: ImConversation[] = [];
+    const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await state.startTextConsult();
+    expect([asked, opened]).toEqual([[], []]);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: CHAT_CONNECTING });
   });
 });

@@ -5,7 +5,12 @@ import { startCannedServer } from '../../testSupport/cannedServer';
 import { overlay } from '../../ui/overlay';
 import { startRecordingProxy } from '../lawyers/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../lawyers/signedInTestUser';
-import { type ConsultChannel, MyServerDetailState, VIDEO_COMING_SOON } from './MyServerDetailState';
+import {
+  CHAT_UNAVAILABLE,
+  type ConsultChannel,
+  MyServerDetailState,
+  VIDEO_COMING_SOON,
+} from './MyServerDetailState';
 
 let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
@@ -25,10 +30,11 @@ beforeEach(async () => {
 });
 
 /** A chat service that knows the conversations it is given, and records which chat was opened. */
-function fakeChannel(existing: boolean) {
+function fakeChannel(existing: boolean, connected = true) {
   const asked: string[] = [];
   const opened: string[] = [];
   const channel: ConsultChannel = {
+    isConnected: () => connected,
     getConversation: async (conversationID) => {
       asked.push(conversationID);
       return existing ? ({ conversationID } as ImConversation) : null;
@@ -107,6 +113,29 @@ describe('MyServerDetailState', () => {
     await state.textConsult();
     expect(proxy.lines).toEqual(lines);
     expect(opened).toEqual([]);
+  });
+
+  it('two quick taps on "图文咨询" record the consultation once and open one chat', async () => {
+    const { channel, opened } = fakeChannel(true);
+    const state = new MyServerDetailState(2, channel);
+    await state.loadDoctorData();
+    proxy.lines.length = 0;
+    await Promise.all([state.textConsult(), state.textConsult()]);
+    expect(proxy.lines).toEqual(['POST /api/contract/record?serviceId=2']);
+    expect(opened).toHaveLength(1);
+    // Once answered, the tile works again.
+    await state.textConsult();
+    expect(opened).toHaveLength(2);
+  });
+
+  it('"图文咨询" without the chat connection says so at once and records nothing', async () => {
+    const { channel, asked, opened } = fakeChannel(true, false);
+    const state = new MyServerDetailState(2, channel);
+    await state.loadDoctorData();
+    proxy.lines.length = 0;
+    await state.textConsult();
+    expect([asked, opened, proxy.lines]).toEqual([[], [], []]);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: CHAT_UNAVAILABLE });
   });
 
   it('"视频咨询" announces that video calls are coming', async () => {

@@ -10,6 +10,8 @@ export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
 
 /** What the text consultation needs from the chat service and the chat screen. */
 export interface ConsultChannel {
+  /** Whether the chat service is connected now; a request made offline would wait for it. */
+  isConnected(): boolean;
   getConversation(conversationID: string): Promise<ImConversation | null>;
   openChat(conversation: ImConversation): unknown;
 }
@@ -95,9 +97,25 @@ export class MyServerDetailState extends Observable {
     overlay.showToast(VIDEO_COMING_SOON);
   }
 
+  /** True while a "图文咨询" tap is being answered: a second tap then would open a second chat. */
+  private openingChat = false;
+
   /** "图文咨询": find the conversation, record the consultation, then open the chat. */
   async textConsult(): Promise<void> {
-    if (!this.loaded) return;
+    if (!this.loaded || this.openingChat) return;
+    this.openingChat = true;
+    try {
+      await this.openTextConsult();
+    } finally {
+      this.openingChat = false;
+    }
+  }
+
+  private async openTextConsult(): Promise<void> {
+    if (!this.channel.isConnected()) {
+      overlay.showToast(CHAT_UNAVAILABLE);
+      return;
+    }
     let conversation: ImConversation | null;
     try {
       conversation = await this.channel.getConversation(`c2c_${this.appUserId}`);
