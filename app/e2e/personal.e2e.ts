@@ -55,4 +55,21 @@ describe('the personal centre tab', () => {
     await expect.poll(() => page.getByAltText('头像').getAttribute('src')).toBe(url);
     await close();
   });
+
+  it('a name typed and left with the back key is saved; an unusable answer to the arrow is reported', async () => {
+    const { page, close } = await openPersonalCentre();
+    await page.getByRole('button', { name: '完善信息' }).click();
+    await page.getByTestId('name-input').fill('王五');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('user-name').textContent()).toBe('王五');
+
+    await page.route('**/api/personal_information', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+    );
+    await page.getByRole('button', { name: '完善信息' }).click();
+    await expect.poll(() => page.getByTestId('overlay').textContent()).toBe('个人信息加载失败，请稍后重试');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await close();
+  });
 });

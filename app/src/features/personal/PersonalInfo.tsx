@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { navigator } from '../../app/navigator';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
@@ -10,6 +10,7 @@ import { PersonalInfoState } from './PersonalInfoState';
 export function PersonalInfo({ record }: { record: Pick<PersonalInfoRecord, 'id' | 'name'> }) {
   const [state] = useState(() => new PersonalInfoState(record));
   useObservable(state);
+  useEffect(() => () => void state.dispose(), [state]);
   const input = useRef<HTMLInputElement>(null);
   return (
     // Tapping the card beside the field ends the editing, which saves the name.
@@ -29,7 +30,8 @@ export function PersonalInfo({ record }: { record: Pick<PersonalInfoRecord, 'id'
           placeholder="请输入姓名"
           enterKeyHint="done"
           onChange={(event) => state.setName(event.target.value)}
-          onBlur={() => void state.save()}
+          onFocus={() => state.onFocus()}
+          onBlur={() => void state.onBlur()}
           onKeyDown={(event) => {
             if (event.key === 'Enter') event.currentTarget.blur();
           }}

@@ -58,4 +58,24 @@ describe('PersonalInfoState', () => {
     await saved;
     expect(Container.find(PersonalController).name).toBe('陈律');
   });
+
+  it('leaving the screen while the field still has the focus (the back key) saves the name, once', async () => {
+    const record = await BackendClient.getPersonalInfo();
+    const editing = new PersonalInfoState(record, () => {});
+    editing.onFocus();
+    editing.setName('韩梅');
+    await editing.dispose();
+    expect(Container.find(PersonalController).name).toBe('韩梅');
+    expect(profileUpdates).toEqual([{ nickname: '韩梅' }]);
+
+    // Blurred first (the app bar's arrow) or confirmed: closing sends nothing more.
+    for (const finish of [(s: PersonalInfoState) => s.onBlur(), (s: PersonalInfoState) => s.confirm()]) {
+      const state = new PersonalInfoState(record, () => {});
+      state.onFocus();
+      state.setName('韩梅梅');
+      await finish(state);
+      expect(state.dispose()).toBeNull();
+    }
+    expect(profileUpdates).toHaveLength(3);
+  });
 });

@@ -7,6 +7,8 @@ import { overlay } from '../../ui/overlay';
 /** The name editor: saves on focus loss and on "确 认"; each save reloads the personal information. */
 export class PersonalInfoState extends Observable {
   name: string;
+  /** The name field has the focus: leaving the screen then ends the editing, like a blur would. */
+  private editing = false;
   private readonly recordId: string;
 
   constructor(
@@ -21,6 +23,25 @@ export class PersonalInfoState extends Observable {
   setName(text: string): void {
     this.name = text;
     this.notify();
+  }
+
+  onFocus(): void {
+    this.editing = true;
+  }
+
+  /** The field lost the focus: the name is saved. */
+  onBlur(): Promise<void> {
+    this.editing = false;
+    return this.save();
+  }
+
+  /**
+   * The screen closed. The back key removes the field without a blur, so a name still being edited is
+   * saved here; the app bar's back arrow has already blurred it, and that save is not repeated.
+   */
+  dispose(): Promise<void> | null {
+    if (!this.editing) return null;
+    return this.onBlur();
   }
 
   /**
@@ -38,6 +59,8 @@ export class PersonalInfoState extends Observable {
 
   /** "确 认": the screen closes at once; the save finishes on its own. */
   confirm(): Promise<void> {
+    // "确 认" keeps the focus in the field (no blur), so its save is the only one.
+    this.editing = false;
     const saved = this.save();
     overlay.showToast('提交成功');
     this.close();

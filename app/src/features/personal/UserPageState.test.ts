@@ -61,4 +61,18 @@ describe('the personal centre', () => {
     expect(await new UserPageState().loadPersonalInfo()).toBeNull();
     expect(effects.toasts).toEqual(['网络连接失败，请检查网络']);
   });
+
+  it('a second tap on the arrow while the first is loading opens no second editor', async () => {
+    const user = await registerUser(server);
+    await withPrefs({ [PrefKeys.accessToken]: user.token, [PrefKeys.tokenType]: 'Bearer' });
+    const state = new UserPageState();
+    const opened: string[] = [];
+    const open = async (record: { id: string }) => {
+      opened.push(record.id);
+    };
+    await Promise.all([state.openEditor(open), state.openEditor(open)]);
+    expect(opened).toHaveLength(1);
+    await state.openEditor(open);
+    expect(opened).toHaveLength(2);
+  });
 });

@@ -1,10 +1,12 @@
 import { BackendClient } from '../../backend/BackendClient';
 import { Container } from '../../backend/container';
+import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Preferences } from '../../platform/preferences';
 import { Observable } from '../../ui/Observable';
+import { overlay } from '../../ui/overlay';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
@@ -13,6 +15,8 @@ export const DEFAULT_NAME = '澄屿用户';
 export class UserPageState extends Observable {
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
+  /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */
+  private openingEditor = false;
 
   /** The name to show: the controller's, or the default while it is empty. */
   get displayName(): string {
@@ -45,8 +49,23 @@ export class UserPageState extends Observable {
   async loadPersonalInfo(): Promise<PersonalInfoRecord | null> {
     try {
       return await BackendClient.getPersonalInfo();
-    } catch {
+    } catch (error) {
+      // Error statuses and lost connections are toasted by the HTTP layer; an unusable answer is not.
+      if (error instanceof BadAnswerError) overlay.showToast('个人信息加载失败，请稍后重试');
       return null;
     }
+  }
+
+  /** The arrow: loads the personal information, then opens the editor with it and waits for it to close. */
+  async openEditor(open: (record: PersonalInfoRecord) => Promise<unknown>): Promise<void> {
+    if (this.openingEditor) return;
+    this.openingEditor = true;
+    let record: PersonalInfoRecord | null;
+    try {
+      record = await this.loadPersonalInfo();
+    } finally {
+      this.openingEditor = false;
+    }
+    if (record !== null) await open(record);
   }
 }

@@ -52,11 +52,10 @@ export function UserPageStateful() {
     return detach;
   }, [state]);
 
-  const openEditor = async () => {
-    const record = await state.loadPersonalInfo();
-    if (record === null) return;
-    await navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />);
-  };
+  const openEditor = () =>
+    state.openEditor((record) =>
+      navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />),
+    );
 
   return (
     <div className={styles.page} data-testid="user-page">
