@@ -91,6 +91,20 @@ describe('leaving the account against the reference backend', () => {
     await page.context().close();
   });
 
+  it('an answer that is no version record is reported, and the check can be tried again', async () => {
+    const { login } = await registerAccount(system);
+    const page = await openSettings(system, login);
+    await page.route('**/api/version_upgrade/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }),
+    );
+    await page.getByText('版本更新').click();
+    await expect.poll(() => page.getByTestId('overlay').textContent()).toBe('版本信息获取失败，请稍后重试');
+    await page.unroute('**/api/version_upgrade/**');
+    await page.getByText('版本更新').click();
+    await expect.poll(() => page.getByText('已经是最新版本').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('logout leaves only "isAgree" and shows the login screen over the home screen', async () => {
     const { login } = await registerAccount(system);
     const page = await openSettings(system, login);

@@ -49,6 +49,8 @@ export interface SettingNavigation {
 /** The settings screen's state: the version check, account deletion and logout. */
 export class SettingPage extends Observable {
   deleting = false;
+  /** A version check is under way: a second tap meanwhile would stack a second update dialog. */
+  private checking = false;
 
   constructor(private readonly navigation: SettingNavigation) {
     super();
@@ -56,6 +58,8 @@ export class SettingPage extends Observable {
 
   /** Asks the backend whether a newer version exists; failures were toasted by the HTTP layer. */
   async checkVersion(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
     let record: VersionRecord;
     try {
       record = await BackendClient.getVersionInfo({
@@ -65,8 +69,14 @@ export class SettingPage extends Observable {
       });
     } catch {
       return;
+    } finally {
+      this.checking = false;
     }
-    if (record === null || typeof record !== 'object') return;
+    if (record === null || typeof record !== 'object') {
+      // Not a version record (and no error status, so nothing was toasted yet).
+      overlay.showToast('版本信息获取失败，请稍后重试');
+      return;
+    }
     httpEffects.log(`apkUrl: ${text(record.apkUrl)}`);
     const options = appUpdateOptions(record);
     if (options === null) {

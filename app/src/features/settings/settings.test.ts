@@ -122,6 +122,18 @@ describe('the version check against the reference backend', () => {
   });
 });
 
+describe('the version check, tapped twice', () => {
+  it('a second tap while the first check is under way stacks no second update dialog', async () => {
+    const user = await registerUser(newer);
+    await signedIn(newer, user.token);
+    const { state, shown } = page();
+    await Promise.all([state.checkVersion(), state.checkVersion()]);
+    expect(shown).toHaveLength(1);
+    await state.checkVersion();
+    expect(shown).toHaveLength(2);
+  });
+});
+
 describe('leaving the account', () => {
   it.each([
     ['with the consent given', { isAgree: 'agree' }, { isAgree: 'agree' }],
