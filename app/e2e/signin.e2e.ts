@@ -96,7 +96,7 @@ describe('signing in', () => {
     await close();
   });
 
-  it('on a 360 px phone the whole captcha picture stays inside the dialog, and a matched piece still sends', async () => {
+  it('on a 360 px phone the captcha picture stays inside the dialog, and every control is a full touch target', async () => {
     const { page, close } = await openPhone(system.baseUrl, { goto: false });
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto('/');
@@ -114,6 +114,22 @@ describe('signing in', () => {
     await expect.poll(overhang).toBeLessThanOrEqual(0);
     await dragSliderTo(page, ALIGNED);
     await expectOverlay(page, '发送成功');
+
+    // Every control of the login screen is a full touch target, the field icons of both modes included.
+    const smallControls = () =>
+      page.locator('[data-route="/login"] button').evaluateAll((buttons) =>
+        buttons
+          .map((b) => ({
+            name: b.getAttribute('aria-label') ?? b.textContent,
+            box: b.getBoundingClientRect(),
+          }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ name }) => name),
+      );
+    expect(await smallControls()).toEqual([]);
+    await page.getByRole('button', { name: '账号密码登录' }).click();
+    await page.getByTestId('login-password').fill('abc');
+    expect(await smallControls()).toEqual([]);
     await close();
   });
 
