@@ -63,11 +63,15 @@ describe('lawyer records the reference backend never sends', () => {
   });
   afterAll(() => server.stop());
 
-  async function phoneAnswering(lawyers: unknown): Promise<Page> {
+  async function phoneAnswering(
+    lawyers: unknown,
+    viewport?: { width: number; height: number },
+  ): Promise<Page> {
     const phone = await openPhone(server.baseUrl, {
       goto: false,
       beforeLoad: (context) => presetSession(context, { access_token: 'T', token_type: 'Bearer', id: '1' }),
     });
+    if (viewport) await phone.page.setViewportSize(viewport);
     await phone.page.context().route('**/api/**', async (route) => {
       const path = new URL(route.request().url()).pathname;
       const body =
@@ -120,6 +124,56 @@ describe('lawyer records the reference backend never sends', () => {
     expect(await other.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
     // Lower-case "online" is not "ONLINE".
     expect(await other.getByTestId('status-badge').getAttribute('src')).toBe('/assets/offline.png');
+    await page.context().close();
+  });
+
+  it('on a 360-px phone a long name and type label both give way, and an entry that is no record is skipped', async () => {
+    const page = await phoneAnswering(
+      {
+        content: [
+          null,
+          {
+            id: '9',
+            name: '欧阳司马诸葛长孙慕容上官',
+            lawyerType: { value: '婚姻家庭继承纠纷专业律师' },
+            jobStartTime: '2005-03-01',
+            lawFirm: '北京市中恒信国际联合律师事务所上海分所第二办公室',
+            introduction: '涉外婚姻',
+            bookmark: true,
+          },
+        ],
+      },
+      { width: 360, height: 740 },
+    );
+    const problems = async (row: ReturnType<Page['locator']>, card: ReturnType<Page['locator']>) =>
+      row.evaluate(
+        (el, cardEl) => {
+          const right = (cardEl as Element).getBoundingClientRect().right;
+          const found: string[] = [];
+          for (const child of el.children) {
+            const box = child.getBoundingClientRect();
+            if (box.right > right + 0.5) found.push(`${child.textContent} past the card`);
+          }
+          const name = el.children[0] as HTMLElement;
+          const size = Number.parseFloat(getComputedStyle(name).fontSize);
+          // The name keeps at least two characters before its ellipsis.
+          if (name.getBoundingClientRect().width < 2 * size) found.push('name cut below two characters');
+          return found;
+        },
+        await card.elementHandle(),
+      );
+
+    const preferred = page.getByTestId('preferred-item');
+    await preferred.waitFor();
+    expect(await preferred.count()).toBe(1);
+    expect(await problems(preferred.getByTestId('title-row'), preferred)).toEqual([]);
+
+    await page.getByText('我的律师', { exact: true }).click();
+    const card = topRoute(page).getByTestId('lawyer-item');
+    await card.waitFor();
+    expect(await card.count()).toBe(1);
+    expect(await problems(card.getByTestId('title-row'), card)).toEqual([]);
+    await shoot(page, 'lawyers-long-texts-360');
     await page.context().close();
   });
 

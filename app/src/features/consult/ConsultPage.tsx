@@ -155,7 +155,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
               >
                 <img className={styles.avatar} src={item.avatar} alt="" />
                 <span className={styles.itemBody}>
-                  <span className={styles.itemRow}>
+                  <span className={styles.itemRow} data-testid="title-row">
                     <span className={styles.itemName}>{item.name}</span>
                     {_buildTag(item.type, '#FA9600')}
                     {_buildTag(item.years, '#2196F2')}

@@ -52,7 +52,7 @@ export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
         </div>
       </div>
       <div className={styles.right}>
-        <div className={styles.titleRow}>
+        <div className={styles.titleRow} data-testid="title-row">
           <span className={styles.name}>{item.name}</span>
           <span className={styles.typeTag} data-testid="type-tag">
             {item.typeLabel}
