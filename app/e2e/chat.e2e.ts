@@ -129,4 +129,22 @@ describe('a long chat', () => {
     await expect.poll(() => chat.getByText('第1条消息', { exact: true }).count()).toBe(1);
     await close();
   });
+
+  it('the back key folds the extra panel away first, then closes the chat', async () => {
+    await lawyer.send(demo.id, '请把合同发给我');
+    const { page, close } = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    await page.getByTestId('recent-item').click();
+    const chat = top(page);
+    await chat.getByTestId('message-list').waitFor();
+    await chat.getByRole('button', { name: '更多' }).click();
+    await chat.getByTestId('extra-panel').waitFor();
+
+    await page.goBack();
+    await expect.poll(() => chat.getByTestId('extra-panel').count()).toBe(0);
+    expect(await page.locator('[data-route]').count()).toBe(2);
+
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await close();
+  });
 });

@@ -1,4 +1,5 @@
-import { type ChangeEvent, useRef, useState } from 'react';
+import { type ChangeEvent, useCallback, useRef, useState } from 'react';
+import { useBackHandler } from '../../app/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 
@@ -36,6 +37,14 @@ export function ChatInput({ state }: { state: ChatState }) {
   const [text, setText] = useState('');
   const [panel, setPanel] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  // The open panel is a sheet over the input: the back key folds it away before it closes the chat.
+  useBackHandler(
+    useCallback(() => {
+      if (!panel) return false;
+      setPanel(false);
+      return true;
+    }, [panel]),
+  );
 
   const send = () => {
     const value = text;
