@@ -3,9 +3,11 @@ import { callApi, startTestServer, type TestServer } from '../../../../server/te
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
-import { ImElems } from '../../platform/im/imTypes';
+import { type ImConversation, ImElems } from '../../platform/im/imTypes';
+import { overlay } from '../../ui/overlay';
 import { CallingMessage } from './CallingMessage';
 import { ChatState } from './ChatState';
+import type { ChatIm } from './chatIm';
 
 let server: TestServer;
 let user: ImPeer;
@@ -119,5 +121,48 @@ describe('ChatState over the messaging service', () => {
     const seqs = chat.items.map((i) => i.message.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     stop();
+  });
+});
+
+describe('ChatState with an upload that takes its time', () => {
+  /** A chat whose upload answers only when the test says so; the message then goes out at once. */
+  function slowUploadChat() {
+    let finish: ((url: string) => void) | null = null;
+    const im = {
+      uploadFile: () =>
+        new Promise((resolve) => {
+          finish = (url) => resolve({ url, name: 'a.png', size: 1 });
+        }),
+      getLoginUser: () => USER,
+      sendMessage: async (conversationID: string, elem: unknown) => ({
+        msgID: '9',
+        seq: 9,
+        clientMsgId: 'c9',
+        conversationID,
+        sender: USER,
+        isSelf: true,
+        elem,
+      }),
+    } as unknown as ChatIm;
+    const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
+    const uploading = () => eventually(() => expect(finish).not.toBeNull());
+    return { chat, uploading, finish: (url: string) => finish?.(url) };
+  }
+  const picture = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
+
+  it('closing the chat takes its "发送中..." away, and the late answer leaves the next screen\'s toast alone', async () => {
+    const { chat, uploading, finish } = slowUploadChat();
+    const sending = chat.sendPicked(picture, 'media');
+    await uploading();
+    expect(overlay.item).toMatchObject({ kind: 'loading', text: '发送中...' });
+    chat.stop();
+    expect(overlay.item).toBeNull();
+
+    overlay.showToast('另一个页面的提示');
+    finish('https://x/a.png');
+    await sending;
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '另一个页面的提示' });
+    expect(chat.items.map((i) => i.status)).toEqual(['sent']);
+    overlay.dismiss();
   });
 });

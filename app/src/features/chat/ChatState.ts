@@ -37,6 +37,8 @@ export class ChatState extends Observable {
   private oldestSeq: number | null = null;
   private stopListening: (() => void) | null = null;
   private closed = false;
+  /** The "发送中..." item of an upload under way; it belongs to this chat and goes when the chat closes. */
+  private uploadLoading: typeof overlay.item = null;
 
   constructor(
     readonly conversation: ImConversation,
@@ -61,6 +63,13 @@ export class ChatState extends Observable {
     this.closed = true;
     this.stopListening?.();
     this.stopListening = null;
+    // A slow upload must not leave its spinner over the screens the user goes on to.
+    this.dismissUploadLoading();
+  }
+
+  private dismissUploadLoading(): void {
+    if (this.uploadLoading !== null && overlay.item === this.uploadLoading) overlay.dismiss();
+    this.uploadLoading = null;
   }
 
   onNewMessage(message: ImMessage): void {
@@ -176,6 +185,7 @@ export class ChatState extends Observable {
    */
   async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
     overlay.showLoading('发送中...');
+    this.uploadLoading = overlay.item;
     let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
     let size = { width: 0, height: 0 };
     try {
@@ -183,10 +193,12 @@ export class ChatState extends Observable {
       if (isImage) size = await imageSize(file);
       uploaded = await this.im.uploadFile(file, file.name || 'file', file.type || undefined);
     } catch (error) {
+      this.uploadLoading = null;
       overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
       return false;
     }
-    overlay.dismiss();
+    // Only our own spinner: after the chat closed, the overlay may hold another screen's item.
+    this.dismissUploadLoading();
     let elem: MessageElem;
     if (as === 'media' && file.type.startsWith('image/')) {
       elem = ImElems.image(uploaded.url, { ...size, size: uploaded.size });
