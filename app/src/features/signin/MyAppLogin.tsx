@@ -5,12 +5,12 @@ import { navigator } from '../../app/navigator';
 import { useObservable } from '../../ui/Observable';
 import { openAgreement } from './Agreement';
 import { showConsentDialog } from './ConsentDialog';
-import { CancelIcon, EyeIcon } from './icons';
+import { ClearAction, PasswordActions } from './FieldActions';
 import styles from './MyAppLogin.module.css';
 import { MyAppLoginState } from './MyAppLoginState';
 import { PrivacyRow } from './PrivacyRow';
 import { openSliderDialog } from './SliderDialog';
-import { FieldIconButton, TextField } from './TextField';
+import { TextField } from './TextField';
 
 // Registration and reset are rarely needed on a cold start, so they load when first opened.
 const RegisterS2Page = lazy(() => import('./RegisterS2Page').then((m) => ({ default: m.RegisterS2Page })));
@@ -77,11 +77,11 @@ export function MyAppLogin() {
             error={state.errors.phone}
             testId="login-phone"
             suffix={
-              state.phoneClearShown && (
-                <FieldIconButton label="清除手机号" onClick={() => state.clearPhone()}>
-                  <CancelIcon />
-                </FieldIconButton>
-              )
+              <ClearAction
+                shown={state.phoneClearShown}
+                label="清除手机号"
+                onClear={() => state.clearPhone()}
+              />
             }
           />
           {state.smsMode ? (
@@ -122,20 +122,13 @@ export function MyAppLogin() {
               error={state.errors.password}
               testId="login-password"
               suffix={
-                state.passwordIconsShown && (
-                  <>
-                    <FieldIconButton label="清除密码" onClick={() => state.clearPassword()}>
-                      <CancelIcon />
-                    </FieldIconButton>
-                    <FieldIconButton
-                      label={state.passwordObscured ? '显示密码' : '隐藏密码'}
-                      testId="password-toggle"
-                      onClick={() => state.togglePasswordObscured()}
-                    >
-                      <EyeIcon crossed={state.passwordObscured} />
-                    </FieldIconButton>
-                  </>
-                )
+                <PasswordActions
+                  shown={state.passwordIconsShown}
+                  obscured={state.passwordObscured}
+                  onClear={() => state.clearPassword()}
+                  onToggle={() => state.togglePasswordObscured()}
+                  toggleTestId="password-toggle"
+                />
               }
             />
           )}

@@ -3,12 +3,12 @@ import { navigator } from '../../app/navigator';
 import { BackIcon } from '../../ui/AppBar';
 import { useObservable } from '../../ui/Observable';
 import { openAgreement } from './Agreement';
-import { CancelIcon, EyeIcon } from './icons';
+import { ClearAction, PasswordActions } from './FieldActions';
 import { PrivacyRow } from './PrivacyRow';
 import styles from './RegisterPages.module.css';
 import { RegisterS2State } from './RegisterS2State';
 import { RegisterS3Page } from './RegisterS3Page';
-import { FieldIconButton, TextField } from './TextField';
+import { TextField } from './TextField';
 
 /** The light app bar of the registration screens: a back arrow, no title, no shadow. */
 export function LightBackBar() {
@@ -55,11 +55,11 @@ export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
             error={state.errors.phone}
             testId="register-phone"
             suffix={
-              state.phoneClearShown && (
-                <FieldIconButton label="清除手机号" onClick={() => state.clearPhone()}>
-                  <CancelIcon />
-                </FieldIconButton>
-              )
+              <ClearAction
+                shown={state.phoneClearShown}
+                label="清除手机号"
+                onClear={() => state.clearPhone()}
+              />
             }
           />
           <TextField
@@ -73,19 +73,12 @@ export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
             error={state.errors.password}
             testId="register-password"
             suffix={
-              state.passwordIconsShown && (
-                <>
-                  <FieldIconButton label="清除密码" onClick={() => state.clearPassword()}>
-                    <CancelIcon />
-                  </FieldIconButton>
-                  <FieldIconButton
-                    label={state.passwordObscured ? '显示密码' : '隐藏密码'}
-                    onClick={() => state.togglePasswordObscured()}
-                  >
-                    <EyeIcon crossed={state.passwordObscured} />
-                  </FieldIconButton>
-                </>
-              )
+              <PasswordActions
+                shown={state.passwordIconsShown}
+                obscured={state.passwordObscured}
+                onClear={() => state.clearPassword()}
+                onToggle={() => state.togglePasswordObscured()}
+              />
             }
           />
           {!resetMode && (
