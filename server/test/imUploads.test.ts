@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyUserSig } from '../src/im/userSig.js';
@@ -100,5 +102,20 @@ describe('uploads', () => {
     expect(file.url.startsWith(`${server.baseUrl}/im/files/`)).toBe(true);
     expect(new Uint8Array(await (await fetch(file.url)).arrayBuffer())).toEqual(bytes);
     await client.logout();
+  });
+
+  it('give up a stalled upload with a clear message instead of leaving it hanging', async () => {
+    // A server that takes the request and never answers, as a dead mobile connection looks.
+    const stalled = createServer(() => {});
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const { port } = stalled.address() as AddressInfo;
+    const client = nodeClient(server, { httpBaseUrl: `http://127.0.0.1:${port}`, uploadGraceMs: 200 });
+    await client.login('5004', server.sign('5004'));
+    await expect(client.uploadFile(bytes, 'a.png', 'image/png')).rejects.toThrow(
+      '上传超时，请检查网络后重试',
+    );
+    await client.logout();
+    stalled.closeAllConnections();
+    await new Promise((resolve) => stalled.close(resolve));
   });
 });

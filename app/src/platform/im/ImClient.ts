@@ -76,6 +76,12 @@ export interface ImInitOptions {
   reconnect?: { initialDelayMs?: number; maxDelayMs?: number };
   /** How long a request other than a send may wait for an answer (sends wait as long as it takes). */
   requestTimeoutMs?: number;
+  /**
+   * How long an upload may take before it is given up: this much plus one second per 50 KB, so a
+   * stalled connection never leaves a sending message hanging while a large file on a slow line still
+   * has its time. Default 20 s.
+   */
+  uploadGraceMs?: number;
   /** How often a live connection is probed; 0 turns the probe off. */
   heartbeatMs?: number;
   /** System notifications for messages arriving in the background; defaults to the web Notification API. */
@@ -381,9 +387,14 @@ export class ImClient {
     const base = this.httpBase();
     const body = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
     const type = mime ?? (typeof Blob !== 'undefined' && data instanceof Blob ? data.type : '');
+    const bytes = body instanceof Blob ? body.size : body.byteLength;
+    const limitMs = (this.options?.uploadGraceMs ?? 20_000) + Math.ceil(bytes / 50);
+    const signal = AbortSignal.timeout(limitMs);
     let response: Response;
+    let answer: Record<string, unknown> | null;
     try {
       response = await fetch(`${base}/im/files?name=${encodeURIComponent(fileName)}`, {
+        signal,
         method: 'POST',
         headers: {
           'content-type': type || 'application/octet-stream',
@@ -392,10 +403,15 @@ export class ImClient {
         },
         body,
       });
+      answer = (await response.json().catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return null;
+      })) as Record<string, unknown> | null;
     } catch {
-      throw new ImError('network', '上传失败，请检查网络');
+      throw signal.aborted
+        ? new ImError('network', '上传超时，请检查网络后重试')
+        : new ImError('network', '上传失败，请检查网络');
     }
-    const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     if (response.status !== 201 || !answer || typeof answer.path !== 'string') {
       const message = typeof answer?.message === 'string' ? answer.message : '上传失败';
       throw new ImError(response.status === 401 ? 'bad_signature' : 'upload_failed', message);
