@@ -139,7 +139,10 @@ describe('registration and reset against the reference backend', () => {
     const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
     first.open();
     await vi.waitFor(() => expect(first.tip).toBe('countdown'));
-    expect(first.secondsLeft).toBe(60);
+    // Real time passes on a busy machine between the answer and this look; the exact arithmetic of the
+    // window is checked with a fixed clock elsewhere.
+    expect(first.secondsLeft).toBeGreaterThanOrEqual(59);
+    expect(first.secondsLeft).toBeLessThanOrEqual(60);
     first.dispose();
     const sends = outboxLines().length;
 
