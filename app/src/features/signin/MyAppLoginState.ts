@@ -5,12 +5,11 @@ import { APP_KEY } from '../../env';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
 import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
+import { PhonePasswordFields } from './PhonePasswordFields';
 import {
   filterLoginPhone,
-  limitPassword,
   PRIVACY_NOT_TICKED,
   validateLoginCode,
   validateLoginPassword,
@@ -47,19 +46,14 @@ export const DOUBLE_BACK_WINDOW_MS = 1000;
 export const RESTART_DELAY_MS = 600;
 
 /** The state and the decisions of the login screen `MyAppLogin`. */
-export class MyAppLoginState extends Observable {
+export class MyAppLoginState extends PhonePasswordFields {
   privacyTicked = false;
   oneClickAvailable = false;
   smsMode = true;
   modeSwitchText = '账号密码登录';
-  passwordObscured = true;
-  phoneClearShown = false;
-  passwordIconsShown = false;
   counting = false;
   secondsLeft = COUNTDOWN_SECONDS;
   lastBackPress: number | null = null;
-  phone = '';
-  password = '';
   code = '';
   /** The message under each field, set only when "登 录" runs the validators. */
   errors: Record<LoginField, string | null> = { phone: null, password: null, code: null };
@@ -115,33 +109,12 @@ export class MyAppLoginState extends Observable {
 
   // Fields.
 
-  setPhone(text: string): void {
-    this.phone = filterLoginPhone(text);
-    this.phoneClearShown = this.phone !== '';
-    this.notify();
-  }
-
-  clearPhone(): void {
-    this.setPhone('');
-  }
-
-  setPassword(text: string): void {
-    this.password = limitPassword(text);
-    this.passwordIconsShown = this.password !== '';
-    this.notify();
-  }
-
-  clearPassword(): void {
-    this.setPassword('');
+  protected filterPhone(text: string): string {
+    return filterLoginPhone(text);
   }
 
   setCode(text: string): void {
     this.code = text;
-    this.notify();
-  }
-
-  togglePasswordObscured(): void {
-    this.passwordObscured = !this.passwordObscured;
     this.notify();
   }
 

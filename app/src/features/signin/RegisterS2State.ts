@@ -1,8 +1,7 @@
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
+import { PhonePasswordFields } from './PhonePasswordFields';
 import {
   filterRegisterPhone,
-  limitPassword,
   PRIVACY_NOT_TICKED,
   validateNewPassword,
   validateRegisterPhone,
@@ -12,12 +11,7 @@ import {
 export type OpenCodeScreen = (args: { phone: string; password: string; resetMode: boolean }) => void;
 
 /** The state of `RegisterS2Page`, the phone and (new) password step of registration and reset. */
-export class RegisterS2State extends Observable {
-  phone = '';
-  password = '';
-  phoneClearShown = false;
-  passwordIconsShown = false;
-  passwordObscured = true;
+export class RegisterS2State extends PhonePasswordFields {
   privacyTicked = false;
   errors: { phone: string | null; password: string | null } = { phone: null, password: null };
 
@@ -28,29 +22,8 @@ export class RegisterS2State extends Observable {
     super();
   }
 
-  setPhone(text: string): void {
-    this.phone = filterRegisterPhone(text);
-    this.phoneClearShown = this.phone !== '';
-    this.notify();
-  }
-
-  clearPhone(): void {
-    this.setPhone('');
-  }
-
-  setPassword(text: string): void {
-    this.password = limitPassword(text);
-    this.passwordIconsShown = this.password !== '';
-    this.notify();
-  }
-
-  clearPassword(): void {
-    this.setPassword('');
-  }
-
-  togglePasswordObscured(): void {
-    this.passwordObscured = !this.passwordObscured;
-    this.notify();
+  protected filterPhone(text: string): string {
+    return filterRegisterPhone(text);
   }
 
   togglePrivacy(): void {
