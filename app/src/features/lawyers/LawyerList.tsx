@@ -1,7 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { VirtualList } from '../../ui/VirtualList';
 import { LawyerCard } from './LawyerCard';
-import styles from './LawyerList.module.css';
 import type { LawyerItem } from './lawyerItem';
 
 export interface LawyerListProps {
@@ -15,32 +13,13 @@ const ESTIMATED_ROW = 124;
 
 /** A scrolling list of lawyer cards; only the rows near the viewport are in the page (up to 1,000 lawyers). */
 export function LawyerList({ items, onOpen, onBookmark }: LawyerListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW,
-    getItemKey: (index) => items[index]?.id || index,
-    overscan: 6,
-  });
   return (
-    <div className={styles.scroller} ref={scroller} data-testid="lawyer-list">
-      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index] as LawyerItem;
-          return (
-            <div
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              className={styles.row}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <LawyerCard item={item} onOpen={onOpen} onBookmark={onBookmark} />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      items={items}
+      itemKey={(item, index) => item.id || index}
+      estimatedRow={ESTIMATED_ROW}
+      testId="lawyer-list"
+      renderItem={(item) => <LawyerCard item={item} onOpen={onOpen} onBookmark={onBookmark} />}
+    />
   );
 }

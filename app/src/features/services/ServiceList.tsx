@@ -1,7 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { VirtualList } from '../../ui/VirtualList';
 import { ServiceCard } from './ServiceCard';
-import styles from './ServiceList.module.css';
 import type { ServiceItem } from './serviceItem';
 
 const ESTIMATED_ROW = 140;
@@ -14,29 +12,13 @@ export function ServiceList({
   items: ServiceItem[];
   onOpen: (item: ServiceItem) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW,
-    getItemKey: (index) => items[index]?.id || index,
-    overscan: 6,
-  });
   return (
-    <div className={styles.scroller} ref={scroller} data-testid="service-list">
-      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            className={styles.row}
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <ServiceCard item={items[row.index] as ServiceItem} onOpen={onOpen} />
-          </div>
-        ))}
-      </div>
-    </div>
+    <VirtualList
+      items={items}
+      itemKey={(item, index) => item.id || index}
+      estimatedRow={ESTIMATED_ROW}
+      testId="service-list"
+      renderItem={(item) => <ServiceCard item={item} onOpen={onOpen} />}
+    />
   );
 }
