@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
-import { PrefKeys } from '../../backend/prefKeys';
 import type { LawyerRecord } from '../../backend/records';
 import type {
   ConversationListResult,
@@ -8,8 +7,8 @@ import type {
   ImMessage,
   MessageElem,
 } from '../../platform/im/imTypes';
-import { Preferences } from '../../platform/preferences';
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
 import type { ChatIm } from '../chat/chatIm';
 import { ConsultState } from './ConsultState';
@@ -158,18 +157,13 @@ describe('against the reference backend', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    const { phone, password } = server.settings.demoAccount;
-    token = (
-      await callApi(server.baseUrl, 'POST', '/login', { body: { username: phone, password, appKey: 't' } })
-    ).body.access_token;
+    token = await demoToken(server);
   });
   afterAll(() => server.stop());
   beforeEach(async () => {
     ({ effects } = useBackendAt(`${server.baseUrl}/api`));
     overlay.dismiss();
-    const prefs = await Preferences.getInstance();
-    await prefs.setString(PrefKeys.accessToken, token);
-    await prefs.setString(PrefKeys.tokenType, 'Bearer');
+    await storeSession(token);
   });
 
   const imWith = (pages: ConversationListResult | Error): ChatIm =>

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Preferences } from '../../platform/preferences';
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
 import { COMPLAINT_LIMIT, UserComplainF } from './UserComplainF';
 
@@ -12,18 +13,13 @@ let effects: EffectsLog;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { phone, password } = server.settings.demoAccount;
-  token = (
-    await callApi(server.baseUrl, 'POST', '/login', { body: { username: phone, password, appKey: 't' } })
-  ).body.access_token;
+  token = await demoToken(server);
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
   ({ effects } = useBackendAt(`${server.baseUrl}/api`));
   overlay.dismiss();
-  const prefs = await Preferences.getInstance();
-  await prefs.setString(PrefKeys.accessToken, token);
-  await prefs.setString(PrefKeys.tokenType, 'Bearer');
+  await storeSession(token);
 });
 
 function complaintsIn(): Array<{ defendant_id: string; content: string }> {

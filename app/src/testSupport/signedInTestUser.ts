@@ -1,7 +1,7 @@
-import { registerUser, type TestServer } from '../../../../server/test/helpers';
-import { PrefKeys } from '../../backend/prefKeys';
-import { Preferences } from '../../platform/preferences';
-import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+import { callApi, registerUser, type TestServer } from '../../../server/test/helpers';
+import { PrefKeys } from '../backend/prefKeys';
+import { Preferences } from '../platform/preferences';
+import { type EffectsLog, useBackendAt } from './backendUnderTest';
 
 /**
  * A fresh account on the reference backend, signed in as the client is after a login: its token is in
@@ -14,10 +14,24 @@ export async function signInFreshUser(
   const user = await registerUser(server);
   // biome-ignore lint/correctness/useHookAtTopLevel: useBackendAt is a test set-up step named like a hook, not a React hook
   const { effects } = useBackendAt(apiBaseUrl);
-  const prefs = await Preferences.getInstance();
-  await prefs.setString(PrefKeys.accessToken, user.token);
-  await prefs.setString(PrefKeys.tokenType, 'Bearer');
+  await storeSession(user.token);
   return { effects, userId: user.id };
+}
+
+/** A bearer token of the seeded demo account, which has a name, bookmarks and questions. */
+export async function demoToken(server: TestServer): Promise<string> {
+  const { phone, password } = server.settings.demoAccount;
+  const login = await callApi(server.baseUrl, 'POST', '/login', {
+    body: { username: phone, password, appKey: 't' },
+  });
+  return login.body.access_token as string;
+}
+
+/** Puts a token into the store the backend client reads, as a sign-in would. */
+export async function storeSession(token: string): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  await prefs.setString(PrefKeys.accessToken, token);
+  await prefs.setString(PrefKeys.tokenType, 'Bearer');
 }
 
 /** Ends the session in the client's store only, so the next request is answered 401. */
