@@ -9,7 +9,7 @@ import { loginStateKey } from './globalKeys';
 import { reactToLifecycle } from './lifecycleReaction';
 import { NavigatorView } from './NavigatorView';
 import { navigator } from './navigator';
-import { MyApp as Routes } from './routesTable';
+import { rootRoutes } from './routesTable';
 
 /** Wires the HTTP layer's toasts and login redirect to the overlay and the navigator. */
 export function installHttpEffects(): void {
@@ -28,7 +28,7 @@ let routesDefined = false;
 export function MyApp() {
   if (!routesDefined) {
     routesDefined = true;
-    navigator.defineRoutes(Routes.routes, '/');
+    navigator.defineRoutes(rootRoutes, '/');
   }
   useEffect(() => {
     const stopLifecycle = onAppLifecycle(reactToLifecycle);

@@ -2,10 +2,7 @@ import { createElement } from 'react';
 import { MyAppLogin, MyHomePage } from './routes';
 
 /** The named routes of the root application; a new login screen is built for each push. */
-export const MyApp = {
-  title: '珀岚',
-  routes: {
-    '/': () => createElement(MyHomePage),
-    '/login': () => createElement(MyAppLogin),
-  },
+export const rootRoutes = {
+  '/': () => createElement(MyHomePage),
+  '/login': () => createElement(MyAppLogin),
 };
