@@ -20,6 +20,7 @@ import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
+import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
@@ -84,6 +85,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: '/api' },
   );
   await registerIm(app, ctx);
+  await registerOss(app, ctx, clock);
   await registerFileRoutes(app, db);
   app.get('/protocol.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),

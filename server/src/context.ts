@@ -15,7 +15,11 @@ export interface Settings {
     jwtSecret: string;
     /** HMAC key of IM user signatures. */
     imSecret: string;
+    /** HMAC key of the object store's short-lived credentials and signed read URLs. */
+    ossSecret: string;
   };
+  /** The object store's bucket (the client is built with the same name). */
+  oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
   /** Operator-only switches for tests and demos; none is reachable over the network. */

@@ -13,6 +13,7 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
   demoPassword: string;
 }
 
@@ -36,11 +37,13 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
   if (
     stored.jwtSecret !== complete.jwtSecret ||
     stored.imSecret !== complete.imSecret ||
+    stored.ossSecret !== complete.ossSecret ||
     stored.demoPassword !== complete.demoPassword
   ) {
     writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
@@ -83,6 +86,13 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
+}
+
 /** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
@@ -96,7 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret },
+    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, ossSecret: secrets.ossSecret },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
