@@ -20,11 +20,14 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 let userId: string;
+let logs: string[];
 let faceUrls: (string | null | undefined)[];
 const originalFaceHook = imHooks.timUpdateUserinfo;
 
 beforeEach(async () => {
-  ({ userId } = await signInFreshUser(server));
+  let effects: { logs: string[] };
+  ({ userId, effects } = await signInFreshUser(server));
+  logs = effects.logs;
   Env.envConfig = { ...Env.envConfig, ossEndpoint: `${server.baseUrl}/oss`, ossBucketName: 'polan-prod' };
   await (await Preferences.getInstance()).setString(PrefKeys.id, userId);
   faceUrls = [];
@@ -81,6 +84,10 @@ describe('BackendClient.setAvatar', () => {
     expect(await bytesAt(urls[1]!)).toEqual(pngBytes(6));
     const signed = await BackendClient.signedUrl('polan-prod', `${userId}/IMG_01.png`);
     expect(await bytesAt(signed)).toEqual(pngBytes(6));
+    // Credentials and read signatures never reach the debug console.
+    const printed = logs.join('\n');
+    expect(printed).toContain('/oss/sts');
+    expect(printed).not.toMatch(/Signature=|accessKeySecret":"[^*]|stsToken":"[^*]/);
   });
 
   it.each([
