@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   callApi,
   type Json,
@@ -164,6 +164,27 @@ describe('PUT of an object', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('<Code>EntityTooLarge</Code>');
+  });
+});
+
+describe('an upload cut off half-way', () => {
+  it('leaves neither an object nor a temporary file', async () => {
+    const creds = await credentials(alice);
+    const key = `${alice.id}/cut.png`;
+    const headers = { ...signPut(creds, BUCKET, key, 'image/png', httpDate()), 'content-length': '100000' };
+    const before = storedFiles();
+    const req = httpRequest(`${server.baseUrl}/oss/${BUCKET}/${key}`, { method: 'PUT', headers });
+    req.on('error', () => {});
+    req.write(png(9));
+    await vi.waitFor(() => expect(storedFiles().some((name) => name.endsWith('.part'))).toBe(true), {
+      timeout: 10_000,
+    });
+    req.destroy();
+    await vi.waitFor(() => expect(storedFiles()).toEqual(before), { timeout: 10_000 });
+    const url = await callApi(server.baseUrl, 'GET', `/oss/signed_url?bucketName=${BUCKET}&path=${key}`, {
+      token: alice.token,
+    });
+    expect((await fetch(local(url.text))).status).toBe(404);
   });
 });
 

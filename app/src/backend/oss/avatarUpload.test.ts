@@ -6,6 +6,7 @@ import { signInFreshUser } from '../../testSupport/signedInTestUser';
 import { BackendClient } from '../BackendClient';
 import { imHooks } from '../imHooks';
 import { PrefKeys } from '../prefKeys';
+import { objectUrl } from './OssClient';
 import { OssUploadError } from './ossUploadError';
 
 const pngBytes = (marker: number) =>
@@ -122,5 +123,15 @@ describe('BackendClient.setAvatar', () => {
     await expect(BackendClient.setAvatar({ name: 'x.png' }, png(1), () => {})).rejects.toThrow(
       '上传失败，请检查网络后重试',
     );
+  });
+});
+
+describe('object addresses', () => {
+  it.each([
+    ['oss-cn-hangzhou.aliyuncs.com', 'https://polan-prod.oss-cn-hangzhou.aliyuncs.com/1024/IMG%2001.jpg'],
+    ['http://127.0.0.1:8080/oss', 'http://127.0.0.1:8080/oss/polan-prod/1024/IMG%2001.jpg'],
+    ['https://files.example.cn/oss/', 'https://files.example.cn/oss/polan-prod/1024/IMG%2001.jpg'],
+  ])('endpoint %s puts 1024/IMG 01.jpg at %s', (endpoint, url) => {
+    expect(objectUrl(endpoint, 'polan-prod', '1024/IMG 01.jpg')).toBe(url);
   });
 });
