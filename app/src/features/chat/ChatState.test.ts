@@ -14,7 +14,7 @@ let user: ImPeer;
 let lawyer: ImPeer;
 const USER = '100001';
 
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

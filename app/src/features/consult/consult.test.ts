@@ -191,10 +191,12 @@ describe('against the reference backend', () => {
   it('loads the latest conversation again once the IM sign-in completes, and when a conversation changes', async () => {
     let status = 'connecting';
     let list: ImConversation[] = [];
+    let listCalls = 0;
     let changed: (id: string) => void = () => {};
     const im = {
       getConnectionStatus: () => status,
       getConversationList: async () => {
+        listCalls++;
         if (status !== 'connected') throw new Error('尚未登录聊天服务');
         return { conversationList: list, nextSeq: '1', isFinished: true };
       },
@@ -205,16 +207,17 @@ describe('against the reference backend', () => {
     } as unknown as ChatIm;
     const state = new ConsultState(im);
     const stop = state.start();
-    await new Promise((r) => setTimeout(r, 50));
+    // The first load is refused while the IM sign-in is under way; once its refusal is handled the list
+    // is still empty.
+    await expect.poll(() => listCalls).toBeGreaterThan(0);
+    await new Promise((r) => setImmediate(r));
     expect(state.recent).toEqual([]);
     list = [conversation({ conversationID: 'c2c_1' })];
     status = 'connected';
-    await new Promise((r) => setTimeout(r, 400));
-    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
+    await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
     list = [conversation({ conversationID: 'c2c_2' })];
     changed('c2c_2');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
+    await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
     stop();
   });
 
