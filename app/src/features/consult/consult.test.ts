@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { LawyerRecord } from '../../backend/records';
+import type { ChatIm } from '../../platform/im/chatIm';
 import type {
   ConversationListResult,
   ImConversation,
@@ -10,7 +11,6 @@ import type {
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import type { ChatIm } from '../chat/chatIm';
 import { ConsultState } from './ConsultState';
 import { callParams } from './callParams';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
@@ -192,8 +192,13 @@ describe('against the reference backend', () => {
     let status = 'connecting';
     let list: ImConversation[] = [];
     let changed: (id: string) => void = () => {};
+    let statusChanged: (status: string) => void = () => {};
     const im = {
       getConnectionStatus: () => status,
+      onConnectionStatusChanged: (listener: (status: string) => void) => {
+        statusChanged = listener;
+        return () => {};
+      },
       getConversationList: async () => {
         if (status !== 'connected') throw new Error('尚未登录聊天服务');
         return { conversationList: list, nextSeq: '1', isFinished: true };
@@ -209,6 +214,7 @@ describe('against the reference backend', () => {
     expect(state.recent).toEqual([]);
     list = [conversation({ conversationID: 'c2c_1' })];
     status = 'connected';
+    statusChanged(status);
     await new Promise((r) => setTimeout(r, 400));
     expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
     list = [conversation({ conversationID: 'c2c_2' })];
