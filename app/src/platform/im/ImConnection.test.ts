@@ -23,8 +23,10 @@ class HandSocket implements WebSocketLike {
   send(data: string): void {
     this.sent.push(JSON.parse(data));
   }
+  closedByClient = false;
   close(): void {
     this.readyState = 3;
+    this.closedByClient = true;
   }
   open(): void {
     this.readyState = 1;
@@ -66,17 +68,23 @@ function wire(id: number): WireMessage {
   };
 }
 
-function handConnection(hooks: Partial<ConnectionHooks> = {}) {
+function handConnection(
+  hooks: Partial<ConnectionHooks> = {},
+  heartbeat: { everyMs: number; probe(timeoutMs: number): Promise<unknown> } = {
+    everyMs: 0,
+    probe: async () => {},
+  },
+) {
   const connection = new ImConnection(
     {
       url: () => 'ws://chat.test/im',
       tuning: () => ({
         WebSocket: HandSocket as unknown as WebSocketConstructor,
         reconnect: { initialDelayMs: 500, maxDelayMs: 3_000 },
-        heartbeatMs: 0,
+        heartbeatMs: heartbeat.everyMs,
       }),
       loginRequest: () => ({ op: 'login', userId: '1', userSig: 's', sdkAppId: 1, appState: 'foreground' }),
-      probe: async () => {},
+      probe: (timeoutMs) => heartbeat.probe(timeoutMs),
     },
     { onConnecting() {}, onConnected() {}, onDropped() {}, onGaveUp() {}, ...hooks },
   );
@@ -135,6 +143,26 @@ describe('the connection after a drop', () => {
     // A server that replays too much, and a live copy of an old one: neither reaches the subscribers.
     for (const id of [6, 7, 8, 9, 8]) second.receive({ t: 'msg', message: wire(id) });
     expect(seen).toEqual([5, 6, 7, 8, 9]);
+  });
+
+  it('closes a link whose probe goes unanswered, and only then', async () => {
+    vi.useFakeTimers();
+    let answer = true;
+    const limits: number[] = [];
+    const probe = async (timeoutMs: number) => {
+      limits.push(timeoutMs);
+      if (!answer) throw new Error('no answer');
+    };
+    const { connection } = handConnection({}, { everyMs: 30_000, probe });
+    connection.open();
+    const socket = HandSocket.made[0];
+    socket.signIn();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.closedByClient).toBe(false);
+    answer = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(socket.closedByClient).toBe(true);
+    expect(limits).toEqual([10_000, 10_000, 10_000]);
   });
 
   it('tells its owner about each step, and a refused sign-in ends the attempts', () => {

@@ -1,4 +1,5 @@
 import { type BackoffSettings, backoffDelay } from './backoff';
+import { Heartbeat } from './heartbeat';
 import { ImError } from './ImError';
 import { Listeners } from './listeners';
 import {
@@ -45,7 +46,6 @@ export interface ConnectionHooks {
   onGaveUp(error: ImError): void;
 }
 
-const DEFAULT_HEARTBEAT_MS = 30_000;
 const OPEN = 1;
 
 /**
@@ -64,7 +64,7 @@ export class ImConnection {
   private frameId = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly heartbeat = new Heartbeat();
   private waiters: { resolve(): void; reject(e: ImError): void }[] = [];
   private readonly frames = new Listeners<ServerFrame>();
 
@@ -138,7 +138,7 @@ export class ImConnection {
     this.signedIn = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'logout');
@@ -204,7 +204,10 @@ export class ImConnection {
     if (this.lastSeenId === null) this.lastSeenId = result.latestId;
     const waiters = this.takeWaiters();
     this.hooks.onConnected(result);
-    this.startHeartbeat();
+    const socket = this.socket;
+    this.heartbeat.start(this.settings.tuning().heartbeatMs, this.settings.probe, () => {
+      if (this.socket === socket) socket?.close();
+    });
     for (const w of waiters) w.resolve();
   }
 
@@ -212,7 +215,7 @@ export class ImConnection {
     if (this.socket !== socket) return;
     this.socket = null;
     this.signedIn = false;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     if (!this.active) return;
     if (code === CloseCode.badSignature || code === CloseCode.signatureExpired) {
       // The refusal frame normally came first; this covers a server that only closed.
@@ -237,23 +240,6 @@ export class ImConnection {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
-  }
-
-  private startHeartbeat(): void {
-    const every = this.settings.tuning().heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
-    if (every <= 0) return;
-    this.heartbeatTimer = setInterval(() => {
-      const socket = this.socket;
-      // A probe left unanswered means a dead link the browser has not noticed: close it to reconnect.
-      this.settings.probe(Math.min(every, 10_000)).catch(() => {
-        if (this.socket === socket) socket?.close();
-      });
-    }, every);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
   }
 
   private takeWaiters(): { resolve(): void; reject(e: ImError): void }[] {
