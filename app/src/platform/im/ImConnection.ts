@@ -78,11 +78,6 @@ export class ImConnection {
     return this.signedIn;
   }
 
-  /** The resume cursor: the largest message id seen, or null before the first sign-in. */
-  get resumeFrom(): number | null {
-    return this.lastSeenId;
-  }
-
   /** A fresh frame id; requests and sign-ins share the numbering, so an answer is never mistaken. */
   nextFrameId(): number {
     return this.frameId++;
@@ -119,7 +114,7 @@ export class ImConnection {
     if (this.lastSeenId === null || id > this.lastSeenId) this.lastSeenId = id;
   }
 
-  /** Sends a frame if signed in; false when it could not go out (it is the caller's to send again). */
+  /** Sends a frame on the open socket; false when it could not go out (the caller's to send again). */
   send(frame: ClientFrame): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
