@@ -1,3 +1,5 @@
+// Longer than our other modules: the messaging store's interface and its SQLite implementation with
+// all of its statements, kept in one file so the IM tables' SQL is in one place.
 import type Database from 'better-sqlite3';
 import type { MessageElem, OfflinePush } from '../im/protocol.js';
 
