@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError } from '../http/ApiError.js';
 import type { Repositories } from '../repositories/index.js';
 import { avatarSvg, certificateSvg, serviceDocumentHtml, serviceIconSvg } from './seedImages.js';
@@ -10,14 +12,14 @@ export async function registerFileRoutes(
   app: FastifyInstance,
   { lawyers, contracts }: Pick<Repositories, 'lawyers' | 'contracts'>,
 ): Promise<void> {
-  const params = {
-    type: 'object',
-    required: ['id', 'file'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' }, file: { type: 'string', maxLength: 64 } },
-  } as const;
+  const params = Type.Object({
+    id: Type.String({ pattern: '^[0-9]{1,9}$' }),
+    file: Type.String({ maxLength: 64 }),
+  });
+  const files = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/files/lawyers/:id/:file', { schema: { params } }, async (request, reply) => {
-    const { id, file } = request.params as { id: string; file: string };
+  files.get('/files/lawyers/:id/:file', { schema: { params } }, async (request, reply) => {
+    const { id, file } = request.params;
     const lawyer = await lawyers.pictureFacts(Number(id));
     if (!lawyer) throw new ApiError(404, '文件不存在');
     const number = `1${String(3100 + lawyer.id).padStart(4, '0')}20${String(10000 + lawyer.id * 37)}`;
@@ -33,8 +35,8 @@ export async function registerFileRoutes(
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', oneDay).send(body);
   });
 
-  app.get('/files/contracts/:id/:file', { schema: { params } }, async (request, reply) => {
-    const { id, file } = request.params as { id: string; file: string };
+  files.get('/files/contracts/:id/:file', { schema: { params } }, async (request, reply) => {
+    const { id, file } = request.params;
     const contract = await contracts.documentFacts(Number(id));
     if (!contract) throw new ApiError(404, '文件不存在');
     if (file === 'icon.svg') {
