@@ -21,10 +21,21 @@ export interface SmsCodeRepository {
     code: StoredCode & { sentAt: number },
     limits: { notAfter: number; forgetBefore: number },
   ): Promise<boolean>;
-  code(phone: string, purpose: string): Promise<StoredCode | undefined>;
-  setWrongTries(phone: string, purpose: string, wrongTries: number): Promise<void>;
-  removeCode(phone: string, purpose: string): Promise<void>;
+  /**
+   * Checks a code in one step, so parallel guesses cannot each see the same count of wrong tries: a
+   * match, an expired code and the last allowed wrong try remove the code; a wrong try counts.
+   */
+  consume(
+    phone: string,
+    purpose: string,
+    codeHash: string,
+    now: number,
+    maxWrongTries: number,
+  ): Promise<CodeCheck>;
 }
+
+export type CodeCheck =
+  { outcome: 'ok' | 'missing' | 'expired' | 'exhausted' } | { outcome: 'wrong'; triesLeft: number };
 
 export class SqliteSmsCodeRepository implements SmsCodeRepository {
   private readonly sends: Database.Statement<[string, number], { last: number | null; count: number }>;
@@ -34,12 +45,13 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
     code: StoredCode & { sentAt: number },
     limits: { notAfter: number; forgetBefore: number },
   ) => boolean;
-  private readonly read: Database.Statement<
-    [string, string],
-    { code_hash: string; expires_at: number; wrong_tries: number }
-  >;
-  private readonly tries: Database.Statement<[number, string, string]>;
-  private readonly remove: Database.Statement<[string, string]>;
+  private readonly check: (
+    phone: string,
+    purpose: string,
+    codeHash: string,
+    now: number,
+    maxWrongTries: number,
+  ) => CodeCheck;
 
   constructor(db: Database.Database) {
     this.sends = db.prepare(
@@ -64,11 +76,32 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
       upsert.run(phone, purpose, code.codeHash, code.sentAt, code.expiresAt);
       return true;
     });
-    this.read = db.prepare(
+    const read = db.prepare<[string, string], { code_hash: string; expires_at: number; wrong_tries: number }>(
       'SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ?',
     );
-    this.tries = db.prepare('UPDATE sms_codes SET wrong_tries = ? WHERE phone = ? AND purpose = ?');
-    this.remove = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?');
+    const tries = db.prepare<[number, string, string]>(
+      'UPDATE sms_codes SET wrong_tries = ? WHERE phone = ? AND purpose = ?',
+    );
+    const remove = db.prepare<[string, string]>('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?');
+    this.check = db.transaction((phone, purpose, codeHash, now, maxWrongTries): CodeCheck => {
+      const row = read.get(phone, purpose);
+      if (!row) return { outcome: 'missing' };
+      if (now >= row.expires_at) {
+        remove.run(phone, purpose);
+        return { outcome: 'expired' };
+      }
+      if (row.code_hash === codeHash) {
+        remove.run(phone, purpose);
+        return { outcome: 'ok' };
+      }
+      const wrongTries = row.wrong_tries + 1;
+      if (wrongTries >= maxWrongTries) {
+        remove.run(phone, purpose);
+        return { outcome: 'exhausted' };
+      }
+      tries.run(wrongTries, phone, purpose);
+      return { outcome: 'wrong', triesLeft: maxWrongTries - wrongTries };
+    });
   }
 
   async sendsSince(phone: string, since: number) {
@@ -84,16 +117,7 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
     return this.store(phone, purpose, code, limits);
   }
 
-  async code(phone: string, purpose: string): Promise<StoredCode | undefined> {
-    const row = this.read.get(phone, purpose);
-    return row && { codeHash: row.code_hash, expiresAt: row.expires_at, wrongTries: row.wrong_tries };
-  }
-
-  async setWrongTries(phone: string, purpose: string, wrongTries: number) {
-    this.tries.run(wrongTries, phone, purpose);
-  }
-
-  async removeCode(phone: string, purpose: string) {
-    this.remove.run(phone, purpose);
+  async consume(phone: string, purpose: string, codeHash: string, now: number, maxWrongTries: number) {
+    return this.check(phone, purpose, codeHash, now, maxWrongTries);
   }
 }

@@ -78,22 +78,25 @@ export class SmsService {
 
   /** Checks and consumes a code; wrong, expired, unknown and used-up codes fail with a message. */
   async verify(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
-    const stored = await this.codes.code(phone, purpose);
-    if (!stored) throw new ApiError(400, '请先获取验证码');
-    if (this.now() >= stored.expiresAt) {
-      await this.codes.removeCode(phone, purpose);
-      throw new ApiError(400, '验证码已过期，请重新获取');
-    }
-    if (stored.codeHash !== this.hash(phone, purpose, code)) {
-      const tries = stored.wrongTries + 1;
-      if (tries >= maxWrongTries) {
-        await this.codes.removeCode(phone, purpose);
+    const check = await this.codes.consume(
+      phone,
+      purpose,
+      this.hash(phone, purpose, code),
+      this.now(),
+      maxWrongTries,
+    );
+    switch (check.outcome) {
+      case 'ok':
+        return;
+      case 'missing':
+        throw new ApiError(400, '请先获取验证码');
+      case 'expired':
+        throw new ApiError(400, '验证码已过期，请重新获取');
+      case 'exhausted':
         throw new ApiError(403, '验证码错误次数过多，请重新获取');
-      }
-      await this.codes.setWrongTries(phone, purpose, tries);
-      throw new ApiError(400, `验证码错误，还可尝试${maxWrongTries - tries}次`);
+      case 'wrong':
+        throw new ApiError(400, `验证码错误，还可尝试${check.triesLeft}次`);
     }
-    await this.codes.removeCode(phone, purpose);
   }
 }
 
