@@ -1,4 +1,4 @@
-import { Observable } from './Observable';
+import { Observable } from '../lib/Observable';
 
 /**
  * A list fetched whole and shown one type at a time, under a menu of the types met so far. The menu

@@ -1,11 +1,11 @@
 import { lazy, useContext, useEffect, useState } from 'react';
-import { ConditionDescriptionContext } from '../../app/ConditionDescriptionModel';
-import { navigator } from '../../app/navigator';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Preferences } from '../../platform/preferences';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import styles from './Chat.module.css';
 import { ChatState, complaintTarget } from './ChatState';
 import { ChatView } from './ChatView';

@@ -1,5 +1,5 @@
 import { type ChangeEvent, useCallback, useRef, useState } from 'react';
-import { useBackHandler } from '../../app/NavigatorView';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 

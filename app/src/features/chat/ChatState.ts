@@ -1,8 +1,8 @@
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
+import { Observable } from '../../lib/Observable';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm } from './chatIm';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';

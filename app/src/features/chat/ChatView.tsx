@@ -1,6 +1,6 @@
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useObservable } from '../../ui/Observable';
+import { useObservable } from '../../ui/useObservable';
 import { LAWYER_PHOTO } from '../consult/consultItems';
 import { ChatInput } from './ChatInput';
 import type { ChatItem, ChatState } from './ChatState';

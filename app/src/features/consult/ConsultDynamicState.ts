@@ -1,5 +1,5 @@
+import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
 
 const PAGE_SIZE = 20;

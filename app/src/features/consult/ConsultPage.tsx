@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { useObservable } from '../../ui/useObservable';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';

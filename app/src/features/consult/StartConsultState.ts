@@ -1,7 +1,7 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
+import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm } from '../chat/chatIm';
 import { VIDEO_COMING } from './ConsultState';

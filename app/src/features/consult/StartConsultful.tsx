@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { CertificateViewer } from './CertificateViewer';
 import { LAWYER_PHOTO } from './consultItems';
 import { openChat } from './openScreens';

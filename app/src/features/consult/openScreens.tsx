@@ -1,6 +1,6 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
 import type { ImConversation } from '../../platform/im/imTypes';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 // Screens pushed from the consultation screens; each is its own chunk, loaded on first use.

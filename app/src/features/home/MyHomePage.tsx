@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useBackHandler } from '../../app/NavigatorView';
 import { AppBar, IconButton } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
+import { useObservable } from '../../ui/useObservable';
 import { chatIm } from '../chat/chatIm';
 import { ConsultPage } from '../consult/ConsultPage';
 import {

@@ -1,10 +1,10 @@
-import { navigator } from '../../app/navigator';
 import { BackendClient } from '../../backend/BackendClient';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
+import { Observable } from '../../lib/Observable';
 import { exitApp } from '../../platform/appControl';
 import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 /** The one title whose app bar is the gradient without a title. */

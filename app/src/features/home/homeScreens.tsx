@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import { prenatalExaminationStateKey } from '../../app/globalKeys';
-import { navigator } from '../../app/navigator';
 import type { PersonalInfoRecord } from '../../backend/records';
+import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
+import { navigator } from '../../ui/navigation/navigator';
 
 // The tabs other than the first, and the screens the home shell pushes, load on first use.
 export const PrenatalExaminationStateful = lazy(() =>

@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
 import { listRecords } from './listRecords';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import styles from './UserComplain.module.css';
 import { COMPLAINT_LIMIT, UserComplainF } from './UserComplainF';
 

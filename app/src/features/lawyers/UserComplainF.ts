@@ -1,7 +1,7 @@
-import { navigator } from '../../app/navigator';
 import { BackendClient } from '../../backend/BackendClient';
 import { BackendError, NetworkError } from '../../backend/errors';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 export const COMPLAINT_LIMIT = 500;

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
+import { navigator } from '../../ui/navigation/navigator';
 
 // The lawyer detail is its own chunk: the lists stay small and the detail loads when first opened.
 const StartConsultful = lazy(() =>

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { navigator } from '../../app/navigator';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import styles from './PersonalInfo.module.css';
 import { PersonalInfoState } from './PersonalInfoState';
 

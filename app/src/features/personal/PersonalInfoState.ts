@@ -1,7 +1,7 @@
-import { navigator } from '../../app/navigator';
 import { BackendClient } from '../../backend/BackendClient';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 /** The name editor: saves on focus loss and on "确 认"; each save reloads the personal information. */

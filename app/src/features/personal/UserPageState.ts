@@ -4,8 +4,8 @@ import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
+import { Observable } from '../../lib/Observable';
 import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';

@@ -1,7 +1,7 @@
 import { lazy, useEffect, useState } from 'react';
-import { userPageState } from '../../app/globalKeys';
-import { navigator } from '../../app/navigator';
-import { useObservable } from '../../ui/Observable';
+import { userPageState } from '../../ui/navigation/globalKeys';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { DEFAULT_AVATAR, UserPageState } from './UserPageState';
 import styles from './UserPageStateful.module.css';
 

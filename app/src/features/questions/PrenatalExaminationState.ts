@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { QuestionRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 
 /** What one card of the question list shows, read member by member from a question record. */
 export interface QuestionItem {

@@ -1,10 +1,10 @@
 import { lazy, useEffect, useState } from 'react';
-import { prenatalExaminationStateKey } from '../../app/globalKeys';
-import { navigator } from '../../app/navigator';
 import type { QuestionRecord } from '../../backend/records';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
+import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useObservable } from '../../ui/useObservable';
 import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
 import styles from './PrenatalExaminationStateful.module.css';
 import { PublishQuestionAdd } from './PublishQuestionAdd';

@@ -1,8 +1,8 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { useRoute } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import styles from './PublishQuestionAdd.module.css';
 import { PublishQuestionAddState } from './PublishQuestionAddState';
 

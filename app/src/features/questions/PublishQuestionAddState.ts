@@ -1,5 +1,5 @@
 import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 import { overlay } from '../../ui/overlay';
 
 export const SESSION_EXPIRED_TOAST = '登录已失效，请重新登录后发布';

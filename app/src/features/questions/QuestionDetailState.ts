@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { ReplyRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 
 export const LAWYER_PLACEHOLDER = '/assets/lawyerPhoto.png';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
 import type { ReplyRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { openLawyerDetail } from './openLawyerDetail';
 import styles from './QuestionDetailful.module.css';
 import { LAWYER_PLACEHOLDER, QuestionDetailState, replyItem } from './QuestionDetailState';

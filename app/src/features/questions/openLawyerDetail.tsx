@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
+import { navigator } from '../../ui/navigation/navigator';
 
 const StartConsultful = lazy(() =>
   import('../consult/StartConsultful').then((m) => ({ default: m.StartConsultful })),

@@ -1,7 +1,7 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { ObjectReference, ServiceRecord } from '../../backend/records';
+import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { practiceYears } from '../../ui/practiceYears';
 

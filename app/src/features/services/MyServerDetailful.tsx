@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { AttachmentWidget } from '../../ui/AttachmentWidget';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import styles from './MyServerDetailful.module.css';
 import { type ConsultChannel, MyServerDetailState } from './MyServerDetailState';
 import { appConsultChannel } from './openChat';

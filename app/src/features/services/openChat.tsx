@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
 import { ImClient } from '../../platform/im/ImClient';
 import type { ImConversation } from '../../platform/im/imTypes';
+import { navigator } from '../../ui/navigation/navigator';
 import type { ConsultChannel } from './MyServerDetailState';
 
 const Chat = lazy(() => import('../chat/Chat').then((m) => ({ default: m.Chat })));

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
+import { navigator } from '../../ui/navigation/navigator';
 
 const MyServerDetailful = lazy(() =>
   import('./MyServerDetailful').then((m) => ({ default: m.MyServerDetailful })),

@@ -2,8 +2,8 @@ import { BackendClient } from '../../backend/BackendClient';
 import { httpEffects } from '../../backend/httpEffects';
 import type { VersionRecord } from '../../backend/records';
 import { APP_VERSION } from '../../env';
+import { Observable } from '../../lib/Observable';
 import { urlLauncher } from '../../platform/urlLauncher';
-import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
 import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
 

@@ -1,9 +1,9 @@
 import { lazy, useState } from 'react';
-import { useRoute } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
-import { showDialog } from '../../app/showDialog';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { showDialog } from '../../ui/navigation/showDialog';
+import { useObservable } from '../../ui/useObservable';
 import { AppUpdateDialog } from './AppUpdateDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { SettingPage } from './SettingPage';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
+import { navigator } from '../../ui/navigation/navigator';
 import styles from './Agreement.module.css';
 import { policyAddress } from './policyAddress';
 

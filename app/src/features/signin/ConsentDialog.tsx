@@ -1,4 +1,4 @@
-import { showDialog } from '../../app/showDialog';
+import { showDialog } from '../../ui/navigation/showDialog';
 import { openAgreement } from './Agreement';
 import styles from './ConsentDialog.module.css';
 import type { ConsentResult } from './MyAppLoginState';

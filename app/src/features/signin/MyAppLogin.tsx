@@ -1,8 +1,8 @@
 import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useState } from 'react';
-import { loginStateKey } from '../../app/globalKeys';
-import { useBackHandler } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
-import { useObservable } from '../../ui/Observable';
+import { loginStateKey } from '../../ui/navigation/globalKeys';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { openAgreement } from './Agreement';
 import { showConsentDialog } from './ConsentDialog';
 import { ClearAction, PasswordActions } from './FieldActions';

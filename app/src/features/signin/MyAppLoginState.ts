@@ -2,6 +2,7 @@ import { BackendClient } from '../../backend/BackendClient';
 import { PrefKeys } from '../../backend/prefKeys';
 import { SignedIn } from '../../backend/signedIn';
 import { APP_KEY } from '../../env';
+import { TimerScope } from '../../lib/TimerScope';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
 import { Preferences } from '../../platform/preferences';
@@ -17,7 +18,6 @@ import {
   validatePhoneNumber,
 } from './signinRules';
 import { asSliderPuzzle, type SliderPuzzle } from './sliderCaptcha';
-import { TimerScope } from './TimerScope';
 
 /** How the consent dialog was closed: one of its buttons, or tapping outside / the back key. */
 export type ConsentResult = 'agree' | 'refuse' | undefined;

@@ -1,4 +1,4 @@
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 import { limitPassword } from './signinRules';
 
 /**

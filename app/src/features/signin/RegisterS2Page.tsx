@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { BackIcon } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { openAgreement } from './Agreement';
 import { ClearAction, PasswordActions } from './FieldActions';
 import { PrivacyRow } from './PrivacyRow';

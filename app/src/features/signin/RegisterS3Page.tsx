@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../ui/Observable';
+import { useObservable } from '../../ui/useObservable';
 import { PhoneIcon } from './icons';
 import styles from './RegisterPages.module.css';
 import { LightBackBar } from './RegisterS2Page';

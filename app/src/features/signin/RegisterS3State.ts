@@ -1,14 +1,14 @@
-import { navigator } from '../../app/navigator';
 import { BackendClient } from '../../backend/BackendClient';
+import { Observable } from '../../lib/Observable';
+import { TimerScope } from '../../lib/TimerScope';
 import { restartApp } from '../../platform/appControl';
 import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
 import { RESTART_DELAY_MS } from './MyAppLoginState';
 import { filterCodeBox } from './signinRules';
 import { resendSecondsLeft, smsResendClock } from './smsResendClock';
-import { TimerScope } from './TimerScope';
 
 export const CODE_LENGTH = 4;
 /** The Backspace reaction waits for the box's own edit to land first. */

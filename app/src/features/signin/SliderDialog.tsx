@@ -1,6 +1,6 @@
 import { type PointerEvent, useRef, useState } from 'react';
-import { showDialog } from '../../app/showDialog';
-import { useObservable } from '../../ui/Observable';
+import { showDialog } from '../../ui/navigation/showDialog';
+import { useObservable } from '../../ui/useObservable';
 import styles from './SliderDialog.module.css';
 import { SliderDialogState } from './SliderDialogState';
 import { base64ImageSrc, SLIDER_MAX, SLIDER_MIN, type SliderPuzzle } from './sliderCaptcha';

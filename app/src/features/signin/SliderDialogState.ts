@@ -1,5 +1,5 @@
 import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../ui/Observable';
+import { Observable } from '../../lib/Observable';
 import { overlay } from '../../ui/overlay';
 import { asSliderPuzzle, SLIDER_MAX, SLIDER_MIN, type SliderPuzzle, sliderPositionX } from './sliderCaptcha';
 
