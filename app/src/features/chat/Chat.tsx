@@ -1,4 +1,4 @@
-import { lazy, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Preferences } from '../../platform/preferences';
@@ -6,12 +6,11 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
+import { openUserComplain } from '../lawyers';
 import styles from './Chat.module.css';
 import { ChatState, complaintTarget } from './ChatState';
 import { ChatView } from './ChatView';
 import { ImagePreview } from './ImagePreview';
-
-const UserComplain = lazy(() => import('../lawyers/UserComplain').then((m) => ({ default: m.UserComplain })));
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 
@@ -31,7 +30,7 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
 
   const complain = () => {
     const defendantId = complaintTarget(conversation);
-    void navigator.push(() => <UserComplain defendantId={defendantId} />);
+    openUserComplain(defendantId);
   };
   const preview = (url: string) => {
     void navigator.push(() => <ImagePreview url={url} />, { translucent: true });

@@ -4,10 +4,10 @@ import { EmptyPage } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useObservable } from '../../ui/useObservable';
+import { openChat } from '../chat';
 import styles from './ConsultDynamicPage.module.css';
 import { ConsultDynamicState } from './ConsultDynamicState';
 import { recentItem } from './consultItems';
-import { openChat } from './openScreens';
 
 /** Pixels from the end of the list at which the next page is asked for. */
 const LOAD_AHEAD = 200;

@@ -1,6 +1,6 @@
 import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
+import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 const PAGE_SIZE = 20;
 

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { useObservable } from '../../ui/useObservable';
+import { openChat } from '../chat';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';
-import { comingSoon, openChat, openConsultList, openLawyerDetail } from './openScreens';
+import { comingSoon, openConsultList, openLawyerDetail } from './openScreens';
 
 export interface ConsultPageActions {
   /** "我要提问", "我的律师" and the services banner open screens of their own areas. */

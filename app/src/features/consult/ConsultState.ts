@@ -1,10 +1,10 @@
 import { BackendClient } from '../../backend/BackendClient';
+import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
-import { listRecords } from '../lawyers/listRecords';
+import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 

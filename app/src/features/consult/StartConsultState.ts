@@ -3,7 +3,7 @@ import type { LawyerRecord, ObjectReference } from '../../backend/records';
 import { Observable } from '../../lib/Observable';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm } from '../chat/chatIm';
+import { type ChatIm, chatIm } from '../chat';
 import { VIDEO_COMING } from './ConsultState';
 import { yearsOfPractice } from './consultItems';
 

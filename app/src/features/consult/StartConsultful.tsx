@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
+import { openChat } from '../chat';
 import { CertificateViewer } from './CertificateViewer';
 import { LAWYER_PHOTO } from './consultItems';
-import { openChat } from './openScreens';
 import styles from './StartConsultful.module.css';
 import { StartConsultState } from './StartConsultState';
 

@@ -2,16 +2,12 @@ import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExte
 import { AppBar, IconButton } from '../../ui/AppBar';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import { useObservable } from '../../ui/useObservable';
-import { chatIm } from '../chat/chatIm';
-import { ConsultPage } from '../consult/ConsultPage';
-import {
-  openMyLawyer,
-  openPersonalInfo,
-  openPublish,
-  openServices,
-  PrenatalExaminationStateful,
-  UserPageStateful,
-} from './homeScreens';
+import { chatIm } from '../chat';
+import { ConsultPage } from '../consult';
+import { openMyLawyer } from '../lawyers';
+import { openPersonalInfo, UserPageStateful } from '../personal';
+import { openPublish, PrenatalExaminationStateful } from '../questions';
+import { openServices } from '../services';
 import styles from './MyHomePage.module.css';
 import { MyHomePageState, type PageMeta, PERSONAL_CENTRE } from './MyHomePageState';
 

@@ -3,15 +3,15 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
+import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import styles from './MyLawyer.module.css';
 import { MyLawyerF } from './MyLawyerF';
-import { openLawyer } from './openLawyer';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyer(id);
+  if (id !== null) openLawyerDetail(id);
 }
 
 /** 我的律师: the lawyers the user bookmarked. */

@@ -1,9 +1,9 @@
 import { BackendClient } from '../../backend/BackendClient';
+import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { Observable } from '../../lib/Observable';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
-import { listRecords } from './listRecords';
 
 /**
  * The bookmarked lawyers' query, in the order the backend expects it; the four null members go out as

@@ -1,10 +1,10 @@
 import { BackendClient } from '../../backend/BackendClient';
+import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { MenuScrollController } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem, lawyerTypeLabel } from './lawyerItem';
-import { listRecords } from './listRecords';
 
 /** The whole directory in one answer; there is no paging. */
 export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;

@@ -4,15 +4,15 @@ import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
 import { useObservable } from '../../ui/useObservable';
+import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
 import styles from './MyLawyerList.module.css';
-import { openLawyer } from './openLawyer';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyer(id);
+  if (id !== null) openLawyerDetail(id);
 }
 
 /** 所有律师: the whole directory under a menu of lawyer types. */

@@ -1,17 +1,12 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { QuestionRecord } from '../../backend/records';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
-import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useObservable } from '../../ui/useObservable';
+import { openPublish, openQuestionDetail } from './openScreens';
 import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
 import styles from './PrenatalExaminationStateful.module.css';
-import { PublishQuestionAdd } from './PublishQuestionAdd';
-
-const QuestionDetailful = lazy(() =>
-  import('./QuestionDetailful').then((m) => ({ default: m.QuestionDetailful })),
-);
 
 function ReviewIcon() {
   // The outlined "rate review" mark: a speech bubble with a pencil stroke and a line of text.
@@ -32,7 +27,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
   const open = () => {
     if (item.id === null) return;
     const id = item.id;
-    void navigator.push(() => <QuestionDetailful id={id} />);
+    openQuestionDetail(id);
   };
   return (
     <button type="button" className={styles.card} onClick={open} data-testid="question-card">
@@ -64,11 +59,7 @@ export function PrenatalExaminationStateful() {
     return (
       <div className={styles.page}>
         <div className={styles.emptyBox}>
-          <EmptyPage
-            message="暂无提问记录"
-            buttonText="添加提问"
-            onRetry={() => void navigator.push(() => <PublishQuestionAdd />)}
-          />
+          <EmptyPage message="暂无提问记录" buttonText="添加提问" onRetry={() => void openPublish()} />
         </div>
       </div>
     );

@@ -4,7 +4,7 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
-import { openLawyerDetail } from './openLawyerDetail';
+import { openLawyerDetail } from '../consult';
 import styles from './QuestionDetailful.module.css';
 import { LAWYER_PLACEHOLDER, QuestionDetailState, replyItem } from './QuestionDetailState';
 

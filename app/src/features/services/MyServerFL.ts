@@ -1,9 +1,9 @@
 import { BackendClient } from '../../backend/BackendClient';
+import { listRecords } from '../../backend/listRecords';
 import type { ServiceRecord } from '../../backend/records';
 import { Adapt } from '../../ui/Adapt';
 import { MenuScrollController, scrollOffsetFor } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
-import { listRecords } from '../lawyers/listRecords';
 import { type ServiceItem, serviceItem, serviceTypeLabel } from './serviceItem';
 
 export const MENU_SCROLL_MS = 100;

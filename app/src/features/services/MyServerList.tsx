@@ -6,7 +6,7 @@ import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
 import { useObservable } from '../../ui/useObservable';
 import { MyServerFL } from './MyServerFL';
 import styles from './MyServerList.module.css';
-import { openService } from './openService';
+import { openService } from './openScreens';
 import { ServiceList } from './ServiceList';
 import { type ServiceItem, serviceNumber } from './serviceItem';
 

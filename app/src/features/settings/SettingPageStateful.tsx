@@ -1,15 +1,14 @@
-import { lazy, useState } from 'react';
+import { useState } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { useRoute } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { showDialog } from '../../ui/navigation/showDialog';
 import { useObservable } from '../../ui/useObservable';
+import { openAgreement } from '../signin';
 import { AppUpdateDialog } from './AppUpdateDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { SettingPage } from './SettingPage';
 import styles from './SettingPageStateful.module.css';
-
-const Agreement = lazy(() => import('../signin/Agreement').then((m) => ({ default: m.Agreement })));
 
 function ForwardIcon() {
   return (
@@ -58,7 +57,7 @@ export function SettingPageStateful() {
 
   return (
     <Scaffold appBar={<AppBar title="设置中心" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      {buildItem('隐私协议', () => void navigator.push(() => <Agreement />))}
+      {buildItem('隐私协议', () => void openAgreement())}
       {buildItem('账号注销', confirmDeletion, styles.gapTwo)}
       {buildItem('版本更新', () => void state.checkVersion(), styles.gapOne)}
       <button type="button" className={styles.logout} onClick={() => void state.logout()}>

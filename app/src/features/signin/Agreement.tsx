@@ -4,11 +4,6 @@ import { navigator } from '../../ui/navigation/navigator';
 import styles from './Agreement.module.css';
 import { policyAddress } from './policyAddress';
 
-/** Opens the privacy policy page over the current screen. */
-export function openAgreement(): Promise<unknown> {
-  return navigator.push(() => <Agreement />);
-}
-
 /**
  * The privacy policy page "珀岚隐私政策". The policy is a web page of the backend; it runs in a sandboxed
  * frame that may run its scripts but cannot navigate the app, reach its storage or play media unasked.

@@ -1,25 +1,14 @@
 import { useState } from 'react';
-import { BackIcon } from '../../ui/AppBar';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
-import { openAgreement } from './Agreement';
 import { ClearAction, PasswordActions } from './FieldActions';
+import { LightBackBar } from './LightBackBar';
+import { openAgreement } from './openScreens';
 import { PrivacyRow } from './PrivacyRow';
 import styles from './RegisterPages.module.css';
 import { RegisterS2State } from './RegisterS2State';
 import { RegisterS3Page } from './RegisterS3Page';
 import { TextField } from './TextField';
-
-/** The light app bar of the registration screens: a back arrow, no title, no shadow. */
-export function LightBackBar() {
-  return (
-    <header className={styles.bar}>
-      <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
-        <BackIcon />
-      </button>
-    </header>
-  );
-}
 
 /** Phone and (new) password, for a registration or, in reset mode, a password reset. */
 export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {

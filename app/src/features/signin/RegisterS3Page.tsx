@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useObservable } from '../../ui/useObservable';
 import { PhoneIcon } from './icons';
+import { LightBackBar } from './LightBackBar';
 import styles from './RegisterPages.module.css';
-import { LightBackBar } from './RegisterS2Page';
 import { _formatPhone, RegisterS3State } from './RegisterS3State';
 
 /** Sends the SMS code to `phone`, takes its four digits and then registers or resets the password. */
