@@ -5,6 +5,7 @@ import { Preferences } from '../../platform/preferences';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
 import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openUserComplain } from '../lawyers';
 import styles from './Chat.module.css';
@@ -17,9 +18,8 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 /** The chat screen on one conversation. */
 export function Chat({ conversation }: { conversation: ImConversation }) {
   useObservable(useContext(ConditionDescriptionContext));
-  const [state] = useState(() => new ChatState(conversation));
+  const state = useController(() => new ChatState(conversation));
   const [selfAvatar, setSelfAvatar] = useState(DEFAULT_AVATAR);
-  useEffect(() => state.start(), [state]);
   useEffect(() => {
     void Preferences.getInstance()
       .then((prefs) => prefs.getString(PrefKeys.userAvatarUrl))

@@ -54,7 +54,8 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
   const conversation = await user.client.getConversation(`c2c_${lawyer.userId}`);
   if (!conversation) throw new Error('no conversation');
   const chat = new ChatState(conversation, user.client);
-  const stop = chat.start();
+  chat.start();
+  const stop = () => chat.dispose();
   await eventually(() => expect(chat.loaded).toBe(true));
   return { chat, stop };
 }
@@ -155,7 +156,7 @@ describe('ChatState with an upload that takes its time', () => {
     const sending = chat.sendPicked(picture, 'media');
     await uploading();
     expect(overlay.item).toMatchObject({ kind: 'loading', text: '发送中...' });
-    chat.stop();
+    chat.dispose();
     expect(overlay.item).toBeNull();
 
     overlay.showToast('另一个页面的提示');

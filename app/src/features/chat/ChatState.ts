@@ -1,6 +1,6 @@
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
@@ -27,7 +27,7 @@ export function complaintTarget(conversation: ImConversation): string {
  * One open conversation: its history from the newest, the messages arriving while it is open, and
  * sending with the offline-push texts. The conversation is kept read while it is open.
  */
-export class ChatState extends Observable {
+export class ChatState extends Controller {
   items: ChatItem[] = [];
   isFinished = false;
   loadingHistory = false;
@@ -35,7 +35,6 @@ export class ChatState extends Observable {
   loaded = false;
   /** Seq of the oldest message fetched (shown or filtered out): the next page starts below it. */
   private oldestSeq: number | null = null;
-  private stopListening: (() => void) | null = null;
   private closed = false;
   /** The "发送中..." item of an upload under way; it belongs to this chat and goes when the chat closes. */
   private uploadLoading: typeof overlay.item = null;
@@ -51,18 +50,16 @@ export class ChatState extends Observable {
     return this.conversation.conversationID;
   }
 
-  start(): () => void {
+  override start(): void {
     this.closed = false;
-    this.stopListening = this.im.onNewMessage((message) => this.onNewMessage(message));
+    this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
     void this.loadOlder();
     void this.markRead();
-    return () => this.stop();
   }
 
-  stop(): void {
+  override dispose(): void {
     this.closed = true;
-    this.stopListening?.();
-    this.stopListening = null;
+    super.dispose();
     // A slow upload must not leave its spinner over the screens the user goes on to.
     this.dismissUploadLoading();
   }

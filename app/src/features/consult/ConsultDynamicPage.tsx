@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
 import styles from './ConsultDynamicPage.module.css';
 import { ConsultDynamicState } from './ConsultDynamicState';
@@ -14,9 +13,7 @@ const LOAD_AHEAD = 200;
 
 /** "我的咨询": every conversation, newest first, pulled to refresh and paged at the end. */
 export function ConsultDynamicPage() {
-  const [state] = useState(() => new ConsultDynamicState());
-  useObservable(state);
-  useEffect(() => state.start(), [state]);
+  const state = useController(() => new ConsultDynamicState());
   const now = new Date();
 
   return (

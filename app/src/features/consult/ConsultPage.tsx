@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
@@ -63,9 +62,7 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
 
 /** The "律师咨询" tab: action cards, the services banner, the latest consultation, preferred lawyers. */
 export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
-  const [state] = useState(() => new ConsultState());
-  useObservable(state);
-  useEffect(() => state.start(), [state]);
+  const state = useController(() => new ConsultState());
 
   const now = new Date();
   return (

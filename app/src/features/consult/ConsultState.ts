@@ -1,7 +1,7 @@
 import { BackendClient } from '../../backend/BackendClient';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
@@ -9,7 +9,7 @@ import { type ChatIm, chatIm, whenConnected } from '../chat';
 export const VIDEO_COMING = '视频咨询即将开放';
 
 /** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
-export class ConsultState extends Observable {
+export class ConsultState extends Controller {
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
 
@@ -17,7 +17,6 @@ export class ConsultState extends Observable {
     super();
   }
 
-  private stopFollowing: (() => void) | null = null;
   private stopped = false;
 
   /** Both loads start at once; each redraws when it lands, whatever the other does. */
@@ -30,18 +29,16 @@ export class ConsultState extends Observable {
    * IM sign-in has finished, which would leave "咨询动态" empty for the whole visit: so it loads once
    * more when the chat client is connected, and again whenever a conversation changes.
    */
-  start(): () => void {
+  override start(): void {
     this.stopped = false;
+    this.own(() => {
+      this.stopped = true;
+    });
     void this.load();
     void whenConnected(this.im).then((connected) => {
       if (connected && !this.stopped) void this.loadRecent();
     });
-    this.stopFollowing = this.im.onConversationChanged(() => void this.loadRecent());
-    return () => {
-      this.stopped = true;
-      this.stopFollowing?.();
-      this.stopFollowing = null;
-    };
+    this.own(this.im.onConversationChanged(() => void this.loadRecent()));
   }
 
   async loadPreferred(): Promise<void> {

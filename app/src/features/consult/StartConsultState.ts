@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm } from '../chat';
@@ -17,7 +17,7 @@ export function genderText(gender: string): string {
 }
 
 /** The lawyer detail: the texts shown, each with its value from before the record arrived. */
-export class StartConsultState extends Observable {
+export class StartConsultState extends Controller {
   avatarUrl = '';
   name = '';
   lawyerType = '其他律师';

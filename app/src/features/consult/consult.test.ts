@@ -204,7 +204,8 @@ describe('against the reference backend', () => {
       },
     } as unknown as ChatIm;
     const state = new ConsultState(im);
-    const stop = state.start();
+    state.start();
+    const stop = () => state.dispose();
     await new Promise((r) => setTimeout(r, 50));
     expect(state.recent).toEqual([]);
     list = [conversation({ conversationID: 'c2c_1' })];

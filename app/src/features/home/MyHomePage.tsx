@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar, IconButton } from '../../ui/AppBar';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { chatIm } from '../chat';
 import { ConsultPage } from '../consult';
 import { openMyLawyer } from '../lawyers';
@@ -47,10 +47,8 @@ function TabBar({ meta, actions }: { meta: PageMeta; actions: ReactNode }) {
 
 /** The home screen behind "/": three tabs under their own app bars, switched by the bottom bar only. */
 export function MyHomePage() {
-  const [state] = useState(() => new MyHomePageState({ openPersonalInfo }));
-  useObservable(state);
+  const state = useController(() => new MyHomePageState({ openPersonalInfo }));
   const [personalBuilt, setPersonalBuilt] = useState(false);
-  useEffect(() => state.init(), [state]);
   useEffect(() => {
     if (state.currentIndex === 2) setPersonalBuilt(true);
   }, [state.currentIndex]);

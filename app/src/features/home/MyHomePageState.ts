@@ -1,7 +1,7 @@
 import { BackendClient } from '../../backend/BackendClient';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { exitApp } from '../../platform/appControl';
 import { Preferences } from '../../platform/preferences';
 import { navigator } from '../../ui/navigation/navigator';
@@ -30,7 +30,7 @@ export interface HomeDeps {
 }
 
 /** The home shell: the tabs, the session check on opening and the double-press-to-exit. */
-export class MyHomePageState extends Observable {
+export class MyHomePageState extends Controller {
   tabs: readonly PageMeta[] = [];
   currentIndex = 0;
   lastBackPress: number | null = null;
@@ -48,7 +48,7 @@ export class MyHomePageState extends Observable {
   }
 
   /** Runs once per home screen, even if its view mounts twice (as React's strict mode does). */
-  init(): void {
+  override start(): void {
     if (this.tabs.length > 0) return;
     this.buildPages();
     void this._tokenCheck().catch((error: unknown) => console.log(`token check: ${String(error)}`));

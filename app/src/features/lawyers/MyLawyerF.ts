@@ -1,7 +1,7 @@
 import { BackendClient } from '../../backend/BackendClient';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
 
@@ -14,7 +14,7 @@ export function bookmarkedQuery(): Record<string, unknown> {
 }
 
 /** The lawyers the user bookmarked; every record of the answer is listed, in answer order. */
-export class MyLawyerF extends Observable {
+export class MyLawyerF extends Controller {
   lawyers: LawyerRecord[] = [];
 
   async loadDoctorData(): Promise<void> {

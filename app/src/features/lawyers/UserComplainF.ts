@@ -1,13 +1,13 @@
 import { BackendClient } from '../../backend/BackendClient';
 import { BackendError, NetworkError } from '../../backend/errors';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 export const COMPLAINT_LIMIT = 500;
 
 /** The complaint form: the text and its submission about the other party of a chat. */
-export class UserComplainF extends Observable {
+export class UserComplainF extends Controller {
   content = '';
 
   constructor(

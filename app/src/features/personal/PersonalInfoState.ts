@@ -1,11 +1,11 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
 /** The name editor: saves on focus loss and on "确 认"; each save reloads the personal information. */
-export class PersonalInfoState extends Observable {
+export class PersonalInfoState extends Controller {
   name: string;
   /** The name field has the focus: leaving the screen then ends the editing, like a blur would. */
   private editing = false;
@@ -39,7 +39,8 @@ export class PersonalInfoState extends Observable {
    * The screen closed. The back key removes the field without a blur, so a name still being edited is
    * saved here; the app bar's back arrow has already blurred it, and that save is not repeated.
    */
-  dispose(): Promise<void> | null {
+  override dispose(): Promise<void> | null {
+    super.dispose();
     if (!this.editing) return null;
     return this.onBlur();
   }

@@ -4,7 +4,7 @@ import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { Preferences } from '../../platform/preferences';
 import { overlay } from '../../ui/overlay';
 
@@ -12,7 +12,7 @@ export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
 
 /** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
-export class UserPageState extends Observable {
+export class UserPageState extends Controller {
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
   /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */

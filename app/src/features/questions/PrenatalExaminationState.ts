@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { QuestionRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 
 /** What one card of the question list shows, read member by member from a question record. */
 export interface QuestionItem {
@@ -27,7 +27,7 @@ export function questionItem(record: QuestionRecord): QuestionItem {
 }
 
 /** The user's published questions, in the order the backend gives them. */
-export class PrenatalExaminationState extends Observable {
+export class PrenatalExaminationState extends Controller {
   questions: QuestionRecord[] = [];
 
   /**

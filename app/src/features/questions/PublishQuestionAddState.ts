@@ -1,5 +1,5 @@
 import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { overlay } from '../../ui/overlay';
 
 export const SESSION_EXPIRED_TOAST = '登录已失效，请重新登录后发布';
@@ -12,7 +12,7 @@ function isPublishedQuestion(answer: unknown): boolean {
 }
 
 /** The publish screen's state: the typed text and the guard against a second request. */
-export class PublishQuestionAddState extends Observable {
+export class PublishQuestionAddState extends Controller {
   questionText = '';
   inProgress = false;
 

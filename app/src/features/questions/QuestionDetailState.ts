@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { ReplyRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 
 export const LAWYER_PLACEHOLDER = '/assets/lawyerPhoto.png';
 
@@ -42,7 +42,7 @@ export function replyItem(reply: ReplyRecord): ReplyItem {
 }
 
 /** One published question with the lawyers' replies, loaded once when the screen opens. */
-export class QuestionDetailState extends Observable {
+export class QuestionDetailState extends Controller {
   title = '';
   question = '';
   replies: ReplyRecord[] = [];

@@ -1,6 +1,6 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { ObjectReference, ServiceRecord } from '../../backend/records';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { practiceYears } from '../../ui/practiceYears';
@@ -29,7 +29,7 @@ function isRefusal(answer: unknown): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The service detail: the texts shown, each with its value from before the detail arrived. */
-export class MyServerDetailState extends Observable {
+export class MyServerDetailState extends Controller {
   iconUrl = '';
   serviceName = '';
   serviceType = '';

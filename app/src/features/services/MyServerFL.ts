@@ -42,7 +42,8 @@ export class MyServerFL extends TypeGroupedList<ServiceRecord> {
     await this.updateGroupValue(label);
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.menuScroll.dispose();
   }
 }

@@ -2,7 +2,7 @@ import { BackendClient } from '../../backend/BackendClient';
 import { httpEffects } from '../../backend/httpEffects';
 import type { VersionRecord } from '../../backend/records';
 import { APP_VERSION } from '../../env';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { overlay } from '../../ui/overlay';
 import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
@@ -47,7 +47,7 @@ export interface SettingNavigation {
 }
 
 /** The settings screen's state: the version check, account deletion and logout. */
-export class SettingPage extends Observable {
+export class SettingPage extends Controller {
   deleting = false;
   /** A version check is under way: a second tap meanwhile would stack a second update dialog. */
   private checking = false;

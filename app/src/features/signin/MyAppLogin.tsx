@@ -40,7 +40,7 @@ export function MyAppLogin() {
 
   useEffect(() => {
     const detach = loginStateKey.attach({ mounted: true });
-    state.open();
+    state.start();
     return () => {
       state.dispose();
       detach();

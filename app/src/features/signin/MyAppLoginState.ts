@@ -2,7 +2,6 @@ import { BackendClient } from '../../backend/BackendClient';
 import { PrefKeys } from '../../backend/prefKeys';
 import { SignedIn } from '../../backend/signedIn';
 import { APP_KEY } from '../../env';
-import { TimerScope } from '../../lib/TimerScope';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
 import { Preferences } from '../../platform/preferences';
@@ -58,7 +57,6 @@ export class MyAppLoginState extends PhonePasswordFields {
   /** The message under each field, set only when "登 录" runs the validators. */
   errors: Record<LoginField, string | null> = { phone: null, password: null, code: null };
 
-  private readonly timers = new TimerScope();
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private mounted = false;
@@ -81,7 +79,7 @@ export class MyAppLoginState extends PhonePasswordFields {
   }
 
   /** The screen opened: nobody is signed in yet; consent first, else the one-click set-up. */
-  open(): void {
+  override start(): void {
     this.mounted = true;
     const generation = ++this.generation;
     SignedIn.set(false);
@@ -95,10 +93,10 @@ export class MyAppLoginState extends PhonePasswordFields {
   }
 
   /** The screen closed: its countdown, polling and pending consent stop with it. */
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     this.generation++;
-    this.timers.clearAll();
+    super.dispose();
     this.countdownTimer = null;
     this.pollTimer = null;
     if (this.counting) {

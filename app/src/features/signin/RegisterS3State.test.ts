@@ -137,7 +137,7 @@ describe('registration and reset against the reference backend', () => {
   it('registers with the code from the SMS and restarts signed in; reopening within a minute sends no SMS', async () => {
     const phone = '13712340001';
     const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
-    first.open();
+    first.start();
     await vi.waitFor(() => expect(first.tip).toBe('countdown'));
     // Real time passes on a busy machine between the answer and this look; the exact arithmetic of the
     // window is checked with a fixed clock elsewhere.
@@ -147,7 +147,7 @@ describe('registration and reset against the reference backend', () => {
     const sends = outboxLines().length;
 
     const again = new RegisterS3State(phone, 'abcd1234', false, { restart });
-    again.open();
+    again.start();
     expect(again.tip).toBe('countdown');
     await new Promise((r) => setTimeout(r, 50));
     expect(outboxLines()).toHaveLength(sends);
@@ -162,13 +162,13 @@ describe('registration and reset against the reference backend', () => {
   it('a refused SMS request ends "短信发送中..." and offers "重新获取验证码"', async () => {
     const phone = '13712340002';
     const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
-    first.open();
+    first.start();
     await vi.waitFor(() => expect(first.tip).toBe('countdown'));
     first.dispose();
     // A new run of the app forgets the last send; the backend still refuses a second SMS within a minute.
     smsResendClock.lastSendTime = 0;
     const second = new RegisterS3State(phone, 'abcd1234', false, { restart });
-    second.open();
+    second.start();
     expect(second.tip).toBe('sending');
     await vi.waitFor(() => expect(second.tip).toBe('resend'));
     expect(overlay.item?.text).toMatch(/验证码发送过于频繁/);
@@ -178,7 +178,7 @@ describe('registration and reset against the reference backend', () => {
   it('a wrong code keeps the digits and shows the backend message; correcting one digit retries', async () => {
     const phone = '13712340003';
     const state = new RegisterS3State(phone, 'abcd1234', false, { restart });
-    state.open();
+    state.start();
     await vi.waitFor(() => expect(state.tip).toBe('countdown'));
     const code = lastSmsCode(server.dataDir, phone);
     const wrongLast = code[3] === '9' ? '0' : String(Number(code[3]) + 1);
@@ -205,7 +205,7 @@ describe('registration and reset against the reference backend', () => {
     const state = s3 as unknown as RegisterS3State;
     const prefs = await Preferences.getInstance();
     await prefs.setString('isAgree', 'agree');
-    state.open();
+    state.start();
     await vi.waitFor(() => expect(state.tip).toBe('countdown'));
     await typeCode(state, lastSmsCode(server.dataDir, server.settings.demoAccount.phone));
     await vi.waitFor(() => expect(navigator.currentName).toBe('/login'));

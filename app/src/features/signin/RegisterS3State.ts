@@ -1,6 +1,5 @@
 import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../lib/Observable';
-import { TimerScope } from '../../lib/TimerScope';
+import { Controller } from '../../lib/Controller';
 import { restartApp } from '../../platform/appControl';
 import { Preferences } from '../../platform/preferences';
 import { navigator } from '../../ui/navigation/navigator';
@@ -30,7 +29,7 @@ export interface RegisterS3Deps {
 }
 
 /** The state of `RegisterS3Page`: sends the SMS, takes four digits, then registers or resets. */
-export class RegisterS3State extends Observable {
+export class RegisterS3State extends Controller {
   boxes: string[] = ['', '', '', ''];
   /** The box that should have the focus; the view follows it. */
   focusIndex = 0;
@@ -40,7 +39,6 @@ export class RegisterS3State extends Observable {
   sending = false;
   code = '';
 
-  private readonly timers = new TimerScope();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private readonly restart: () => void;
@@ -58,14 +56,14 @@ export class RegisterS3State extends Observable {
   }
 
   /** The screen opened: send the code, or continue the window of one sent less than a minute ago. */
-  open(): void {
+  override start(): void {
     this.open_ = true;
     void this.fetchSmsCode();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.open_ = false;
-    this.timers.clearAll();
+    super.dispose();
     this.resendTimer = null;
   }
 

@@ -1,5 +1,5 @@
 import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../lib/Observable';
+import { Controller } from '../../lib/Controller';
 import { overlay } from '../../ui/overlay';
 import { asSliderPuzzle, SLIDER_MAX, SLIDER_MIN, type SliderPuzzle, sliderPositionX } from './sliderCaptcha';
 
@@ -13,7 +13,7 @@ export interface SliderDialogArgs {
 }
 
 /** The state of the slider captcha dialog `SliderDialog`. */
-export class SliderDialogState extends Observable {
+export class SliderDialogState extends Controller {
   backImage: string;
   slidingImage: string;
   pieceTop: number;
