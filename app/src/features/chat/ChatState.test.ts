@@ -167,3 +167,17 @@ describe('ChatState with an upload that takes its time', () => {
     overlay.dismiss();
   });
 });
+
+describe("ChatState's answer to the send button", () => {
+  it.each([
+    ['a blank text', '  \n', 'u1', 'blank'],
+    ['a text before the chat service is signed in', '你好', null, 'kept'],
+    ['a text while signed in', '你好', 'u1', 'taken'],
+  ] as const)('%s is %s', (_name, text, me, outcome) => {
+    const im = { getLoginUser: () => me, sendMessage: () => new Promise(() => {}) } as unknown as ChatIm;
+    const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
+    expect(chat.submitText(text)).toBe(outcome);
+    expect(chat.items.length).toBe(outcome === 'taken' ? 1 : 0);
+    overlay.dismiss();
+  });
+});

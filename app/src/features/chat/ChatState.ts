@@ -1,13 +1,27 @@
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
+import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
+import { Preferences } from '../../platform/preferences';
 import { overlay } from '../../ui/overlay';
+import { openUserComplain } from '../lawyers';
 import { type ChatIm, chatIm } from './chatIm';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;
+const DEFAULT_AVATAR = '/images/avatar.png';
+
+/** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
+export interface ChatDeps {
+  readSelfAvatar?: () => Promise<string | null>;
+  openComplaint?: (defendantId: string) => void;
+}
+
+async function readStoredAvatar(): Promise<string | null> {
+  return (await Preferences.getInstance()).getString(PrefKeys.userAvatarUrl);
+}
 
 export type SendStatus = 'sent' | 'sending' | 'failed';
 
@@ -39,9 +53,13 @@ export class ChatState extends Controller {
   /** The "发送中..." item of an upload under way; it belongs to this chat and goes when the chat closes. */
   private uploadLoading: typeof overlay.item = null;
 
+  /** The user's own avatar beside their messages: the stored one once it is read, else the default. */
+  selfAvatar = DEFAULT_AVATAR;
+
   constructor(
     readonly conversation: ImConversation,
     private readonly im: ChatIm = chatIm(),
+    private readonly deps: ChatDeps = {},
   ) {
     super();
   }
@@ -55,6 +73,30 @@ export class ChatState extends Controller {
     this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
     void this.loadOlder();
     void this.markRead();
+    void this.loadSelfAvatar();
+  }
+
+  private async loadSelfAvatar(): Promise<void> {
+    const url = await (this.deps.readSelfAvatar ?? readStoredAvatar)();
+    if (!url || this.closed) return;
+    this.selfAvatar = url;
+    this.notify();
+  }
+
+  /** A tap on the other party's avatar: the complaint form about them (or the group). */
+  complain(): void {
+    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation));
+  }
+
+  /**
+   * The input bar's send button. A blank text does nothing; a sent text empties the field; a text that
+   * could not even be shown (no chat connection yet) stays in the field, so nothing typed is lost.
+   */
+  submitText(text: string): 'blank' | 'taken' | 'kept' {
+    if (text.trim() === '') return 'blank';
+    const before = this.items.length;
+    void this.sendText(text);
+    return this.items.length === before ? 'kept' : 'taken';
   }
 
   override dispose(): void {

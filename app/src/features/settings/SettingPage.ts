@@ -4,6 +4,7 @@ import type { VersionRecord } from '../../backend/records';
 import { APP_VERSION } from '../../env';
 import { Controller } from '../../lib/Controller';
 import { urlLauncher } from '../../platform/urlLauncher';
+import { navigator as appNavigator, type NavigatorStore } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
 
@@ -52,7 +53,10 @@ export class SettingPage extends Controller {
   /** A version check is under way: a second tap meanwhile would stack a second update dialog. */
   private checking = false;
 
-  constructor(private readonly navigation: SettingNavigation) {
+  constructor(
+    private readonly navigation: SettingNavigation,
+    private readonly navigator: Pick<NavigatorStore, 'pushNamed'> = appNavigator,
+  ) {
     super();
   }
 
@@ -114,6 +118,17 @@ export class SettingPage extends Controller {
       this.deleting = false;
       this.notify();
     }
+  }
+
+  /**
+   * "确认注销" in the confirmation dialog. Once the account is gone the dialog gives way to the login
+   * screen, the settings screen staying beneath it; when a 401 has already opened the login screen, it
+   * is not opened twice. A failure keeps the dialog open.
+   */
+  async confirmDeletion(closeDialog: () => void): Promise<void> {
+    if (!(await this.deleteAccount())) return;
+    closeDialog();
+    void this.navigator.pushNamed('/login');
   }
 
   async logout(): Promise<void> {

@@ -69,17 +69,11 @@ export function SettingPageStateful() {
 
 function DeletionConfirmation({ state, close }: { state: SettingPage; close: () => void }) {
   const { deleting } = useObservable(state);
-  const route = useRoute();
-  const confirm = async () => {
-    if (!(await state.deleteAccount())) return;
-    // The dialog gives way to the login screen; the settings screen stays beneath it. When a 401 has
-    // already opened the login screen, it is not opened twice.
-    if (navigator.currentName === '/login') {
-      if (route) navigator.remove(route.id);
-    } else {
-      close();
-      void navigator.pushNamed('/login');
-    }
-  };
-  return <DeleteAccountDialog busy={deleting} onCancel={() => close()} onConfirm={() => void confirm()} />;
+  return (
+    <DeleteAccountDialog
+      busy={deleting}
+      onCancel={() => close()}
+      onConfirm={() => void state.confirmDeletion(close)}
+    />
+  );
 }
