@@ -77,7 +77,12 @@ export class ChatState extends Controller {
   }
 
   private async loadSelfAvatar(): Promise<void> {
-    const url = await (this.deps.readSelfAvatar ?? readStoredAvatar)();
+    let url: string | null;
+    try {
+      url = await (this.deps.readSelfAvatar ?? readStoredAvatar)();
+    } catch {
+      return; // An unreadable store keeps the default picture.
+    }
     if (!url || this.closed) return;
     this.selfAvatar = url;
     this.notify();

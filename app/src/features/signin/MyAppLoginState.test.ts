@@ -12,6 +12,9 @@ import { type ConsentResult, type LoginScreenUi, MyAppLoginState } from './MyApp
 import { SliderDialogState } from './SliderDialogState';
 import type { SliderPuzzle } from './sliderCaptcha';
 
+/** The backend hashes passwords on purpose slowly; on a busy machine its answers take their time. */
+const WAIT = { timeout: 10_000 };
+
 /** A one-click service whose availability answer the test sets. */
 class FakeOneClick implements OneClickLogin {
   available = false;
@@ -81,7 +84,7 @@ async function useBackendWithOverlay(apiBaseUrl: string, options: { agreed?: boo
 async function openedHarness(): Promise<Harness> {
   const h = harness();
   h.state.start();
-  await vi.waitFor(() => expect(h.sdk.configs).toHaveLength(1));
+  await vi.waitFor(() => expect(h.sdk.configs).toHaveLength(1), WAIT);
   return h;
 }
 
@@ -310,7 +313,7 @@ describe('sign-in against the reference backend', () => {
     h.state.togglePrivacy();
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await vi.waitFor(() => expect(h.restarts).toBe(1), WAIT);
     expect(await (await Preferences.getInstance()).getString(PrefKeys.accessToken)).toEqual(
       expect.any(String),
     );
@@ -342,7 +345,7 @@ describe('sign-in against the reference backend', () => {
     h.state.setPassword(server.settings.demoAccount.password);
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await vi.waitFor(() => expect(h.restarts).toBe(1), WAIT);
     h.state.dispose();
   });
 });

@@ -11,6 +11,9 @@ import { RegisterS2State } from './RegisterS2State';
 import { _formatDuration, _formatPhone, RegisterS3State } from './RegisterS3State';
 import { resendSecondsLeft, smsResendClock } from './smsResendClock';
 
+/** The backend hashes passwords on purpose slowly; on a busy machine its answers take their time. */
+const WAIT = { timeout: 10_000 };
+
 afterEach(() => {
   vi.useRealTimers();
   overlay.dismiss();
@@ -138,7 +141,7 @@ describe('registration and reset against the reference backend', () => {
     const phone = '13712340001';
     const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
     first.start();
-    await vi.waitFor(() => expect(first.tip).toBe('countdown'));
+    await vi.waitFor(() => expect(first.tip).toBe('countdown'), WAIT);
     // Real time passes on a busy machine between the answer and this look; the exact arithmetic of the
     // window is checked with a fixed clock elsewhere.
     expect(first.secondsLeft).toBeGreaterThanOrEqual(59);
@@ -153,7 +156,7 @@ describe('registration and reset against the reference backend', () => {
     expect(outboxLines()).toHaveLength(sends);
 
     await typeCode(again, lastSmsCode(server.dataDir, phone));
-    await vi.waitFor(() => expect(restarts).toBe(1));
+    await vi.waitFor(() => expect(restarts).toBe(1), WAIT);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '注册成功' });
     expect(await (await Preferences.getInstance()).getString('accessToken')).toEqual(expect.any(String));
     again.dispose();
@@ -163,14 +166,14 @@ describe('registration and reset against the reference backend', () => {
     const phone = '13712340002';
     const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
     first.start();
-    await vi.waitFor(() => expect(first.tip).toBe('countdown'));
+    await vi.waitFor(() => expect(first.tip).toBe('countdown'), WAIT);
     first.dispose();
     // A new run of the app forgets the last send; the backend still refuses a second SMS within a minute.
     smsResendClock.lastSendTime = 0;
     const second = new RegisterS3State(phone, 'abcd1234', false, { restart });
     second.start();
     expect(second.tip).toBe('sending');
-    await vi.waitFor(() => expect(second.tip).toBe('resend'));
+    await vi.waitFor(() => expect(second.tip).toBe('resend'), WAIT);
     expect(overlay.item?.text).toMatch(/验证码发送过于频繁/);
     second.dispose();
   });
@@ -179,14 +182,14 @@ describe('registration and reset against the reference backend', () => {
     const phone = '13712340003';
     const state = new RegisterS3State(phone, 'abcd1234', false, { restart });
     state.start();
-    await vi.waitFor(() => expect(state.tip).toBe('countdown'));
+    await vi.waitFor(() => expect(state.tip).toBe('countdown'), WAIT);
     const code = lastSmsCode(server.dataDir, phone);
     const wrongLast = code[3] === '9' ? '0' : String(Number(code[3]) + 1);
     await typeCode(state, code.slice(0, 3) + wrongLast);
-    await vi.waitFor(() => expect(overlay.item?.text).toMatch(/验证码错误/));
+    await vi.waitFor(() => expect(overlay.item?.text).toMatch(/验证码错误/), WAIT);
     expect(state.boxes.join('')).toBe(code.slice(0, 3) + wrongLast);
     state.onBoxChange(3, code[3]);
-    await vi.waitFor(() => expect(restarts).toBe(1));
+    await vi.waitFor(() => expect(restarts).toBe(1), WAIT);
     state.dispose();
   });
 
@@ -206,9 +209,9 @@ describe('registration and reset against the reference backend', () => {
     const prefs = await Preferences.getInstance();
     await prefs.setString('isAgree', 'agree');
     state.start();
-    await vi.waitFor(() => expect(state.tip).toBe('countdown'));
+    await vi.waitFor(() => expect(state.tip).toBe('countdown'), WAIT);
     await typeCode(state, lastSmsCode(server.dataDir, server.settings.demoAccount.phone));
-    await vi.waitFor(() => expect(navigator.currentName).toBe('/login'));
+    await vi.waitFor(() => expect(navigator.currentName).toBe('/login'), WAIT);
     expect(await prefs.keys()).toEqual([]);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '密码重置成功' });
     expect(restarts).toBe(0);
