@@ -1,3 +1,4 @@
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
@@ -5,7 +6,7 @@ import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import { Preferences } from '../../platform/preferences';
-import { overlay } from '../../ui/overlay';
+import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { type ChatIm, chatIm } from './chatIm';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
@@ -14,7 +15,7 @@ const PAGE_SIZE = 20;
 const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
-export interface ChatDeps {
+export interface ChatDeps extends Partial<AppServices> {
   readSelfAvatar?: () => Promise<string | null>;
   openComplaint?: (defendantId: string) => void;
 }
@@ -42,6 +43,7 @@ export function complaintTarget(conversation: ImConversation): string {
  * sending with the offline-push texts. The conversation is kept read while it is open.
  */
 export class ChatState extends Controller {
+  private readonly app: AppServices;
   items: ChatItem[] = [];
   isFinished = false;
   loadingHistory = false;
@@ -62,6 +64,7 @@ export class ChatState extends Controller {
     private readonly deps: ChatDeps = {},
   ) {
     super();
+    this.app = appServices(this.deps);
   }
 
   get conversationID(): string {
@@ -112,7 +115,8 @@ export class ChatState extends Controller {
   }
 
   private dismissUploadLoading(): void {
-    if (this.uploadLoading !== null && overlay.item === this.uploadLoading) overlay.dismiss();
+    if (this.uploadLoading !== null && this.app.overlay.item === this.uploadLoading)
+      this.app.overlay.dismiss();
     this.uploadLoading = null;
   }
 
@@ -176,7 +180,7 @@ export class ChatState extends Controller {
   async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
     const me = this.im.getLoginUser();
     if (me === null) {
-      overlay.showToast('聊天服务连接中，请稍后再试');
+      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
       return false;
     }
     const nickname = this.senderNickname(me);
@@ -208,7 +212,7 @@ export class ChatState extends Controller {
     } catch (error) {
       console.log(`send failed: ${String(error)}`);
       this.upsert({ key, message: draft, status: 'failed' });
-      overlay.showToast('发送失败，点击消息重发');
+      this.app.overlay.showToast('发送失败，点击消息重发');
       return false;
     }
   }
@@ -228,8 +232,8 @@ export class ChatState extends Controller {
    * first: until it has a URL there is nothing the other party could open.
    */
   async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
-    overlay.showLoading('发送中...');
-    this.uploadLoading = overlay.item;
+    this.app.overlay.showLoading('发送中...');
+    this.uploadLoading = this.app.overlay.item;
     let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
     let size = { width: 0, height: 0 };
     try {
@@ -238,7 +242,7 @@ export class ChatState extends Controller {
       uploaded = await this.im.uploadFile(file, file.name || 'file', file.type || undefined);
     } catch (error) {
       this.uploadLoading = null;
-      overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
+      this.app.overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
       return false;
     }
     // Only our own spinner: after the chat closed, the overlay may hold another screen's item.

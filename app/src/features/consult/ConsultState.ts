@@ -1,20 +1,24 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { overlay } from '../../ui/overlay';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 
 /** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
 export class ConsultState extends Controller {
+  private readonly app: AppServices;
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
 
-  constructor(private readonly im: ChatIm = chatIm()) {
+  constructor(
+    private readonly im: ChatIm = chatIm(),
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
   }
 
   private stopped = false;
@@ -43,7 +47,7 @@ export class ConsultState extends Controller {
 
   async loadPreferred(): Promise<void> {
     try {
-      const answer = await BackendClient.queryMyLawyer({});
+      const answer = await this.app.backend.queryMyLawyer({});
       this.preferred = Array.isArray(answer?.content) ? listRecords<LawyerRecord>(answer.content) : [];
     } catch {
       // The HTTP layer has toasted it; the list stays as it was.
@@ -68,6 +72,6 @@ export class ConsultState extends Controller {
    * answer yet), so until then the card only says so instead of failing a request.
    */
   urgentVideoCall(): void {
-    overlay.showToast(VIDEO_COMING);
+    this.app.overlay.showToast(VIDEO_COMING);
   }
 }

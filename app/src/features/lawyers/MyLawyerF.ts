@@ -1,4 +1,4 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
@@ -15,12 +15,18 @@ export function bookmarkedQuery(): Record<string, unknown> {
 
 /** The lawyers the user bookmarked; every record of the answer is listed, in answer order. */
 export class MyLawyerF extends Controller {
+  private readonly app: AppServices;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
   lawyers: LawyerRecord[] = [];
 
   async loadDoctorData(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.queryMyLawyer(bookmarkedQuery());
+      answer = await this.app.backend.queryMyLawyer(bookmarkedQuery());
     } catch {
       // Already toasted by the HTTP layer; the list keeps what it showed.
       return;

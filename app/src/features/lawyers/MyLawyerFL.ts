@@ -1,4 +1,4 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { MenuScrollController } from '../../ui/MenuScrollController';
@@ -11,11 +11,17 @@ export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;
 
 /** The lawyer directory: every lawyer, one type at a time. */
 export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
+  private readonly app: AppServices;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
   /** Only keeps the strip where the user left it while a reload hides it; this strip never moves itself. */
   readonly menuScroll = new MenuScrollController();
 
   protected async fetchContent(): Promise<unknown> {
-    const answer: unknown = await BackendClient.queryMyLawyer({ ...DIRECTORY_QUERY });
+    const answer: unknown = await this.app.backend.queryMyLawyer({ ...DIRECTORY_QUERY });
     const content = (answer as { content?: unknown } | null)?.content;
     return Array.isArray(content) ? listRecords<LawyerRecord>(content) : content;
   }

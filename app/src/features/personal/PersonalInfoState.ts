@@ -1,11 +1,10 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
-import { navigator } from '../../ui/navigation/navigator';
-import { overlay } from '../../ui/overlay';
 
 /** The name editor: saves on focus loss and on "确 认"; each save reloads the personal information. */
 export class PersonalInfoState extends Controller {
+  private readonly app: AppServices;
   name: string;
   /** The name field has the focus: leaving the screen then ends the editing, like a blur would. */
   private editing = false;
@@ -13,9 +12,11 @@ export class PersonalInfoState extends Controller {
 
   constructor(
     record: Pick<PersonalInfoRecord, 'id' | 'name'>,
-    private readonly close: () => void = () => navigator.pop(),
+    private readonly close: () => void = () => this.app.navigator.pop(),
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
     this.recordId = record.id;
     this.name = typeof record.name === 'string' ? record.name : '';
   }
@@ -50,8 +51,9 @@ export class PersonalInfoState extends Controller {
    * nickname follow. A failing update has been toasted by the HTTP layer and skips the reload.
    */
   save(): Promise<void> {
-    return BackendClient.updatePersonalName(this.recordId, this.name)
-      .then(() => BackendClient.getPersonalInfo())
+    return this.app.backend
+      .updatePersonalName(this.recordId, this.name)
+      .then(() => this.app.backend.getPersonalInfo())
       .then(
         () => {},
         (error: unknown) => console.log(`name not saved: ${String(error)}`),
@@ -63,7 +65,7 @@ export class PersonalInfoState extends Controller {
     // "确 认" keeps the focus in the field (no blur), so its save is the only one.
     this.editing = false;
     const saved = this.save();
-    overlay.showToast('提交成功');
+    this.app.overlay.showToast('提交成功');
     this.close();
     return saved;
   }

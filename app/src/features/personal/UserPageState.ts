@@ -1,4 +1,4 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
@@ -6,13 +6,18 @@ import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import { Preferences } from '../../platform/preferences';
-import { overlay } from '../../ui/overlay';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
 
 /** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
 export class UserPageState extends Controller {
+  private readonly app: AppServices;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
   /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */
@@ -48,10 +53,10 @@ export class UserPageState extends Controller {
    */
   async loadPersonalInfo(): Promise<PersonalInfoRecord | null> {
     try {
-      return await BackendClient.getPersonalInfo();
+      return await this.app.backend.getPersonalInfo();
     } catch (error) {
       // Error statuses and lost connections are toasted by the HTTP layer; an unusable answer is not.
-      if (error instanceof BadAnswerError) overlay.showToast('个人信息加载失败，请稍后重试');
+      if (error instanceof BadAnswerError) this.app.overlay.showToast('个人信息加载失败，请稍后重试');
       return null;
     }
   }

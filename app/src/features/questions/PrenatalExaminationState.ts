@@ -1,4 +1,4 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { QuestionRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 
@@ -28,6 +28,12 @@ export function questionItem(record: QuestionRecord): QuestionItem {
 
 /** The user's published questions, in the order the backend gives them. */
 export class PrenatalExaminationState extends Controller {
+  private readonly app: AppServices;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
   questions: QuestionRecord[] = [];
 
   /**
@@ -38,7 +44,7 @@ export class PrenatalExaminationState extends Controller {
   async loadDoctorData(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.questionLawyerList();
+      answer = await this.app.backend.questionLawyerList();
     } catch {
       return;
     }

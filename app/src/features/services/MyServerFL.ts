@@ -1,4 +1,4 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { ServiceRecord } from '../../backend/records';
 import { Adapt } from '../../ui/Adapt';
@@ -10,15 +10,20 @@ export const MENU_SCROLL_MS = 100;
 
 /** The legal services: every package, one service type at a time. */
 export class MyServerFL extends TypeGroupedList<ServiceRecord> {
+  private readonly app: AppServices;
   readonly menuScroll: MenuScrollController;
 
-  constructor(menuScroll: MenuScrollController = new MenuScrollController()) {
+  constructor(
+    menuScroll: MenuScrollController = new MenuScrollController(),
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
     this.menuScroll = menuScroll;
   }
 
   protected async fetchContent(): Promise<unknown> {
-    const answer: unknown = await BackendClient.queryMyLawServer();
+    const answer: unknown = await this.app.backend.queryMyLawServer();
     const content = (answer as { content?: unknown } | null)?.content;
     return Array.isArray(content) ? listRecords<ServiceRecord>(content) : content;
   }

@@ -179,7 +179,10 @@ describe('leaving the account', () => {
       void stack.push(() => null, { name: 'dialog', translucent: true });
       const dialog = stack.current!.id;
       if (loginFirst) void stack.pushNamed('/login');
-      const state = new SettingPage({ showUpdateDialog: () => {}, leaveToLogin: () => {} }, stack);
+      const state = new SettingPage(
+        { showUpdateDialog: () => {}, leaveToLogin: () => {} },
+        { navigator: stack },
+      );
       await state.confirmDeletion(() => stack.remove(dialog));
       expect(stack.routes.map((r) => r.name)).toEqual(after);
     },
@@ -190,7 +193,10 @@ describe('leaving the account', () => {
     let closed = 0;
     const stack = new NavigatorStore();
     stack.defineRoutes({ '/': () => null, '/login': () => null }, '/');
-    const state = new SettingPage({ showUpdateDialog: () => {}, leaveToLogin: () => {} }, stack);
+    const state = new SettingPage(
+      { showUpdateDialog: () => {}, leaveToLogin: () => {} },
+      { navigator: stack },
+    );
     await state.confirmDeletion(() => closed++);
     expect([closed, stack.currentName]).toEqual([0, '/']);
   });

@@ -1,11 +1,10 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { PrefKeys } from '../../backend/prefKeys';
 import { SignedIn } from '../../backend/signedIn';
 import { APP_KEY } from '../../env';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
 import { Preferences } from '../../platform/preferences';
-import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
 import { PhonePasswordFields } from './PhonePasswordFields';
 import {
@@ -27,7 +26,7 @@ export interface LoginScreenUi {
   openConsent(): Promise<ConsentResult>;
 }
 
-export interface LoginScreenDeps {
+export interface LoginScreenDeps extends Partial<AppServices> {
   ui: LoginScreenUi;
   sdk?: OneClickLogin;
   now?: () => number;
@@ -46,6 +45,7 @@ export const RESTART_DELAY_MS = 600;
 
 /** The state and the decisions of the login screen `MyAppLogin`. */
 export class MyAppLoginState extends PhonePasswordFields {
+  private readonly app: AppServices;
   privacyTicked = false;
   oneClickAvailable = false;
   smsMode = true;
@@ -71,6 +71,7 @@ export class MyAppLoginState extends PhonePasswordFields {
 
   constructor(deps: LoginScreenDeps) {
     super();
+    this.app = appServices(deps);
     this.ui = deps.ui;
     this.sdk = deps.sdk ?? oneClickLogin();
     this.now = deps.now ?? Date.now;
@@ -149,19 +150,19 @@ export class MyAppLoginState extends PhonePasswordFields {
   /** "登 录": tick, validators, then the sign-in of the current mode and a restart signed in. */
   async signIn(): Promise<void> {
     if (!this.privacyTicked) {
-      overlay.showToast(PRIVACY_NOT_TICKED);
+      this.app.overlay.showToast(PRIVACY_NOT_TICKED);
       return;
     }
     if (!this.validate()) return;
     const loading = startLoading('登录中！');
     try {
-      if (this.smsMode) await BackendClient.captchaLogin(this.phone, this.code);
-      else await BackendClient.login(this.phone, this.password);
+      if (this.smsMode) await this.app.backend.captchaLogin(this.phone, this.code);
+      else await this.app.backend.login(this.phone, this.password);
     } catch {
       loading.fail('登录失败，请稍后重试');
       return;
     }
-    overlay.showSuccess('登录成功');
+    this.app.overlay.showSuccess('登录成功');
     this.timers.setTimeout(() => this.restart(), RESTART_DELAY_MS);
   }
 
@@ -171,18 +172,18 @@ export class MyAppLoginState extends PhonePasswordFields {
   async requestCode(): Promise<void> {
     if (this.counting || this.loadingPuzzle) return;
     if (this.phone === '') {
-      overlay.showToast('手机号不能为空');
+      this.app.overlay.showToast('手机号不能为空');
       return;
     }
     if (!this._validatePhoneNumber(this.phone)) {
-      overlay.showToast('手机号无效，请输入正确的手机号');
+      this.app.overlay.showToast('手机号无效，请输入正确的手机号');
       return;
     }
     const phone = this.phone;
     this.loadingPuzzle = true;
     let answer: unknown;
     try {
-      answer = await BackendClient.getSliderImage(phone);
+      answer = await this.app.backend.getSliderImage(phone);
     } catch {
       return;
     } finally {
@@ -190,7 +191,7 @@ export class MyAppLoginState extends PhonePasswordFields {
     }
     const puzzle = asSliderPuzzle(answer);
     if (puzzle === null) {
-      overlay.showToast('验证图片加载失败，请重试');
+      this.app.overlay.showToast('验证图片加载失败，请重试');
       return;
     }
     if (!this.mounted) return;
@@ -229,7 +230,7 @@ export class MyAppLoginState extends PhonePasswordFields {
       return true;
     }
     this.lastBackPress = now;
-    overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
+    this.app.overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
     return true;
   }
 

@@ -1,9 +1,7 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Controller } from '../../lib/Controller';
 import { restartApp } from '../../platform/appControl';
 import { Preferences } from '../../platform/preferences';
-import { navigator } from '../../ui/navigation/navigator';
-import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
 import { RESTART_DELAY_MS } from './MyAppLoginState';
 import { filterCodeBox } from './signinRules';
@@ -23,13 +21,14 @@ export function _formatPhone(phone: string): string {
   return `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
 }
 
-export interface RegisterS3Deps {
+export interface RegisterS3Deps extends Partial<AppServices> {
   now?: () => number;
   restart?: () => void;
 }
 
 /** The state of `RegisterS3Page`: sends the SMS, takes four digits, then registers or resets. */
 export class RegisterS3State extends Controller {
+  private readonly app: AppServices;
   boxes: string[] = ['', '', '', ''];
   /** The box that should have the focus; the view follows it. */
   focusIndex = 0;
@@ -51,6 +50,7 @@ export class RegisterS3State extends Controller {
     deps: RegisterS3Deps = {},
   ) {
     super();
+    this.app = appServices(deps);
     this.now = deps.now ?? Date.now;
     this.restart = deps.restart ?? restartApp;
   }
@@ -90,7 +90,7 @@ export class RegisterS3State extends Controller {
     this.sending = true;
     this.notify();
     try {
-      await BackendClient.sendSmsCode(this.phone);
+      await this.app.backend.sendSmsCode(this.phone);
     } catch {
       // The HTTP layer has said why; without a send there is no window, so "重新获取验证码" shows.
       this.sending = false;
@@ -167,28 +167,28 @@ export class RegisterS3State extends Controller {
   async _register(): Promise<void> {
     const loading = startLoading('注册中...');
     try {
-      await BackendClient.register(this.phone, this.password, this.code);
+      await this.app.backend.register(this.phone, this.password, this.code);
     } catch {
       loading.fail('注册失败，请稍后重试');
       return;
     }
     loading.done();
-    overlay.showToast('注册成功');
+    this.app.overlay.showToast('注册成功');
     this.timers.setTimeout(() => this.restart(), RESTART_DELAY_MS);
   }
 
   async _resetPassword(): Promise<void> {
     const loading = startLoading('密码重置中...');
     try {
-      await BackendClient.resetPassword(this.phone, this.password, this.code);
+      await this.app.backend.resetPassword(this.phone, this.password, this.code);
     } catch {
       loading.fail('密码重置失败，请稍后重试');
       return;
     }
     loading.done();
-    overlay.showToast('密码重置成功');
+    this.app.overlay.showToast('密码重置成功');
     const prefs = await Preferences.getInstance();
     await prefs.clear();
-    navigator.popUntil('/login');
+    this.app.navigator.popUntil('/login');
   }
 }
