@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
@@ -16,8 +16,7 @@ function open(item: LawyerItem) {
 
 /** 我的律师: the lawyers the user bookmarked. */
 export function MyLawyer() {
-  const [state] = useState(() => new MyLawyerF());
-  useObservable(state);
+  const state = useController(() => new MyLawyerF());
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
@@ -17,8 +17,7 @@ function open(item: LawyerItem) {
 
 /** 所有律师: the whole directory under a menu of lawyer types. */
 export function MyLawyerList() {
-  const [state] = useState(() => new MyLawyerFL());
-  useObservable(state);
+  const state = useController(() => new MyLawyerFL());
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { userPageState } from '../../ui/navigation/globalKeys';
+import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openConsultList } from '../consult';
 import { openMyLawyerList } from '../lawyers';
@@ -34,8 +35,7 @@ const MENU: readonly MenuRow[] = [
 
 /** The "个人中心" tab: avatar, name with greeting, the way to the name editor and three menu rows. */
 export function UserPageStateful() {
-  const [state] = useState(() => new UserPageState());
-  useObservable(state);
+  const state = useController(() => new UserPageState());
   // The name follows the personal information wherever it is reloaded.
   useObservable(state.personal);
   useEffect(() => {

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { QuestionRecord } from '../../backend/records';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openPublish, openQuestionDetail } from './openScreens';
 import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
@@ -46,7 +47,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
 
 /** The "我的提问" tab: the user's questions, reloaded by pull-to-refresh, the home shell and the lifecycle. */
 export function PrenatalExaminationStateful() {
-  const [state] = useState(() => new PrenatalExaminationState());
+  const state = useController(() => new PrenatalExaminationState());
   const { questions } = useObservable(state);
   useEffect(() => {
     const detach = prenatalExaminationStateKey.attach(state);

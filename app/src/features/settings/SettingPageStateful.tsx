@@ -1,8 +1,8 @@
-import { useState } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { useRoute } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { showDialog } from '../../ui/navigation/showDialog';
+import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openAgreement } from '../signin';
 import { AppUpdateDialog } from './AppUpdateDialog';
@@ -21,7 +21,7 @@ function ForwardIcon() {
 /** "设置中心": the privacy agreement, account deletion, the version check and logout. */
 export function SettingPageStateful() {
   const route = useRoute();
-  const [state] = useState(
+  const state = useController(
     () =>
       new SettingPage({
         showUpdateDialog: (options) => {
@@ -42,7 +42,6 @@ export function SettingPageStateful() {
         },
       }),
   );
-  useObservable(state);
 
   const confirmDeletion = () => {
     void showDialog((close) => <DeletionConfirmation state={state} close={close} />);

@@ -1,6 +1,5 @@
-import { useState } from 'react';
 import { navigator } from '../../ui/navigation/navigator';
-import { useObservable } from '../../ui/useObservable';
+import { useController } from '../../ui/useController';
 import { ClearAction, PasswordActions } from './FieldActions';
 import { LightBackBar } from './LightBackBar';
 import { openAgreement } from './openScreens';
@@ -12,13 +11,12 @@ import { TextField } from './TextField';
 
 /** Phone and (new) password, for a registration or, in reset mode, a password reset. */
 export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
-  const [state] = useState(
+  const state = useController(
     () =>
       new RegisterS2State(resetMode, ({ phone, password, resetMode: reset }) => {
         void navigator.push(() => <RegisterS3Page phone={phone} password={password} resetMode={reset} />);
       }),
   );
-  useObservable(state);
   return (
     <div className={styles.page} data-testid={resetMode ? 'reset-s2' : 'register-s2'}>
       <LightBackBar />
