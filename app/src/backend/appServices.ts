@@ -1,3 +1,4 @@
+import { Preferences, type PreferencesStore } from '../platform/preferences';
 import { type NavigatorStore, navigator } from '../ui/navigation/navigator';
 import { type OverlayStore, overlay } from '../ui/overlay';
 import { BackendClient } from './BackendClient';
@@ -12,9 +13,17 @@ export interface AppServices {
   overlay: OverlayStore;
   navigator: NavigatorStore;
   now: () => number;
+  preferences: () => Promise<PreferencesStore>;
 }
 
 /** The given services, the app's real ones for the rest. */
 export function appServices(given: Partial<AppServices> = {}): AppServices {
-  return { backend: BackendClient, overlay, navigator, now: () => Date.now(), ...given };
+  return {
+    backend: BackendClient,
+    overlay,
+    navigator,
+    now: () => Date.now(),
+    preferences: () => Preferences.getInstance(),
+    ...given,
+  };
 }

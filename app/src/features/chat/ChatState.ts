@@ -5,7 +5,6 @@ import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { Preferences } from '../../platform/preferences';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { type ChatIm, chatIm } from './chatIm';
@@ -16,12 +15,7 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
 export interface ChatDeps extends Partial<AppServices> {
-  readSelfAvatar?: () => Promise<string | null>;
   openComplaint?: (defendantId: string) => void;
-}
-
-async function readStoredAvatar(): Promise<string | null> {
-  return (await Preferences.getInstance()).getString(PrefKeys.userAvatarUrl);
 }
 
 export type SendStatus = 'sent' | 'sending' | 'failed';
@@ -82,7 +76,7 @@ export class ChatState extends Controller {
   private async loadSelfAvatar(): Promise<void> {
     let url: string | null;
     try {
-      url = await (this.deps.readSelfAvatar ?? readStoredAvatar)();
+      url = await (await this.app.preferences()).getString(PrefKeys.userAvatarUrl);
     } catch {
       return; // An unreadable store keeps the default picture.
     }
@@ -199,7 +193,7 @@ export class ChatState extends Controller {
       nickName: nickname,
       faceUrl: '',
       isSelf: true,
-      timestamp: Math.floor(Date.now() / 1000),
+      timestamp: Math.floor(this.app.now() / 1000),
       elemType: 0,
       elem,
       offlinePush,

@@ -3,7 +3,6 @@ import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import { exitApp } from '../../platform/appControl';
-import { Preferences } from '../../platform/preferences';
 
 /** The one title whose app bar is the gradient without a title. */
 export const PERSONAL_CENTRE = '个人中心';
@@ -88,7 +87,7 @@ export class MyHomePageState extends Controller {
 
   /** Each step waits for the one before; a failing step ends the check (its toast is the report). */
   async _tokenCheck(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     const token = await prefs.getString(PrefKeys.accessToken);
     this.hasSession = token !== null;
     this.notify();

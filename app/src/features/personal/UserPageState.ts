@@ -5,7 +5,6 @@ import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
-import { Preferences } from '../../platform/preferences';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
@@ -37,7 +36,7 @@ export class UserPageState extends Controller {
    * URL from object storage, which this client does not ask for yet: the URL then keeps its value.
    */
   async loadAvatarAndName(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     const url = await prefs.getString(PrefKeys.userAvatarUrl);
     if (url !== null && url !== '') this.avatarUrl = url;
     this.notify();

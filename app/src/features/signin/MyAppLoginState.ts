@@ -4,7 +4,6 @@ import { SignedIn } from '../../backend/signedIn';
 import { APP_KEY } from '../../env';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
-import { Preferences } from '../../platform/preferences';
 import { startLoading } from './loadingStep';
 import { PhonePasswordFields } from './PhonePasswordFields';
 import {
@@ -85,7 +84,7 @@ export class MyAppLoginState extends PhonePasswordFields {
     const generation = ++this.generation;
     SignedIn.set(false);
     void (async () => {
-      const prefs = await Preferences.getInstance();
+      const prefs = await this.app.preferences();
       const agreed = (await prefs.getString(PrefKeys.isAgree)) === 'agree';
       if (!this.mounted || generation !== this.generation) return;
       if (agreed) this.initPlatformState();
@@ -244,7 +243,7 @@ export class MyAppLoginState extends PhonePasswordFields {
       return;
     }
     if (result === 'agree') this.initPlatformState();
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     await prefs.setString(PrefKeys.isAgree, 'agree');
   }
 

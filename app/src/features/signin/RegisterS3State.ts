@@ -1,7 +1,6 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { Controller } from '../../lib/Controller';
 import { restartApp } from '../../platform/appControl';
-import { Preferences } from '../../platform/preferences';
 import { startLoading } from './loadingStep';
 import { RESTART_DELAY_MS } from './MyAppLoginState';
 import { filterCodeBox } from './signinRules';
@@ -187,7 +186,7 @@ export class RegisterS3State extends Controller {
     }
     loading.done();
     this.app.overlay.showToast('密码重置成功');
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     await prefs.clear();
     this.app.navigator.popUntil('/login');
   }
