@@ -17,11 +17,12 @@ export function bookmarkedQuery(): Record<string, unknown> {
 export class MyLawyerF extends Controller {
   private readonly app: AppServices;
 
+  lawyers: LawyerRecord[] = [];
+
   constructor(services: Partial<AppServices> = {}) {
     super();
     this.app = appServices(services);
   }
-  lawyers: LawyerRecord[] = [];
 
   async loadDoctorData(): Promise<void> {
     let answer: unknown;

@@ -13,12 +13,13 @@ export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;
 export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
   private readonly app: AppServices;
 
+  /** Only keeps the strip where the user left it while a reload hides it; this strip never moves itself. */
+  readonly menuScroll = new MenuScrollController();
+
   constructor(services: Partial<AppServices> = {}) {
     super();
     this.app = appServices(services);
   }
-  /** Only keeps the strip where the user left it while a reload hides it; this strip never moves itself. */
-  readonly menuScroll = new MenuScrollController();
 
   protected async fetchContent(): Promise<unknown> {
     const answer: unknown = await this.app.backend.queryMyLawyer({ ...DIRECTORY_QUERY });

@@ -13,14 +13,15 @@ export const DEFAULT_NAME = '澄屿用户';
 export class UserPageState extends Controller {
   private readonly app: AppServices;
 
-  constructor(services: Partial<AppServices> = {}) {
-    super();
-    this.app = appServices(services);
-  }
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
   /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */
   private openingEditor = false;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
 
   /** The name to show: the controller's, or the default while it is empty. */
   get displayName(): string {

@@ -30,11 +30,12 @@ export function questionItem(record: QuestionRecord): QuestionItem {
 export class PrenatalExaminationState extends Controller {
   private readonly app: AppServices;
 
+  questions: QuestionRecord[] = [];
+
   constructor(services: Partial<AppServices> = {}) {
     super();
     this.app = appServices(services);
   }
-  questions: QuestionRecord[] = [];
 
   /**
    * Loads the list. A failed request (already toasted centrally) or an answer that is not a list, such
