@@ -24,19 +24,22 @@ class Counting extends Controller {
   }
 }
 
+// The screen under test records every controller it made and the one it draws with.
+const made: Counting[] = [];
+let shown: Counting | null = null;
+
+function Screen() {
+  const state = useController(() => {
+    const controller = new Counting();
+    made.push(controller);
+    return controller;
+  });
+  shown = state;
+  return <p>{state.label}</p>;
+}
+
 describe('useController', () => {
   it('starts on mount, disposes on unmount, survives the development double mount, redraws on change', () => {
-    const made: Counting[] = [];
-    let shown: Counting | null = null;
-    function Screen() {
-      const state = useController(() => {
-        const controller = new Counting();
-        made.push(controller);
-        return controller;
-      });
-      shown = state;
-      return <p>{state.label}</p>;
-    }
     const host = document.createElement('div');
     const root = createRoot(host);
     act(() =>
