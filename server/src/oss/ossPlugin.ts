@@ -78,10 +78,8 @@ export async function registerOss(
     return `${objectUrl(key)}?${query}`;
   };
 
-  async function signedInUser(request: FastifyRequest, reply: FastifyReply): Promise<number> {
-    const userId = await ctx.auth.requireUser(request, reply);
-    if (userId === null) throw new ApiError(401, '登录已失效，请重新登录');
-    return Number(userId);
+  async function signedInUser(request: FastifyRequest, _reply: FastifyReply): Promise<number> {
+    return Number((await ctx.auth.requireUser(request)).id);
   }
 
   app.get('/api/oss/sts', async (request, reply) => {

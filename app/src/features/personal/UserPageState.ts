@@ -1,13 +1,11 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
+import { Controller } from '../../lib/Controller';
 import type { ImageSource, PickedImage } from '../../platform/imagePicker';
-import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
@@ -29,11 +27,18 @@ function isReported(error: unknown): boolean {
   return name === 'BackendError' || name === 'NetworkError';
 }
 
-export class UserPageState extends Observable {
+export class UserPageState extends Controller {
+  private readonly app: AppServices;
+
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
   /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */
   private openingEditor = false;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
 
   /** The name to show: the controller's, or the default while it is empty. */
   get displayName(): string {
@@ -52,12 +57,12 @@ export class UserPageState extends Observable {
    * signed URL. A failed signed-URL request keeps the URL as it was (the HTTP layer has toasted why).
    */
   async loadAvatarAndName(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     const path = await prefs.getString(PrefKeys.userAvatarPath);
     const bucketName = await prefs.getString(PrefKeys.userAvatarBucketName);
     let url = await prefs.getString(PrefKeys.userAvatarUrl);
     if ((url === null || url === '') && path && bucketName) {
-      url = await BackendClient.signedUrl(bucketName, path).catch(() => null);
+      url = await this.app.backend.signedUrl(bucketName, path).catch(() => null);
     }
     if (url !== null && url !== '') this.avatarUrl = url;
     this.notify();
@@ -87,13 +92,13 @@ export class UserPageState extends Observable {
     const cropped = await tools.crop(picked.content);
     if (cropped === null) return true;
     this.uploading = true;
-    overlay.showLoading('头像上传中...');
+    this.app.overlay.showLoading('头像上传中...');
     try {
-      await BackendClient.setAvatar(picked, cropped, (url) => {
+      await this.app.backend.setAvatar(picked, cropped, (url) => {
         this.avatarUrl = url;
         this.notify();
       });
-      overlay.dismiss();
+      this.app.overlay.dismiss();
       return true;
     } catch (error) {
       // Failures of our backend's requests have been toasted by the HTTP layer (replacing the loading
@@ -102,7 +107,7 @@ export class UserPageState extends Observable {
         const ours =
           error instanceof Error && (error.name === 'OssUploadError' || error.name === 'BadAnswerError');
         const message = ours ? error.message : '';
-        overlay.showToast(message || '头像上传失败，请稍后重试');
+        this.app.overlay.showToast(message || '头像上传失败，请稍后重试');
       }
       return false;
     } finally {
@@ -120,10 +125,10 @@ export class UserPageState extends Observable {
    */
   async loadPersonalInfo(): Promise<PersonalInfoRecord | null> {
     try {
-      return await BackendClient.getPersonalInfo();
+      return await this.app.backend.getPersonalInfo();
     } catch (error) {
       // Error statuses and lost connections are toasted by the HTTP layer; an unusable answer is not.
-      if (error instanceof BadAnswerError) overlay.showToast('个人信息加载失败，请稍后重试');
+      if (error instanceof BadAnswerError) this.app.overlay.showToast('个人信息加载失败，请稍后重试');
       return null;
     }
   }

@@ -1,8 +1,8 @@
 import { lazy, Suspense } from 'react';
-import { navigator } from '../../app/navigator';
-import { showDialog } from '../../app/showDialog';
 import { pickImage } from '../../platform/imagePicker';
 import { PermissionValue } from '../../platform/permissions/PermissionService';
+import { navigator } from '../../ui/navigation/navigator';
+import { showDialog } from '../../ui/navigation/showDialog';
 import { Permissions } from '../../ui/permissions/Permissions';
 import { screenPermissionContext } from '../../ui/permissions/permissionContext';
 import { CameraOrGallery } from './CameraOrGallery';

@@ -44,6 +44,10 @@ interface Harness {
   clock: { now: number };
 }
 
+// Every harness made by a test is disposed after it, even when the test fails half-way, so no timer of
+// one test (a restart after sign-in, a countdown) runs on into the next.
+const harnesses: Harness[] = [];
+
 function harness(): Harness {
   const sdk = new FakeOneClick();
   const clock = { now: 1_000_000 };
@@ -65,6 +69,7 @@ function harness(): Harness {
       h.restarts++;
     },
   });
+  harnesses.push(h);
   return h;
 }
 
@@ -80,12 +85,13 @@ async function useBackendWithOverlay(apiBaseUrl: string, options: { agreed?: boo
 /** A login screen that has opened (with consent given, so no dialog is pending). */
 async function openedHarness(): Promise<Harness> {
   const h = harness();
-  h.state.open();
-  await vi.waitFor(() => expect(h.sdk.configs).toHaveLength(1));
+  h.state.start();
+  await expect.poll(() => h.sdk.configs).toHaveLength(1);
   return h;
 }
 
 afterEach(() => {
+  for (const h of harnesses.splice(0)) h.state.dispose();
   vi.useRealTimers();
   overlay.dismiss();
 });
@@ -203,7 +209,7 @@ describe('timers of the login screen', () => {
 
   it('asks for consent 500 ms after opening; "我同意" stores it and sets up the one-click service', async () => {
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(499);
     expect(h.consentAsked).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -231,7 +237,7 @@ describe('timers of the login screen', () => {
     [undefined, [], 'agree', 0],
   ])('consent closed by %j: exits %j, stores %j, no set-up', async (result, exits, stored, setups) => {
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(500);
     h.consent(result);
     await vi.advanceTimersByTimeAsync(0);
@@ -244,7 +250,7 @@ describe('timers of the login screen', () => {
   it('with consent given, polls availability every 3 s until a sign-in stored a token', async () => {
     await (await Preferences.getInstance()).setString(PrefKeys.isAgree, 'agree');
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([h.consentAsked, h.sdk.configs.length, h.sdk.checks]).toEqual([0, 1, 1]);
     await vi.advanceTimersByTimeAsync(9000);
@@ -261,7 +267,7 @@ describe('timers of the login screen', () => {
   it('stops polling on the tick after the first positive answer', async () => {
     await (await Preferences.getInstance()).setString(PrefKeys.isAgree, 'agree');
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.state.oneClickAvailable).toBe(false);
     h.sdk.available = true;
@@ -310,7 +316,7 @@ describe('sign-in against the reference backend', () => {
     h.state.togglePrivacy();
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await expect.poll(() => h.restarts).toBe(1);
     expect(await (await Preferences.getInstance()).getString(PrefKeys.accessToken)).toEqual(
       expect.any(String),
     );
@@ -342,7 +348,7 @@ describe('sign-in against the reference backend', () => {
     h.state.setPassword(server.settings.demoAccount.password);
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await expect.poll(() => h.restarts).toBe(1);
     h.state.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { useObservable } from '../Observable';
+import { useObservable } from '../useObservable';
 import styles from './PermissionPromptHost.module.css';
 import type { PermissionPrompts } from './PermissionPrompts';
 
