@@ -14,6 +14,7 @@ import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
+import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { sqliteRepositories } from './repositories/index.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -49,6 +50,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
   await registerApi(app, ctx);
   await registerIm(app, ctx);
+  await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
   app.get('/protocol.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),

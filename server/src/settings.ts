@@ -13,6 +13,7 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
   smsSecret: string;
   demoPassword: string;
 }
@@ -38,6 +39,7 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
     smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
@@ -82,6 +84,13 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
+}
+
 /** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
@@ -95,7 +104,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
+    secrets: {
+      jwtSecret: secrets.jwtSecret,
+      imSecret: secrets.imSecret,
+      smsSecret: secrets.smsSecret,
+      ossSecret: secrets.ossSecret,
+    },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
