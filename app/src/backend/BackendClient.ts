@@ -1,3 +1,6 @@
+// One static facade over every backend operation, as the screens call them: it stays one file so the
+// whole API the client speaks can be read in one place; each operation is a few lines, and the HTTP
+// layer, the session and the object store it calls live in their own modules.
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { APP_BUILD, APP_KEY, APP_VERSION, Env, type EnvConfig } from '../env';
 import { Preferences, type PreferencesStore } from '../platform/preferences';

@@ -1,3 +1,5 @@
+// The object store's routes in one plugin: credentials, the signed PUT, signed reads and the avatar
+// record share the signing rules and the refusal shape, so they stay together (a little over 300 lines).
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
