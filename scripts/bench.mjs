@@ -4,7 +4,7 @@
 // prints without writing BENCH.md).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -62,6 +62,7 @@ function machine() {
     node: process.versions.node,
     chromium,
     lighthouse: lighthouse.version,
+    loadAtStart: loadavg()[0],
   };
 }
 
@@ -122,7 +123,7 @@ try {
       login: heavyLogin,
       runs: 5,
       cpuRate: 4,
-      scrollStep: 100,
+      scrollStep: 120,
     })),
     lawyers: LAWYERS,
     inType,
@@ -165,6 +166,7 @@ await scenario('im', () =>
 );
 
 results.durationS = (performance.now() - started) / 1000;
+results.loadAtEnd = loadavg()[0];
 const table = formatTable(buildRows(results));
 console.log(`\n${table}\n\nbench took ${results.durationS.toFixed(0)} s`);
 for (const [name, message] of Object.entries(results.failures))

@@ -5,12 +5,15 @@ import { formatMs, formatNumber, formatPercent, formatRatio, formatSummary, hold
 const kb = (bytes) => bytes / 1000;
 
 function scripts(s) {
-  return s ? `${formatNumber(kb(s.gzipBytes), 1)} KB gz (${s.files} files)` : '—';
+  return s
+    ? `${formatNumber(kb(s.gzipBytes), 1)} KB gz (${s.files} ${s.files === 1 ? 'file' : 'files'})`
+    : '—';
 }
 
+/** The p99 with a decimal: at 60 Hz two frames are 33.3 ms, and 33.4 must not print as "33 ms". */
 function frames(scroll) {
   if (!scroll) return '—';
-  return `${formatMs(scroll.p99)} / ${scroll.longTasks} (longest ${formatMs(scroll.longestTask)})`;
+  return `${formatNumber(scroll.p99, 1)} ms / ${scroll.longTasks} (longest ${formatMs(scroll.longestTask)})`;
 }
 
 function latency(ms, drainS) {
@@ -180,7 +183,7 @@ function detail(results) {
     );
     if (s) {
       lines.push(
-        `- Directory scroll at ${dir.cpuRate}× CPU, ${dir.scrollStep} px a frame to the end (or 75 s): ${s.frames} frames in ${formatNumber(s.elapsed / 1000, 1)} s, ${formatNumber(s.scrolledTo)} of ${formatNumber(s.scrollHeight)} px; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; frames over 20 ms ${s.over20}, over 50 ms ${s.over50}; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms.`,
+        `- Directory scroll at ${dir.cpuRate}× CPU, ${dir.scrollStep} px a frame to the end or for at most 75 s: ${s.frames} frames in ${formatNumber(s.elapsed / 1000, 1)} s, ${formatNumber(s.scrolledTo)} of ${formatNumber(s.scrollHeight)} px; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; frames over 20 ms ${s.over20}, over 50 ms ${s.over50}; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms.`,
       );
     }
     if (u) {
@@ -223,7 +226,7 @@ export function renderReport(results, table) {
   return [
     '# 珀岚 — benchmark',
     '',
-    `Written by \`npm run bench\` on ${m.date}, in ${formatNumber(results.durationS)} s. Machine: ${m.cores} cores (${m.cpu}), ${m.memoryGb} GB memory, Node ${m.node}, ${m.chromium}, Lighthouse ${m.lighthouse}.`,
+    `Written by \`npm run bench\` on ${m.date}, in ${formatNumber(results.durationS)} s. Machine: ${m.cores} cores (${m.cpu}), ${m.memoryGb} GB memory, Node ${m.node}, ${m.chromium}, Lighthouse ${m.lighthouse}. Load average (1 min) at the start ${formatNumber(m.loadAtStart, 1)}, at the end ${formatNumber(results.loadAtEnd ?? Number.NaN, 1)}: other work on the machine shares its cores, and the server-side rows feel it most.`,
     '',
     'The baseline is a login form of about 20 lines in React 19 built by Vite (bench/baseline/react); the floor is the same form in plain HTML (bench/baseline/plain). Both are built and served in the same run as the app, by Fastify with the same compression the backend uses. Medians, with the range of the runs in brackets.',
     '',

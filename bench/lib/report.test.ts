@@ -131,7 +131,7 @@ describe('the results table', () => {
     expect(rows[2].app).toBe('96 / 94');
     expect(rows[3].ratio).toBe('2.05×');
     expect(rows[4].app).toBe('117.8 KB gz (8 files)');
-    expect(rows[8].app).toBe('30 ms / 2 (longest 120 ms)');
+    expect(rows[8].app).toBe('30.0 ms / 2 (longest 120 ms)');
     expect(rows[9].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
     expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
   });
