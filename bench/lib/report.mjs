@@ -179,11 +179,11 @@ function detail(results) {
     const s = dir.scroll;
     const u = dir.unthrottled;
     lines.push(
-      `- Directory: ${dir.lawyers} lawyers, ${dir.inType} of them in the first type; ${dir.rowsInPage} rows in the page after the tap. Tap → first row: ${(dir.taps ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
+      `- Directory: ${formatNumber(dir.lawyers)} lawyers, ${formatNumber(dir.inType)} of them in the first type; ${dir.rowsInPage} rows in the page after the tap. Tap → first row: ${(dir.taps ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
     );
     if (s) {
       lines.push(
-        `- Directory scroll at ${dir.cpuRate}× CPU, ${dir.scrollStep} px a frame to the end or for at most 75 s: ${s.frames} frames in ${formatNumber(s.elapsed / 1000, 1)} s, ${formatNumber(s.scrolledTo)} of ${formatNumber(s.scrollHeight)} px; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; frames over 20 ms ${s.over20}, over 50 ms ${s.over50}; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms.`,
+        `- Directory scroll at ${dir.cpuRate}× CPU, ${dir.scrollStep} px a frame to the end or for at most 75 s: ${formatNumber(s.frames)} frames in ${formatNumber(s.elapsed / 1000, 1)} s, ${formatNumber(s.scrolledTo)} of ${formatNumber(s.scrollHeight)} px; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; frames over 20 ms ${s.over20}, over 50 ms ${s.over50}; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms.`,
       );
     }
     if (u) {
@@ -195,11 +195,11 @@ function detail(results) {
   if (chat) {
     const s = chat.scroll;
     lines.push(
-      `- Chat: ${chat.count} messages seeded through the IM socket in ${formatNumber(chat.seedS, 1)} s; ${chat.rowsInPage} message rows in the page after opening. Open → newest: ${(chat.opens ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
+      `- Chat: ${formatNumber(chat.count)} messages seeded through the IM socket in ${formatNumber(chat.seedS, 1)} s; ${chat.rowsInPage} message rows in the page after opening. Open → newest: ${(chat.opens ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
     );
     if (s) {
       lines.push(
-        `- Chat scroll up at ${chat.cpuRate}× CPU, ${chat.scrollStep} px a frame: ${s.frames} frames; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms; oldest message drawn at the end: “${(s.oldestShown ?? '').slice(0, 12)}…”.`,
+        `- Chat scroll up at ${chat.cpuRate}× CPU, ${chat.scrollStep} px a frame: ${formatNumber(s.frames)} frames; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms; oldest message drawn at the end: “${(s.oldestShown ?? '').slice(0, 12)}…”.`,
       );
     }
   }
