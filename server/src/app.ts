@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ApiServices } from './api/ApiServices.js';
 import { registerComplaintRoutes } from './api/complaintRoutes.js';
+import { consoleRoutes } from './api/consoleRoutes.js';
 import { registerContractRoutes } from './api/contractRoutes.js';
 import { registerLawyerRoutes } from './api/lawyerRoutes.js';
 import { registerPersonalRoutes } from './api/personalRoutes.js';
@@ -12,6 +13,7 @@ import { registerSessionRoutes } from './api/sessionRoutes.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
 import { openDatabase } from './db/openDatabase.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -21,6 +23,7 @@ import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
 import { protocolHtml } from './pages/protocolHtml.js';
+import { SqliteConsoleRepository } from './repositories/console.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
 export interface BuildOptions {
@@ -38,11 +41,17 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+function isConsolePath(url: string): boolean {
+  return /^\/console(\/|\?|$)/.test(url);
+}
+
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const clock = options.clock ?? Date.now;
   const db = openDatabase(settings.dataDir);
   await seedIfEmpty(db, settings.demoAccount);
+  const consoleRepository = new SqliteConsoleRepository(db);
+  await provisionLawyerPasswords(consoleRepository, settings.dataDir);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   installValidators(app);
@@ -83,6 +92,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     { prefix: '/api' },
   );
+  await app.register(
+    consoleRoutes({
+      settings,
+      repositories: { console: consoleRepository },
+      loginThrottle: services.loginThrottle,
+      clock,
+    }),
+    { prefix: '/api/console' },
+  );
   await registerIm(app, ctx);
   await registerFileRoutes(app, db);
   app.get('/protocol.html', async (_request, reply) =>
@@ -108,8 +126,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isServicePath(path)
     ) {
-      // The client routes on its own; any other page path gets its index.html.
-      return reply.sendFile('index.html');
+      // The clients route on their own; a page path gets its client's index.html (the console's below
+      // "/console", the app's everywhere else).
+      return reply.sendFile(isConsolePath(path) ? 'console/index.html' : 'index.html');
     }
     return reply.code(404).send({ message: '请求的资源不存在' });
   });
