@@ -13,11 +13,30 @@ function bodyMessage(body: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The session of a client other than the app's (the lawyer console): its own token and its own way
+ * out, so the two never read or clear each other's stored values on the same origin.
+ */
+export interface HttpSession {
+  /** The "Authorization" header value, or null when signed out. */
+  authorization(): Promise<string | null>;
+  /** The backend refused the token (401). */
+  signOut(): Promise<void>;
+}
+
 /** Adds the bearer token to requests and turns error statuses into toasts, failures and the login route. */
 export const JwtInterceptor = {
   _prefs: () => Preferences.getInstance(),
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(
+    config: InternalAxiosRequestConfig,
+    session?: HttpSession,
+  ): Promise<InternalAxiosRequestConfig> {
+    if (session) {
+      const authorization = await session.authorization();
+      if (authorization !== null) config.headers.set('Authorization', authorization);
+      return config;
+    }
     const prefs = await JwtInterceptor._prefs();
     const token = await prefs.getString(PrefKeys.accessToken);
     if (token !== null) {
@@ -27,7 +46,7 @@ export const JwtInterceptor = {
     return config;
   },
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: AxiosResponse, session?: HttpSession): AxiosResponse {
     const { status, data } = response;
     const message = bodyMessage(data);
     switch (status) {
@@ -48,7 +67,8 @@ export const JwtInterceptor = {
         throw new BackendError(status, message, data);
       case 401:
         httpEffects.log('需要登录');
-        if (!httpEffects.isLoginScreenMounted()) void JwtInterceptor._signOut();
+        if (!httpEffects.isLoginScreenMounted())
+          void (session ? session.signOut() : JwtInterceptor._signOut());
         return response;
       default:
         return response;

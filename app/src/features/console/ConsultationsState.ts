@@ -1,0 +1,39 @@
+import { Observable } from '../../ui/Observable';
+import type { ConsoleBackend } from './ConsoleApi';
+import type { ListStatus } from './ConversationsState';
+import type { Consultation } from './consoleRecords';
+
+/** The users who started a consultation from one of this lawyer's service packages, newest first. */
+export class ConsultationsState extends Observable {
+  status: ListStatus = 'loading';
+  items: Consultation[] = [];
+  private generation = 0;
+
+  constructor(private readonly api: Pick<ConsoleBackend, 'consultations'>) {
+    super();
+  }
+
+  start(): void {
+    void this.load();
+  }
+
+  dispose(): void {
+    this.generation++;
+  }
+
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    this.status = 'loading';
+    this.notify();
+    try {
+      const items = await this.api.consultations();
+      if (generation !== this.generation) return;
+      this.items = items;
+      this.status = 'ready';
+    } catch {
+      if (generation !== this.generation) return;
+      this.status = 'failed';
+    }
+    this.notify();
+  }
+}
