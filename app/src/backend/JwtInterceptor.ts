@@ -22,6 +22,8 @@ export interface HttpSession {
   authorization(): Promise<string | null>;
   /** The backend refused the token (401). */
   signOut(): Promise<void>;
+  /** A 404 shows the backend's own message (a reply to a question that is gone), not the network hint. */
+  readonly notFoundSaysWhy?: boolean;
 }
 
 /** Adds the bearer token to requests and turns error statuses into toasts, failures and the login route. */
@@ -59,7 +61,7 @@ export const JwtInterceptor = {
         if (message !== undefined) httpEffects.toast(message);
         throw new BackendError(status, message, data);
       case 404:
-        httpEffects.toast('请检查网络');
+        httpEffects.toast(session?.notFoundSaysWhy && message !== undefined ? message : '请检查网络');
         throw new BackendError(status, message, data);
       case 500:
       case 502:

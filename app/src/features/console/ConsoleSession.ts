@@ -9,6 +9,7 @@ export const CONSOLE_TOKEN_KEY = 'console.accessToken';
  * and the way out when the backend refuses it. Signing out never touches what the app stored.
  */
 export class ConsoleSession implements HttpSession {
+  readonly notFoundSaysWhy = true;
   private signedOutListeners = new Set<() => void>();
 
   constructor(private readonly prefs: () => Promise<PreferencesStore> = () => Preferences.getInstance()) {}

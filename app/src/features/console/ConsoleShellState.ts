@@ -1,4 +1,5 @@
 import { BackendError } from '../../backend/errors';
+import type { ImInitOptions } from '../../platform/im/ImClient';
 import { Observable } from '../../ui/Observable';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleSession } from './ConsoleSession';
@@ -26,6 +27,8 @@ export interface ShellDeps {
   /** The "/im" WebSocket address; undefined for the page's own origin. */
   imUrl?: string;
   sdkAppId: number;
+  /** Further chat client options: a WebSocket class outside the browser, the notifier. */
+  imOptions?: Partial<ImInitOptions>;
 }
 
 export const DISCONNECTED_TEXT = '连接已断开，正在重连…';
@@ -127,6 +130,7 @@ export class ConsoleShellState extends Observable {
     if (!lawyer) return;
     const { im } = this.deps;
     im.init({
+      ...this.deps.imOptions,
       sdkAppId: this.deps.sdkAppId,
       url: this.deps.imUrl,
       listener: {
