@@ -13,6 +13,8 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
+  smsSecret: string;
   demoPassword: string;
 }
 
@@ -27,7 +29,8 @@ export function generateDemoPassword(): string {
 
 /**
  * Secrets are generated once into DATA_DIR/secrets.json (readable by the owner only) and read on
- * every later start, so tokens survive restarts and no key is ever part of the code.
+ * every later start, so tokens survive restarts and no key is ever part of the code. A key missing from
+ * an older file (the SMS key came later) is generated and added on start.
  */
 function loadSecrets(dataDir: string): StoredSecrets {
   const file = join(dataDir, 'secrets.json');
@@ -36,13 +39,11 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
+    smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
-  if (
-    stored.jwtSecret !== complete.jwtSecret ||
-    stored.imSecret !== complete.imSecret ||
-    stored.demoPassword !== complete.demoPassword
-  ) {
+  if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
     // Members kept by other parts (the lawyers' first passwords) stay as they are.
     writeFileSync(file, `${JSON.stringify({ ...stored, ...complete }, null, 2)}\n`, { mode: 0o600 });
   }
@@ -84,6 +85,13 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
+}
+
 /** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
@@ -97,7 +105,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret },
+    secrets: {
+      jwtSecret: secrets.jwtSecret,
+      imSecret: secrets.imSecret,
+      smsSecret: secrets.smsSecret,
+      ossSecret: secrets.ossSecret,
+    },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),

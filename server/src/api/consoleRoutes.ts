@@ -1,81 +1,61 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import type { LoginThrottle } from '../auth/LoginThrottle.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import { WindowLimit } from '../console/WindowLimit.js';
-import type { Settings } from '../context.js';
+import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { signUserSig } from '../im/userSig.js';
 import type {
   ConsoleLawyer,
   ConsoleQuestion,
   ConsoleReply,
-  ConsoleRepository,
   ConsultationEntry,
 } from '../repositories/console.js';
+import { digits, nullable, text } from './schemas.js';
 
-/** What the console's routes are built with. */
-export interface ConsoleContext {
-  settings: Pick<Settings, 'secrets'>;
-  repositories: { console: ConsoleRepository };
-  loginThrottle: Pick<LoginThrottle, 'assertAllowed' | 'recordFailure' | 'clear'>;
-  clock: () => number;
-}
+const nullableText = nullable(Type.String());
 
-const idText = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
+const LawyerAnswer = Type.Object({
+  imUserId: Type.String(),
+  lawyerId: Type.String(),
+  name: Type.String(),
+  title: nullableText,
+  lawFirm: Type.String(),
+  avatarUrl: nullableText,
+  online: Type.Boolean(),
+});
 
-const lawyerSchema = {
-  type: 'object',
-  required: ['imUserId', 'lawyerId', 'name', 'online'],
-  properties: {
-    imUserId: { type: 'string' },
-    lawyerId: { type: 'string' },
-    name: { type: 'string' },
-    title: nullableText,
-    lawFirm: { type: 'string' },
-    avatarUrl: nullableText,
-    online: { type: 'boolean' },
-  },
-} as const;
+const QuestionAnswer = Type.Object({
+  id: Type.String(),
+  title: nullableText,
+  question: Type.String(),
+  createdAt: Type.String(),
+  replyCount: Type.Integer(),
+  askerName: nullableText,
+  answeredByMe: Type.Boolean(),
+});
 
-const questionSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    title: nullableText,
-    question: { type: 'string' },
-    createdAt: { type: 'string' },
-    replyCount: { type: 'integer' },
-    askerName: nullableText,
-    answeredByMe: { type: 'boolean' },
-  },
-} as const;
+const ReplyAnswer = Type.Object({
+  id: Type.String(),
+  lawyerName: Type.String(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  mine: Type.Boolean(),
+});
 
-const replySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    lawyerName: { type: 'string' },
-    content: { type: 'string' },
-    createdAt: { type: 'string' },
-    mine: { type: 'boolean' },
-  },
-} as const;
+const ConsultationAnswer = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  conversationID: Type.String(),
+  userName: nullableText,
+  userAvatarUrl: nullableText,
+  serviceName: Type.String(),
+  createdAt: Type.String(),
+});
 
-const consultationSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    userId: { type: 'string' },
-    conversationID: { type: 'string' },
-    userName: nullableText,
-    userAvatarUrl: nullableText,
-    serviceName: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-} as const;
+const IdParams = Type.Object({ id: digits });
 
 function lawyerAnswer(lawyer: ConsoleLawyer) {
   return {
@@ -123,7 +103,7 @@ export const wrongCredentials = '手机号或密码错误';
  * every read is limited to what belongs to that lawyer. Chat goes through the messaging service, with
  * the same checks as the app's.
  */
-export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
+export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   const repo = ctx.repositories.console;
   const auth = new LawyerAuth(repo, ctx.settings.secrets.jwtSecret);
   const signInTries = new WindowLimit(30, 15 * 60_000, '登录尝试过于频繁，请稍后再试', ctx.clock);
@@ -141,24 +121,12 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       {
         config: { public: true },
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'password'],
-            properties: {
-              phone: { type: 'string', minLength: 1, maxLength: 20 },
-              password: { type: 'string', minLength: 1, maxLength: 64 },
-            },
-          },
-          response: {
-            200: {
-              type: 'object',
-              properties: { accessToken: { type: 'string' }, lawyer: lawyerSchema },
-            },
-          },
+          body: Type.Object({ phone: text(20, 1), password: text(64, 1) }),
+          response: { 200: Type.Object({ accessToken: Type.String(), lawyer: LawyerAnswer }) },
         },
       },
       async (request) => {
-        const { phone, password } = request.body as { phone: string; password: string };
+        const { phone, password } = request.body;
         signInTries.take(request.ip);
         const key = `console:${phone}`;
         ctx.loginThrottle.assertAllowed(key);
@@ -174,7 +142,7 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       },
     );
 
-    app.get('/me', { schema: { response: { 200: lawyerSchema } } }, async (request) =>
+    app.get('/me', { schema: { response: { 200: LawyerAnswer } } }, async (request) =>
       lawyerAnswer(request.lawyer),
     );
 
@@ -182,12 +150,12 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       '/presence',
       {
         schema: {
-          body: { type: 'object', required: ['online'], properties: { online: { type: 'boolean' } } },
-          response: { 200: lawyerSchema },
+          body: Type.Object({ online: Type.Boolean() }),
+          response: { 200: LawyerAnswer },
         },
       },
       async (request) => {
-        const { online } = request.body as { online: boolean };
+        const { online } = request.body;
         switches.take(String(request.lawyer.lawyerId));
         await repo.setOnline(request.lawyer.lawyerId, online);
         return lawyerAnswer({ ...request.lawyer, online });
@@ -205,28 +173,16 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       '/questions',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              filter: { type: 'string', enum: ['waiting', 'answered'], default: 'waiting' },
-              page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
-              size: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-            },
-          },
-          response: {
-            200: {
-              type: 'object',
-              properties: { items: { type: 'array', items: questionSchema }, total: { type: 'integer' } },
-            },
-          },
+          querystring: Type.Object({
+            filter: Type.Optional(Type.Enum(['waiting', 'answered'])),
+            page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          }),
+          response: { 200: Type.Object({ items: Type.Array(QuestionAnswer), total: Type.Integer() }) },
         },
       },
       async (request) => {
-        const { filter, page, size } = request.query as {
-          filter: 'waiting' | 'answered';
-          page: number;
-          size: number;
-        };
+        const { filter = 'waiting', page = 0, size = 20 } = request.query;
         const me = request.lawyer.lawyerId;
         const result =
           filter === 'answered'
@@ -236,23 +192,16 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       },
     );
 
-    const questionParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
-
     app.get(
       '/questions/:id',
       {
         schema: {
-          params: questionParams,
-          response: {
-            200: {
-              type: 'object',
-              properties: { question: questionSchema, replies: { type: 'array', items: replySchema } },
-            },
-          },
+          params: IdParams,
+          response: { 200: Type.Object({ question: QuestionAnswer, replies: Type.Array(ReplyAnswer) }) },
         },
       },
       async (request) => {
-        const id = Number((request.params as { id: string }).id);
+        const id = Number(request.params.id);
         const question = await repo.question(request.lawyer.lawyerId, id);
         if (!question) throw new ApiError(404, '问题不存在');
         const list = await repo.replies(id);
@@ -267,18 +216,14 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       '/questions/:id/replies',
       {
         schema: {
-          params: questionParams,
-          body: {
-            type: 'object',
-            required: ['replyContent'],
-            properties: { replyContent: { type: 'string', minLength: 1, maxLength: 2000 } },
-          },
-          response: { 200: replySchema },
+          params: IdParams,
+          body: Type.Object({ replyContent: text(2000, 1) }),
+          response: { 200: ReplyAnswer },
         },
       },
       async (request) => {
-        const id = Number((request.params as { id: string }).id);
-        const content = (request.body as { replyContent: string }).replyContent.trim();
+        const id = Number(request.params.id);
+        const content = request.body.replyContent.trim();
         if (content === '') throw new ApiError(400, '请输入回复内容');
         if (!(await repo.question(request.lawyer.lawyerId, id))) throw new ApiError(404, '问题不存在');
         replies.take(String(request.lawyer.lawyerId));
@@ -290,25 +235,21 @@ export function consoleRoutes(ctx: ConsoleContext): FastifyPluginAsync {
       '/consultations',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 100 } },
-          },
-          response: { 200: { type: 'array', items: consultationSchema } },
+          querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }),
+          response: { 200: Type.Array(ConsultationAnswer) },
         },
       },
-      async (request) => {
-        const { limit } = request.query as { limit: number };
-        return (await repo.consultations(request.lawyer.lawyerId, limit)).map(consultationAnswer);
-      },
+      async (request) =>
+        (await repo.consultations(request.lawyer.lawyerId, request.query.limit ?? 100)).map(
+          consultationAnswer,
+        ),
     );
 
     app.get(
       '/consultations/:id',
-      { schema: { params: questionParams, response: { 200: consultationSchema } } },
+      { schema: { params: IdParams, response: { 200: ConsultationAnswer } } },
       async (request) => {
-        const id = Number((request.params as { id: string }).id);
-        const entry = await repo.consultation(request.lawyer.lawyerId, id);
+        const entry = await repo.consultation(request.lawyer.lawyerId, Number(request.params.id));
         // Another lawyer's record is answered like a missing one, so ids cannot be probed.
         if (!entry) throw new ApiError(404, '咨询记录不存在');
         return consultationAnswer(entry);

@@ -46,7 +46,7 @@ export class LawyerAuth {
 export function requireLawyerSignIn(scope: FastifyInstance, auth: LawyerAuth): void {
   scope.decorateRequest('lawyer', null as unknown as ConsoleLawyer);
   scope.addHook('preValidation', async (request) => {
-    if ((request.routeOptions.config as { public?: boolean }).public) return;
+    if (request.routeOptions.config.public) return;
     request.lawyer = await auth.requireLawyer(request);
   });
 }

@@ -1,4 +1,5 @@
 import { OverlayHost } from '../../ui/OverlayHost';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleLogin } from './ConsoleLogin';
@@ -6,7 +7,6 @@ import { ConsoleLoginState } from './ConsoleLoginState';
 import type { ConsolePage, ConsoleShellState } from './ConsoleShellState';
 import { ConsoleWorkspace } from './ConsoleWorkspace';
 import type { ConsoleIm } from './consoleIm';
-import { useStarted } from './useStarted';
 
 export interface ConsoleAppProps {
   createShell: () => ConsoleShellState;
@@ -17,7 +17,7 @@ export interface ConsoleAppProps {
 
 /** The lawyer console's root: sign-in or the workspace, and the shared overlay for toasts. */
 export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
-  const shell = useStarted(createShell);
+  const shell = useController(createShell);
   let content: React.ReactNode;
   switch (shell.phase) {
     case 'starting':

@@ -1,10 +1,10 @@
 import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
 import type { MessageElem } from '../../platform/im/imTypes';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
-import { useStarted } from './useStarted';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 /** Closer to the top than this, the next older page is asked for. */
@@ -102,7 +102,7 @@ export interface ConsoleChatProps {
 
 /** The open chat: messages from the newest with older pages above, and the input with pictures and files. */
 export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
-  const state = useStarted(create);
+  const state = useController(create);
   const { conversation, items } = state;
   const list = useRef<HTMLDivElement>(null);
   const previous = useRef({ first: '', last: '', height: 0, atEnd: true });

@@ -1,6 +1,6 @@
+import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import type { ConsoleIm } from './consoleIm';
 import { pushDescription, pushPayload } from './messageText';
 
@@ -45,7 +45,7 @@ async function imageSize(file: Blob): Promise<{ width: number; height: number }>
  * (the chat client sends it again after a lost connection); one the server refused stays, marked, for
  * a resend. The conversation is marked read while the lawyer can see it.
  */
-export class ConsoleChatState extends Observable {
+export class ConsoleChatState extends Controller {
   items: ChatItem[] = [];
   isFinished = false;
   loadingHistory = false;
@@ -53,7 +53,6 @@ export class ConsoleChatState extends Observable {
   historyFailed = false;
   uploading = 0;
   private oldestSeq: number | null = null;
-  private cleanups: (() => void)[] = [];
   private open = false;
 
   constructor(
@@ -77,19 +76,17 @@ export class ConsoleChatState extends Observable {
     this.notify();
   }
 
-  start(): void {
+  override start(): void {
     this.open = true;
-    this.cleanups.push(
-      this.deps.im.onNewMessage((message) => this.onNewMessage(message)),
-      this.deps.onVisible(() => void this.markRead()),
-    );
+    this.own(this.deps.im.onNewMessage((message) => this.onNewMessage(message)));
+    this.own(this.deps.onVisible(() => void this.markRead()));
     void this.loadOlder();
     void this.markRead();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.open = false;
-    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+    super.dispose();
   }
 
   private onNewMessage(message: ImMessage): void {

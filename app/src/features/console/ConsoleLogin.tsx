@@ -1,11 +1,11 @@
 import type { FormEvent } from 'react';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ConsoleLoginState } from './ConsoleLoginState';
-import { useStarted } from './useStarted';
 
 /** The console's sign-in form. */
 export function ConsoleLogin({ create }: { create: () => ConsoleLoginState }) {
-  const state = useStarted(create);
+  const state = useController(create);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.submit();

@@ -1,12 +1,12 @@
 import { BackendError } from '../../backend/errors';
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleLawyer } from './consoleRecords';
 
 const PHONE = /^1[3-9]\d{9}$/;
 
 /** The console's sign-in: phone and password. A failed attempt keeps both fields as typed. */
-export class ConsoleLoginState extends Observable {
+export class ConsoleLoginState extends Controller {
   phone = '';
   password = '';
   busy = false;
@@ -18,10 +18,6 @@ export class ConsoleLoginState extends Observable {
   ) {
     super();
   }
-
-  start(): void {}
-
-  dispose(): void {}
 
   setPhone(phone: string): void {
     this.phone = phone.replace(/\s+/g, '');

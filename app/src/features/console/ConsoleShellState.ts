@@ -1,6 +1,6 @@
 import { BackendError } from '../../backend/errors';
+import { Controller } from '../../lib/Controller';
 import type { ImInitOptions } from '../../platform/im/ImClient';
-import { Observable } from '../../ui/Observable';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleSession } from './ConsoleSession';
 import type { ConsoleIm } from './consoleIm';
@@ -38,7 +38,7 @@ export const DISCONNECTED_TEXT = '连接已断开，正在重连…';
  * conversation, presence and notifications. Drafts live here, per conversation, so switching between
  * conversations or losing the connection never loses what the lawyer typed.
  */
-export class ConsoleShellState extends Observable {
+export class ConsoleShellState extends Controller {
   phase: Phase = 'starting';
   lawyer: ConsoleLawyer | null = null;
   connection: ConnectionState = 'connecting';
@@ -47,7 +47,6 @@ export class ConsoleShellState extends Observable {
   presenceBusy = false;
   notifications: NotificationState;
   readonly drafts = new Map<string, string>();
-  private cleanups: (() => void)[] = [];
   private resigning = false;
   private connectedListeners = new Set<() => void>();
 
@@ -56,16 +55,16 @@ export class ConsoleShellState extends Observable {
     this.notifications = deps.page.notificationPermission();
   }
 
-  start(): void {
-    this.cleanups.push(
-      this.deps.session.onSignedOut(() => this.leave()),
-      this.deps.page.onVisibilityChange(() => this.reportVisibility()),
+  override start(): void {
+    this.own(this.deps.session.onSignedOut(() => this.leave()));
+    this.own(this.deps.page.onVisibilityChange(() => this.reportVisibility()));
+    this.own(
+      this.deps.im.onConnectionStatusChanged((status) => {
+        if (status === 'connected') this.setConnection('connected');
+        else if (this.connection === 'connected') this.setConnection('disconnected');
+      }),
     );
     void this.resume();
-  }
-
-  dispose(): void {
-    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
   }
 
   /** Calls `listener` each time the chat connection is (again) up: lists reload what they may have missed. */
@@ -134,7 +133,6 @@ export class ConsoleShellState extends Observable {
       sdkAppId: this.deps.sdkAppId,
       url: this.deps.imUrl,
       listener: {
-        onConnectSuccess: () => this.setConnection('connected'),
         onConnectFailed: (code) => {
           this.setConnection('disconnected');
           // A signature that expired or was refused is final for the chat client: ask for a new one.

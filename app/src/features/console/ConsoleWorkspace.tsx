@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { overlay } from '../../ui/overlay';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import {
@@ -15,7 +16,6 @@ import { ConversationsState } from './ConversationsState';
 import type { ConsoleIm } from './consoleIm';
 import { QuestionsPane } from './QuestionsPane';
 import { QuestionsState } from './QuestionsState';
-import { useStarted } from './useStarted';
 
 const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
   { id: 'conversations', label: '会话' },
@@ -53,7 +53,7 @@ export interface WorkspaceProps {
 
 /** The signed-in console: the header with presence, the sections, and the connection banner. */
 export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
-  const conversations = useStarted(
+  const conversations = useController(
     () => new ConversationsState(im, (listener) => shell.onConnected(listener)),
   );
   const [chatDeps] = useState(() => ({

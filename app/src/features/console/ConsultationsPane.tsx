@@ -1,8 +1,8 @@
 import { EmptyPage } from '../../ui/EmptyPage';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ConsultationsState } from './ConsultationsState';
 import { timeLabel } from './consoleTime';
-import { useStarted } from './useStarted';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 
@@ -14,7 +14,7 @@ export function ConsultationsPane({
   create: () => ConsultationsState;
   onOpen: (conversationID: string) => void;
 }) {
-  const state = useStarted(create);
+  const state = useController(create);
   let body: React.ReactNode;
   if (state.status === 'loading') body = <p className={styles.muted}>正在加载咨询记录…</p>;
   else if (state.status === 'failed')

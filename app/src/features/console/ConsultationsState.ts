@@ -1,10 +1,10 @@
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ListStatus } from './ConversationsState';
 import type { Consultation } from './consoleRecords';
 
 /** The users who started a consultation from one of this lawyer's service packages, newest first. */
-export class ConsultationsState extends Observable {
+export class ConsultationsState extends Controller {
   status: ListStatus = 'loading';
   items: Consultation[] = [];
   private generation = 0;
@@ -13,12 +13,13 @@ export class ConsultationsState extends Observable {
     super();
   }
 
-  start(): void {
+  override start(): void {
     void this.load();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.generation++;
+    super.dispose();
   }
 
   async load(): Promise<void> {

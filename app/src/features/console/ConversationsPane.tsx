@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { useObservable } from '../../ui/useObservable';
 import styles from './Console.module.css';
 import { ConsoleChat } from './ConsoleChat';
 import type { ChatDeps } from './ConsoleChatState';

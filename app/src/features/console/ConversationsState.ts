@@ -1,5 +1,5 @@
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
 import type { ConsoleIm } from './consoleIm';
 
 const PAGE = 50;
@@ -15,14 +15,13 @@ function lastTime(c: ImConversation): number {
  * conversation whose last message or count changed is read again, and the whole list is read again
  * whenever the connection comes back (what happened while it was down).
  */
-export class ConversationsState extends Observable {
+export class ConversationsState extends Controller {
   status: ListStatus = 'loading';
   conversations: ImConversation[] = [];
   totalUnread = 0;
   isFinished = true;
   loadingMore = false;
   private nextSeq = '0';
-  private cleanups: (() => void)[] = [];
   private generation = 0;
 
   constructor(
@@ -32,22 +31,22 @@ export class ConversationsState extends Observable {
     super();
   }
 
-  start(): void {
-    this.cleanups.push(
-      this.im.onConversationChanged((id) => void this.refreshOne(id)),
+  override start(): void {
+    this.own(this.im.onConversationChanged((id) => void this.refreshOne(id)));
+    this.own(
       this.im.subscribeTotalUnread((total) => {
         this.totalUnread = total;
         this.notify();
       }),
-      this.onConnected(() => void this.load()),
     );
+    this.own(this.onConnected(() => void this.load()));
     this.totalUnread = this.im.getTotalUnreadCount();
     if (this.im.getConnectionStatus() === 'connected') void this.load();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.generation++;
-    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+    super.dispose();
   }
 
   async load(): Promise<void> {

@@ -1,9 +1,9 @@
 import { EmptyPage } from '../../ui/EmptyPage';
+import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ConsoleQuestion } from './consoleRecords';
 import { timeLabel } from './consoleTime';
 import type { QuestionsState } from './QuestionsState';
-import { useStarted } from './useStarted';
 
 function headline(question: ConsoleQuestion): string {
   return question.title || question.question.split('\n', 1)[0] || '';
@@ -83,7 +83,7 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
 
 /** The users' published questions: waiting ones and those this lawyer answered, with the reply field. */
 export function QuestionsPane({ create }: { create: () => QuestionsState }) {
-  const state = useStarted(create);
+  const state = useController(create);
   let list: React.ReactNode;
   if (state.status === 'loading') list = <p className={styles.muted}>正在加载问题…</p>;
   else if (state.status === 'failed')

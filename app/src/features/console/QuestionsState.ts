@@ -1,4 +1,4 @@
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 import type { ConsoleBackend, QuestionFilter } from './ConsoleApi';
 import type { ListStatus } from './ConversationsState';
 import type { ConsoleQuestion, QuestionThread } from './consoleRecords';
@@ -10,7 +10,7 @@ const PAGE_SIZE = 20;
  * lawyer answered. The open question shows its replies and the lawyer's reply field; a reply that
  * fails keeps its text.
  */
-export class QuestionsState extends Observable {
+export class QuestionsState extends Controller {
   filter: QuestionFilter = 'waiting';
   status: ListStatus = 'loading';
   items: ConsoleQuestion[] = [];
@@ -30,13 +30,14 @@ export class QuestionsState extends Observable {
     super();
   }
 
-  start(): void {
+  override start(): void {
     void this.load();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.generation++;
     this.threadGeneration++;
+    super.dispose();
   }
 
   setFilter(filter: QuestionFilter): void {

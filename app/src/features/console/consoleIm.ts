@@ -8,6 +8,7 @@ export type ConsoleIm = Pick<
   | 'logout'
   | 'getLoginUser'
   | 'getConnectionStatus'
+  | 'onConnectionStatusChanged'
   | 'getConversationList'
   | 'getConversation'
   | 'getHistoryMessageList'
