@@ -290,7 +290,18 @@ describe('the lawyer console against npm start', () => {
       text: '只给这位律师看的内容',
     });
     await client.logout();
-    await user.close();
     await desk.close();
+
+    // The lawyer whose package it was sees the record, and it opens the chat with that user.
+    const ownerDesk = await openDesktop(system.baseUrl);
+    await signInConsole(ownerDesk.page, lawyerPhone(ownerId));
+    await ownerDesk.page.getByRole('button', { name: '咨询记录' }).click();
+    const entry = ownerDesk.page.getByTestId('consultation-row').first();
+    expect(await entry.textContent()).toContain(contract.serviceName);
+    await entry.click();
+    await ownerDesk.page.getByTestId('console-messages').getByText('只给这位律师看的内容').waitFor();
+    expect(await ownerDesk.page.getByTestId('chat-title').textContent()).toContain('晓雯');
+    await user.close();
+    await ownerDesk.close();
   });
 });
