@@ -205,7 +205,8 @@ describe('the lawyer console against npm start', () => {
       .toBe('连接已断开，正在重连…');
     await lawyerPage.getByTestId('console-chat-input').fill('网络断了也不会丢的话');
     blocked = false;
-    await expect.poll(() => lawyerPage.getByTestId('connection-banner').count()).toBe(0);
+    // The chat client's back-off may have grown to its 15 s ceiling while the connection was cut.
+    await expect.poll(() => lawyerPage.getByTestId('connection-banner').count(), { timeout: 60_000 }).toBe(0);
     expect(await lawyerPage.getByTestId('console-chat-input').inputValue()).toBe('网络断了也不会丢的话');
     await lawyerPage.getByRole('button', { name: '发送' }).click();
     await chat.getByText('网络断了也不会丢的话').waitFor();
