@@ -214,6 +214,34 @@ describe('the lawyer console against npm start', () => {
     await desk.close();
   });
 
+  it('opens a long chat at the newest message, draws only what is near, and pages older messages in above', async () => {
+    const user = await connectAs(system.baseUrl, system.dataDir, demo.id);
+    for (let i = 1; i <= 45; i++) await user.send('1005', `第${i}条消息`);
+    const desk = await openDesktop(system.baseUrl);
+    await signInConsole(desk.page, lawyerPhone(5));
+    await desk.page.getByTestId('conversation-row').first().click();
+    const messages = desk.page.getByTestId('console-messages');
+    await expect.poll(() => messages.getByText('第45条消息', { exact: true }).isVisible()).toBe(true);
+    expect(await messages.getByText('第1条消息', { exact: true }).count()).toBe(0);
+    // At the top, the next older page comes in above: the oldest message drawn gets older each time.
+    const oldestDrawn = async () =>
+      Math.min(
+        ...(await messages.getByText(/^第\d+条消息$/).allTextContents()).map((t) =>
+          Number(/\d+/.exec(t)?.[0]),
+        ),
+      );
+    let oldest = 26;
+    while (oldest > 1) {
+      await messages.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(oldestDrawn).toBeLessThan(oldest);
+      oldest = await oldestDrawn();
+    }
+    await expect.poll(() => messages.getByText('第1条消息', { exact: true }).count()).toBe(1);
+    expect(await messages.getByTestId('console-message').count()).toBeLessThan(45);
+    await user.close();
+    await desk.close();
+  });
+
   it('the on-line switch is the badge the user sees in 我的律师 after a reload', async () => {
     const desk = await openDesktop(system.baseUrl);
     await signInConsole(desk.page);

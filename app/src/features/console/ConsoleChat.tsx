@@ -1,3 +1,4 @@
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
 import type { MessageElem } from '../../platform/im/imTypes';
 import { useController } from '../../ui/useController';
@@ -11,6 +12,18 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 const LOAD_OLDER_AT = 80;
 /** Within this of the end, the list follows new messages. */
 const STICK_TO_END = 120;
+
+/**
+ * A row above the viewport that changes height (a picture loading, a row measured late) moves the text
+ * the lawyer is reading unless the list makes up for it, whichever way it is scrolling.
+ */
+function keepReaderInPlace(
+  item: VirtualItem,
+  _delta: number,
+  instance: Virtualizer<HTMLDivElement, Element>,
+) {
+  return item.start < (instance.scrollOffset ?? 0);
+}
 
 function formatSize(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -105,28 +118,48 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
   const state = useController(create);
   const { conversation, items } = state;
   const list = useRef<HTMLDivElement>(null);
-  const previous = useRef({ first: '', last: '', height: 0, atEnd: true });
+  // Long chats draw only the rows near the viewport; older pages go in front without moving the reader.
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => 72,
+    overscan: 8,
+    getItemKey: (index) => items[index]!.key,
+    paddingStart: 8,
+    paddingEnd: 8,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: STICK_TO_END,
+  });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
+  const scrolledOnce = useRef(false);
+  const lastKey = useRef<string | null>(null);
 
   useLayoutEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const first = items[0]?.key ?? '';
-    const last = items.at(-1)?.key ?? '';
-    const before = previous.current;
-    if (before.last === '' && last !== '') el.scrollTop = el.scrollHeight;
-    else if (first !== before.first && last === before.last) el.scrollTop += el.scrollHeight - before.height;
-    else if (last !== before.last && (before.atEnd || items.at(-1)?.message.isSelf))
-      el.scrollTop = el.scrollHeight;
-    previous.current = { first, last, height: el.scrollHeight, atEnd: before.atEnd };
-  }, [items]);
+    const last = items.at(-1);
+    if (!last) return;
+    if (!scrolledOnce.current && state.loaded) {
+      scrolledOnce.current = true;
+      virtualizer.scrollToEnd();
+    } else if (last.key !== lastKey.current && last.message.isSelf && !virtualizer.isAtEnd()) {
+      // What the lawyer sends is shown even after scrolling back; the user's follow only at the end.
+      virtualizer.scrollToEnd();
+    }
+    lastKey.current = last.key;
+  }, [items, state.loaded, virtualizer]);
 
   const onScroll = () => {
     const el = list.current;
-    if (!el) return;
-    previous.current.atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_TO_END;
-    previous.current.height = el.scrollHeight;
+    if (!el || !scrolledOnce.current) return;
     if (el.scrollTop < LOAD_OLDER_AT && state.loaded && !state.isFinished) void state.loadOlder();
   };
+
+  // A short history that does not fill the pane cannot be scrolled up: fetch on until it does.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || !state.loaded || state.isFinished || state.loadingHistory) return;
+    if (el.scrollHeight <= el.clientHeight) void state.loadOlder();
+  });
 
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = [...(event.target.files ?? [])];
@@ -147,36 +180,44 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
           {conversation.showName}
         </h2>
       </header>
-      <div ref={list} className={styles.messages} onScroll={onScroll} data-testid="console-messages">
-        {!state.isFinished && state.loaded && (
-          <button
-            type="button"
-            className={styles.linkButton}
-            onClick={() => void state.loadOlder()}
-            disabled={state.loadingHistory}
-          >
-            {state.loadingHistory ? '加载中…' : '查看更早的消息'}
-          </button>
-        )}
-        {!state.loaded && state.loadingHistory && <p className={styles.muted}>加载中…</p>}
-        {state.historyFailed && (
-          <p className={styles.muted}>
-            消息加载失败{' '}
-            <button type="button" className={styles.linkButton} onClick={() => void state.loadOlder()}>
-              重试
-            </button>
-          </p>
-        )}
-        {state.loaded && items.length === 0 && <p className={styles.muted}>还没有消息，发送第一条吧</p>}
-        {items.map((item) => (
-          <Row
-            key={item.key}
-            item={item}
-            peerAvatar={conversation.faceUrl}
-            selfAvatar={selfAvatar}
-            onResend={(failed) => void state.resend(failed)}
-          />
-        ))}
+      <div className={styles.messagesWrap}>
+        <div className={styles.historyState}>
+          {state.loadingHistory && <span className={styles.muted}>加载中…</span>}
+          {state.historyFailed && (
+            <span className={styles.muted}>
+              消息加载失败{' '}
+              <button type="button" className={styles.inlineLink} onClick={() => void state.loadOlder()}>
+                重试
+              </button>
+            </span>
+          )}
+          {state.loaded && !state.loadingHistory && items.length === 0 && (
+            <span className={styles.muted}>还没有消息，发送第一条吧</span>
+          )}
+        </div>
+        <div ref={list} className={styles.messages} onScroll={onScroll} data-testid="console-messages">
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((virtual) => {
+              const item = items[virtual.index]!;
+              return (
+                <div
+                  key={virtual.key}
+                  data-index={virtual.index}
+                  ref={virtualizer.measureElement}
+                  className={styles.virtualRow}
+                  style={{ transform: `translateY(${virtual.start}px)` }}
+                >
+                  <Row
+                    item={item}
+                    peerAvatar={conversation.faceUrl}
+                    selfAvatar={selfAvatar}
+                    onResend={(failed) => void state.resend(failed)}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </div>
       </div>
       <div className={styles.composer}>
         <div className={styles.composerTools}>
