@@ -1,6 +1,7 @@
 import type { FormEvent } from 'react';
 import { useController } from '../../ui/useController';
-import styles from './Console.module.css';
+import shared from './Console.module.css';
+import styles from './ConsoleLogin.module.css';
 import type { ConsoleLoginState } from './ConsoleLoginState';
 
 /** The console's sign-in form. */
@@ -39,11 +40,11 @@ export function ConsoleLogin({ create }: { create: () => ConsoleLoginState }) {
           />
         </label>
         {state.error && (
-          <p className={styles.formError} role="alert">
+          <p className={shared.formError} role="alert">
             {state.error}
           </p>
         )}
-        <button type="submit" className={styles.primaryButton} disabled={state.busy}>
+        <button type="submit" className={styles.submit} disabled={state.busy}>
           {state.busy ? '正在登录…' : '登录'}
         </button>
       </form>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { overlay } from '../../ui/overlay';
 import { useController } from '../../ui/useController';
-import styles from './Console.module.css';
+import shared from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import {
   type ConsolePage,
@@ -9,6 +9,7 @@ import {
   DISCONNECTED_TEXT,
   type Section,
 } from './ConsoleShellState';
+import styles from './ConsoleWorkspace.module.css';
 import { ConsultationsPane } from './ConsultationsPane';
 import { ConsultationsState } from './ConsultationsState';
 import { ConversationsPane } from './ConversationsPane';
@@ -108,7 +109,7 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
             >
               {section.label}
               {section.id === 'conversations' && conversations.totalUnread > 0 && (
-                <span className={styles.badge} data-testid="unread-total">
+                <span className={shared.badge} data-testid="unread-total">
                   {conversations.totalUnread > 99 ? '99+' : conversations.totalUnread}
                 </span>
               )}
