@@ -97,6 +97,24 @@ describe('the avatar change', () => {
     await close();
   });
 
+  it('a picked file that is no picture is named as such on the crop screen, and nothing is uploaded', async () => {
+    const { page, close } = await openPersonalCentre();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/oss/')) uploads.push(request.url());
+    });
+    await pickFromGallery(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await expect
+      .poll(() => page.getByText('图片处理失败，请换一张图片').count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await page.getByRole('button', { name: '完成' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '更换头像' }).count()).toBe(0);
+    expect(await avatarSrc(page)).toBe('/images/avatar.png');
+    expect(uploads).toEqual([]);
+    await close();
+  });
+
   it('cancelling the crop leaves the avatar and closes the sheet', async () => {
     const { page, close } = await openPersonalCentre();
     await pickFromGallery(page, { name: 'IMG_03.png', mimeType: 'image/png', buffer: photoPng(300, 200) });
