@@ -100,14 +100,31 @@ describe('BackendClient.setAvatar', () => {
       '图片过大',
     ],
   ])('refuses %s with a reason in Chinese and changes nothing', async (_label, content, reason) => {
+    // An avatar is in place under the same name: the refused picture must not replace any of it.
+    const oldUrl = await new Promise<string>((resolve) => {
+      void BackendClient.setAvatar({ name: 'x.png' }, png(7), resolve);
+    });
+    const prefs = await Preferences.getInstance();
+    const storedKeys = async () =>
+      Promise.all(
+        [
+          PrefKeys.userAvatarPath,
+          PrefKeys.userAvatarEndpoint,
+          PrefKeys.userAvatarBucketName,
+          PrefKeys.userAvatarUrl,
+        ].map((key) => prefs.getString(key)),
+      );
+    const keysBefore = await storedKeys();
+
     const done = vi.fn();
     const error = await BackendClient.setAvatar({ name: 'x.png' }, content, done).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OssUploadError);
     expect((error as Error).message).toContain(reason);
-    const prefs = await Preferences.getInstance();
-    expect(await prefs.getString(PrefKeys.userAvatarUrl)).toBeNull();
+    expect(await storedKeys()).toEqual(keysBefore);
+    expect(await prefs.getString(PrefKeys.userAvatarUrl)).toBe(oldUrl);
     expect(done).not.toHaveBeenCalled();
-    expect(faceUrls).toEqual([]);
+    expect(faceUrls).toEqual([oldUrl]);
+    expect(await bytesAt(oldUrl)).toEqual(pngBytes(7));
   });
 
   it('fails without a stored user id and never asks for credentials', async () => {
