@@ -19,6 +19,9 @@ export interface OssClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Refusals that condemn the credentials themselves rather than this one request. */
+const credentialRefusals = new Set(['SecurityTokenExpired', 'InvalidSecurityToken', 'InvalidAccessKeyId']);
+
 /** Largest object the store accepts; bigger images are refused before any request. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -99,6 +102,12 @@ export class OssClient {
     }
     if (response.ok) return;
     const body = await response.text().catch(() => '');
-    throw uploadFailureOf(response.status, body);
+    const failure = uploadFailureOf(response.status, body);
+    // The store's clock decides expiry. A phone whose clock lags would otherwise keep sending the
+    // credentials the store has refused until its own clock caught up; the next upload asks anew.
+    if (failure.code !== null && credentialRefusals.has(failure.code) && this.credentials === credentials) {
+      this.credentials = null;
+    }
+    throw failure;
   }
 }

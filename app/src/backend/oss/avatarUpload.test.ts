@@ -6,7 +6,7 @@ import { signInFreshUser } from '../../testSupport/signedInTestUser';
 import { BackendClient } from '../BackendClient';
 import { imHooks } from '../imHooks';
 import { PrefKeys } from '../prefKeys';
-import { objectUrl } from './OssClient';
+import { OssClient, objectUrl } from './OssClient';
 import { OssUploadError } from './ossUploadError';
 
 const pngBytes = (marker: number) =>
@@ -63,6 +63,23 @@ describe('object storage credentials', () => {
     // Past the 15 minutes of the credentials (the in-process server's clock moves along).
     vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
     await BackendClient.uploadSuccessCallbackPath({ name: 'd.png' }, png(4), () => {});
+    expect(sts).toHaveBeenCalledTimes(2);
+  });
+
+  it("refused as expired by the store are renewed, even while the phone's clock says they still hold", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const sts = vi.spyOn(BackendClient, 'getStsToken');
+    // The phone's clock lags the store's by five minutes.
+    const client = new OssClient({
+      endpoint: `${server.baseUrl}/oss`,
+      bucket: 'polan-prod',
+      credentialGetter: () => BackendClient._tokenGetterMethod(),
+      now: () => Date.now() - 5 * 60 * 1000,
+    });
+    await client.put(`${userId}/e.png`, png(1));
+    vi.setSystemTime(Date.now() + 16 * 60 * 1000);
+    await expect(client.put(`${userId}/e.png`, png(2))).rejects.toThrow('上传凭证已过期，请重试');
+    await client.put(`${userId}/e.png`, png(3));
     expect(sts).toHaveBeenCalledTimes(2);
   });
 });
