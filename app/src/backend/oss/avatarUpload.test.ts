@@ -6,7 +6,7 @@ import { signInFreshUser } from '../../testSupport/signedInTestUser';
 import { BackendClient } from '../BackendClient';
 import { imHooks } from '../imHooks';
 import { PrefKeys } from '../prefKeys';
-import { OssClient, objectUrl } from './OssClient';
+import { OssClient, objectUrl, UPLOAD_TIMEOUT_MS } from './OssClient';
 import { OssUploadError } from './ossUploadError';
 
 const pngBytes = (marker: number) =>
@@ -157,6 +157,40 @@ describe('BackendClient.setAvatar', () => {
     await expect(BackendClient.setAvatar({ name: 'x.png' }, png(1), () => {})).rejects.toThrow(
       '上传失败，请检查网络后重试',
     );
+  });
+});
+
+describe('an upload whose connection stalls', () => {
+  it('gives up after its time with a reason, and the next upload goes through', async () => {
+    // The real store never stalls; this stands for a connection that stops answering mid-upload.
+    let stalled = true;
+    let sent: () => void = () => {};
+    const reachedNetwork = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const client = new OssClient({
+      endpoint: `${server.baseUrl}/oss`,
+      bucket: 'polan-prod',
+      credentialGetter: () => BackendClient._tokenGetterMethod(),
+      fetch: (input, init) => {
+        if (!stalled) return fetch(input, init);
+        sent();
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      },
+    });
+    await client.currentCredentials();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const upload = client.put(`${userId}/stall.png`, png(1)).catch((e: unknown) => e);
+    await reachedNetwork;
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
+    const error = await upload;
+    expect(error).toBeInstanceOf(OssUploadError);
+    expect((error as Error).message).toBe('上传超时，请检查网络后重试');
+    vi.useRealTimers();
+    stalled = false;
+    await client.put(`${userId}/stall.png`, png(2));
   });
 });
 
