@@ -317,6 +317,28 @@ describe('both at once and the network', () => {
     });
   });
 
+  it('ends a call whose "alive"s go unanswered, though the socket still looks open (a cut network)', async () => {
+    const session = await dialled();
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    link.action = (inviteID, action) => {
+      link.sent.push(`${action} ${inviteID}`);
+      return new Promise(() => {});
+    };
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(session.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(session).toMatchObject({ state: 'ended', reason: 'offline' });
+  });
+
+  it('ends when the server no longer knows the call', async () => {
+    const session = await dialled();
+    link.action = async () => {
+      throw new ImError('not_found', '通话已结束');
+    };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(session).toMatchObject({ state: 'ended', reason: 'offline' });
+  });
+
   it('ends when the peer connection fails for good', async () => {
     const session = await dialled();
     link.push({ kind: 'accepted', inviteID: 'invite-0001' });

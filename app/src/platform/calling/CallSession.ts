@@ -41,7 +41,11 @@ const SERVER_REASONS: Record<string, EndReason> = {
  * at once (media closed, screen told) and tells the server after, so a hang-up never waits for the
  * network, and the server's word on the outcome arriving later changes nothing here.
  */
+let sessions = 0;
+
 export class CallSession<Stream = unknown> extends Observable {
+  /** Tells sessions apart for the screen (a new call is a new screen). */
+  readonly key = ++sessions;
   state: CallState;
   info: CallInfo | null;
   reason: EndReason | null = null;
@@ -257,8 +261,32 @@ export class CallSession<Stream = unknown> extends Observable {
     this.notify();
   }
 
+  /** When the server last answered this side's "alive". */
+  private heardAt = 0;
+
+  /**
+   * Tells the server every few seconds that this side is still there. Unanswered for the grace time,
+   * the link is dead even if the socket has not noticed (a cut network closes nothing): the call ends.
+   * An answer that the call is unknown means the server has already ended it.
+   */
   private startAlive(): void {
-    this.timers.setInterval(() => this.tell('alive'), this.timings.aliveEveryMs);
+    this.heardAt = this.clock();
+    this.timers.setInterval(() => {
+      if (this.clock() - this.heardAt >= this.timings.offlineGraceMs) {
+        this.finish('offline', false, 'hangup');
+        return;
+      }
+      const info = this.info;
+      if (!info) return;
+      this.transport.action(info.inviteID, 'alive').then(
+        () => {
+          this.heardAt = this.clock();
+        },
+        (error: { code?: string }) => {
+          if (error?.code === 'not_found') this.finish('offline', false, null);
+        },
+      );
+    }, this.timings.aliveEveryMs);
   }
 
   private sendSignal(signal: string): void {
