@@ -20,7 +20,7 @@ interface StoredSecrets {
 }
 
 /** A password that passes our own password rule: four letters and six digits, drawn by the CSPRNG. */
-function generateDemoPassword(): string {
+export function generateDemoPassword(): string {
   const letters = 'abcdefghjkmnpqrstuvwxyz';
   let text = '';
   for (let i = 0; i < 4; i++) text += letters[randomInt(letters.length)];
@@ -45,7 +45,8 @@ function loadSecrets(dataDir: string): StoredSecrets {
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
   if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
-    writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
+    // Members kept by other parts (the lawyers' first passwords) stay as they are.
+    writeFileSync(file, `${JSON.stringify({ ...stored, ...complete }, null, 2)}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
   return complete;
