@@ -2,17 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUserSig } from '../../server/src/im/userSig';
-import { closeBrowser, openPhone, type RunningSystem, startSystem } from './harness';
-import { lawyerPhonePage } from './lawyerPhone/buildLawyerPhone';
+import { closeBrowser, openDesktop, type RunningSystem, startSystem } from './harness';
 import { openAsDemoUser, topRoute } from './lawyersJourney';
 
 // A short ring and live time keep the waits of the unanswered and the cut call short; the screens
 // take both from the server.
 const RING_SECONDS = 6;
 let system: RunningSystem;
-let lawyerHtml: string;
-let imSecret: string;
+let lawyerPasswords: Record<string, string>;
 
 interface Lawyer {
   id: string;
@@ -22,12 +19,14 @@ interface Lawyer {
 let lawyers: Lawyer[];
 
 beforeAll(async () => {
-  [system, lawyerHtml] = await Promise.all([
-    startSystem({ env: { POLAN_CALL_RING_SECONDS: String(RING_SECONDS), POLAN_CALL_LIVE_SECONDS: '4' } }),
-    lawyerPhonePage(),
-  ]);
-  imSecret = (JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as { imSecret: string })
-    .imSecret;
+  system = await startSystem({
+    env: { POLAN_CALL_RING_SECONDS: String(RING_SECONDS), POLAN_CALL_LIVE_SECONDS: '4' },
+  });
+  lawyerPasswords = (
+    JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
+      lawyerPasswords: Record<string, string>;
+    }
+  ).lawyerPasswords;
 });
 /** Every phone a test opened, closed after it whatever happened, so no call outlives its test. */
 const opened: { close(): Promise<void> }[] = [];
@@ -60,25 +59,24 @@ async function userPhone() {
   return phone;
 }
 
-/** A lawyer at the other end, on the client's calling layer and call screen in a context of its own. */
-async function lawyerPhone(lawyer: Lawyer) {
-  // Written into a page of the backend's own, so the page's address is the backend's (a page answered
-  // by the test itself would count as a public one, which Chromium keeps from connecting to loopback).
-  const phone = await openPhone(system.baseUrl, {
-    path: `/protocol.html#user=${lawyer.appUserId}&sig=${signUserSig(imSecret, lawyer.appUserId)}`,
-  });
-  opened.push(phone);
-  await phone.page.setContent(lawyerHtml);
-  const errors: string[] = [];
-  phone.page.on('pageerror', (e) => errors.push(String(e)));
-  phone.page.on('console', (m) => errors.push(m.text()));
-  await phone.page
-    .getByTestId('lawyer-ready')
-    .waitFor({ timeout: 10_000 })
-    .catch((e) => {
-      throw new Error(`${e}\n${errors.join('\n')}`);
-    });
-  return phone;
+/** A seeded lawyer's console number: 199 and the account id (1000 + the lawyer id) in eight digits. */
+const consolePhone = (lawyer: Lawyer) => `199${String(1000 + Number(lawyer.id)).padStart(8, '0')}`;
+
+/** The lawyer at the other end: signed in to the console, on duty. */
+async function lawyerConsole(lawyer: Lawyer) {
+  const desk = await openDesktop(system.baseUrl, { path: '/console/' });
+  opened.push(desk);
+  const { page } = desk;
+  await page.getByTestId('console-phone').fill(consolePhone(lawyer));
+  await page.getByTestId('console-password').fill(lawyerPasswords[consolePhone(lawyer)]);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('console-lawyer').waitFor();
+  if ((await page.getByTestId('presence-label').textContent()) !== '在线') {
+    await page.getByTestId('presence-switch').click();
+    await expect.poll(() => page.getByTestId('presence-label').textContent()).toBe('在线');
+  }
+  await expect.poll(() => page.getByText('连接已断开，正在重连…').count()).toBe(0);
+  return desk;
 }
 
 async function openDetail(page: Page, index: number): Promise<void> {
@@ -104,7 +102,7 @@ async function remoteVideoPlays(page: Page): Promise<void> {
 describe('video consultations between two browsers', () => {
   it('the user calls an on-line lawyer from the detail; the lawyer accepts; both see video; one record with the duration', async () => {
     const user = await userPhone();
-    const lawyer = await lawyerPhone(lawyers[0]);
+    const lawyer = await lawyerConsole(lawyers[0]);
     await openDetail(user.page, 0);
     await topRoute(user.page).getByText('视频咨询').click();
     await expect.poll(() => callStatus(user.page)).toBe('正在等待对方接听…');
@@ -130,7 +128,7 @@ describe('video consultations between two browsers', () => {
 
   it('the lawyer declines: both say so and no duration is recorded', async () => {
     const user = await userPhone();
-    const lawyer = await lawyerPhone(lawyers[1]);
+    const lawyer = await lawyerConsole(lawyers[1]);
     await openDetail(user.page, 1);
     await topRoute(user.page).getByText('视频咨询').click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
@@ -146,7 +144,7 @@ describe('video consultations between two browsers', () => {
 
   it('nobody answers: the call times out on both sides', async () => {
     const user = await userPhone();
-    const lawyer = await lawyerPhone(lawyers[2]);
+    const lawyer = await lawyerConsole(lawyers[2]);
     await openDetail(user.page, 2);
     await topRoute(user.page).getByText('视频咨询').click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
@@ -158,7 +156,7 @@ describe('video consultations between two browsers', () => {
 
   it('the network is cut mid-call: both sides end within a few seconds', async () => {
     const user = await userPhone();
-    const lawyer = await lawyerPhone(lawyers[3]);
+    const lawyer = await lawyerConsole(lawyers[3]);
     await openDetail(user.page, 3);
     await topRoute(user.page).getByText('视频咨询').click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
@@ -187,9 +185,30 @@ describe('video consultations between two browsers', () => {
     expect(await user.page.getByTestId('call-screen').count()).toBe(0);
   });
 
+  it('the lawyer calls the user back from the conversation; the phone rings over the open screen', async () => {
+    const user = await userPhone();
+    await openDetail(user.page, 6);
+    const lawyer = await lawyerConsole(lawyers[6]);
+    // A conversation to call back from: the user writes first.
+    await topRoute(user.page).getByText('图文咨询').click();
+    await topRoute(user.page).getByTestId('chat-input').fill('律师您好，方便视频吗？');
+    await topRoute(user.page).getByRole('button', { name: '发送' }).click();
+    await lawyer.page.getByText('律师您好，方便视频吗？').first().click();
+    await lawyer.page.getByRole('button', { name: '视频通话' }).click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('正在等待对方接听…');
+    await expect.poll(() => callStatus(user.page)).toBe('邀请您视频通话');
+    await user.page.getByRole('button', { name: '接听' }).click();
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    await lawyer.page.getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => callStatus(user.page)).toBe('对方已挂断');
+    // The chat under the call screen is still there.
+    await user.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    await topRoute(user.page).getByTestId('chat-input').waitFor();
+  });
+
   it('the urgent call card rings an on-line lawyer', async () => {
     const user = await userPhone();
-    const lawyer = await lawyerPhone(lawyers[5]);
+    const lawyer = await lawyerConsole(lawyers[5]);
     await user.page.getByText('紧急呼叫我的律师').click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
     await user.page.getByRole('button', { name: '取消' }).click();

@@ -64,6 +64,9 @@ beforeAll(async () => {
   server = await startTestServer({ env: { POLAN_CALL_RING_SECONDS: '1.5', POLAN_CALL_LIVE_SECONDS: '4' } });
   user = await registerUser(server);
   lawyers = (await callApi(server.baseUrl, 'GET', '/lawyer?size=50', { token: user.token })).body.content;
+  // The console's switch: every lawyer of these tests is on duty unless a test says otherwise.
+  for (const lawyer of lawyers)
+    await server.built.ctx.repositories.console.setOnline(Number(lawyer.id), true);
 });
 afterAll(async () => {
   for (const p of parties) await p.im.logout();
@@ -129,13 +132,18 @@ async function records(
 }
 
 describe('/video/token', () => {
-  it('names a lawyer only while the lawyer is connected; the urgent call prefers bookmarked lawyers', async () => {
+  it('names a lawyer only while on-line and connected; the urgent call prefers bookmarked lawyers', async () => {
     const [a, b] = [lawyers[0], lawyers[1]];
     expect(await videoToken(`?doctorId=${a.id}&all=false`)).toEqual({});
     expect(await videoToken('?doctorId&all=true')).toEqual({});
 
     const pa = await party(a.appUserId);
     const pb = await party(b.appUserId);
+    const { console: duty } = server.built.ctx.repositories;
+    await duty.setOnline(Number(a.id), false);
+    expect(await videoToken(`?doctorId=${a.id}&all=false`)).toEqual({});
+    expect(await videoToken('?doctorId&all=true')).toEqual({ toAccount: b.appUserId });
+    await duty.setOnline(Number(a.id), true);
     expect(await videoToken(`?doctorId=${a.id}&all=false`)).toEqual({ toAccount: a.appUserId });
     // Both free: the one connected first has waited longest.
     expect(await videoToken('?doctorId&all=true')).toEqual({ toAccount: a.appUserId });

@@ -18,11 +18,14 @@ export interface LawyerPresence {
   freeSince(lawyer: Lawyer): number;
 }
 
-/** Presence read from the messaging service: a lawyer connected to it counts as on-line. */
+/**
+ * A lawyer is reachable with the console's switch on ("onLineStatus" ONLINE, what the app shows) and a
+ * connection to the messaging service, so that an invitation rings at once.
+ */
 export function imLawyerPresence(presence: ServerContext['presence']): LawyerPresence {
   const im = (lawyer: Lawyer) => String(lawyer.userId);
   return {
-    isReachable: (lawyer) => presence.isConnected(im(lawyer)),
+    isReachable: (lawyer) => lawyer.onlineStatus === 'ONLINE' && presence.isConnected(im(lawyer)),
     isBusy: (lawyer) => presence.inCall(im(lawyer)),
     freeSince: (lawyer) => presence.idleSince(im(lawyer)),
   };

@@ -263,6 +263,8 @@ describe('against the reference backend', () => {
 
     it('with the lawyer connected checks camera and microphone, and calls only when both are granted', async () => {
       const lawyer = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body;
+      // On duty in the console and connected: the lawyer can take a call.
+      await server.built.ctx.repositories.console.setOnline(1, true);
       const peer = await connectAs(server.baseUrl, server.dataDir, lawyer.appUserId);
       try {
         const refused = videoEntry(false);
