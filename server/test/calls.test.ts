@@ -10,6 +10,7 @@ import type { CallMedia } from '../../app/src/platform/calling/callTypes.js';
 import { imCallTransport } from '../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
 import type { ImMessage } from '../../app/src/platform/im/imTypes.js';
+import { INVITES_PER_MINUTE } from '../src/im/CallRelay.js';
 import { signUserSig } from '../src/im/userSig.js';
 import {
   callApi,
@@ -252,6 +253,19 @@ describe('calls through the messaging service', () => {
     outgoing.hangUp();
     await until(() => !incoming.active, 'the end at the lawyer');
     for (const p of [me, second, lawyer]) await p.im.logout();
+  });
+
+  it('a user may send only so many invitations a minute', async () => {
+    const caller = await registerUser(server);
+    const me = await party(caller.id);
+    const lawyer = lawyers[7].appUserId;
+    const invite = () => me.im.callRequest({ op: 'callInvite', callee: lawyer, callType: 2, push: null });
+    for (let i = 0; i < INVITES_PER_MINUTE; i++) {
+      const info = (await invite()) as { inviteID: string };
+      await me.im.callRequest({ op: 'callAction', inviteID: info.inviteID, action: 'cancel' });
+    }
+    await expect(invite()).rejects.toMatchObject({ code: 'forbidden', message: '呼叫过于频繁，请稍后再试' });
+    await me.im.logout();
   });
 
   it('an invitation to a lawyer in the background goes to the offline push with the call’s text', async () => {

@@ -56,6 +56,9 @@ interface LiveCall<C> {
 }
 
 type Role = 'inviter' | 'invitee';
+
+/** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
+export const INVITES_PER_MINUTE = 10;
 type CallActionFrame = Extract<ClientFrame, { op: 'callAction' }>;
 
 /**
@@ -68,6 +71,7 @@ export class CallRelay<C> {
   private readonly calls = new Map<string, LiveCall<C>>();
   private readonly callOf = new Map<string, string>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly invitesOf = new Map<string, number[]>();
 
   constructor(
     private readonly links: CallLinks<C>,
@@ -94,6 +98,7 @@ export class CallRelay<C> {
   invite(conn: C, me: string, callee: string, callType: number, push: OfflinePush | null): CallInfo {
     this.links.checkPeer(me, callee);
     if (this.isBusy(me)) throw new ProtocolError('busy', '您正在通话中');
+    this.countInvite(me);
     const info: CallInfo = {
       inviteID: randomBytes(12).toString('base64url'),
       inviter: me,
@@ -132,6 +137,14 @@ export class CallRelay<C> {
     for (const c of this.links.connectionsOf(callee))
       this.links.sendEvent(c, { kind: 'invited', call: info });
     return info;
+  }
+
+  private countInvite(userId: string): void {
+    const now = this.clock();
+    const recent = (this.invitesOf.get(userId) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= INVITES_PER_MINUTE) throw new ProtocolError('forbidden', '呼叫过于频繁，请稍后再试');
+    recent.push(now);
+    this.invitesOf.set(userId, recent);
   }
 
   /** A user's new connection: an invitation that still rings reaches it too (opened from the push). */
@@ -260,6 +273,8 @@ export class CallRelay<C> {
   private sweep(): void {
     const now = this.clock();
     const limit = this.settings.liveTimeoutMs;
+    for (const [user, times] of this.invitesOf)
+      if (times.every((t) => now - t >= 60_000)) this.invitesOf.delete(user);
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
       const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;
