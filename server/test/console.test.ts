@@ -207,6 +207,51 @@ describe('questions', () => {
   });
 });
 
+describe('the user as the lawyer sees them', () => {
+  it('questions, consultation records and the chat name a user alike: the name they set, never their number', async () => {
+    const contract = (
+      await callApi(server.baseUrl, 'GET', '/contract/all?page=0&size=20', { token: user.token })
+    ).body.content[0];
+    const owner = await lawyerToken(server, phoneOfLawyer(Number(contract.lawyerInfo.id)));
+    const named = await registerUser(server);
+    // An account nickname from before, and the name the user then set in the app.
+    server.built.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('小林', Number(named.id));
+    const me = await callApi(server.baseUrl, 'GET', '/personal_information', { token: named.token });
+    await callApi(server.baseUrl, 'PATCH', `/personal_information/${me.body.id}/name`, {
+      token: named.token,
+      body: { name: '林晓雯' },
+    });
+    const nameless = await registerUser(server);
+    const masked = `${nameless.phone.slice(0, 3)}****${nameless.phone.slice(-4)}`;
+
+    for (const [account, expected] of [
+      [named, '林晓雯'],
+      [nameless, masked],
+    ] as const) {
+      const asked = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+        token: account.token,
+        body: { question: `我是${expected}，想咨询离婚财产分割` },
+      });
+      const record = await callApi(server.baseUrl, 'POST', `/contract/record?serviceId=${contract.id}`, {
+        token: account.token,
+      });
+      const question = await callApi(server.baseUrl, 'GET', `/console/questions/${asked.body.id}`, {
+        token: owner,
+      });
+      const entry = await callApi(server.baseUrl, 'GET', `/console/consultations/${record.body.id}`, {
+        token: owner,
+      });
+      const chatName = server.built.ctx.directory.lookupProfile(account.id)?.nickname;
+      expect([question.body.question.askerName, entry.body.userName, chatName]).toEqual([
+        expected,
+        expected,
+        expected,
+      ]);
+      expect(question.text + entry.text).not.toContain(account.phone);
+    }
+  });
+});
+
 describe('presence and consultations', () => {
   it('the switch is the onLineStatus the app shows, kept across a restart', async () => {
     for (const online of [false, true, false]) {
