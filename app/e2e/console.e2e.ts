@@ -93,6 +93,8 @@ describe('the lawyer console against npm start', () => {
     await page.getByTestId('console-password').fill('wrong2024x');
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('手机号或密码错误');
+    // Said once, under the fields: no toast over the form repeats it.
+    expect(await page.locator('[data-kind="toast"]').count()).toBe(0);
     expect(await page.getByTestId('console-phone').inputValue()).toBe(DEMO_LAWYER_PHONE);
     expect(await page.getByTestId('console-password').inputValue()).toBe('wrong2024x');
 
