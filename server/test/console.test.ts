@@ -48,6 +48,14 @@ describe('lawyer sign-in', () => {
     const passwords = lawyerPasswords(server);
     expect(Object.keys(passwords)).toHaveLength(42);
     expect(statSync(join(server.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    // A start hashes no password (that took seconds per fresh start): each is hashed at its first use.
+    const hashed = () =>
+      (
+        server.built.ctx.db
+          .prepare("SELECT id FROM users WHERE kind = 'LAWYER' AND password_hash IS NOT NULL ORDER BY id")
+          .all() as Array<{ id: number }>
+      ).map((row) => row.id);
+    expect(hashed()).toEqual([1003]);
     for (const lawyerId of [1, 3, 42]) {
       const answer = await consoleLogin(server, phoneOfLawyer(lawyerId));
       expect(answer.status).toBe(200);
@@ -57,6 +65,7 @@ describe('lawyer sign-in', () => {
       });
       expect(JSON.stringify(answer.body)).not.toContain('password');
     }
+    expect(hashed()).toEqual([1001, 1003, 1042]);
   });
 
   it.each([
