@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, passwordRule, passwordRuleMessage, verifyPassword } from '../auth/passwords.js';
+import {
+  hashPassword,
+  passwordRule,
+  passwordRuleMessage,
+  verifyPasswordInConstantTime,
+} from '../auth/passwords.js';
 import { ApiError } from '../http/ApiError.js';
 import type { ApiServices } from './ApiServices.js';
 import {
@@ -64,13 +69,14 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
     },
     async (request) => {
       const { username, password } = request.body as { username: string; password: string };
-      loginThrottle.assertAllowed(username);
+      loginThrottle.assertAllowed(username, request.ip);
       const user = findUserByPhone(db, username);
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
-        loginThrottle.recordFailure(username);
+      // An unknown number costs the same hash check as a known one, so the time says nothing.
+      if (!(await verifyPasswordInConstantTime(password, user?.password_hash ?? null)) || !user) {
+        loginThrottle.recordFailure(username, request.ip);
         throw new ApiError(400, '账号或密码错误');
       }
-      loginThrottle.clear(username);
+      loginThrottle.recordSuccess(username, request.ip);
       return answerFor(user);
     },
   );
@@ -137,7 +143,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
     sms.verify(username, 'reset', code);
     const passwordHash = await hashPassword(password);
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-    loginThrottle.clear(username);
+    loginThrottle.clearAccount(username);
     return answerFor(findUserById(db, user.id)!);
   });
 
@@ -150,7 +156,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
     async (request) => {
       const { mobile } = request.query as { mobile: string };
       assertPhone(mobile);
-      return captcha.create(mobile);
+      return captcha.create(mobile, request.ip);
     },
   );
 
@@ -172,7 +178,7 @@ export async function registerSessionRoutes(app: FastifyInstance, services: ApiS
       assertPhone(key);
       // Checked first so that a solved puzzle is not spent while the number may not get an SMS yet.
       sms.assertMaySend(key);
-      captcha.check(key, x);
+      captcha.check(key, request.ip, x);
       sms.send(key, 'login');
       return reply.type('text/plain; charset=utf-8').send('');
     },
