@@ -17,9 +17,12 @@ import { openDatabase } from './db/openDatabase.js';
 import { seedIfEmpty } from './db/seed.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
+import { imSocketOptions } from './im/socketOptions.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
@@ -44,20 +47,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = openDatabase(settings.dataDir);
   await seedIfEmpty(db, settings.demoAccount);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Our JSON bodies are small: the longest is a 5,000-character question. A larger body is refused
+    // as it arrives, before it is buffered or parsed; routes that take more say so themselves.
+    bodyLimit: defaultBodyLimit,
+    trustProxy: settings.trustProxy,
+  });
   installValidators(app);
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: imSocketOptions(settings) });
 
+  const captcha = new SliderCaptcha(settings.operator.sliderFixedX, clock);
+  app.addHook('onClose', async () => captcha.close());
   const auth = new AuthService(db, settings.secrets.jwtSecret);
   const services: ApiServices = {
     db,
     settings,
     auth,
     sms: new SmsService(db, settings.dataDir, settings.secrets.jwtSecret, clock, options.onSms ?? (() => {})),
-    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
+    captcha,
     loginThrottle: new LoginThrottle(clock),
   };
   const ctx: ServerContext = {
@@ -90,6 +102,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   if (settings.staticDir) {
+    // Source maps would hand out the client's source; production builds make none, and none is served.
+    app.addHook('onRequest', async (request, reply) => {
+      if (/\.map(\?|$)/.test(request.url)) return reply.code(404).send({ message: '请求的资源不存在' });
+    });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',

@@ -10,6 +10,12 @@ export interface Settings {
   staticDir: string | null;
   /** The public origin used in URLs the server hands out (avatars, uploads); defaults to http://localhost:PORT. */
   publicOrigin: string;
+  /** Origins the client runs at besides publicOrigin (the Android app's WebView), for the socket and framing. */
+  clientOrigins: string[];
+  /** Origins the client talks to besides its own (a configured backend, IM or picture host), for its CSP. */
+  backendOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); by default only this machine. */
+  trustProxy: string;
   secrets: {
     /** HS256 key of access tokens. */
     jwtSecret: string;

@@ -17,9 +17,16 @@ import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
 
 /** Close codes the client reads: a refused sign-in must not be retried with the same signature. */
-export const CloseCode = { badSignature: 4001, signatureExpired: 4002, tooLarge: 1009 } as const;
+export const CloseCode = {
+  badSignature: 4001,
+  signatureExpired: 4002,
+  signInTimeout: 4008,
+  tooLarge: 1009,
+} as const;
 
 const HEARTBEAT_MS = 30_000;
+/** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
+export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
 const NO_ANSWER = Symbol('no answer');
 
@@ -28,6 +35,8 @@ interface Connection {
   userId: string | null;
   appState: AppState;
   alive: boolean;
+  /** Runs out while the socket is not signed in. */
+  deadline: NodeJS.Timeout | null;
 }
 
 export interface HubDeps {
@@ -35,6 +44,8 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): SigCheck;
   log(message: string): void;
+  /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
+  signInDeadlineMs?: number;
 }
 
 /** The live side of the messaging service: signed-in connections, fan-out, presence and offline push. */
@@ -60,8 +71,9 @@ export class ImHub {
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, userId: null, appState: 'foreground', alive: true };
+    const conn: Connection = { socket, userId: null, appState: 'foreground', alive: true, deadline: null };
     this.all.add(conn);
+    this.startDeadline(conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
@@ -78,8 +90,22 @@ export class ImHub {
     socket.on('error', () => this.detach(conn));
   }
 
+  private startDeadline(conn: Connection): void {
+    this.stopDeadline(conn);
+    conn.deadline = setTimeout(() => {
+      if (conn.userId === null) conn.socket.close(CloseCode.signInTimeout, 'sign-in timeout');
+    }, this.deps.signInDeadlineMs ?? SIGN_IN_DEADLINE_MS);
+    conn.deadline.unref();
+  }
+
+  private stopDeadline(conn: Connection): void {
+    if (conn.deadline) clearTimeout(conn.deadline);
+    conn.deadline = null;
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
+    for (const c of this.all) this.stopDeadline(c);
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
@@ -90,6 +116,7 @@ export class ImHub {
   }
 
   private detach(conn: Connection): void {
+    this.stopDeadline(conn);
     this.all.delete(conn);
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
@@ -136,6 +163,7 @@ export class ImHub {
       case 'logout':
         this.detach(conn);
         this.all.add(conn);
+        this.startDeadline(conn);
         return null;
       case 'send':
         return this.deliver(conn, me, frame);

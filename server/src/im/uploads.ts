@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ImStore } from './ImStore.js';
 import { isUserId } from './protocol.js';
@@ -54,6 +56,33 @@ export interface UploadDeps {
   verifySig(userId: string, sig: string): SigCheck;
 }
 
+const tooLarge = { message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` };
+
+/**
+ * Streams a body to `path` (created 0600), counting bytes; stops and removes the file as soon as the
+ * cap is passed, so a body without (or with a false) Content-Length cannot fill memory or disk.
+ */
+async function receive(body: Readable, path: string): Promise<number | 'too large'> {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > MAX_UPLOAD_BYTES) callback(new UploadTooLarge());
+      else callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, counter, createWriteStream(path, { mode: 0o600 }));
+    return size;
+  } catch (error) {
+    rmSync(path, { force: true });
+    if (error instanceof UploadTooLarge) return 'too large';
+    throw error;
+  }
+}
+
+class UploadTooLarge extends Error {}
+
 /**
  * POST "/im/files?name=<file name>" with the raw bytes as the body and the headers "x-im-user-id" and
  * "x-im-user-sig" (the IM sign-in pair, since the chat client holds no bearer token of its own);
@@ -61,42 +90,52 @@ export interface UploadDeps {
  */
 export async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   const dir = join(deps.dataDir, 'im-files');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
-    // Only this scope takes raw bodies; the rest of the server keeps its JSON parsers.
+    // Only this scope takes raw bodies, and it takes them as a stream: nothing is buffered in memory.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
-    scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
-      if (error.statusCode === 413) {
-        return reply.code(413).send({ message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` });
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    // The signature and the declared size are checked before a byte of the body is read; a refused
+    // upload closes the connection, so its body is never received either.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      const userId = request.headers['x-im-user-id'];
+      const sig = request.headers['x-im-user-sig'];
+      if (!isUserId(userId) || typeof sig !== 'string' || deps.verifySig(userId, sig) !== 'ok') {
+        return reply.code(401).header('connection', 'close').send({ message: '上传未授权，请重新登录' });
       }
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES)
+        return reply.code(413).header('connection', 'close').send(tooLarge);
+    });
+
+    scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+      if (error.statusCode === 413) return reply.code(413).send(tooLarge);
       if (error.statusCode && error.statusCode < 500)
         return reply.code(400).send({ message: '上传请求无效' });
       return reply.code(500).send({ message: '上传失败，请稍后再试' });
     });
 
     scope.post<{ Querystring: { name?: string } }>(UPLOAD_PATH, async (request, reply) => {
-      const userId = request.headers['x-im-user-id'];
-      const sig = request.headers['x-im-user-sig'];
-      if (!isUserId(userId) || typeof sig !== 'string' || deps.verifySig(userId, sig) !== 'ok') {
-        return reply.code(401).send({ message: '上传未授权，请重新登录' });
-      }
+      const userId = request.headers['x-im-user-id'] as string;
       const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ message: '文件为空' });
+      if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
       const id = randomBytes(16).toString('hex');
+      const path = join(dir, id);
+      const size = await receive(body, path);
+      if (size === 'too large') return reply.code(413).header('connection', 'close').send(tooLarge);
+      if (size === 0) {
+        rmSync(path, { force: true });
+        return reply.code(400).send({ message: '文件为空' });
+      }
       const name = sanitizeFileName(request.query.name);
       const mime = mimeOf(request.headers['content-type']);
-      writeFileSync(join(dir, id), body, { mode: 0o600 });
-      deps.store.addFile({ id, owner: userId, name, mime, size: body.length });
-      const path = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
-      return reply
-        .code(201)
-        .send({ path, url: `${deps.publicOrigin}${path}`, name, size: body.length, mime });
+      deps.store.addFile({ id, owner: userId, name, mime, size });
+      const urlPath = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
+      return reply.code(201).send({ path: urlPath, url: `${deps.publicOrigin}${urlPath}`, name, size, mime });
     });
-
     scope.get<{ Params: { id: string; name: string } }>(
       `${UPLOAD_PATH}/:id/:name`,
       async (request, reply) => {
