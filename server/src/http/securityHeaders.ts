@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { isServicePath } from './errorHandling.js';
 
 export interface SecurityHeaderOptions {
   /** The built client, whose index.html's inline styles are allowed by their hashes. */
@@ -76,12 +77,9 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    const type = String(reply.getHeader('content-type') ?? '');
-    const path = request.url.split('?')[0];
-    let csp: string;
-    if (path === policyPagePath) csp = policyPagePolicy;
-    else if (type.startsWith('text/html') && !/^\/(api|im|oss|files)\//.test(path ?? '')) csp = appPolicy;
-    else csp = documentPolicy;
+    // Chosen by path, not by content type: a 304 for the client's page has none, and must keep its policy.
+    const path = request.url.split('?')[0]!;
+    const csp = path === policyPagePath ? policyPagePolicy : isServicePath(path) ? documentPolicy : appPolicy;
     reply.header('content-security-policy', csp);
     reply.header('x-frame-options', path === policyPagePath ? 'SAMEORIGIN' : 'DENY');
     return payload;
