@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ImStore } from './ImStore.js';
 import { isUserId } from './protocol.js';
@@ -63,25 +62,33 @@ const tooLarge = { message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1
  * cap is passed, so a body without (or with a false) Content-Length cannot fill memory or disk.
  */
 async function receive(body: Readable, path: string): Promise<number | 'too large'> {
-  let size = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
+  return new Promise((resolve, reject) => {
+    const file = createWriteStream(path, { mode: 0o600 });
+    let size = 0;
+    let settled = false;
+    const settle = (outcome: number | 'too large' | Error) => {
+      if (settled) return;
+      settled = true;
+      if (typeof outcome === 'number') return resolve(outcome);
+      body.unpipe(file);
+      // The request is left paused, not destroyed, so the refusal can still be answered.
+      body.pause();
+      file.destroy();
+      rmSync(path, { force: true });
+      if (outcome === 'too large') resolve(outcome);
+      else reject(outcome);
+    };
+    body.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_UPLOAD_BYTES) callback(new UploadTooLarge());
-      else callback(null, chunk);
-    },
+      if (size > MAX_UPLOAD_BYTES) settle('too large');
+    });
+    body.on('error', (error) => settle(error));
+    body.on('aborted', () => settle(new Error('upload aborted')));
+    file.on('error', (error) => settle(error));
+    file.on('finish', () => settle(size));
+    body.pipe(file);
   });
-  try {
-    await pipeline(body, counter, createWriteStream(path, { mode: 0o600 }));
-    return size;
-  } catch (error) {
-    rmSync(path, { force: true });
-    if (error instanceof UploadTooLarge) return 'too large';
-    throw error;
-  }
 }
-
-class UploadTooLarge extends Error {}
 
 /**
  * POST "/im/files?name=<file name>" with the raw bytes as the body and the headers "x-im-user-id" and
