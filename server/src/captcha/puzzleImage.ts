@@ -139,12 +139,8 @@ function drawLandscape(png: PNG, random: () => number): void {
   }
 }
 
-/**
- * Carves a gap of the piece's outline at (x, y). The hole is filled with a shade of the region's own
- * mean colour and fresh grain, not with a darkened copy of what was there, so comparing the piece with
- * the picture finds no match; the real gap and the decoy are drawn the same way.
- */
-function carveGap(png: PNG, x0: number, y0: number, random: () => number): void {
+/** The mean colour of the picture under the piece's outline at (x0, y0). */
+function meanUnder(png: PNG, x0: number, y0: number): number[] {
   const { width, data } = png;
   const mean = [0, 0, 0];
   let count = 0;
@@ -156,7 +152,16 @@ function carveGap(png: PNG, x0: number, y0: number, random: () => number): void 
       count++;
     }
   }
-  const shade = mean.map((sum) => (sum / count) * 0.42);
+  return mean.map((sum) => sum / count);
+}
+
+/**
+ * Carves a gap of the piece's outline at (x, y), filled with `shade` and fresh grain, not with a
+ * darkened copy of what was there, so comparing the piece with the picture finds no match. The real
+ * gap and the decoy get the same shade, so neither their content nor their brightness tells them apart.
+ */
+function carveGap(png: PNG, x0: number, y0: number, shade: number[], random: () => number): void {
+  const { width, data } = png;
   for (let py = 0; py < piece; py++) {
     for (let px = 0; px < piece; px++) {
       const kind = pieceMask[py * piece + px];
@@ -203,9 +208,14 @@ export function renderPuzzle(gapX: number, decoyX: number, gapY: number, seed: n
       sliding.data[si + 3] = 255;
     }
   }
-  carveGap(canvas as unknown as PNG, gapX, gapY, random);
-  carveGap(canvas as unknown as PNG, decoyX, gapY, random);
-  clampBytes(canvas as unknown as PNG);
+  const picture = canvas as unknown as PNG;
+  const real = meanUnder(picture, gapX, gapY);
+  const decoy = meanUnder(picture, decoyX, gapY);
+  const darkness = 0.3 + random() * 0.2;
+  const shade = real.map((value, c) => ((value + decoy[c]!) / 2) * darkness);
+  carveGap(picture, gapX, gapY, shade, random);
+  carveGap(picture, decoyX, gapY, shade, random);
+  clampBytes(picture);
   background.data.set(canvas.data);
   return {
     // A grainy picture compresses badly as PNG (over 300 KB); as JPEG it stays near 40 KB, and the

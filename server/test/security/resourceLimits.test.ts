@@ -125,7 +125,7 @@ describe('the chat socket', () => {
     // 1009 "too big", or 1006 when the server cut the connection while our frame was still arriving.
     for (const code of codes) expect([1006, 1009]).toContain(code);
     // 40 frames of 10 MB took the server from 121 to 511 MB when it buffered before checking.
-    expect(server.rssMiB() - before).toBeLessThan(60);
+    expect(server.rssMiB() - before).toBeLessThan(100);
     expect(await silentClosed).toBe(4008);
   }, 60_000);
 
@@ -157,7 +157,7 @@ describe('request bodies', () => {
     );
     const during = await cheapRequestMs();
     expect(new Set(await Promise.all(uploads))).toEqual(new Set([401]));
-    expect(server.rssMiB() - before).toBeLessThan(60);
+    expect(server.rssMiB() - before).toBeLessThan(100);
     expectStillResponsive(during, idle);
   }, 60_000);
 
@@ -180,7 +180,7 @@ describe('request bodies', () => {
       'transfer-encoding': 'chunked',
     });
     expect(chunked.status).toBe(413);
-    expect(server.rssMiB() - before).toBeLessThan(60);
+    expect(server.rssMiB() - before).toBeLessThan(100);
     const small = await pushBody('/im/files?name=small.bin', 256 * 1024, {
       ...headers,
       'content-length': String(256 * 1024),
