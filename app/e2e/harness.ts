@@ -174,8 +174,22 @@ export async function openPhone(
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();
+  // The backend's Content-Security-Policy must let the whole client work: any violation fails the test.
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+      violations.push(message.text());
+  });
   if (options.goto !== false) await page.goto(options.path ?? '/');
-  return { context, page, close: () => context.close() };
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      if (violations.length > 0)
+        throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+    },
+  };
 }
 
 /** Closes the browser shared by a test file's phones. */
