@@ -13,6 +13,8 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
+  smsSecret: string;
   demoPassword: string;
 }
 
@@ -27,7 +29,8 @@ function generateDemoPassword(): string {
 
 /**
  * Secrets are generated once into DATA_DIR/secrets.json (readable by the owner only) and read on
- * every later start, so tokens survive restarts and no key is ever part of the code.
+ * every later start, so tokens survive restarts and no key is ever part of the code. A key missing from
+ * an older file (the SMS key came later) is generated and added on start.
  */
 function loadSecrets(dataDir: string): StoredSecrets {
   const file = join(dataDir, 'secrets.json');
@@ -36,13 +39,11 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
+    smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
-  if (
-    stored.jwtSecret !== complete.jwtSecret ||
-    stored.imSecret !== complete.imSecret ||
-    stored.demoPassword !== complete.demoPassword
-  ) {
+  if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
     writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
@@ -96,6 +97,13 @@ function parseOrigins(text: string | undefined, name: string, fallback: string[]
 /** The Android app's WebView serves the client from https://localhost (and iOS from capacitor://localhost). */
 const capacitorOrigins = ['https://localhost', 'capacitor://localhost'];
 
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
+}
+
 /** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
@@ -121,7 +129,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...parseOrigins(env['POLAN_BACKEND_ORIGINS'], 'POLAN_BACKEND_ORIGINS', []),
     ],
     trustProxy: env['TRUST_PROXY'] || 'loopback',
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret },
+    secrets: {
+      jwtSecret: secrets.jwtSecret,
+      imSecret: secrets.imSecret,
+      smsSecret: secrets.smsSecret,
+      ossSecret: secrets.ossSecret,
+    },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
