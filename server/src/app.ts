@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
+import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { ServerContext, Settings } from './context.js';
 import { openDatabase } from './db/openDatabase.js';
@@ -123,6 +124,7 @@ export function createContext(
     captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
+    sessions: new SessionEvents(),
     db,
   };
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
+import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
@@ -59,6 +60,8 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
+  /** Reset and deletion announce here that an account's sessions ended. */
+  sessions: SessionEvents;
   /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
   db: Database.Database;
 }

@@ -1,4 +1,5 @@
 import type { Directory } from './context.js';
+import { maskedPhoneName } from './im/displayName.js';
 import type { ImRepository } from './repositories/im.js';
 
 /** Display names and avatars of IM users, for the messaging service's profiles and push texts. */
@@ -15,7 +16,8 @@ export function createDirectory(repo: Pick<ImRepository, 'accountProfile'>): Dir
         };
       }
       return {
-        nickname: account.personalName || account.nickname || account.phone,
+        // The phone number is never a display name.
+        nickname: account.personalName || account.nickname || maskedPhoneName(account.phone),
         faceUrl: account.avatarUrl ?? '',
       };
     },

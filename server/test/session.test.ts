@@ -103,8 +103,21 @@ describe('registration, code login, password login and reset', () => {
     await sendCode(user.phone);
     const again = await register(user.phone, 'other2024', lastSmsCode(server.dataDir, user.phone));
     expect(again).toMatchObject({ status: 409, body: { message: '该手机号已注册，请直接登录' } });
-    const unknown = await reset(freshPhone(), 'other2024', '1234');
+    const stranger = freshPhone();
+    await sendCode(stranger);
+    const unknown = await reset(stranger, 'other2024', lastSmsCode(server.dataDir, stranger));
     expect(unknown).toMatchObject({ status: 400, body: { message: '该手机号尚未注册' } });
+  });
+
+  it('tells whether a number is registered only to whoever holds its code', async () => {
+    const user = await registerUser(server);
+    const [known, unknown] = await Promise.all([
+      register(user.phone, 'other2024', '0000'),
+      reset(freshPhone(), 'other2024', '0000'),
+    ]);
+    // Without a code sent, both answer alike; neither says whether the number has an account.
+    expect(known).toMatchObject({ status: 400, body: { message: '请先获取验证码' } });
+    expect(unknown).toMatchObject({ status: 400, body: { message: '请先获取验证码' } });
   });
 
   it('creates the account when an unknown number signs in with a code', async () => {

@@ -36,7 +36,7 @@ const signedIn = { 200: LoginAnswer };
 export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   const { repositories, auth, sms, captcha, loginThrottle } = ctx;
   const { accounts } = repositories;
-  const answerFor = (account: Account) => loginAnswer(account, auth.issueToken(account.id));
+  const answerFor = (account: Account) => loginAnswer(account, auth.issueToken(account));
 
   return async (app) => {
     app.post(
@@ -100,7 +100,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { username } = request.body;
         assertPhone(username);
-        await sms.send(username, (await accounts.byPhone(username)) ? 'reset' : 'register');
+        await sms.send(username, (await accounts.byPhone(username)) ? 'reset' : 'register', request.ip);
         return { message: '验证码已发送' };
       },
     );
@@ -112,8 +112,11 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { username, password, code } = request.body;
         assertPhone(username);
         assertPassword(password);
-        if (await accounts.byPhone(username)) throw new ApiError(409, '该手机号已注册，请直接登录');
-        await sms.verify(username, 'register', code);
+        // The code comes first: whether a number is registered is told only to whoever holds its code.
+        // "/sms/code" sent a reset code to a registered number, so that is the code it holds.
+        const existing = await accounts.byPhone(username);
+        await sms.verify(username, existing ? 'reset' : 'register', code);
+        if (existing) throw new ApiError(409, '该手机号已注册，请直接登录');
         return answerFor(await accounts.create(username, await hashPassword(password)));
       },
     );
@@ -126,10 +129,13 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         assertPhone(username);
         assertPassword(password);
         const account = await accounts.byPhone(username);
+        await sms.verify(username, account ? 'reset' : 'register', code);
         if (!account) throw new ApiError(400, '该手机号尚未注册');
-        await sms.verify(username, 'reset', code);
+        // Raises the session epoch: every token and chat signature issued before stops working, and
+        // the open chat sockets close; the answer carries the one new session.
         await accounts.setPasswordHash(account.id, await hashPassword(password));
         loginThrottle.clearAccount(username);
+        ctx.sessions.end({ userId: account.id, reason: 'reset' });
         return answerFor((await accounts.byId(account.id))!);
       },
     );
@@ -168,9 +174,9 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { key, x } = request.body;
         assertPhone(key);
         // Checked first so that a solved puzzle is not spent while the number may not get an SMS yet.
-        await sms.assertMaySend(key);
+        await sms.assertMaySend(key, request.ip);
         captcha.check(key, request.ip, x);
-        await sms.send(key, 'login');
+        await sms.send(key, 'login', request.ip);
         return reply.type('text/plain; charset=utf-8').send('');
       },
     );

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { ImStore } from './ImStore.js';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
+import type { ImStore, SendOutcome } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
@@ -20,11 +21,26 @@ import type { SigCheck } from './userSig.js';
 export const CloseCode = {
   badSignature: 4001,
   signatureExpired: 4002,
+  sessionEnded: 4003,
+  policyViolation: 1008,
   signInTimeout: 4008,
   tooLarge: 1009,
 } as const;
 
 const HEARTBEAT_MS = 30_000;
+/**
+ * Sends per connection and per user: a burst, then a steady rate a person never reaches; beyond it the
+ * client gets a refusal it shows as "发送过于频繁，请稍后再试". Every other request is limited per
+ * connection too, and a connection that keeps going after many refusals is closed.
+ */
+const SEND_LIMITS = {
+  perConnection: { max: 60, windowMs: 5_000 },
+  perUser: { max: 200, windowMs: 60_000 },
+  framesPerConnection: { max: 100, windowMs: 1_000 },
+  refusalsBeforeClose: 1_000,
+  messagesPerDay: 2_000,
+} as const;
+const dayMs = 24 * 3600 * 1000;
 /** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
 export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
@@ -37,6 +53,9 @@ interface Connection {
   alive: boolean;
   /** Runs out while the socket is not signed in. */
   deadline: NodeJS.Timeout | null;
+  /** A key of its own for the per-connection limits. */
+  key: string;
+  refusals: number;
 }
 
 export interface HubDeps {
@@ -53,6 +72,10 @@ export class ImHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private nextKey = 1;
+  private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
+  private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
+  private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
 
   constructor(private readonly deps: HubDeps) {
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
@@ -71,7 +94,15 @@ export class ImHub {
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, userId: null, appState: 'foreground', alive: true, deadline: null };
+    const conn: Connection = {
+      socket,
+      userId: null,
+      appState: 'foreground',
+      alive: true,
+      deadline: null,
+      key: String(this.nextKey++),
+      refusals: 0,
+    };
     this.all.add(conn);
     this.startDeadline(conn);
     socket.on('pong', () => {
@@ -130,7 +161,27 @@ export class ImHub {
     return this.byUser.get(userId) ?? new Set();
   }
 
+  /** Closes every connection of an account whose sessions ended (a reset or a deletion). */
+  endSessions(userId: string): void {
+    for (const c of [...this.connectionsOf(userId)]) {
+      this.detach(c);
+      c.socket.close(CloseCode.sessionEnded, 'session ended');
+    }
+  }
+
+  private refuse(conn: Connection, id: number, message: string): void {
+    conn.refusals += 1;
+    this.send(conn, { t: 'res', id, ok: false, code: 'rate_limited', message });
+    if (conn.refusals >= SEND_LIMITS.refusalsBeforeClose)
+      conn.socket.close(CloseCode.policyViolation, 'too many requests');
+  }
+
   private onFrame(conn: Connection, raw: string): void {
+    if (this.framesPerConnection.take(conn.key) > 0) {
+      const id = requestIdOf(raw);
+      if (id != null) this.refuse(conn, id, '请求过于频繁，请稍后再试');
+      return;
+    }
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(raw);
@@ -166,6 +217,16 @@ export class ImHub {
         this.startDeadline(conn);
         return null;
       case 'send':
+        // Checked before any work: a refused send costs no database access.
+        if (this.sendsPerConnection.waitMs(conn.key) > 0 || this.sendsPerUser.waitMs(me) > 0) {
+          this.refuse(conn, frame.id, SEND_REFUSAL);
+          return NO_ANSWER;
+        }
+        this.sendsPerConnection.record(conn.key);
+        this.sendsPerUser.record(me);
+        if (store.messagesSentSince(me, Date.now() - dayMs) >= SEND_LIMITS.messagesPerDay) {
+          throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
+        }
         return this.deliver(conn, me, frame);
       case 'history':
         return store.history(me, frame.conversationID, frame.count, frame.beforeSeq);
@@ -186,7 +247,7 @@ export class ImHub {
       case 'totalUnread':
         return store.totalUnread(me);
       case 'profiles':
-        return frame.userIds.map((id) => store.profile(id));
+        return frame.userIds.map((id) => store.profileFor(me, id));
       case 'setProfile': {
         const profile = store.setProfile(me, frame.nickname, frame.faceUrl);
         for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'profile', profile });
@@ -240,32 +301,46 @@ export class ImHub {
   private deliver(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): unknown {
     const { store } = this.deps;
     const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
+    // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
+    // told what happened, that the message was sent.
     if (!outcome.duplicate) {
-      for (const p of outcome.participants) {
-        const message = store.toWire(outcome.row, p);
-        const conns = this.connectionsOf(p);
-        for (const c of conns) if (c !== conn) this.send(c, { t: 'msg', message });
-        if (p === me) continue;
-        const state: UnreadState = {
-          conversationID: message.conversationID,
-          unreadCount: store.unreadCount(p, outcome.row.convKey),
-          total: store.totalUnread(p),
-        };
-        for (const c of conns) this.send(c, { t: 'unread', state });
-        if (![...conns].some((c) => c.appState === 'foreground')) {
-          this.deps.outbox.record({
-            time: new Date(message.time).toISOString(),
-            toUserId: p,
-            fromUserId: me,
-            conversationID: message.conversationID,
-            msgID: message.id,
-            title: message.push?.title ?? '',
-            description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
-            ext: message.push?.ext ?? '',
-          });
-        }
+      try {
+        this.fanOut(conn, me, outcome);
+      } catch (error) {
+        this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
       }
     }
     return store.toWire(outcome.row, me);
   }
+
+  private fanOut(conn: Connection, me: string, outcome: SendOutcome): void {
+    const { store } = this.deps;
+    for (const p of outcome.participants) {
+      const message = store.toWire(outcome.row, p);
+      const conns = this.connectionsOf(p);
+      for (const c of conns) if (c !== conn) this.send(c, { t: 'msg', message });
+      if (p === me) continue;
+      const state: UnreadState = {
+        conversationID: message.conversationID,
+        unreadCount: store.unreadCount(p, outcome.row.convKey),
+        total: store.totalUnread(p),
+      };
+      for (const c of conns) this.send(c, { t: 'unread', state });
+      if (![...conns].some((c) => c.appState === 'foreground')) {
+        this.deps.outbox.record({
+          time: new Date(message.time).toISOString(),
+          toUserId: p,
+          fromUserId: me,
+          conversationID: message.conversationID,
+          msgID: message.id,
+          title: message.push?.title ?? '',
+          description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
+          ext: message.push?.ext ?? '',
+        });
+      }
+    }
+  }
 }
+
+/** What the client shows when its sends are refused for their rate. */
+export const SEND_REFUSAL = '发送过于频繁，请稍后再试';

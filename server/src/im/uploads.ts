@@ -10,6 +10,10 @@ import type { SigCheck } from './userSig.js';
 /** Largest attachment (image, file, video) a user may upload. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_PATH = '/im/files';
+/** What one user may keep uploaded in all, and upload in a day. */
+export const UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
+export const UPLOADS_PER_DAY = 100;
+const dayMs = 24 * 3600 * 1000;
 
 /** Media the browser may show inline; everything else is served as a download so it cannot run as a page. */
 const INLINE_TYPES = new Set([
@@ -53,15 +57,18 @@ export interface UploadDeps {
   dataDir: string;
   publicOrigin: string;
   verifySig(userId: string, sig: string): SigCheck;
+  /** The user's uploaded bytes in all and files since `since` (ms), for the quotas. */
+  uploadsOf(owner: string, since: number): { bytes: number; filesSince: number };
 }
 
+const quotaFull = { message: '您的上传空间已用完（每位用户 200 MB）' };
 const tooLarge = { message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` };
 
 /**
  * Streams a body to `path` (created 0600), counting bytes; stops and removes the file as soon as the
  * cap is passed, so a body without (or with a false) Content-Length cannot fill memory or disk.
  */
-async function receive(body: Readable, path: string): Promise<number | 'too large'> {
+async function receive(body: Readable, path: string, cap: number): Promise<number | 'too large'> {
   return new Promise((resolve, reject) => {
     const file = createWriteStream(path, { mode: 0o600 });
     let size = 0;
@@ -80,7 +87,7 @@ async function receive(body: Readable, path: string): Promise<number | 'too larg
     };
     body.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_UPLOAD_BYTES) settle('too large');
+      if (size > cap) settle('too large');
     });
     body.on('error', (error) => settle(error));
     body.on('aborted', () => settle(new Error('upload aborted')));
@@ -131,8 +138,15 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
       const id = randomBytes(16).toString('hex');
       const path = join(dir, id);
-      const size = await receive(body, path);
-      if (size === 'too large') return reply.code(413).header('connection', 'close').send(tooLarge);
+      // A body without a declared length is cut off where the quota would be passed, too.
+      const room = UPLOAD_QUOTA_BYTES - deps.uploadsOf(userId, 0).bytes;
+      const size = await receive(body, path, Math.min(MAX_UPLOAD_BYTES, room));
+      if (size === 'too large') {
+        return reply
+          .code(room < MAX_UPLOAD_BYTES ? 403 : 413)
+          .header('connection', 'close')
+          .send(room < MAX_UPLOAD_BYTES ? quotaFull : tooLarge);
+      }
       if (size === 0) {
         rmSync(path, { force: true });
         return reply.code(400).send({ message: '文件为空' });

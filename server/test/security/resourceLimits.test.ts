@@ -188,16 +188,27 @@ describe('request bodies', () => {
     expect(small.status).toBe(201);
   }, 60_000);
 
-  it('refuses a deeply nested 1 MB JSON body as it arrives, without slowing other requests', async () => {
-    const idle = await baselineMs();
-    const nested = `${'['.repeat(512 * 1024)}${']'.repeat(512 * 1024)}`;
-    const attacks = Array.from({ length: 20 }, () =>
-      callApi(server.baseUrl, 'POST', '/order/add/question', { body: nested }),
-    );
-    const during = await cheapRequestMs();
-    const answers = await Promise.all(attacks);
-    for (const answer of answers)
-      expect(answer).toMatchObject({ status: 400, body: { message: '请求内容过大' } });
-    expectStillResponsive(during, idle);
-  }, 60_000);
+  it.each([
+    ['a route that needs a token, without one', '/api/order/add/question', 401],
+    ['a public route', '/api/login', 400],
+  ])(
+    'refuses a deeply nested 1 MB JSON body to %s before it is through, without slowing other requests',
+    async (_case, path, status) => {
+      const idle = await baselineMs();
+      const body = Buffer.from(`${'['.repeat(512 * 1024)}${']'.repeat(512 * 1024)}`);
+      const attacks = Array.from({ length: 20 }, () =>
+        pushBody(path, body.length, {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+        }),
+      );
+      const during = await cheapRequestMs();
+      const answers = await Promise.all(attacks);
+      // The sign-in check runs before the body is read; the size limit stops it as it arrives. (On this
+    // machine's loopback the whole megabyte fits the socket buffers, so what was written proves nothing.)
+      for (const answer of answers) expect(answer.status).toBe(status);
+        expectStillResponsive(during, idle);
+    },
+    60_000,
+  );
 });

@@ -68,7 +68,8 @@ describe('ChatState over the messaging service', () => {
       (m) => m.elem.type === 'text' && m.elem.text === '我想咨询劳动合同的问题',
     );
     expect(got.offlinePush).toEqual({
-      title: '',
+      // The server names the sender in the title, from its own profile of the account.
+      title: '林晓雯',
       description: '晓雯: 我想咨询劳动合同的问题',
       ext: `{"conversationID": "c2c_${USER}"}`,
     });
