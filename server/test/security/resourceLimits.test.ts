@@ -205,9 +205,9 @@ describe('request bodies', () => {
       const during = await cheapRequestMs();
       const answers = await Promise.all(attacks);
       // The sign-in check runs before the body is read; the size limit stops it as it arrives. (On this
-    // machine's loopback the whole megabyte fits the socket buffers, so what was written proves nothing.)
+      // machine's loopback the whole megabyte fits the socket buffers, so what was written proves nothing.)
       for (const answer of answers) expect(answer.status).toBe(status);
-        expectStillResponsive(during, idle);
+      expectStillResponsive(during, idle);
     },
     60_000,
   );
