@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
 import {
   closeBrowser,
+  consultLawyer,
   type LoginAnswer,
   nextFrames,
   openPhone,
@@ -32,6 +33,7 @@ beforeAll(async () => {
       headers: { authorization: `Bearer ${demo.access_token}` },
     })
   ).json()) as { appUserId: string };
+  await consultLawyer(system, demo.id, record.appUserId);
   lawyer = await connectAs(system.baseUrl, system.dataDir, record.appUserId);
 });
 afterAll(async () => {

@@ -332,3 +332,21 @@ export async function pageSettled(page: Page): Promise<void> {
     await fetch(`/protocol.html?settled=${Date.now()}`, { cache: 'no-store' });
   });
 }
+
+/**
+ * The user opens a chat with a lawyer, as a consultation does: the server lets a lawyer write to, and
+ * see, only users who consulted them.
+ */
+export async function consultLawyer(
+  system: RunningSystem,
+  userId: string,
+  lawyerImId: string,
+): Promise<void> {
+  const { connectAs } = await import('../../server/test/imPeer');
+  const user = await connectAs(system.baseUrl, system.dataDir, userId);
+  try {
+    await user.client.sendMessage(`c2c_${lawyerImId}`, { type: 'text', text: '律师您好' });
+  } finally {
+    await user.close();
+  }
+}

@@ -1,12 +1,7 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isServicePath } from './errorHandling.js';
 
 export interface SecurityHeaderOptions {
-  /** The built client, whose index.html's inline styles are allowed by their hashes. */
-  staticDir: string | null;
   /** Origins the client runs at besides this server's own (the Android app's WebView). */
   clientOrigins: readonly string[];
   /** Origins the client talks to besides this server's own: the configured backend, IM and pictures. */
@@ -15,17 +10,6 @@ export interface SecurityHeaderOptions {
 
 /** The path of our policy page, the one page the app itself shows in a frame. */
 export const policyPagePath = '/protocol.html';
-
-/** 'sha256-…' sources of the inline <style> blocks of the built index.html. */
-function inlineStyleHashes(staticDir: string | null): string[] {
-  if (!staticDir) return [];
-  const file = join(staticDir, 'index.html');
-  if (!existsSync(file)) return [];
-  const html = readFileSync(file, 'utf8');
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
-  );
-}
 
 /** The WebSocket forms of http(s) origins, since a CSP's connect-src names each scheme. */
 function withSocketSchemes(origins: readonly string[]): string[] {
@@ -48,7 +32,9 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   const appPolicy = policy({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    'style-src': ["'self'", ...inlineStyleHashes(options.staticDir)],
+    // Styles may be inline: the picture cropper injects its own, and React sets style attributes.
+    // Scripts, the part that can act, stay strictly our own files.
+    'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...backends],
     'media-src': ["'self'", 'blob:', ...backends],
     'font-src': ["'self'", 'data:'],

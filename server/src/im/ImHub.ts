@@ -34,7 +34,7 @@ const HEARTBEAT_MS = 30_000;
  * connection too, and a connection that keeps going after many refusals is closed.
  */
 const SEND_LIMITS = {
-  perConnection: { max: 60, windowMs: 5_000 },
+  perConnection: { max: 100, windowMs: 10_000 },
   perUser: { max: 200, windowMs: 60_000 },
   framesPerConnection: { max: 100, windowMs: 1_000 },
   refusalsBeforeClose: 1_000,

@@ -123,6 +123,16 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES)
         return reply.code(413).header('connection', 'close').send(tooLarge);
+      const used = deps.uploadsOf(userId, Date.now() - dayMs);
+      if (used.filesSince >= UPLOADS_PER_DAY) {
+        return reply
+          .code(429)
+          .header('connection', 'close')
+          .send({ message: '今日上传文件数已达上限，请明天再试' });
+      }
+      if (used.bytes + (Number.isFinite(declared) ? declared : 1) > UPLOAD_QUOTA_BYTES) {
+        return reply.code(403).header('connection', 'close').send(quotaFull);
+      }
     });
 
     scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -52,9 +51,7 @@ describe('headers of the served client', () => {
       expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
       expect(csp.get('base-uri')).toEqual(["'none'"]);
-      // The page's one inline style is allowed by its hash, not by 'unsafe-inline'.
-      const hash = createHash('sha256').update(style).digest('base64');
-      expect(csp.get('style-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+      expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
       expect(csp.get('connect-src')).toEqual([
         "'self'",
         'https://app.polan.example',

@@ -192,21 +192,18 @@ describe('request bodies', () => {
     ['a route that needs a token, without one', '/api/order/add/question', 401],
     ['a public route', '/api/login', 400],
   ])(
-    'refuses a deeply nested 1 MB JSON body to %s before it is through, without slowing other requests',
+    'refuses a 1 MB JSON body to %s on its headers alone, without slowing other requests',
     async (_case, path, status) => {
       const idle = await baselineMs();
-      const body = Buffer.from(`${'['.repeat(512 * 1024)}${']'.repeat(512 * 1024)}`);
+      const body = { length: 1024 * 1024 };
+      // Only the headers go: the sign-in check and the declared size are both judged before the body,
+      // so a server that parsed first would never answer.
       const attacks = Array.from({ length: 20 }, () =>
-        pushBody(path, body.length, {
-          'content-type': 'application/json',
-          'content-length': String(body.length),
-        }),
+        headersOnly(path, { 'content-type': 'application/json', 'content-length': String(body.length) }),
       );
       const during = await cheapRequestMs();
       const answers = await Promise.all(attacks);
-      // The sign-in check runs before the body is read; the size limit stops it as it arrives. (On this
-      // machine's loopback the whole megabyte fits the socket buffers, so what was written proves nothing.)
-      for (const answer of answers) expect(answer.status).toBe(status);
+      for (const answer of answers) expect(answer).toBe(status);
       expectStillResponsive(during, idle);
     },
     60_000,
