@@ -36,7 +36,7 @@ const HEARTBEAT_MS = 30_000;
 const SEND_LIMITS = {
   perConnection: { max: 100, windowMs: 10_000 },
   perUser: { max: 200, windowMs: 60_000 },
-  framesPerConnection: { max: 100, windowMs: 1_000 },
+  framesPerConnection: { max: 300, windowMs: 3_000 },
   refusalsBeforeClose: 1_000,
   messagesPerDay: 2_000,
 } as const;
