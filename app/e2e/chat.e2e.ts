@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
 import {
   closeBrowser,
-  consultLawyer,
   type LoginAnswer,
   nextFrames,
   openPhone,
@@ -29,11 +28,11 @@ beforeAll(async () => {
   };
   demo = await signInByApi(system.baseUrl, '13800138000', demoPassword);
   const record = (await (
-    await fetch(`${system.baseUrl}/api/lawyer/2`, {
+    await fetch(`${system.baseUrl}/api/lawyer/1`, {
       headers: { authorization: `Bearer ${demo.access_token}` },
     })
   ).json()) as { appUserId: string };
-  await consultLawyer(system, demo.id, record.appUserId);
+  // Lawyer 1 answered the demo user's questions, so the server lets them write to the demo user.
   lawyer = await connectAs(system.baseUrl, system.dataDir, record.appUserId);
 });
 afterAll(async () => {
