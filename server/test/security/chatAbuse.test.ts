@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -211,5 +211,32 @@ describe('posing as somebody else', () => {
       expect((await image(url)).ok, url).toBe(true);
     }
     chat.socket.close();
+  });
+});
+
+describe('answering what happened', () => {
+  it('a stored message is answered as sent even when its notification cannot be written', async () => {
+    const me = await newUser();
+    const chat = await RawChat.signIn(me);
+    const outbox = join(server.dataDir, 'push-outbox.jsonl');
+    rmSync(outbox, { force: true });
+    mkdirSync(outbox);
+    try {
+      // The lawyer is offline, so the message needs a notification, which cannot be written.
+      const sent = await chat.send(lawyerId, '律师您好');
+      expect(sent.ok).toBe(true);
+      const history = await chat.request({
+        op: 'history',
+        conversationID: `c2c_${lawyerId}`,
+        count: 5,
+        beforeSeq: null,
+      });
+      expect((history.data as { messages: Array<{ id: number }> }).messages.map((m) => m.id)).toContain(
+        (sent.data as { id: number }).id,
+      );
+    } finally {
+      rmSync(outbox, { recursive: true });
+      chat.socket.close();
+    }
   });
 });
