@@ -71,6 +71,8 @@ describe('a long chat', () => {
     const list = chat.getByTestId('message-list');
     await chat.getByTestId('image-message').last().waitFor();
     await expect.poll(() => chat.getByText('第70条消息').isVisible()).toBe(true);
+    // The server says this is a lawyer: the chat's title carries the badge.
+    expect(await chat.getByTestId('lawyer-badge').textContent()).toBe('认证律师');
     // Virtualised: far fewer rows in the page than messages loaded.
     const rows = await chat.getByTestId('message-row').count();
     expect(rows).toBeGreaterThan(3);

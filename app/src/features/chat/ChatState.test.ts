@@ -126,6 +126,20 @@ describe('ChatState over the messaging service', () => {
   });
 });
 
+describe('ChatState when the server refuses a flood', () => {
+  it('shows the refusal as "发送过于频繁，请稍后再试" and keeps the message to send again', async () => {
+    const { chat, stop } = await openChat();
+    let sent = 0;
+    // The server lets a burst through per connection, then refuses; no person types this fast.
+    while (sent < 300 && (await chat.sendText(`第${sent}条`))) sent++;
+    expect(sent).toBeGreaterThanOrEqual(50);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '发送过于频繁，请稍后再试' });
+    expect(chat.items.at(-1)?.status).toBe('failed');
+    overlay.dismiss();
+    stop();
+  });
+});
+
 describe('ChatState with an upload that takes its time', () => {
   /** A chat whose upload answers only when the test says so; the message then goes out at once. */
   function slowUploadChat() {
