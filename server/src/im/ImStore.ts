@@ -225,7 +225,8 @@ export class ImStore {
 
   /** Sets the members given; a member left out (null) keeps its value. */
   setProfile(userId: string, nickname: string | null, faceUrl: string | null, now = Date.now()): Profile {
-    if (this.access.role(userId) !== 'lawyer' && nickname !== null && isReservedName(nickname)) {
+    const posing = nickname !== null && (isReservedName(nickname) || this.repo.isLawyerName(nickname.trim()));
+    if (this.access.role(userId) !== 'lawyer' && posing) {
       throw new ProtocolError('forbidden', '该昵称不可使用');
     }
     this.repo.saveProfile(userId, nickname, faceUrl, now);

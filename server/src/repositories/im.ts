@@ -56,6 +56,8 @@ export interface ImRepository {
   shareConversation(a: string, b: string): boolean;
   /** Whether the user consulted the lawyer: a service of theirs, a question they answered, or a chat the user began. */
   consulted(userAccountId: string, lawyerAccountId: string): boolean;
+  /** Whether a lawyer of ours carries this name: only they may show it in the chat. */
+  isLawyerName(name: string): boolean;
   /** Messages the user sent since `since` (ms). */
   messagesSentSince(sender: string, since: number): number;
   /** Bytes the user has uploaded in all, and files since `since` (ms). */
@@ -222,6 +224,7 @@ export class SqliteImRepository implements ImRepository {
            OR EXISTS (SELECT 1 FROM question_replies qr JOIN questions q ON q.id = qr.question_id
                       WHERE q.user_id = ? AND qr.lawyer_id = l.id))`,
       ),
+      lawyerName: p('SELECT 1 FROM lawyers WHERE name = ?'),
       sentSince: p<{ n: number }>(
         'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
       ),
@@ -387,6 +390,10 @@ export class SqliteImRepository implements ImRepository {
       this.s.consulted.get(Number(lawyerAccountId), Number(userAccountId), Number(userAccountId)) !==
       undefined
     );
+  }
+
+  isLawyerName(name: string): boolean {
+    return this.s.lawyerName.get(name) !== undefined;
   }
 
   messagesSentSince(sender: string, since: number): number {

@@ -161,11 +161,11 @@ describe('names and numbers', () => {
 });
 
 describe('posing as somebody else', () => {
-  it('a user cannot take a reserved name, write to another user, or choose the notification', async () => {
+  it("a user cannot take a reserved name or a lawyer's, write to another user, or choose the notification", async () => {
     const me = await newUser();
     const victim = await newUser();
     const chat = await RawChat.signIn(me);
-    for (const nickname of ['珀岚安全中心', '珀岚客服', `${lawyerName}律师`]) {
+    for (const nickname of ['珀岚安全中心', '珀岚客服', `${lawyerName}律师`, lawyerName]) {
       expect(await chat.request({ op: 'setProfile', nickname, faceUrl: null }), nickname).toMatchObject({
         ok: false,
         code: 'forbidden',
