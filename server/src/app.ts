@@ -7,6 +7,7 @@ import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
 import { openDatabase } from './db/openDatabase.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -16,6 +17,7 @@ import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
+import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { imSocketOptions } from './im/socketOptions.js';
 import { registerOss } from './oss/ossPlugin.js';
@@ -36,6 +38,10 @@ export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
   close(): Promise<void>;
+}
+
+function isConsolePath(url: string): boolean {
+  return /^\/console(\/|\?|$)/.test(url);
 }
 
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
@@ -60,6 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());
+  await provisionLawyerPasswords(ctx.repositories.console, settings.dataDir);
   await registerApi(app, ctx);
   await registerIm(app, ctx);
   await registerOss(app, ctx, clock);
@@ -91,8 +98,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isServicePath(path)
     ) {
-      // The client routes on its own; any other page path gets its index.html.
-      return reply.sendFile('index.html');
+      // The clients route on their own; a page path gets its client's index.html (the console's below
+      // "/console", the app's everywhere else).
+      return reply.sendFile(isConsolePath(path) ? 'console/index.html' : 'index.html');
     }
     return reply.code(404).send({ message: '请求的资源不存在' });
   });
@@ -125,6 +133,7 @@ export function createContext(
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
     sessions: new SessionEvents(),
+    presence: new ImPresence(clock),
     db,
   };
 }

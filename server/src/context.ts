@@ -3,6 +3,8 @@ import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { CallSettings } from './im/CallRelay.js';
+import type { ImPresence } from './im/ImPresence.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -35,6 +37,8 @@ export interface Settings {
   oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
+  /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
+  calls?: CallSettings;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -62,6 +66,8 @@ export interface ServerContext {
   directory: Directory;
   /** Reset and deletion announce here that an account's sessions ended. */
   sessions: SessionEvents;
+  /** Who is connected to the messaging service and who is in a call. */
+  presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
   db: Database.Database;
 }

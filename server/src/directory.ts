@@ -1,5 +1,5 @@
 import type { Directory } from './context.js';
-import { maskedPhoneName } from './im/displayName.js';
+import { displayNameOf } from './displayName.js';
 import type { ImRepository } from './repositories/im.js';
 
 /** Display names and avatars of IM users, for the messaging service's profiles and push texts. */
@@ -15,11 +15,7 @@ export function createDirectory(repo: Pick<ImRepository, 'accountProfile'>): Dir
           faceUrl: account.lawyerAvatarUrl ?? '',
         };
       }
-      return {
-        // The phone number is never a display name.
-        nickname: account.personalName || account.nickname || maskedPhoneName(account.phone),
-        faceUrl: account.avatarUrl ?? '',
-      };
+      return { nickname: displayNameOf(account), faceUrl: account.avatarUrl ?? '' };
     },
   };
 }

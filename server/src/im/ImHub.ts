@@ -1,9 +1,12 @@
 import type { WebSocket } from 'ws';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
+import { CallRelay, type CallSettings } from './CallRelay.js';
+import { ImPresence } from './ImPresence.js';
 import type { ImStore, SendOutcome } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
+  conversationIdOf,
   encodeServerFrame,
   type LoginResult,
   MAX_FRAME_BYTES,
@@ -65,6 +68,9 @@ export interface HubDeps {
   log(message: string): void;
   /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
   signInDeadlineMs?: number;
+  /** Shared with the parts that ask who is connected; the hub's own when left out. */
+  presence?: ImPresence;
+  calls?: CallSettings;
 }
 
 /** The live side of the messaging service: signed-in connections, fan-out, presence and offline push. */
@@ -76,8 +82,24 @@ export class ImHub {
   private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
   private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
   private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
+  readonly presence: ImPresence;
+  private readonly calls: CallRelay<Connection>;
 
   constructor(private readonly deps: HubDeps) {
+    this.presence = deps.presence ?? new ImPresence();
+    this.calls = new CallRelay<Connection>(
+      {
+        connectionsOf: (userId) => this.connectionsOf(userId),
+        sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
+        checkPeer: (from, to) => void deps.store.resolve(from, conversationIdOf('c2c', to), 'write'),
+        record: (sender, peer, clientMsgId, elem, push) => {
+          const outcome = deps.store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
+          if (!outcome.duplicate) this.fanOut(outcome, sender, null, push !== null);
+        },
+      },
+      this.presence,
+      deps.calls,
+    );
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
     // counting as a foreground connection (which would swallow its offline pushes).
     this.heartbeat = setInterval(() => {
@@ -137,6 +159,7 @@ export class ImHub {
   close(): void {
     clearInterval(this.heartbeat);
     for (const c of this.all) this.stopDeadline(c);
+    this.calls.close();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
@@ -153,6 +176,7 @@ export class ImHub {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
+      this.presence.disconnected(conn.userId);
     }
     conn.userId = null;
   }
@@ -256,6 +280,12 @@ export class ImHub {
       case 'appState':
         conn.appState = frame.state;
         return null;
+      case 'callInvite':
+        return this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+      case 'callAction':
+        return this.calls.action(conn, me, frame);
+      case 'callSignal':
+        return this.calls.signal(me, frame.inviteID, frame.signal);
     }
   }
 
@@ -283,6 +313,11 @@ export class ImHub {
       this.byUser.set(frame.userId, set);
     }
     set.add(conn);
+    this.presence.connected(frame.userId);
+    // After the sign-in's answer, so the client is ready for a call that rings for it.
+    setImmediate(() => {
+      if (conn.userId === frame.userId) this.calls.signedIn(conn, frame.userId);
+    });
     // Registration, replay and the answer happen in one synchronous step, so no message stored meanwhile
     // can fall between the replay and the live stream.
     if (frame.since != null) {
@@ -305,7 +340,7 @@ export class ImHub {
     // told what happened, that the message was sent.
     if (!outcome.duplicate) {
       try {
-        this.fanOut(conn, me, outcome);
+        this.fanOut(outcome, me, conn, true);
       } catch (error) {
         this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
       }
@@ -313,12 +348,13 @@ export class ImHub {
     return store.toWire(outcome.row, me);
   }
 
-  private fanOut(conn: Connection, me: string, outcome: SendOutcome): void {
+  /** A stored message to every participant's connections (but the sender's own), with unread counts. */
+  private fanOut(outcome: SendOutcome, me: string, except: Connection | null, offlinePush: boolean): void {
     const { store } = this.deps;
     for (const p of outcome.participants) {
       const message = store.toWire(outcome.row, p);
       const conns = this.connectionsOf(p);
-      for (const c of conns) if (c !== conn) this.send(c, { t: 'msg', message });
+      for (const c of conns) if (c !== except) this.send(c, { t: 'msg', message });
       if (p === me) continue;
       const state: UnreadState = {
         conversationID: message.conversationID,
@@ -326,7 +362,7 @@ export class ImHub {
         total: store.totalUnread(p),
       };
       for (const c of conns) this.send(c, { t: 'unread', state });
-      if (![...conns].some((c) => c.appState === 'foreground')) {
+      if (offlinePush && ![...conns].some((c) => c.appState === 'foreground')) {
         this.deps.outbox.record({
           time: new Date(message.time).toISOString(),
           toUserId: p,

@@ -1,11 +1,6 @@
 /** How a deleted account's messages and conversations show. */
 export const DELETED_ACCOUNT_NAME = '已注销用户';
 
-/** A user without a name shows as "用户" and the last four digits of the number, never the number itself. */
-export function maskedPhoneName(phone: string): string {
-  return `用户${phone.slice(-4)}`;
-}
-
 /** Names only the platform and real lawyers may carry in the chat. */
 const reserved = /律师|珀岚|客服|官方|平台|安全中心|管理员|系统/;
 

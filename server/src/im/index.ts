@@ -22,6 +22,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
+  /** The server's record of who is connected; the messaging service's own when left out (its tests). */
+  presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im'>;
   /** Who is who in the chat; by default the server's own accounts. */
@@ -42,7 +44,14 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   };
   const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
   const outbox = new PushOutbox(ctx.settings.dataDir);
-  const hub = new ImHub({ store, outbox, verifySig, log: (m) => app.log.error(m) });
+  const hub = new ImHub({
+    store,
+    outbox,
+    verifySig,
+    log: (m) => app.log.error(m),
+    presence: ctx.presence,
+    calls: ctx.settings.calls,
+  });
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
   const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {

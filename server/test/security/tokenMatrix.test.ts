@@ -27,6 +27,7 @@ const publicRoutes = new Set([
   'POST /api/password/reset',
   'GET /api/login/slider_image',
   'POST /api/login/slider_image/x',
+  'POST /api/console/login',
 ]);
 
 /** Routes outside the signed-in scope that check the token in the handler, after the body's schema. */
@@ -114,7 +115,10 @@ describe('every route against every kind of token', () => {
       const path = concrete(route.path).replace(/^\/api/, '');
       for (const [kind, token] of Object.entries(tokens)) {
         const answer = await api(route.method, path, { token });
-        const refused = answer.status === 401 && answer.body?.message === '登录已失效，请重新登录';
+        const refused =
+          (answer.status === 401 && answer.body?.message === '登录已失效，请重新登录') ||
+          // The lawyer console tells a well-signed token of an app user that it is no lawyer's.
+          (route.path.startsWith('/api/console/') && answer.status === 403);
         // The object store's two routes validate their input before they check the token: they may say 400
         // first, but never anything else.
         const late = validatesFirst.has(`${route.method} ${route.path}`) && answer.status === 400;
