@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
 import {
   closeBrowser,
+  consultLawyer,
   type LoginAnswer,
   openPhone,
   presetSession,
@@ -178,6 +179,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     expect(await editor.locator('header').textContent()).toContain('完善信息');
     expect(await editor.getByTestId('name-input').inputValue()).toBe('');
     await shoot(page, '5-name-editor');
+    await consultLawyer(system, registered.id, lawyer.userId);
     await editor.getByTestId('name-input').fill('周子墨');
     await editor.getByRole('button', { name: '确 认' }).click();
     await page.getByText('提交成功').waitFor();
