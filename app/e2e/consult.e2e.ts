@@ -8,6 +8,7 @@ import { CallingMessage } from '../src/features/chat/CallingMessage';
 import type { ImMessage } from '../src/platform/im/imTypes';
 import {
   closeBrowser,
+  consultLawyer,
   type LoginAnswer,
   openPhone,
   presetSession,
@@ -178,6 +179,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     expect(await editor.locator('header').textContent()).toContain('完善信息');
     expect(await editor.getByTestId('name-input').inputValue()).toBe('');
     await shoot(page, '5-name-editor');
+    await consultLawyer(system, registered.id, lawyer.userId);
     await editor.getByTestId('name-input').fill('周子墨');
     await editor.getByRole('button', { name: '确 认' }).click();
     await page.getByText('提交成功').waitFor();

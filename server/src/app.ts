@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
+import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
@@ -12,10 +13,13 @@ import { openDatabase } from './db/openDatabase.js';
 import { seedIfEmpty } from './db/seed.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
+import { imSocketOptions } from './im/socketOptions.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { sqliteRepositories } from './repositories/index.js';
@@ -46,14 +50,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = openDatabase(settings.dataDir);
   await seedIfEmpty(db, settings.demoAccount);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Our JSON bodies are small: the longest is a 5,000-character question. A larger body is refused
+    // as it arrives, before it is buffered or parsed; routes that take more say so themselves.
+    bodyLimit: defaultBodyLimit,
+    trustProxy: settings.trustProxy,
+  });
   installValidators(app);
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: imSocketOptions(settings) });
 
   const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
+  app.addHook('onClose', async () => ctx.captcha.close());
   await provisionLawyerPasswords(ctx.repositories.console, settings.dataDir);
   await registerApi(app, ctx);
   await registerIm(app, ctx);
@@ -64,6 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   if (settings.staticDir) {
+    // Source maps would hand out the client's source; production builds make none, and none is served.
+    app.addHook('onRequest', async (request, reply) => {
+      if (/\.map(\?|$)/.test(request.url)) return reply.code(404).send({ message: '请求的资源不存在' });
+    });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
@@ -116,6 +132,7 @@ export function createContext(
     captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
+    sessions: new SessionEvents(),
     presence: new ImPresence(clock),
     db,
   };

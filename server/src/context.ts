@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
+import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImPresence } from './im/ImPresence.js';
@@ -16,6 +17,12 @@ export interface Settings {
   staticDir: string | null;
   /** The public origin used in URLs the server hands out (avatars, uploads); defaults to http://localhost:PORT. */
   publicOrigin: string;
+  /** Origins the client runs at besides publicOrigin (the Android app's WebView), for the socket and framing. */
+  clientOrigins: string[];
+  /** Origins the client talks to besides its own (a configured backend, IM or picture host), for its CSP. */
+  backendOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); by default only this machine. */
+  trustProxy: string;
   secrets: {
     /** HS256 key of access tokens. */
     jwtSecret: string;
@@ -57,6 +64,8 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
+  /** Reset and deletion announce here that an account's sessions ended. */
+  sessions: SessionEvents;
   /** Who is connected to the messaging service and who is in a call. */
   presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */

@@ -86,6 +86,19 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+/** A comma-separated list of origins, each checked to be one ("https://host[:port]", no path). */
+function parseOrigins(text: string | undefined, name: string, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((part) => {
+    const origin = part.trim().replace(/\/+$/, '');
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) throw new Error(`${name}: "${part}" is no origin`);
+    return origin;
+  });
+}
+
+/** The Android app's WebView serves the client from https://localhost (and iOS from capacitor://localhost). */
+const capacitorOrigins = ['https://localhost', 'capacitor://localhost'];
+
 function parseSeconds(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback * 1000;
   const seconds = Number(text);
@@ -124,15 +137,27 @@ function parseBucket(text: string | undefined): string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
   const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The data directory holds the database, the secrets and the SMS outbox: the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const staticCandidate = resolve(env['STATIC_DIR'] || join(repoRoot, 'app', 'dist'));
   const secrets = loadSecrets(dataDir);
+  const publicOrigin = (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
-    publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
+    clientOrigins: [
+      publicOrigin,
+      ...parseOrigins(env['POLAN_CLIENT_ORIGINS'], 'POLAN_CLIENT_ORIGINS', capacitorOrigins),
+    ],
+    backendOrigins: [
+      publicOrigin,
+      ...parseOrigins(env['POLAN_BACKEND_ORIGINS'], 'POLAN_BACKEND_ORIGINS', []),
+    ],
+    trustProxy: env['TRUST_PROXY'] || 'loopback',
     secrets: {
       jwtSecret: secrets.jwtSecret,
       imSecret: secrets.imSecret,

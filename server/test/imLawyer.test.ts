@@ -38,7 +38,8 @@ describe('the lawyer side', () => {
     const reply = await user.waitForMessage((m) => m.elem.type === 'text');
     expect(reply.elem).toEqual({ type: 'text', text: '您好，请讲' });
     expect(reply.offlinePush).toEqual({
-      title: '',
+      // The title is the sender's name as the server knows it.
+      title: '珀岚-张律师',
       description: '珀岚-张律师: 您好，请讲',
       ext: `{"conversationID": "c2c_${lawyerId}"}`,
     });

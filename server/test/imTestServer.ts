@@ -10,6 +10,7 @@ import {
   type ImInitOptions,
   type WebSocketConstructor,
 } from '../../app/src/platform/im/ImClient.js';
+import { SessionEvents } from '../src/auth/SessionEvents.js';
 import type { Settings } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { ApiError } from '../src/http/ApiError.js';
@@ -69,6 +70,9 @@ export async function startImTestServer(): Promise<ImTestServer> {
         dataDir,
         staticDir: null,
         publicOrigin: 'http://public.example',
+        clientOrigins: ['http://public.example'],
+        backendOrigins: ['http://public.example'],
+        trustProxy: 'loopback',
         secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
         oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
@@ -85,6 +89,10 @@ export async function startImTestServer(): Promise<ImTestServer> {
           },
         },
         directory: { lookupProfile: (id) => directoryEntries[id] ?? null },
+        sessions: new SessionEvents(),
+        // The protocol's tests use made-up ids: every id is a user who may write to anyone. The rules
+        // over real accounts are tested against the whole server.
+        access: { role: () => 'user', sessionEpoch: () => 0, mayWrite: () => true, mayView: () => true },
       };
       const app = Fastify({ forceCloseConnections: true });
       await app.register(fastifyWebsocket);

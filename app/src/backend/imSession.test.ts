@@ -70,7 +70,15 @@ describe('timSignAndLogin', () => {
     expect(core.getLoginUser()).toBe('7001');
     expect(core.getConnectionStatus()).toBe('connected');
     let profile: Profile | null = null;
-    const poll = setInterval(() => void core.getSelfProfile().then((p) => (profile = p)), 20);
+    // A look still in flight when the test ends is cut off by the sign-out after it: that is no failure.
+    const poll = setInterval(
+      () =>
+        void core
+          .getSelfProfile()
+          .then((p) => (profile = p))
+          .catch(() => {}),
+      20,
+    );
     await until(() => profile?.nickname === '周明', 'the profile update').finally(() => clearInterval(poll));
     expect(profile).toEqual({ userId: '7001', nickname: '周明', faceUrl: expected });
   });

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import { CallRelay, type CallSettings } from './CallRelay.js';
 import { isCallSignalling } from './callRecord.js';
 import { ImPresence } from './ImPresence.js';
@@ -21,9 +22,31 @@ import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
 
 /** Close codes the client reads: a refused sign-in must not be retried with the same signature. */
-export const CloseCode = { badSignature: 4001, signatureExpired: 4002, tooLarge: 1009 } as const;
+export const CloseCode = {
+  badSignature: 4001,
+  signatureExpired: 4002,
+  sessionEnded: 4003,
+  policyViolation: 1008,
+  signInTimeout: 4008,
+  tooLarge: 1009,
+} as const;
 
 const HEARTBEAT_MS = 30_000;
+/**
+ * Sends per connection and per user: a burst, then a steady rate a person never reaches; beyond it the
+ * client gets a refusal it shows as "发送过于频繁，请稍后再试". Every other request is limited per
+ * connection too, and a connection that keeps going after many refusals is closed.
+ */
+const SEND_LIMITS = {
+  perConnection: { max: 100, windowMs: 10_000 },
+  perUser: { max: 200, windowMs: 60_000 },
+  framesPerConnection: { max: 300, windowMs: 3_000 },
+  refusalsBeforeClose: 1_000,
+  messagesPerDay: 2_000,
+} as const;
+const dayMs = 24 * 3600 * 1000;
+/** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
+export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
 const NO_ANSWER = Symbol('no answer');
 
@@ -32,6 +55,11 @@ interface Connection {
   userId: string | null;
   appState: AppState;
   alive: boolean;
+  /** Runs out while the socket is not signed in. */
+  deadline: NodeJS.Timeout | null;
+  /** A key of its own for the per-connection limits. */
+  key: string;
+  refusals: number;
 }
 
 export interface HubDeps {
@@ -39,6 +67,8 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): SigCheck;
   log(message: string): void;
+  /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
+  signInDeadlineMs?: number;
   /** Shared with the parts that ask who is connected; the hub's own when left out. */
   presence?: ImPresence;
   calls?: CallSettings;
@@ -49,6 +79,10 @@ export class ImHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private nextKey = 1;
+  private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
+  private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
+  private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
   readonly presence: ImPresence;
   private readonly calls: CallRelay<Connection>;
 
@@ -58,7 +92,7 @@ export class ImHub {
       {
         connectionsOf: (userId) => this.connectionsOf(userId),
         sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
-        checkPeer: (from, to) => void deps.store.resolve(from, conversationIdOf('c2c', to)),
+        checkPeer: (from, to) => void deps.store.resolve(from, conversationIdOf('c2c', to), 'write'),
         record: (sender, peer, clientMsgId, elem, push) => {
           const outcome = deps.store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
           if (!outcome.duplicate) this.fanOut(outcome, sender, null, push !== null);
@@ -83,8 +117,17 @@ export class ImHub {
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, userId: null, appState: 'foreground', alive: true };
+    const conn: Connection = {
+      socket,
+      userId: null,
+      appState: 'foreground',
+      alive: true,
+      deadline: null,
+      key: String(this.nextKey++),
+      refusals: 0,
+    };
     this.all.add(conn);
+    this.startDeadline(conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
@@ -101,8 +144,22 @@ export class ImHub {
     socket.on('error', () => this.detach(conn));
   }
 
+  private startDeadline(conn: Connection): void {
+    this.stopDeadline(conn);
+    conn.deadline = setTimeout(() => {
+      if (conn.userId === null) conn.socket.close(CloseCode.signInTimeout, 'sign-in timeout');
+    }, this.deps.signInDeadlineMs ?? SIGN_IN_DEADLINE_MS);
+    conn.deadline.unref();
+  }
+
+  private stopDeadline(conn: Connection): void {
+    if (conn.deadline) clearTimeout(conn.deadline);
+    conn.deadline = null;
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
+    for (const c of this.all) this.stopDeadline(c);
     this.calls.close();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
@@ -114,6 +171,7 @@ export class ImHub {
   }
 
   private detach(conn: Connection): void {
+    this.stopDeadline(conn);
     this.all.delete(conn);
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
@@ -128,7 +186,27 @@ export class ImHub {
     return this.byUser.get(userId) ?? new Set();
   }
 
+  /** Closes every connection of an account whose sessions ended (a reset or a deletion). */
+  endSessions(userId: string): void {
+    for (const c of [...this.connectionsOf(userId)]) {
+      this.detach(c);
+      c.socket.close(CloseCode.sessionEnded, 'session ended');
+    }
+  }
+
+  private refuse(conn: Connection, id: number, message: string): void {
+    conn.refusals += 1;
+    this.send(conn, { t: 'res', id, ok: false, code: 'rate_limited', message });
+    if (conn.refusals >= SEND_LIMITS.refusalsBeforeClose)
+      conn.socket.close(CloseCode.policyViolation, 'too many requests');
+  }
+
   private onFrame(conn: Connection, raw: string): void {
+    if (this.framesPerConnection.take(conn.key) > 0) {
+      const id = requestIdOf(raw);
+      if (id != null) this.refuse(conn, id, '请求过于频繁，请稍后再试');
+      return;
+    }
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(raw);
@@ -161,8 +239,19 @@ export class ImHub {
       case 'logout':
         this.detach(conn);
         this.all.add(conn);
+        this.startDeadline(conn);
         return null;
       case 'send':
+        // Checked before any work: a refused send costs no database access.
+        if (this.sendsPerConnection.waitMs(conn.key) > 0 || this.sendsPerUser.waitMs(me) > 0) {
+          this.refuse(conn, frame.id, SEND_REFUSAL);
+          return NO_ANSWER;
+        }
+        this.sendsPerConnection.record(conn.key);
+        this.sendsPerUser.record(me);
+        if (store.messagesSentSince(me, Date.now() - dayMs) >= SEND_LIMITS.messagesPerDay) {
+          throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
+        }
         return this.deliver(conn, me, frame);
       case 'history':
         return store.history(me, frame.conversationID, frame.count, frame.beforeSeq);
@@ -183,7 +272,7 @@ export class ImHub {
       case 'totalUnread':
         return store.totalUnread(me);
       case 'profiles':
-        return frame.userIds.map((id) => store.profile(id));
+        return frame.userIds.map((id) => store.profileFor(me, id));
       case 'setProfile': {
         const profile = store.setProfile(me, frame.nickname, frame.faceUrl);
         for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'profile', profile });
@@ -251,7 +340,15 @@ export class ImHub {
     if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
       throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
     const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
-    if (!outcome.duplicate) this.fanOut(outcome, me, conn, true);
+    // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
+    // told what happened, that the message was sent.
+    if (!outcome.duplicate) {
+      try {
+        this.fanOut(outcome, me, conn, true);
+      } catch (error) {
+        this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
+      }
+    }
     return store.toWire(outcome.row, me);
   }
 
@@ -284,3 +381,6 @@ export class ImHub {
     }
   }
 }
+
+/** What the client shows when its sends are refused for their rate. */
+export const SEND_REFUSAL = '发送过于频繁，请稍后再试';

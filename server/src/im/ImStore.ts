@@ -1,4 +1,6 @@
 import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
+import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
+import type { ImAccess } from './ImAccess.js';
 import {
   type ConversationPage,
   conversationIdOf,
@@ -11,8 +13,13 @@ import {
   type WireConversation,
   type WireMessage,
 } from './protocol.js';
+import { DEFAULT_PUSH_DESCRIPTION } from './pushOutbox.js';
+import { cleanPushDescription } from './pushText.js';
 
 export type { StoredFile, StoredMessage };
+
+/** The title of a notification from a sender without any name. */
+const DEFAULT_PUSH_TITLE = '珀岚';
 
 /** Replays on resume are capped so one very stale client cannot make the server build a huge answer. */
 const MAX_REPLAY = 5_000;
@@ -40,14 +47,26 @@ export class ImStore {
   constructor(
     private readonly repo: ImRepository,
     private readonly lookupProfile: ProfileLookup,
+    private readonly access: ImAccess,
   ) {}
 
-  /** Resolves a conversation id for a user, or throws when that user may not use it. */
-  resolve(userId: string, conversationID: string): Resolved {
+  /**
+   * Resolves a conversation id for a user, or throws when that user may not use it: writing to
+   * someone needs the right to (see ImAccess), and even looking at a one-to-one conversation needs
+   * the right to see the other party, so ids cannot be walked for names.
+   */
+  resolve(userId: string, conversationID: string, purpose: 'write' | 'read' = 'read'): Resolved {
     const parsed = parseConversationId(conversationID);
     if (!parsed) throw new ProtocolError('bad_request', '会话标识无效');
     if (parsed.type === 'c2c') {
       if (parsed.targetId === userId) throw new ProtocolError('bad_request', '不能与自己会话');
+      const allowed =
+        purpose === 'write'
+          ? this.access.mayWrite(userId, parsed.targetId)
+          : this.access.mayView(userId, parsed.targetId);
+      if (!allowed) {
+        throw new ProtocolError('forbidden', purpose === 'write' ? '无法向该用户发送消息' : '无权查看该会话');
+      }
       const [a, b] = [userId, parsed.targetId].sort();
       return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
     }
@@ -80,7 +99,7 @@ export class ImStore {
         const r = this.resolve(sender, this.conversationIdFor(existing, sender));
         return { row: existing, duplicate: true, participants: this.participants(r, sender) };
       }
-      const r = this.resolve(sender, conversationID);
+      const r = this.resolve(sender, conversationID, 'write');
       const profile = this.profile(sender);
       const id = this.repo.insertMessage({
         convKey: r.convKey,
@@ -90,7 +109,7 @@ export class ImStore {
         target: r.targetId,
         clientMsgId,
         elem,
-        push,
+        push: this.serverPush(sender, r, profile.nickname, push),
         senderNickname: profile.nickname,
         senderFaceUrl: profile.faceUrl,
         createdAt: now,
@@ -99,10 +118,24 @@ export class ImStore {
       for (const p of participants) {
         const cid =
           r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender);
-        this.repo.touchConversation(p, cid, r.convKey, id);
+        this.repo.touchConversation(p, cid, r.convKey, id, p === sender ? 0 : 1);
       }
       return { row: this.repo.messageById(id)!, duplicate: false, participants };
     });
+  }
+
+  /**
+   * The notification as we store and send it: the title is the sender's name as the server knows it,
+   * the text is the sender's, without links and capped, and the payload names the conversation the
+   * receiver should open, which the server knows too.
+   */
+  private serverPush(sender: string, r: Resolved, senderName: string, push: OfflinePush | null): OfflinePush {
+    const conversation = r.type === 'group' ? r.conversationID : conversationIdOf('c2c', sender);
+    return {
+      title: senderName || DEFAULT_PUSH_TITLE,
+      description: cleanPushDescription(push?.description ?? '', DEFAULT_PUSH_DESCRIPTION),
+      ext: `{"conversationID": "${conversation}"}`,
+    };
   }
 
   /** The conversation id under which `viewer` sees a stored message. */
@@ -120,6 +153,7 @@ export class ImStore {
       sender: row.sender,
       senderNickname: row.senderNickname,
       senderFaceUrl: row.senderFaceUrl,
+      senderRole: this.access.role(row.sender),
       time: row.createdAt,
       elem: row.elem,
       push: row.push,
@@ -171,7 +205,9 @@ export class ImStore {
 
   /** The profile others see: the user's own IM profile, each field falling back to the directory. */
   profile(userId: string): Profile {
-    const own = this.repo.ownProfile(userId);
+    // A lawyer is shown by the verified name and picture of the lawyer record, never by a chosen one.
+    const lawyer = this.access.role(userId) === 'lawyer';
+    const own = lawyer ? undefined : this.repo.ownProfile(userId);
     const needDirectory = !own?.nickname || !own?.faceUrl;
     const dir = needDirectory ? this.lookupProfile(userId) : null;
     return {
@@ -181,8 +217,18 @@ export class ImStore {
     };
   }
 
+  /** The profile as `viewer` may see it: empty for an account they have no business with. */
+  profileFor(viewer: string, userId: string): Profile {
+    if (!this.access.mayView(viewer, userId)) return { userId, nickname: '', faceUrl: '' };
+    return this.profile(userId);
+  }
+
   /** Sets the members given; a member left out (null) keeps its value. */
   setProfile(userId: string, nickname: string | null, faceUrl: string | null, now = Date.now()): Profile {
+    const posing = nickname !== null && (isReservedName(nickname) || this.repo.isLawyerName(nickname.trim()));
+    if (this.access.role(userId) !== 'lawyer' && posing) {
+      throw new ProtocolError('forbidden', '该昵称不可使用');
+    }
     this.repo.saveProfile(userId, nickname, faceUrl, now);
     return this.profile(userId);
   }
@@ -190,10 +236,12 @@ export class ImStore {
   private describe(userId: string, r: Resolved, lastMessageId: number | null): WireConversation {
     let showName: string;
     let faceUrl: string;
+    let targetRole: WireConversation['targetRole'] = null;
     if (r.type === 'c2c') {
+      targetRole = this.access.role(r.targetId);
       const p = this.profile(r.targetId);
-      showName = p.nickname || r.targetId;
-      faceUrl = p.faceUrl;
+      showName = targetRole === null ? DELETED_ACCOUNT_NAME : p.nickname || r.targetId;
+      faceUrl = targetRole === null ? '' : p.faceUrl;
     } else {
       const g = this.repo.group(r.targetId);
       showName = g?.name || r.targetId;
@@ -206,6 +254,7 @@ export class ImStore {
       targetId: r.targetId,
       showName,
       faceUrl,
+      targetRole,
       lastMessage: last ? this.toWire(last, userId) : null,
       unreadCount: this.unreadCount(userId, r.convKey),
     };
@@ -229,6 +278,10 @@ export class ImStore {
   conversation(userId: string, conversationID: string): WireConversation {
     const r = this.resolve(userId, conversationID);
     return this.describe(userId, r, this.repo.lastMessageIdOf(userId, conversationID) ?? null);
+  }
+
+  messagesSentSince(sender: string, since: number): number {
+    return this.repo.messagesSentSince(sender, since);
   }
 
   addFile(file: StoredFile, now = Date.now()): void {

@@ -1,13 +1,18 @@
 // The route option `websocket: true` is typed by the plugin's declarations; the plugin itself is registered by the caller.
+
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
+import { DELETED_ACCOUNT_NAME } from './displayName.js';
+import { accountAccess, type ImAccess } from './ImAccess.js';
 import { ImHub } from './ImHub.js';
 import { ImStore } from './ImStore.js';
 import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
-import { signUserSig, verifyUserSig } from './userSig.js';
+import { type SigCheck, signUserSig, verifyUserSig } from './userSig.js';
 
 export interface ImService {
   store: ImStore;
@@ -16,11 +21,13 @@ export interface ImService {
 }
 
 /** The part of the server's context the messaging service is built with. */
-export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
+export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
   /** The server's record of who is connected; the messaging service's own when left out (its tests). */
   presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im'>;
+  /** Who is who in the chat; by default the server's own accounts. */
+  access?: ImAccess;
 };
 
 /**
@@ -29,8 +36,13 @@ export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
  */
 export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<ImService> {
   const secret = ctx.settings.secrets.imSecret;
-  const verifySig = (userId: string, sig: string) => verifyUserSig(secret, userId, sig);
-  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId));
+  const access = ctx.access ?? accountAccess(ctx.repositories.im);
+  // A signature names the account's session epoch: a reset ends it, and a deleted account has none.
+  const verifySig = (userId: string, sig: string): SigCheck => {
+    const epoch = access.sessionEpoch(userId);
+    return epoch === undefined ? 'bad' : verifyUserSig(secret, userId, sig, Date.now(), epoch);
+  };
+  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
   const outbox = new PushOutbox(ctx.settings.dataDir);
   const hub = new ImHub({
     store,
@@ -41,6 +53,15 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     calls: ctx.settings.calls,
   });
   app.addHook('onClose', async () => hub.close());
+  const filesDir = join(ctx.settings.dataDir, 'im-files');
+  const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
+    hub.endSessions(String(userId));
+    if (reason !== 'deleted') return;
+    for (const id of ctx.repositories.im.forgetAccount(String(userId), DELETED_ACCOUNT_NAME)) {
+      rmSync(join(filesDir, id), { force: true });
+    }
+  });
+  app.addHook('onClose', async () => stopListening());
 
   app.get('/im', { websocket: true }, (socket) => hub.accept(socket));
 
@@ -50,7 +71,17 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
       // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
       reply
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(secret, String(request.user.id)))),
+        .send(
+          JSON.stringify(
+            signUserSig(
+              secret,
+              String(request.user.id),
+              undefined,
+              Date.now(),
+              access.sessionEpoch(String(request.user.id)),
+            ),
+          ),
+        ),
     );
   });
 
@@ -59,6 +90,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     dataDir: ctx.settings.dataDir,
     publicOrigin: ctx.settings.publicOrigin,
     verifySig,
+    uploadsOf: (owner, since) => ctx.repositories.im.uploads(owner, since),
   });
   return { store, hub, outbox };
 }

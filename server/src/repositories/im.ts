@@ -28,17 +28,45 @@ export interface ImRepository {
   /** Messages of every conversation the user takes part in after the server id `since`, in id order. */
   messagesSince(userId: string, since: number, limit: number): StoredMessage[];
 
-  /** Points the user's entry of a conversation at its newest message (creating the entry). */
-  touchConversation(userId: string, conversationID: string, convKey: string, lastMessageId: number): void;
+  /**
+   * Points the user's entry of a conversation at its newest message (creating the entry) and adds
+   * `unreadIncrement` to its unread counter.
+   */
+  touchConversation(
+    userId: string,
+    conversationID: string,
+    convKey: string,
+    lastMessageId: number,
+    unreadIncrement: 0 | 1,
+  ): void;
   conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[];
   lastMessageIdOf(userId: string, conversationID: string): number | undefined;
   latestMessageId(userId: string): number;
 
-  /** Messages of others after the user's read cursor. */
+  /** Messages of others after the user's read cursor, as counted when they arrived. */
   unreadCount(userId: string, convKey: string): number;
+  /** The sum of the user's per-conversation counters. */
   totalUnread(userId: string): number;
-  /** Moves the read cursor to `seq` (capped at the newest message), never back. */
+  /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): void;
+
+  /** The kind and session epoch of an account, or undefined when there is none (deleted or never was). */
+  account(userId: string): { kind: 'USER' | 'LAWYER'; sessionEpoch: number } | undefined;
+  /** Whether the two take part in a conversation together (one-to-one or a group). */
+  shareConversation(a: string, b: string): boolean;
+  /** Whether the user consulted the lawyer: a service of theirs, a question they answered, or a chat the user began. */
+  consulted(userAccountId: string, lawyerAccountId: string): boolean;
+  /** Whether a lawyer of ours carries this name: only they may show it in the chat. */
+  isLawyerName(name: string): boolean;
+  /** Messages the user sent since `since` (ms). */
+  messagesSentSince(sender: string, since: number): number;
+  /** Bytes the user has uploaded in all, and files since `since` (ms). */
+  uploads(owner: string, since: number): { bytes: number; filesSince: number };
+  /**
+   * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
+   * are forgotten, its profile goes, and its messages show "已注销用户".
+   */
+  forgetAccount(userId: string, deletedName: string): string[];
 
   ownProfile(userId: string): { nickname: string | null; faceUrl: string | null } | undefined;
   saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): void;
@@ -153,8 +181,10 @@ export class SqliteImRepository implements ImRepository {
          WHERE m.id > ? ORDER BY m.id LIMIT ?`,
       ),
       touch: p(
-        `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+        `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id, unread)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id,
+           unread = unread + excluded.unread`,
       ),
       conversations: p<{ conversation_id: string; conv_key: string; last_message_id: number }>(
         `SELECT conversation_id, conv_key, last_message_id FROM im_conversations WHERE user_id = ?
@@ -166,17 +196,46 @@ export class SqliteImRepository implements ImRepository {
       latest: p<{ id: number }>(
         'SELECT COALESCE(MAX(last_message_id), 0) AS id FROM im_conversations WHERE user_id = ?',
       ),
-      unread: p<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM im_messages m
-         WHERE m.conv_key = ? AND m.sender <> ? AND m.seq >
-           COALESCE((SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = m.conv_key), 0)`,
-      ),
+      unread: p<{ n: number }>('SELECT unread AS n FROM im_conversations WHERE user_id = ? AND conv_key = ?'),
       totalUnread: p<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM im_conversations c
-         JOIN im_messages m ON m.conv_key = c.conv_key
-         LEFT JOIN im_read_cursors r ON r.user_id = c.user_id AND r.conv_key = c.conv_key
-         WHERE c.user_id = ? AND m.seq > COALESCE(r.read_seq, 0) AND m.sender <> c.user_id`,
+        'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
       ),
+      // Counts only what stays unread after the cursor, so reading costs no more than what was unread.
+      recount: p(
+        `UPDATE im_conversations SET unread = (
+           SELECT COUNT(*) FROM im_messages m WHERE m.conv_key = im_conversations.conv_key
+             AND m.sender <> im_conversations.user_id
+             AND m.seq > (SELECT read_seq FROM im_read_cursors r
+                          WHERE r.user_id = im_conversations.user_id AND r.conv_key = im_conversations.conv_key))
+         WHERE user_id = ? AND conv_key = ?`,
+      ),
+      accountOf: p<{ kind: 'USER' | 'LAWYER'; session_epoch: number }>(
+        'SELECT kind, session_epoch FROM users WHERE id = ?',
+      ),
+      shareC2c: p("SELECT 1 FROM im_conversations WHERE user_id = ? AND conversation_id = 'c2c_' || ?"),
+      shareGroup: p(
+        `SELECT 1 FROM im_group_members a JOIN im_group_members b ON b.group_id = a.group_id
+         WHERE a.user_id = ? AND b.user_id = ?`,
+      ),
+      consulted: p(
+        `SELECT 1 FROM lawyers l WHERE l.user_id = ? AND (
+           EXISTS (SELECT 1 FROM contract_records r JOIN contracts c ON c.id = r.contract_id
+                   WHERE r.user_id = ? AND c.lawyer_id = l.id)
+           OR EXISTS (SELECT 1 FROM question_replies qr JOIN questions q ON q.id = qr.question_id
+                      WHERE q.user_id = ? AND qr.lawyer_id = l.id))`,
+      ),
+      lawyerName: p('SELECT 1 FROM lawyers WHERE name = ?'),
+      sentSince: p<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
+      ),
+      uploads: p<{ bytes: number; files: number }>(
+        `SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(created_at > ?), 0) AS files
+         FROM im_files WHERE owner = ?`,
+      ),
+      filesOf: p<{ id: string }>('SELECT id FROM im_files WHERE owner = ?'),
+      forgetFiles: p('DELETE FROM im_files WHERE owner = ?'),
+      forgetProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
+      renameSender: p("UPDATE im_messages SET sender_nickname = ?, sender_face_url = '' WHERE sender = ?"),
       markRead: p(
         `INSERT INTO im_read_cursors (user_id, conv_key, read_seq)
          SELECT ?, ?, MIN(COALESCE(?, last), last)
@@ -275,8 +334,14 @@ export class SqliteImRepository implements ImRepository {
     return this.s.since.all(userId, since, limit).map((row) => messageOf(row)!);
   }
 
-  touchConversation(userId: string, conversationID: string, convKey: string, lastMessageId: number): void {
-    this.s.touch.run(userId, conversationID, convKey, lastMessageId);
+  touchConversation(
+    userId: string,
+    conversationID: string,
+    convKey: string,
+    lastMessageId: number,
+    unreadIncrement: 0 | 1,
+  ): void {
+    this.s.touch.run(userId, conversationID, convKey, lastMessageId, unreadIncrement);
   }
 
   conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[] {
@@ -296,7 +361,7 @@ export class SqliteImRepository implements ImRepository {
   }
 
   unreadCount(userId: string, convKey: string): number {
-    return this.s.unread.get(convKey, userId, userId)!.n;
+    return this.s.unread.get(userId, convKey)?.n ?? 0;
   }
 
   totalUnread(userId: string): number {
@@ -304,7 +369,50 @@ export class SqliteImRepository implements ImRepository {
   }
 
   markRead(userId: string, convKey: string, seq: number | null): void {
-    this.s.markRead.run(userId, convKey, seq, convKey);
+    this.transaction(() => {
+      this.s.markRead.run(userId, convKey, seq, convKey);
+      this.s.recount.run(userId, convKey);
+    });
+  }
+
+  account(userId: string) {
+    if (!/^\d{1,15}$/.test(userId)) return undefined;
+    const row = this.s.accountOf.get(Number(userId));
+    return row && { kind: row.kind, sessionEpoch: row.session_epoch };
+  }
+
+  shareConversation(a: string, b: string): boolean {
+    return this.s.shareC2c.get(a, b) !== undefined || this.s.shareGroup.get(a, b) !== undefined;
+  }
+
+  consulted(userAccountId: string, lawyerAccountId: string): boolean {
+    return (
+      this.s.consulted.get(Number(lawyerAccountId), Number(userAccountId), Number(userAccountId)) !==
+      undefined
+    );
+  }
+
+  isLawyerName(name: string): boolean {
+    return this.s.lawyerName.get(name) !== undefined;
+  }
+
+  messagesSentSince(sender: string, since: number): number {
+    return this.s.sentSince.get(sender, since)!.n;
+  }
+
+  uploads(owner: string, since: number) {
+    const row = this.s.uploads.get(since, owner)!;
+    return { bytes: row.bytes, filesSince: row.files };
+  }
+
+  forgetAccount(userId: string, deletedName: string): string[] {
+    return this.transaction(() => {
+      const ids = this.s.filesOf.all(userId).map((row) => row.id);
+      this.s.forgetFiles.run(userId);
+      this.s.forgetProfile.run(userId);
+      this.s.renameSender.run(deletedName, userId);
+      return ids;
+    });
   }
 
   ownProfile(userId: string) {

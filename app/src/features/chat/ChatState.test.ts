@@ -68,7 +68,8 @@ describe('ChatState over the messaging service', () => {
       (m) => m.elem.type === 'text' && m.elem.text === '我想咨询劳动合同的问题',
     );
     expect(got.offlinePush).toEqual({
-      title: '',
+      // The server names the sender in the title, from its own profile of the account.
+      title: '林晓雯',
       description: '晓雯: 我想咨询劳动合同的问题',
       ext: `{"conversationID": "c2c_${USER}"}`,
     });
@@ -123,6 +124,20 @@ describe('ChatState over the messaging service', () => {
     expect(texts).toEqual(Array.from({ length: 45 }, (_, i) => `第${i}条`));
     const seqs = chat.items.map((i) => i.message.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    stop();
+  });
+});
+
+describe('ChatState when the server refuses a flood', () => {
+  it('shows the refusal as "发送过于频繁，请稍后再试" and keeps the message to send again', async () => {
+    const { chat, stop } = await openChat();
+    let sent = 0;
+    // The server lets a burst through per connection, then refuses; no person types this fast.
+    while (sent < 300 && (await chat.sendText(`第${sent}条`))) sent++;
+    expect(sent).toBeGreaterThanOrEqual(50);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '发送过于频繁，请稍后再试' });
+    expect(chat.items.at(-1)?.status).toBe('failed');
+    overlay.dismiss();
     stop();
   });
 });

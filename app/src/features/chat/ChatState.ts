@@ -4,6 +4,7 @@ import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
+import { ImError } from '../../platform/im/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
@@ -205,7 +206,9 @@ export class ChatState extends Controller {
     } catch (error) {
       console.log(`send failed: ${String(error)}`);
       this.upsert({ key, message: draft, status: 'failed' });
-      this.app.overlay.showToast('发送失败，点击消息重发');
+      // The server's refusal for the rate says why ("发送过于频繁，请稍后再试"); anything else may be resent.
+      const refused = error instanceof ImError && error.code === 'rate_limited';
+      this.app.overlay.showToast(refused ? error.message : '发送失败，点击消息重发');
       return false;
     }
   }
