@@ -76,7 +76,7 @@ describe('the lawyer side', () => {
     });
     const exited = new Promise<number | null>((resolve) => cli.on('exit', resolve));
     try {
-      await until(() => out.includes('当前会话：'), 'the CLI to sign in', 15_000);
+      await until(() => out.includes('当前会话：'), 'the CLI to sign in', 40_000);
       expect(out).toContain('已登录：珀岚-张律师（1001）');
       expect(out).toMatch(/1\. 6002 \[c2c_6002\] \(1 条未读\) 在吗/);
 
@@ -108,5 +108,6 @@ describe('the lawyer side', () => {
       cli.kill();
       await user.close();
     }
-  });
+    // A process of its own starts, compiles and signs in: on a busy machine that alone takes a while.
+  }, 60_000);
 });
