@@ -104,6 +104,9 @@ describe('the lawyer side', () => {
       expect(incoming.endText).toBe('对方已挂断');
       cli.stdin.write('/quit\n');
       expect(await exited).toBe(0);
+    } catch (error) {
+      // What the terminal printed is what tells why it did not get there.
+      throw new Error(`${(error as Error).message}\nthe terminal printed:\n${out}`);
     } finally {
       cli.kill();
       await user.close();
