@@ -37,9 +37,10 @@ function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: Car
   );
 }
 
-function _buildTag(text: string, color: string) {
+/** A tag in its tone's colour on the same colour, faint (alpha 0x32 in the light theme). */
+function _buildTag(text: string, tone: 'orange' | 'blue') {
   return (
-    <span className={styles.tag} style={{ color, background: `${color}32` }}>
+    <span className={styles.tag} style={{ color: `var(--tag-${tone})`, background: `var(--tag-${tone}-soft)` }}>
       {text}
     </span>
   );
@@ -72,14 +73,14 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
       <div className={styles.cards}>
         <div className={styles.column}>
           {_buildCard({
-            tint: '#E3F7F8',
+            tint: 'var(--card-cyan)',
             title: '我要提问',
             subtitle: '多位律师解答',
             image: '/assets/consult/question.png',
             onTap: openPublish ?? comingSoon,
           })}
           {_buildCard({
-            tint: '#E5F6EC',
+            tint: 'var(--card-green)',
             title: '我的律师',
             subtitle: '快速咨询律师',
             image: '/assets/consult/lawyer.png',
@@ -87,7 +88,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
           })}
         </div>
         {_buildCard({
-          tint: '#E4F1FD',
+          tint: 'var(--card-blue)',
           title: '视频咨询',
           subtitle: '紧急呼叫我的律师',
           image: '/assets/consult/video.png',
@@ -157,8 +158,8 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 <span className={styles.itemBody}>
                   <span className={styles.itemRow} data-testid="title-row">
                     <span className={styles.itemName}>{item.name}</span>
-                    {_buildTag(item.type, '#FA9600')}
-                    {_buildTag(item.years, '#2196F2')}
+                    {_buildTag(item.type, 'orange')}
+                    {_buildTag(item.years, 'blue')}
                   </span>
                   <span className={styles.firm}>{item.lawFirm}</span>
                   <span className={styles.twoLines}>
