@@ -1,36 +1,8 @@
-import { type ChangeEvent, useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useBackHandler } from '../../app/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
-
-function PanelIcon({ kind }: { kind: 'camera' | 'photo' | 'file' }) {
-  const paths = {
-    camera: (
-      <>
-        <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" strokeLinejoin="round" />
-        <circle cx="12" cy="13" r="3.5" />
-      </>
-    ),
-    photo: (
-      <>
-        <rect x="4" y="5" width="16" height="14" rx="2" />
-        <path d="M4 16l4.5-4.5 3.5 3.5 2.5-2.5L20 17" strokeLinejoin="round" />
-        <circle cx="15.5" cy="9.5" r="1.5" />
-      </>
-    ),
-    file: (
-      <>
-        <path d="M7 3h7l4 4v14H7z" strokeLinejoin="round" />
-        <path d="M14 3v4h4M10 12h5M10 16h5" strokeLinecap="round" />
-      </>
-    ),
-  };
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" aria-hidden="true">
-      {paths[kind]}
-    </svg>
-  );
-}
+import { PickerPanel } from './PickerPanel';
 
 /** The input bar: text with its send button, and the extra panel for the camera, photos and files. */
 export function ChatInput({ state }: { state: ChatState }) {
@@ -57,9 +29,7 @@ export function ChatInput({ state }: { state: ChatState }) {
     field.current?.focus();
   };
 
-  const picked = (as: 'media' | 'file') => (event: ChangeEvent<HTMLInputElement>) => {
-    const files = [...(event.target.files ?? [])];
-    event.target.value = '';
+  const picked = (files: File[], as: 'media' | 'file') => {
     setPanel(false);
     void (async () => {
       for (const file of files) await state.sendPicked(file, as);
@@ -119,45 +89,7 @@ export function ChatInput({ state }: { state: ChatState }) {
           </button>
         )}
       </div>
-      {panel && (
-        <div className={styles.panel} data-testid="extra-panel">
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="camera" />
-            </span>
-            拍摄
-            <input
-              type="file"
-              accept="image/*"
-              capture="environment"
-              hidden
-              onChange={picked('media')}
-              data-testid="pick-camera"
-            />
-          </label>
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="photo" />
-            </span>
-            照片
-            <input
-              type="file"
-              accept="image/*,video/*"
-              multiple
-              hidden
-              onChange={picked('media')}
-              data-testid="pick-photo"
-            />
-          </label>
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="file" />
-            </span>
-            文件
-            <input type="file" hidden onChange={picked('file')} data-testid="pick-file" />
-          </label>
-        </div>
-      )}
+      {panel && <PickerPanel onPicked={picked} />}
     </div>
   );
 }

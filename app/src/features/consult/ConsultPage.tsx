@@ -40,7 +40,10 @@ function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: Car
 /** A tag in its tone's colour on the same colour, faint (alpha 0x32 in the light theme). */
 function _buildTag(text: string, tone: 'orange' | 'blue') {
   return (
-    <span className={styles.tag} style={{ color: `var(--tag-${tone})`, background: `var(--tag-${tone}-soft)` }}>
+    <span
+      className={styles.tag}
+      style={{ color: `var(--tag-${tone})`, background: `var(--tag-${tone}-soft)` }}
+    >
       {text}
     </span>
   );
