@@ -173,22 +173,27 @@ describe('answers the reference backend never sends', () => {
     await phone.close();
   });
 
-  it('a card without title keeps an empty title line; five lines of text show as two', async () => {
+  it('a card without title leaves no empty title line; five lines of text show as two', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': [
         { id: '3', question: '一\n二\n三\n四\n五', createAt: '2024-05-06T08:09:10', replyCount: '2' },
+        { id: '4', title: '房租押金', question: '押金不退', createAt: '2024-05-05T08:09:10', replyCount: '0' },
       ],
     });
     const card = phone.page.getByTestId('question-card');
-    await expect.poll(() => card.count()).toBe(1);
-    expect(await card.textContent()).toMatch(/^2024-05-062/);
-    const lines = await card.evaluate((element) => {
-      const [, title, question] = [...element.children] as HTMLElement[];
-      const lineHeight = Number.parseFloat(getComputedStyle(question).lineHeight);
-      return { title: title.getBoundingClientRect().height, question: question.clientHeight / lineHeight };
-    });
-    expect(lines.title).toBeGreaterThan(10);
-    expect(Math.round(lines.question)).toBe(2);
+    await expect.poll(() => card.count()).toBe(2);
+    expect(await card.first().textContent()).toMatch(/^2024-05-062/);
+    const layout = (index: number) =>
+      card.nth(index).evaluate((element) => {
+        const question = element.lastElementChild as HTMLElement;
+        const lineHeight = Number.parseFloat(getComputedStyle(question).lineHeight);
+        return { children: element.children.length, questionLines: question.clientHeight / lineHeight };
+      });
+    const untitled = await layout(0);
+    const titled = await layout(1);
+    // Without a title the question follows the date row directly: no empty bold line between them.
+    expect(untitled.children).toBe(titled.children - 1);
+    expect(Math.round(untitled.questionLines)).toBe(2);
     await phone.close();
   });
 

@@ -43,7 +43,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
           <span data-testid="reply-count">{item.replyCount}</span>
         </span>
       </div>
-      <div className={styles.title}>{item.title}</div>
+      {item.title.trim() !== '' && <div className={styles.title}>{item.title}</div>}
       <div className={styles.question}>{item.question}</div>
     </button>
   );
