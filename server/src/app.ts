@@ -2,13 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ApiServices } from './api/ApiServices.js';
-import { registerComplaintRoutes } from './api/complaintRoutes.js';
-import { registerContractRoutes } from './api/contractRoutes.js';
-import { registerLawyerRoutes } from './api/lawyerRoutes.js';
-import { registerPersonalRoutes } from './api/personalRoutes.js';
-import { registerQuestionRoutes } from './api/questionRoutes.js';
-import { registerSessionRoutes } from './api/sessionRoutes.js';
+import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
@@ -21,6 +15,7 @@ import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
 import { protocolHtml } from './pages/protocolHtml.js';
+import { sqliteRepositories } from './repositories/index.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
 export interface BuildOptions {
@@ -51,40 +46,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyWebsocket);
 
-  const auth = new AuthService(db, settings.secrets.jwtSecret);
-  const services: ApiServices = {
-    db,
-    settings,
-    auth,
-    sms: new SmsService(db, settings.dataDir, settings.secrets.jwtSecret, clock, options.onSms ?? (() => {})),
-    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
-    loginThrottle: new LoginThrottle(clock),
-  };
-  const ctx: ServerContext = {
-    db,
-    settings,
-    auth: { requireUser: (request, reply) => auth.requireUser(request, reply) },
-    directory: createDirectory(db),
-  };
-
-  await app.register(
-    async (api) => {
-      // Sign-in is checked before the input, so a caller without a valid token learns nothing else.
-      api.addHook('preValidation', async (request) => {
-        const config = request.routeOptions.config as { public?: boolean };
-        if (!config.public) auth.currentUser(request);
-      });
-      await registerSessionRoutes(api, services);
-      await registerPersonalRoutes(api, services);
-      await registerLawyerRoutes(api, services);
-      await registerContractRoutes(api, services);
-      await registerQuestionRoutes(api, services);
-      await registerComplaintRoutes(api, services);
-    },
-    { prefix: '/api' },
-  );
+  const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
+  await registerApi(app, ctx);
   await registerIm(app, ctx);
-  await registerFileRoutes(app, db);
+  await registerFileRoutes(app, ctx.repositories);
   app.get('/protocol.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),
   );
@@ -121,5 +86,26 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await app.close();
       db.close();
     },
+  };
+}
+
+/** The one context every part of the server is built with. */
+export function createContext(
+  settings: Settings,
+  db: ServerContext['db'],
+  clock: () => number,
+  onSms: (message: SmsMessage) => void,
+): ServerContext {
+  const repositories = sqliteRepositories(db);
+  return {
+    settings,
+    clock,
+    repositories,
+    auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
+    sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
+    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
+    loginThrottle: new LoginThrottle(clock),
+    directory: createDirectory(repositories.im),
+    db,
   };
 }

@@ -1,5 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthService } from './auth/AuthService.js';
+import type { LoginThrottle } from './auth/LoginThrottle.js';
+import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { Repositories } from './repositories/index.js';
+import type { SmsService } from './sms/SmsService.js';
 
 /** Settings the operator sets through the environment; secrets come from DATA_DIR, never from code. */
 export interface Settings {
@@ -15,6 +19,8 @@ export interface Settings {
     jwtSecret: string;
     /** HMAC key of IM user signatures. */
     imSecret: string;
+    /** HMAC key under which SMS codes are stored; its own, so no other key's use can reveal a code. */
+    smsSecret: string;
   };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
@@ -29,16 +35,25 @@ export interface Settings {
   };
 }
 
-/** What a service of the reference backend gets when it is registered. */
+/**
+ * What every part of the reference backend is built with: the REST plugins, the messaging service and
+ * the operator's tools all take this one object (or the part of it they need).
+ */
 export interface ServerContext {
-  db: Database.Database;
   settings: Settings;
-  auth: {
-    /** The signed-in user's id for a request with a valid bearer token; otherwise answers 401 and returns null. */
-    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<string | null>;
-  };
-  directory: {
-    /** Display name and avatar of an IM user (an app user id or a lawyer's IM user id), when known. */
-    lookupProfile(imUserId: string): { nickname: string; faceUrl: string } | null;
-  };
+  /** Milliseconds since the epoch; tests move it to expire codes and puzzles without waiting. */
+  clock: () => number;
+  repositories: Repositories;
+  auth: AuthService;
+  sms: SmsService;
+  captcha: SliderCaptcha;
+  loginThrottle: LoginThrottle;
+  directory: Directory;
+  /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
+  db: Database.Database;
+}
+
+export interface Directory {
+  /** Display name and avatar of an IM user (an app user id or a lawyer's IM user id), when known. */
+  lookupProfile(imUserId: string): { nickname: string; faceUrl: string } | null;
 }

@@ -13,6 +13,7 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  smsSecret: string;
   demoPassword: string;
 }
 
@@ -27,7 +28,8 @@ function generateDemoPassword(): string {
 
 /**
  * Secrets are generated once into DATA_DIR/secrets.json (readable by the owner only) and read on
- * every later start, so tokens survive restarts and no key is ever part of the code.
+ * every later start, so tokens survive restarts and no key is ever part of the code. A key missing from
+ * an older file (the SMS key came later) is generated and added on start.
  */
 function loadSecrets(dataDir: string): StoredSecrets {
   const file = join(dataDir, 'secrets.json');
@@ -36,13 +38,10 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
-  if (
-    stored.jwtSecret !== complete.jwtSecret ||
-    stored.imSecret !== complete.imSecret ||
-    stored.demoPassword !== complete.demoPassword
-  ) {
+  if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
     writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
@@ -96,7 +95,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret },
+    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),

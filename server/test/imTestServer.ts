@@ -10,9 +10,12 @@ import {
   type ImInitOptions,
   type WebSocketConstructor,
 } from '../../app/src/platform/im/ImClient.js';
-import type { ServerContext, Settings } from '../src/context.js';
-import { type ImService, registerIm } from '../src/im/index.js';
+import type { Settings } from '../src/context.js';
+import { migrate } from '../src/db/migrations.js';
+import { ApiError } from '../src/http/ApiError.js';
+import { type ImContext, type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { SqliteImRepository } from '../src/repositories/im.js';
 import { loadSettings } from '../src/settings.js';
 
 /** Directory entries the fake context knows (the real one reads the accounts and lawyers). */
@@ -59,25 +62,25 @@ export async function startImTestServer(): Promise<ImTestServer> {
     async start() {
       db = new Database(join(dataDir, 'im.sqlite'));
       db.pragma('journal_mode = WAL');
+      migrate(db);
       const settings = {
         port,
         host: '127.0.0.1',
         dataDir,
         staticDir: null,
         publicOrigin: 'http://public.example',
-        secrets: { jwtSecret: 'unused', imSecret: secret },
+        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused' },
         demoAccount: { phone: '13800138000', password: 'unused' },
         operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
       } satisfies Settings;
-      const ctx: ServerContext = {
-        db,
+      const ctx: ImContext = {
         settings,
+        repositories: { im: new SqliteImRepository(db) },
         auth: {
-          async requireUser(request, reply) {
+          async requireUser(request) {
             const match = /^Bearer user-(\d+)$/.exec(request.headers.authorization ?? '');
-            if (match) return match[1];
-            await reply.code(401).send({ message: '请先登录' });
-            return null;
+            if (match) return { id: Number(match[1]) };
+            throw new ApiError(401, '请先登录');
           },
         },
         directory: { lookupProfile: (id) => directoryEntries[id] ?? null },

@@ -1,35 +1,28 @@
-import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/time.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
-import type { ApiServices } from './ApiServices.js';
 
 /** Complaints about a chat partner (a user id or a group id of the messaging service). */
-export async function registerComplaintRoutes(
-  app: FastifyInstance,
-  { db, auth }: ApiServices,
-): Promise<void> {
-  app.post(
-    '/user-complains',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['content', 'defendantId'],
-          properties: {
-            content: { type: 'string', maxLength: 500 },
-            defendantId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_@.-]+$' },
-          },
+export function complaintRoutes({ repositories }: ServerContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post(
+      '/user-complains',
+      {
+        schema: {
+          body: Type.Object({
+            content: Type.String({ maxLength: 500 }),
+            defendantId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_@.-]+$' }),
+          }),
+          response: { 200: Type.Object({ id: Type.String() }) },
         },
       },
-    },
-    async (request) => {
-      const userId = auth.currentUser(request);
-      const { content, defendantId } = request.body as { content: string; defendantId: string };
-      if (content.trim() === '') throw new ApiError(400, '请填写投诉内容');
-      const result = db
-        .prepare('INSERT INTO complaints (user_id, defendant_id, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(userId, defendantId, content, nowIso());
-      return { id: String(result.lastInsertRowid) };
-    },
-  );
+      async (request) => {
+        const { content, defendantId } = request.body;
+        if (content.trim() === '') throw new ApiError(400, '请填写投诉内容');
+        const id = await repositories.complaints.add(request.user.id, defendantId, content);
+        return { id: String(id) };
+      },
+    );
+  };
 }

@@ -1,14 +1,19 @@
-import type Database from 'better-sqlite3';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/ApiError.js';
+import type { AccountRepository } from '../repositories/accounts.js';
 import { signAccessToken, verifyAccessToken } from './tokens.js';
 
 export const sessionExpiredMessage = '登录已失效，请重新登录';
 
-/** Bearer-token checks shared by every protected route, ours and the messaging service's. */
+/** The signed-in user of a request, as the sign-in hook sets it (see signIn.ts). */
+export interface SignedInUser {
+  id: number;
+}
+
+/** Access tokens: issued at sign-in, checked once per request by the sign-in hook. */
 export class AuthService {
   constructor(
-    private readonly db: Database.Database,
+    private readonly accounts: Pick<AccountRepository, 'exists'>,
     private readonly jwtSecret: string,
   ) {}
 
@@ -16,32 +21,23 @@ export class AuthService {
     return signAccessToken(String(userId), this.jwtSecret);
   }
 
-  /** The user id behind the request's bearer token, when the token is valid and the account still exists. */
-  userIdOf(request: FastifyRequest): string | null {
+  /** The user behind a request's bearer token, when the token is valid and the account still exists. */
+  async authenticate(request: FastifyRequest): Promise<SignedInUser | null> {
     const header = request.headers.authorization;
     if (typeof header !== 'string') return null;
     const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
     if (!match) return null;
     const userId = verifyAccessToken(match[1]!, this.jwtSecret);
     if (!userId) return null;
+    const id = Number(userId);
     // A deleted account's tokens stop working at once, although they have not expired yet.
-    const row = this.db.prepare("SELECT id FROM users WHERE id = ? AND kind = 'USER'").get(Number(userId));
-    return row ? userId : null;
+    return (await this.accounts.exists(id)) ? { id } : null;
   }
 
-  /** For our own routes: the signed-in user's id, or an ApiError 401 that the error handler answers. */
-  currentUser(request: FastifyRequest): number {
-    const userId = this.userIdOf(request);
-    if (userId === null) throw new ApiError(401, sessionExpiredMessage);
-    return Number(userId);
-  }
-
-  async requireUser(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-    const userId = this.userIdOf(request);
-    if (userId === null) {
-      reply.code(401).send({ message: sessionExpiredMessage });
-      return null;
-    }
-    return userId;
+  /** The request's user, or an ApiError 401 that the error handler answers. */
+  async requireUser(request: FastifyRequest): Promise<SignedInUser> {
+    const user = await this.authenticate(request);
+    if (!user) throw new ApiError(401, sessionExpiredMessage);
+    return user;
   }
 }

@@ -124,6 +124,65 @@ const migrations: string[] = [
   );
   CREATE INDEX sms_sends_by_phone ON sms_sends(phone, sent_at);
   `,
+  // The messaging service's tables. IF NOT EXISTS because builds before this migration created them on
+  // start outside the migrations, so a data directory written by such a build already has them.
+  `
+CREATE TABLE IF NOT EXISTS im_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conv_key TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  conv_type TEXT NOT NULL CHECK (conv_type IN ('c2c', 'group')),
+  sender TEXT NOT NULL,
+  target TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  elem TEXT NOT NULL,
+  push TEXT,
+  sender_nickname TEXT NOT NULL,
+  sender_face_url TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (sender, client_msg_id),
+  UNIQUE (conv_key, seq)
+);
+CREATE TABLE IF NOT EXISTS im_conversations (
+  user_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  conv_key TEXT NOT NULL,
+  last_message_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, conversation_id)
+);
+CREATE INDEX IF NOT EXISTS im_conversations_by_last ON im_conversations (user_id, last_message_id DESC);
+CREATE INDEX IF NOT EXISTS im_conversations_by_key ON im_conversations (conv_key, user_id);
+CREATE TABLE IF NOT EXISTS im_read_cursors (
+  user_id TEXT NOT NULL,
+  conv_key TEXT NOT NULL,
+  read_seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, conv_key)
+);
+CREATE TABLE IF NOT EXISTS im_profiles (
+  user_id TEXT PRIMARY KEY,
+  nickname TEXT,
+  face_url TEXT,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS im_groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  face_url TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS im_group_members (
+  group_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS im_files (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { createAccount } from '../api/accounts.js';
-import type { ObjectReference } from '../api/records.js';
 import { hashPassword } from '../auth/passwords.js';
+import { insertAccount as insertAppAccount } from '../repositories/accounts.js';
+import type { ObjectReference } from '../repositories/models.js';
 import {
   contractTemplates,
   demoQuestions,
@@ -108,7 +108,7 @@ export async function seedIfEmpty(
       );
     });
 
-    createAccount(db, demo.phone, demoHash, demoUserId);
+    insertAppAccount(db, demo.phone, demoHash, demoUserId);
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('晓雯', demoUserId);
     db.prepare(
       `UPDATE personal_information SET name = '林晓雯', gender = 'FEMALE', height = 165, weight = 52.5,

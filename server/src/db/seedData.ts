@@ -1,4 +1,7 @@
-/** Material the seed draws from: our own invented but realistic Chinese content. */
+/**
+ * Material the seed draws from: our own invented but realistic Chinese content. Longer than our other
+ * modules only because it is data, one name per line as the formatter writes such lists.
+ */
 
 export const lawyerTypes = [
   {

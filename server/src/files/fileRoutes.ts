@@ -1,46 +1,43 @@
-import type Database from 'better-sqlite3';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError } from '../http/ApiError.js';
+import type { Repositories } from '../repositories/index.js';
 import { avatarSvg, certificateSvg, serviceDocumentHtml, serviceIconSvg } from './seedImages.js';
 
 const oneDay = 'public, max-age=86400';
 
 /** Serves the seed data's pictures and documents, drawn on request from the database rows. */
-export async function registerFileRoutes(app: FastifyInstance, db: Database.Database): Promise<void> {
-  const params = {
-    type: 'object',
-    required: ['id', 'file'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' }, file: { type: 'string', maxLength: 64 } },
-  } as const;
+export async function registerFileRoutes(
+  app: FastifyInstance,
+  { lawyers, contracts }: Pick<Repositories, 'lawyers' | 'contracts'>,
+): Promise<void> {
+  const params = Type.Object({
+    id: Type.String({ pattern: '^[0-9]{1,9}$' }),
+    file: Type.String({ maxLength: 64 }),
+  });
+  const files = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/files/lawyers/:id/:file', { schema: { params } }, async (request, reply) => {
-    const { id, file } = request.params as { id: string; file: string };
-    const lawyer = db
-      .prepare('SELECT id, name, gender, law_firm FROM lawyers WHERE id = ?')
-      .get(Number(id)) as { id: number; name: string; gender: string; law_firm: string } | undefined;
+  files.get('/files/lawyers/:id/:file', { schema: { params } }, async (request, reply) => {
+    const { id, file } = request.params;
+    const lawyer = await lawyers.pictureFacts(Number(id));
     if (!lawyer) throw new ApiError(404, '文件不存在');
     const number = `1${String(3100 + lawyer.id).padStart(4, '0')}20${String(10000 + lawyer.id * 37)}`;
     const body =
       file === 'avatar.svg'
         ? avatarSvg(lawyer.id, lawyer.name, lawyer.gender === 'FEMALE')
         : file === '执业证书.svg'
-          ? certificateSvg('律师执业证', lawyer.name, lawyer.law_firm, number)
+          ? certificateSvg('律师执业证', lawyer.name, lawyer.lawFirm, number)
           : file === '荣誉证书.svg'
-            ? certificateSvg('优秀律师荣誉证书', lawyer.name, lawyer.law_firm, `荣字第${lawyer.id + 2020}号`)
+            ? certificateSvg('优秀律师荣誉证书', lawyer.name, lawyer.lawFirm, `荣字第${lawyer.id + 2020}号`)
             : null;
     if (body === null) throw new ApiError(404, '文件不存在');
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', oneDay).send(body);
   });
 
-  app.get('/files/contracts/:id/:file', { schema: { params } }, async (request, reply) => {
-    const { id, file } = request.params as { id: string; file: string };
-    const contract = db
-      .prepare(
-        'SELECT c.id, c.service_name, c.type, c.description, l.name AS lawyer FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id WHERE c.id = ?',
-      )
-      .get(Number(id)) as
-      | { id: number; service_name: string; type: string; description: string; lawyer: string }
-      | undefined;
+  files.get('/files/contracts/:id/:file', { schema: { params } }, async (request, reply) => {
+    const { id, file } = request.params;
+    const contract = await contracts.documentFacts(Number(id));
     if (!contract) throw new ApiError(404, '文件不存在');
     if (file === 'icon.svg') {
       return reply
@@ -52,7 +49,7 @@ export async function registerFileRoutes(app: FastifyInstance, db: Database.Data
       return reply
         .type('text/html; charset=utf-8')
         .send(
-          serviceDocumentHtml(contract.service_name, contract.type, contract.description, contract.lawyer),
+          serviceDocumentHtml(contract.serviceName, contract.type, contract.description, contract.lawyerName),
         );
     }
     throw new ApiError(404, '文件不存在');

@@ -6,12 +6,19 @@ import type { FastifyInstance } from 'fastify';
  * parameters arrive as text and are coerced as Fastify does by default.
  */
 export function installValidators(app: FastifyInstance): void {
-  const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
+  const strict = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+    allowUnionTypes: true,
+  });
   const coercing = new Ajv({
     coerceTypes: 'array',
     useDefaults: true,
     removeAdditional: true,
     allErrors: false,
+    allowUnionTypes: true,
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? strict : coercing).compile(schema as object),

@@ -220,7 +220,7 @@ export class ImHub {
         if (p === me) continue;
         const state: UnreadState = {
           conversationID: message.conversationID,
-          unreadCount: store.unreadCount(p, outcome.row.conv_key),
+          unreadCount: store.unreadCount(p, outcome.row.convKey),
           total: store.totalUnread(p),
         };
         for (const c of conns) this.send(c, { t: 'unread', state });

@@ -1,6 +1,7 @@
 // The route option `websocket: true` is typed by the plugin's declarations; the plugin itself is registered by the caller.
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ImHub } from './ImHub.js';
 import { ImStore } from './ImStore.js';
@@ -14,25 +15,34 @@ export interface ImService {
   outbox: PushOutbox;
 }
 
+/** The part of the server's context the messaging service is built with. */
+export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
+  auth: Pick<ServerContext['auth'], 'requireUser'>;
+  repositories: Pick<ServerContext['repositories'], 'im'>;
+};
+
 /**
  * Registers the messaging service: the "/im" WebSocket, "/api/tim/sign" and the IM uploads under
  * "/im/files". Needs @fastify/websocket registered on `app` before.
  */
-export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<ImService> {
+export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<ImService> {
   const secret = ctx.settings.secrets.imSecret;
   const verifySig = (userId: string, sig: string) => verifyUserSig(secret, userId, sig);
-  const store = new ImStore(ctx.db, (userId) => ctx.directory.lookupProfile(userId));
+  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId));
   const outbox = new PushOutbox(ctx.settings.dataDir);
   const hub = new ImHub({ store, outbox, verifySig, log: (m) => app.log.error(m) });
   app.addHook('onClose', async () => hub.close());
 
   app.get('/im', { websocket: true }, (socket) => hub.accept(socket));
 
-  app.get('/api/tim/sign', async (request, reply) => {
-    const userId = await ctx.auth.requireUser(request, reply);
-    if (userId == null) return reply;
-    // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(signUserSig(secret, userId)));
+  await app.register(async (signedIn) => {
+    requireSignIn(signedIn, ctx.auth);
+    signedIn.get('/api/tim/sign', async (request, reply) =>
+      // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
+      reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(signUserSig(secret, String(request.user.id)))),
+    );
   });
 
   await registerUploads(app, {

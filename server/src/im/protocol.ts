@@ -7,6 +7,9 @@
  * made there too.
  */
 
+import Ajv, { type ErrorObject } from 'ajv';
+import { type Static, type TSchema, Type } from 'typebox';
+
 export const PROTOCOL_VERSION = 1;
 
 /** Largest frame the server reads; a message body is far smaller (see the element limits below). */
@@ -30,27 +33,7 @@ export const ElemType = {
   merger: 10,
 } as const;
 
-export type MessageElem =
-  | { type: 'text'; text: string }
-  | { type: 'custom'; data: string; description: string; extension: string }
-  | { type: 'image'; url: string; width: number; height: number; size: number }
-  | { type: 'sound'; url: string; duration: number; size: number }
-  | { type: 'video'; url: string; snapshotUrl: string; duration: number; size: number }
-  | { type: 'file'; url: string; fileName: string; size: number }
-  | { type: 'location'; description: string; longitude: number; latitude: number }
-  | { type: 'face'; index: number; data: string }
-  | { type: 'groupTips'; text: string }
-  | { type: 'merger'; title: string; abstractList: string[] };
-
 export type ElemKind = MessageElem['type'];
-
-export interface OfflinePush {
-  title: string;
-  description: string;
-  ext: string;
-}
-
-export type AppState = 'foreground' | 'background';
 
 export interface Profile {
   userId: string;
@@ -86,34 +69,114 @@ export interface WireConversation {
   unreadCount: number;
 }
 
-export type ClientFrame =
-  | {
-      op: 'login';
-      id: number;
-      userId: string;
-      userSig: string;
-      sdkAppId: number | null;
-      /** The largest server id the client has seen; the server replays every newer message. */
-      since: number | null;
-      appState: AppState;
-    }
-  | { op: 'logout'; id: number }
-  | {
-      op: 'send';
-      id: number;
-      conversationID: string;
-      clientMsgId: string;
-      elem: MessageElem;
-      push: OfflinePush | null;
-    }
-  | { op: 'history'; id: number; conversationID: string; count: number; beforeSeq: number | null }
-  | { op: 'conversations'; id: number; position: number; count: number }
-  | { op: 'conversation'; id: number; conversationID: string }
-  | { op: 'markRead'; id: number; conversationID: string; upToSeq: number | null }
-  | { op: 'totalUnread'; id: number }
-  | { op: 'profiles'; id: number; userIds: string[] }
-  | { op: 'setProfile'; id: number; nickname: string | null; faceUrl: string | null }
-  | { op: 'appState'; id: number; state: AppState };
+const USER_ID = /^[0-9]{1,20}$/;
+const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A member that may be null: one JSON-schema type list (not an anyOf), so defaults inside still apply. */
+function nullable<T extends TSchema & { type: string }>(schema: T, options: { default?: null } = {}) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, ...options, type: [schema.type, 'null'] });
+}
+
+/**
+ * One of several object schemas chosen by the value of `tag`, as a oneOf with a discriminator: the
+ * validator looks only at the chosen one, so its defaults apply and its errors name the member.
+ */
+function tagged<T extends TSchema[]>(tag: string, variants: [...T]) {
+  return Type.Unsafe<Static<ReturnType<typeof Type.Union<T>>>>({
+    type: 'object',
+    required: [tag],
+    discriminator: { propertyName: tag },
+    oneOf: variants,
+  });
+}
+
+const userIdSchema = Type.String({ pattern: USER_ID.source });
+const conversationIdSchema = Type.String({ pattern: `^(c2c_[0-9]{1,20}|group_[A-Za-z0-9_-]{1,64})$` });
+const url = Type.String({ maxLength: MAX_URL, pattern: '^(https?://|/)' });
+const urlOrEmpty = (fallback?: string) =>
+  Type.String({ maxLength: MAX_URL, pattern: '^($|https?://|/)', default: fallback });
+const shortText = (fallback?: string) => Type.String({ maxLength: MAX_SHORT, default: fallback });
+const amount = Type.Number({ default: 0 });
+const count = Type.Integer({ minimum: 1, maximum: MAX_PAGE });
+const position = (minimum: number) => Type.Integer({ minimum, maximum: Number.MAX_SAFE_INTEGER });
+const requestId = position(0);
+const appStateSchema = (fallback?: 'foreground') =>
+  Type.Enum(['foreground', 'background'], { default: fallback });
+
+/** Keeps a list of schemas a tuple, so a union of them keeps each member's type. */
+const tuple = <T extends TSchema[]>(...items: T): T => items;
+
+const elem = <K extends string, P extends Parameters<typeof Type.Object>[0]>(type: K, properties: P) =>
+  Type.Object({ type: Type.Literal(type), ...properties });
+
+/** The elements a client may send; group tips are made by the system only. */
+const sendableElems = tuple(
+  elem('text', { text: Type.String({ minLength: 1, maxLength: MAX_TEXT }) }),
+  elem('custom', {
+    data: Type.String({ maxLength: MAX_TEXT, default: '' }),
+    description: shortText(''),
+    extension: shortText(''),
+  }),
+  elem('image', { url, width: amount, height: amount, size: amount }),
+  elem('sound', { url, duration: amount, size: amount }),
+  elem('video', { url, snapshotUrl: urlOrEmpty(''), duration: amount, size: amount }),
+  elem('file', { url, fileName: shortText(), size: amount }),
+  elem('location', { description: shortText(''), longitude: Type.Number(), latitude: Type.Number() }),
+  elem('face', { index: Type.Integer({ minimum: 0, maximum: 1_000_000 }), data: shortText('') }),
+  elem('merger', { title: shortText(), abstractList: Type.Array(shortText(), { maxItems: 20 }) }),
+);
+const SendableElem = tagged('type', sendableElems);
+const MessageElemSchema = Type.Union([...sendableElems, elem('groupTips', { text: Type.String() })]);
+
+const OfflinePushSchema = Type.Object({
+  title: shortText(''),
+  description: shortText(''),
+  ext: shortText(''),
+});
+
+const frame = <K extends string, P extends Parameters<typeof Type.Object>[0]>(op: K, properties: P) =>
+  Type.Object({ op: Type.Literal(op), id: requestId, ...properties });
+
+const ClientFrameSchema = tagged('op', [
+  frame('login', {
+    userId: userIdSchema,
+    userSig: shortText(),
+    sdkAppId: nullable(Type.Number(), { default: null }),
+    /** The largest server id the client has seen; the server replays every newer message. */
+    since: nullable(position(0), { default: null }),
+    appState: appStateSchema('foreground'),
+  }),
+  frame('logout', {}),
+  frame('send', {
+    conversationID: conversationIdSchema,
+    clientMsgId: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+    elem: Type.Unsafe<Static<typeof MessageElemSchema>>(SendableElem),
+    push: nullable(OfflinePushSchema, { default: null }),
+  }),
+  frame('history', {
+    conversationID: conversationIdSchema,
+    count,
+    beforeSeq: nullable(position(1), { default: null }),
+  }),
+  frame('conversations', { position: position(0), count }),
+  frame('conversation', { conversationID: conversationIdSchema }),
+  frame('markRead', {
+    conversationID: conversationIdSchema,
+    upToSeq: nullable(position(0), { default: null }),
+  }),
+  frame('totalUnread', {}),
+  frame('profiles', { userIds: Type.Array(userIdSchema, { maxItems: MAX_PAGE }) }),
+  frame('setProfile', {
+    nickname: nullable(Type.String({ maxLength: 100 }), { default: null }),
+    faceUrl: nullable(urlOrEmpty(), { default: null }),
+  }),
+  frame('appState', { state: appStateSchema() }),
+]);
+
+export type MessageElem = Static<typeof MessageElemSchema>;
+export type OfflinePush = Static<typeof OfflinePushSchema>;
+export type AppState = Static<ReturnType<typeof appStateSchema>>;
+export type ClientFrame = Static<typeof ClientFrameSchema>;
 
 export type ClientOp = ClientFrame['op'];
 
@@ -169,10 +232,6 @@ export class ProtocolError extends Error {
   }
 }
 
-const USER_ID = /^[0-9]{1,20}$/;
-const GROUP_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
-
 export function isUserId(value: unknown): value is string {
   return typeof value === 'string' && USER_ID.test(value);
 }
@@ -195,149 +254,25 @@ export function conversationIdOf(type: 'c2c' | 'group', targetId: string): strin
   return `${type}_${targetId}`;
 }
 
-function bad(what: string): never {
-  throw new ProtocolError('bad_request', `请求格式错误：${what}`);
-}
+/**
+ * Frames are read as their schema says: defaults fill the members a client may leave out, and members
+ * no schema names are dropped, so what is stored is exactly what the protocol defines.
+ */
+const checkFrame = new Ajv({
+  discriminator: true,
+  useDefaults: true,
+  removeAdditional: 'all',
+  coerceTypes: false,
+  allowUnionTypes: true,
+}).compile<ClientFrame>(ClientFrameSchema);
 
-type Obj = Record<string, unknown>;
-
-function str(o: Obj, key: string, max: number, optional = false): string {
-  const v = o[key];
-  if (v === undefined || v === null) {
-    if (optional) return '';
-    bad(key);
-  }
-  if (typeof v !== 'string' || v.length > max) bad(key);
-  return v;
-}
-
-function num(o: Obj, key: string, optional = false): number {
-  const v = o[key];
-  if (v === undefined || v === null) {
-    if (optional) return 0;
-    bad(key);
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) bad(key);
-  return v;
-}
-
-function int(o: Obj, key: string, min: number, max: number): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) bad(key);
-  return v;
-}
-
-function optInt(o: Obj, key: string, min: number): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  return int(o, key, min, Number.MAX_SAFE_INTEGER);
-}
-
-function url(o: Obj, key: string): string {
-  const v = str(o, key, MAX_URL);
-  if (!/^(https?:\/\/|\/)/.test(v)) bad(key);
-  return v;
-}
-
-function optUrl(o: Obj, key: string): string {
-  return o[key] === undefined || o[key] === null || o[key] === '' ? '' : url(o, key);
-}
-
-function object(value: unknown, what: string): Obj {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) bad(what);
-  return value as Obj;
-}
-
-/** Reads an element as a client sent it; system-made types (group tips) cannot be sent. */
-export function parseElem(value: unknown): MessageElem {
-  const e = object(value, 'elem');
-  switch (e.type) {
-    case 'text': {
-      const text = str(e, 'text', MAX_TEXT);
-      if (text.length === 0) bad('text');
-      return { type: 'text', text };
-    }
-    case 'custom':
-      return {
-        type: 'custom',
-        data: str(e, 'data', MAX_TEXT, true),
-        description: str(e, 'description', MAX_SHORT, true),
-        extension: str(e, 'extension', MAX_SHORT, true),
-      };
-    case 'image':
-      return {
-        type: 'image',
-        url: url(e, 'url'),
-        width: num(e, 'width', true),
-        height: num(e, 'height', true),
-        size: num(e, 'size', true),
-      };
-    case 'sound':
-      return {
-        type: 'sound',
-        url: url(e, 'url'),
-        duration: num(e, 'duration', true),
-        size: num(e, 'size', true),
-      };
-    case 'video':
-      return {
-        type: 'video',
-        url: url(e, 'url'),
-        snapshotUrl: optUrl(e, 'snapshotUrl'),
-        duration: num(e, 'duration', true),
-        size: num(e, 'size', true),
-      };
-    case 'file':
-      return {
-        type: 'file',
-        url: url(e, 'url'),
-        fileName: str(e, 'fileName', MAX_SHORT),
-        size: num(e, 'size', true),
-      };
-    case 'location':
-      return {
-        type: 'location',
-        description: str(e, 'description', MAX_SHORT, true),
-        longitude: num(e, 'longitude'),
-        latitude: num(e, 'latitude'),
-      };
-    case 'face':
-      return { type: 'face', index: int(e, 'index', 0, 1_000_000), data: str(e, 'data', MAX_SHORT, true) };
-    case 'merger': {
-      const list = e.abstractList;
-      if (
-        !Array.isArray(list) ||
-        list.length > 20 ||
-        list.some((x) => typeof x !== 'string' || x.length > MAX_SHORT)
-      ) {
-        bad('abstractList');
-      }
-      return { type: 'merger', title: str(e, 'title', MAX_SHORT), abstractList: list as string[] };
-    }
-    default:
-      return bad('elem.type');
-  }
-}
-
-function parsePush(value: unknown): OfflinePush | null {
-  if (value === undefined || value === null) return null;
-  const p = object(value, 'push');
-  return {
-    title: str(p, 'title', MAX_SHORT, true),
-    description: str(p, 'description', MAX_SHORT, true),
-    ext: str(p, 'ext', MAX_SHORT, true),
-  };
-}
-
-function conversationId(o: Obj): string {
-  const v = o.conversationID;
-  if (!parseConversationId(v)) bad('conversationID');
-  return v as string;
-}
-
-function appState(value: unknown): AppState {
-  if (value !== 'foreground' && value !== 'background') bad('state');
-  return value;
+/** The member a schema failure is about, for the error text. */
+function memberOf(error: ErrorObject | undefined): string {
+  if (!error) return 'frame';
+  if (error.keyword === 'required') return String(error.params.missingProperty);
+  if (error.keyword === 'discriminator') return String(error.params.tag);
+  const segments = error.instancePath.split('/').filter((part) => part !== '' && !/^\d+$/.test(part));
+  return segments.at(-1) ?? 'frame';
 }
 
 /** Reads one client frame; throws `ProtocolError` (with the request id when it could be read). */
@@ -346,76 +281,11 @@ export function parseClientFrame(raw: string): ClientFrame {
   try {
     value = JSON.parse(raw);
   } catch {
-    bad('JSON');
+    throw new ProtocolError('bad_request', '请求格式错误：JSON');
   }
-  const o = object(value, 'frame');
-  const id = int(o, 'id', 0, Number.MAX_SAFE_INTEGER);
-  switch (o.op) {
-    case 'login': {
-      const userId = o.userId;
-      if (!isUserId(userId)) bad('userId');
-      const sdkAppId = o.sdkAppId;
-      return {
-        op: 'login',
-        id,
-        userId,
-        userSig: str(o, 'userSig', MAX_SHORT),
-        sdkAppId: typeof sdkAppId === 'number' ? sdkAppId : null,
-        since: optInt(o, 'since', 0),
-        appState: o.appState === undefined ? 'foreground' : appState(o.appState),
-      };
-    }
-    case 'logout':
-      return { op: 'logout', id };
-    case 'send': {
-      const clientMsgId = o.clientMsgId;
-      if (typeof clientMsgId !== 'string' || !CLIENT_MSG_ID.test(clientMsgId)) bad('clientMsgId');
-      return {
-        op: 'send',
-        id,
-        conversationID: conversationId(o),
-        clientMsgId,
-        elem: parseElem(o.elem),
-        push: parsePush(o.push),
-      };
-    }
-    case 'history':
-      return {
-        op: 'history',
-        id,
-        conversationID: conversationId(o),
-        count: int(o, 'count', 1, MAX_PAGE),
-        beforeSeq: optInt(o, 'beforeSeq', 1),
-      };
-    case 'conversations':
-      return {
-        op: 'conversations',
-        id,
-        position: int(o, 'position', 0, Number.MAX_SAFE_INTEGER),
-        count: int(o, 'count', 1, MAX_PAGE),
-      };
-    case 'conversation':
-      return { op: 'conversation', id, conversationID: conversationId(o) };
-    case 'markRead':
-      return { op: 'markRead', id, conversationID: conversationId(o), upToSeq: optInt(o, 'upToSeq', 0) };
-    case 'totalUnread':
-      return { op: 'totalUnread', id };
-    case 'profiles': {
-      const ids = o.userIds;
-      if (!Array.isArray(ids) || ids.length > MAX_PAGE || !ids.every(isUserId)) bad('userIds');
-      return { op: 'profiles', id, userIds: ids as string[] };
-    }
-    case 'setProfile': {
-      const nickname = o.nickname === undefined || o.nickname === null ? null : str(o, 'nickname', 100);
-      const faceUrl =
-        o.faceUrl === undefined || o.faceUrl === null ? null : o.faceUrl === '' ? '' : url(o, 'faceUrl');
-      return { op: 'setProfile', id, nickname, faceUrl };
-    }
-    case 'appState':
-      return { op: 'appState', id, state: appState(o.state) };
-    default:
-      return bad('op');
-  }
+  if (!checkFrame(value))
+    throw new ProtocolError('bad_request', `请求格式错误：${memberOf(checkFrame.errors?.[0])}`);
+  return value;
 }
 
 /** The request id of a frame that failed to parse, so the error can still be answered. */

@@ -1,22 +1,27 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { BadAnswerError } from '../../backend/errors';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { Controller } from '../../lib/Controller';
 
 export const DEFAULT_AVATAR = '/images/avatar.png';
 export const DEFAULT_NAME = '澄屿用户';
 
 /** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
-export class UserPageState extends Observable {
+export class UserPageState extends Controller {
+  private readonly app: AppServices;
+
   readonly personal: PersonalController = Container.find(PersonalController);
   avatarUrl = '';
   /** The editor is being opened: a second tap on the arrow meanwhile opens no second editor. */
   private openingEditor = false;
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
 
   /** The name to show: the controller's, or the default while it is empty. */
   get displayName(): string {
@@ -32,7 +37,7 @@ export class UserPageState extends Observable {
    * URL from object storage, which this client does not ask for yet: the URL then keeps its value.
    */
   async loadAvatarAndName(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     const url = await prefs.getString(PrefKeys.userAvatarUrl);
     if (url !== null && url !== '') this.avatarUrl = url;
     this.notify();
@@ -48,10 +53,10 @@ export class UserPageState extends Observable {
    */
   async loadPersonalInfo(): Promise<PersonalInfoRecord | null> {
     try {
-      return await BackendClient.getPersonalInfo();
+      return await this.app.backend.getPersonalInfo();
     } catch (error) {
       // Error statuses and lost connections are toasted by the HTTP layer; an unusable answer is not.
-      if (error instanceof BadAnswerError) overlay.showToast('个人信息加载失败，请稍后重试');
+      if (error instanceof BadAnswerError) this.app.overlay.showToast('个人信息加载失败，请稍后重试');
       return null;
     }
   }

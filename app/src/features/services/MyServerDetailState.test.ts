@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { startCannedServer } from '../../testSupport/cannedServer';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import { startRecordingProxy } from '../lawyers/recordingProxy';
 import {
   CHAT_UNAVAILABLE,
   type ConsultChannel,

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthService, SignedInUser } from './AuthService.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The signed-in user, set by the sign-in hook before validation. Only routes marked public run
+     * without one (and must not read it); every other route in a signed-in scope has it.
+     */
+    user: SignedInUser;
+  }
+  interface FastifyContextConfig {
+    /** The route needs no sign-in. */
+    public?: boolean;
+  }
+}
+
+/** Route config of the few routes that need no sign-in; every other route of a signed-in scope requires a token. */
+export const publicRoute = { public: true } as const;
+
+/**
+ * Makes every route of `scope` require a valid bearer token, checked once, before the input is (so a
+ * caller without a token learns nothing else); handlers read `request.user`.
+ */
+export function requireSignIn(scope: FastifyInstance, auth: Pick<AuthService, 'requireUser'>): void {
+  if (!scope.hasRequestDecorator('user')) scope.decorateRequest('user', null as unknown as SignedInUser);
+  scope.addHook('preValidation', async (request) => {
+    if (request.routeOptions.config.public) return;
+    request.user = await auth.requireUser(request);
+  });
+}

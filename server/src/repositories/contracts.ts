@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+import { nowIso } from '../db/time.js';
+import type { ConsultationRecord, Contract, Page } from './models.js';
+import { type LawyerColumns, lawyerColumns, lawyerOf, parseReference } from './sqliteRows.js';
+
+/** Legal service packages (contracts) and the consultations users start from them. */
+export interface ContractRepository {
+  /** A page of packages, each with its lawyer as `userId` sees them. */
+  page(userId: number, page: number, size: number): Promise<Page<Contract>>;
+  byId(id: number, userId: number): Promise<Contract | undefined>;
+  /** Records a consultation; undefined when there is no such package. */
+  recordConsultation(userId: number, contractId: number): Promise<ConsultationRecord | undefined>;
+  /** What the drawn seed icon and the service document show of a package. */
+  documentFacts(
+    id: number,
+  ): Promise<
+    { id: number; serviceName: string; type: string; description: string; lawyerName: string } | undefined
+  >;
+}
+
+interface ContractRow extends LawyerColumns {
+  id: number;
+  service_name: string;
+  type: string;
+  title: string | null;
+  description: string;
+  icon_json: string | null;
+  attachment_json: string | null;
+}
+
+function contractOf(row: ContractRow): Contract {
+  return {
+    id: row.id,
+    serviceName: row.service_name,
+    type: row.type,
+    title: row.title,
+    description: row.description,
+    icon: parseReference(row.icon_json),
+    attachment: parseReference(row.attachment_json),
+    lawyer: lawyerOf(row),
+  };
+}
+
+const contractSelect = `SELECT c.id, c.service_name, c.type, c.title, c.description, c.icon_json,
+  c.attachment_json, ${lawyerColumns('l', '?')} FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id`;
+
+export class SqliteContractRepository implements ContractRepository {
+  private readonly count: Database.Statement<[], { count: number }>;
+  private readonly pageQuery: Database.Statement<[number, number, number], ContractRow>;
+  private readonly one: Database.Statement<[number, number], ContractRow>;
+  private readonly exists: Database.Statement<[number], { id: number }>;
+  private readonly insertRecord: Database.Statement<[number, number, string]>;
+  private readonly facts: Database.Statement<
+    [number],
+    { id: number; service_name: string; type: string; description: string; lawyer: string }
+  >;
+
+  constructor(db: Database.Database) {
+    this.count = db.prepare('SELECT COUNT(*) AS count FROM contracts');
+    this.pageQuery = db.prepare(`${contractSelect} ORDER BY c.id LIMIT ? OFFSET ?`);
+    this.one = db.prepare(`${contractSelect} WHERE c.id = ?`);
+    this.exists = db.prepare('SELECT id FROM contracts WHERE id = ?');
+    this.insertRecord = db.prepare(
+      'INSERT INTO contract_records (user_id, contract_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.facts = db.prepare(
+      `SELECT c.id, c.service_name, c.type, c.description, l.name AS lawyer
+       FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id WHERE c.id = ?`,
+    );
+  }
+
+  async page(userId: number, page: number, size: number): Promise<Page<Contract>> {
+    return {
+      items: this.pageQuery.all(userId, size, page * size).map(contractOf),
+      total: this.count.get()!.count,
+    };
+  }
+
+  async byId(id: number, userId: number): Promise<Contract | undefined> {
+    const row = this.one.get(userId, id);
+    return row ? contractOf(row) : undefined;
+  }
+
+  async recordConsultation(userId: number, contractId: number): Promise<ConsultationRecord | undefined> {
+    if (!this.exists.get(contractId)) return undefined;
+    const createdAt = nowIso();
+    const result = this.insertRecord.run(userId, contractId, createdAt);
+    return { id: Number(result.lastInsertRowid), contractId, createdAt };
+  }
+
+  async documentFacts(id: number) {
+    const row = this.facts.get(id);
+    return (
+      row && {
+        id: row.id,
+        serviceName: row.service_name,
+        type: row.type,
+        description: row.description,
+        lawyerName: row.lawyer,
+      }
+    );
+  }
+}

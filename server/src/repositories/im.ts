@@ -1,0 +1,341 @@
+// Longer than our other modules: the messaging store's interface and its SQLite implementation with
+// all of its statements, kept in one file so the IM tables' SQL is in one place.
+import type Database from 'better-sqlite3';
+import type { MessageElem, OfflinePush } from '../im/protocol.js';
+
+/**
+ * The messaging service's storage. Unlike the REST repositories it is synchronous: the hub relies on a
+ * sign-in's replay and registration happening in one step, which a synchronous store gives for free.
+ * An engine without synchronous calls would need the hub to queue each user's frames instead.
+ */
+export interface ImRepository {
+  /** Runs `work` as one transaction: all of its writes or none. */
+  transaction<T>(work: () => T): T;
+
+  isGroupMember(groupId: string, userId: string): boolean;
+  groupMembers(groupId: string): string[];
+  group(groupId: string): { name: string; faceUrl: string } | undefined;
+  /** Creates or renames a group and adds members (seeding and tests; no client may create one). */
+  saveGroup(groupId: string, name: string, members: string[]): void;
+
+  messageById(id: number): StoredMessage | undefined;
+  messageByClientId(sender: string, clientMsgId: string): StoredMessage | undefined;
+  /** The next position in a conversation, from 1. */
+  nextSeq(convKey: string): number;
+  insertMessage(message: Omit<StoredMessage, 'id'>): number;
+  /** Messages of a conversation before `beforeSeq`, the newest first. */
+  messagesBefore(convKey: string, beforeSeq: number, limit: number): StoredMessage[];
+  /** Messages of every conversation the user takes part in after the server id `since`, in id order. */
+  messagesSince(userId: string, since: number, limit: number): StoredMessage[];
+
+  /** Points the user's entry of a conversation at its newest message (creating the entry). */
+  touchConversation(userId: string, conversationID: string, convKey: string, lastMessageId: number): void;
+  conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[];
+  lastMessageIdOf(userId: string, conversationID: string): number | undefined;
+  latestMessageId(userId: string): number;
+
+  /** Messages of others after the user's read cursor. */
+  unreadCount(userId: string, convKey: string): number;
+  totalUnread(userId: string): number;
+  /** Moves the read cursor to `seq` (capped at the newest message), never back. */
+  markRead(userId: string, convKey: string, seq: number | null): void;
+
+  ownProfile(userId: string): { nickname: string | null; faceUrl: string | null } | undefined;
+  saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): void;
+  /** What the accounts and lawyers say about an IM user (a decimal account id). */
+  accountProfile(accountId: number): AccountProfile | undefined;
+
+  addFile(file: StoredFile, now: number): void;
+  file(id: string): StoredFile | undefined;
+}
+
+export interface StoredMessage {
+  id: number;
+  convKey: string;
+  seq: number;
+  convType: 'c2c' | 'group';
+  sender: string;
+  target: string;
+  clientMsgId: string;
+  elem: MessageElem;
+  push: OfflinePush | null;
+  senderNickname: string;
+  senderFaceUrl: string;
+  createdAt: number;
+}
+
+export interface ConversationEntry {
+  conversationID: string;
+  convKey: string;
+  lastMessageId: number;
+}
+
+export interface StoredFile {
+  id: string;
+  owner: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface AccountProfile {
+  kind: 'USER' | 'LAWYER';
+  phone: string;
+  nickname: string | null;
+  avatarUrl: string | null;
+  personalName: string | null;
+  lawyerName: string | null;
+  lawyerAvatarUrl: string | null;
+}
+
+interface MessageRow {
+  id: number;
+  conv_key: string;
+  seq: number;
+  conv_type: 'c2c' | 'group';
+  sender: string;
+  target: string;
+  client_msg_id: string;
+  elem: string;
+  push: string | null;
+  sender_nickname: string;
+  sender_face_url: string;
+  created_at: number;
+}
+
+function messageOf(row: MessageRow | undefined): StoredMessage | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    convKey: row.conv_key,
+    seq: row.seq,
+    convType: row.conv_type,
+    sender: row.sender,
+    target: row.target,
+    clientMsgId: row.client_msg_id,
+    elem: JSON.parse(row.elem) as MessageElem,
+    push: row.push ? (JSON.parse(row.push) as OfflinePush) : null,
+    senderNickname: row.sender_nickname,
+    senderFaceUrl: row.sender_face_url,
+    createdAt: row.created_at,
+  };
+}
+
+const urlOf = (json: string | null): string | null =>
+  json ? ((JSON.parse(json) as { url?: string }).url ?? null) : null;
+
+/** The IM tables themselves are created by db/migrations.ts. */
+export class SqliteImRepository implements ImRepository {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = <R = unknown>(sql: string) => db.prepare<unknown[], R>(sql);
+    this.s = {
+      member: p('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?'),
+      members: p<{ user_id: string }>('SELECT user_id FROM im_group_members WHERE group_id = ?'),
+      group: p<{ name: string; face_url: string }>('SELECT name, face_url FROM im_groups WHERE id = ?'),
+      saveGroup: p('INSERT OR REPLACE INTO im_groups (id, name) VALUES (?, ?)'),
+      addMember: p('INSERT OR IGNORE INTO im_group_members (group_id, user_id) VALUES (?, ?)'),
+      byId: p<MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
+      byClientId: p<MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
+      nextSeq: p<{ seq: number }>(
+        'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE conv_key = ?',
+      ),
+      insert: p(
+        `INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+           sender_nickname, sender_face_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      before: p<MessageRow>(
+        'SELECT * FROM im_messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+      ),
+      since: p<MessageRow>(
+        `SELECT m.* FROM im_messages m JOIN im_conversations c ON c.conv_key = m.conv_key AND c.user_id = ?
+         WHERE m.id > ? ORDER BY m.id LIMIT ?`,
+      ),
+      touch: p(
+        `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+      ),
+      conversations: p<{ conversation_id: string; conv_key: string; last_message_id: number }>(
+        `SELECT conversation_id, conv_key, last_message_id FROM im_conversations WHERE user_id = ?
+         ORDER BY last_message_id DESC LIMIT ? OFFSET ?`,
+      ),
+      lastOf: p<{ last_message_id: number }>(
+        'SELECT last_message_id FROM im_conversations WHERE user_id = ? AND conversation_id = ?',
+      ),
+      latest: p<{ id: number }>(
+        'SELECT COALESCE(MAX(last_message_id), 0) AS id FROM im_conversations WHERE user_id = ?',
+      ),
+      unread: p<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM im_messages m
+         WHERE m.conv_key = ? AND m.sender <> ? AND m.seq >
+           COALESCE((SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = m.conv_key), 0)`,
+      ),
+      totalUnread: p<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM im_conversations c
+         JOIN im_messages m ON m.conv_key = c.conv_key
+         LEFT JOIN im_read_cursors r ON r.user_id = c.user_id AND r.conv_key = c.conv_key
+         WHERE c.user_id = ? AND m.seq > COALESCE(r.read_seq, 0) AND m.sender <> c.user_id`,
+      ),
+      markRead: p(
+        `INSERT INTO im_read_cursors (user_id, conv_key, read_seq)
+         SELECT ?, ?, MIN(COALESCE(?, last), last)
+           FROM (SELECT COALESCE(MAX(seq), 0) AS last FROM im_messages WHERE conv_key = ?)
+           -- "WHERE true" tells SQLite's parser that ON CONFLICT below is the upsert, not a join.
+           WHERE true
+         ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      ),
+      profile: p<{ nickname: string | null; face_url: string | null }>(
+        'SELECT nickname, face_url FROM im_profiles WHERE user_id = ?',
+      ),
+      saveProfile: p(
+        `INSERT INTO im_profiles (user_id, nickname, face_url, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET nickname = COALESCE(excluded.nickname, nickname),
+           face_url = COALESCE(excluded.face_url, face_url), updated_at = excluded.updated_at`,
+      ),
+      account: p<{
+        kind: 'USER' | 'LAWYER';
+        phone: string;
+        nickname: string | null;
+        avatar_json: string | null;
+        personal_name: string | null;
+        lawyer_name: string | null;
+        lawyer_avatar: string | null;
+      }>(
+        `SELECT u.kind, u.phone, u.nickname, u.avatar_json, p.name AS personal_name,
+                l.name AS lawyer_name, l.avatar_json AS lawyer_avatar
+         FROM users u
+         LEFT JOIN personal_information p ON p.user_id = u.id
+         LEFT JOIN lawyers l ON l.user_id = u.id
+         WHERE u.id = ?`,
+      ),
+      addFile: p('INSERT INTO im_files (id, owner, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      file: p<StoredFile>('SELECT id, owner, name, mime, size FROM im_files WHERE id = ?'),
+    };
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  isGroupMember(groupId: string, userId: string): boolean {
+    return this.s.member.get(groupId, userId) !== undefined;
+  }
+
+  groupMembers(groupId: string): string[] {
+    return this.s.members.all(groupId).map((row) => row.user_id);
+  }
+
+  group(groupId: string) {
+    const row = this.s.group.get(groupId);
+    return row && { name: row.name, faceUrl: row.face_url };
+  }
+
+  saveGroup(groupId: string, name: string, members: string[]): void {
+    this.transaction(() => {
+      this.s.saveGroup.run(groupId, name);
+      for (const member of members) this.s.addMember.run(groupId, member);
+    });
+  }
+
+  messageById(id: number) {
+    return messageOf(this.s.byId.get(id));
+  }
+
+  messageByClientId(sender: string, clientMsgId: string) {
+    return messageOf(this.s.byClientId.get(sender, clientMsgId));
+  }
+
+  nextSeq(convKey: string): number {
+    return this.s.nextSeq.get(convKey)!.seq;
+  }
+
+  insertMessage(m: Omit<StoredMessage, 'id'>): number {
+    const info = this.s.insert.run(
+      m.convKey,
+      m.seq,
+      m.convType,
+      m.sender,
+      m.target,
+      m.clientMsgId,
+      JSON.stringify(m.elem),
+      m.push ? JSON.stringify(m.push) : null,
+      m.senderNickname,
+      m.senderFaceUrl,
+      m.createdAt,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  messagesBefore(convKey: string, beforeSeq: number, limit: number) {
+    return this.s.before.all(convKey, beforeSeq, limit).map((row) => messageOf(row)!);
+  }
+
+  messagesSince(userId: string, since: number, limit: number) {
+    return this.s.since.all(userId, since, limit).map((row) => messageOf(row)!);
+  }
+
+  touchConversation(userId: string, conversationID: string, convKey: string, lastMessageId: number): void {
+    this.s.touch.run(userId, conversationID, convKey, lastMessageId);
+  }
+
+  conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[] {
+    return this.s.conversations.all(userId, limit, offset).map((row) => ({
+      conversationID: row.conversation_id,
+      convKey: row.conv_key,
+      lastMessageId: row.last_message_id,
+    }));
+  }
+
+  lastMessageIdOf(userId: string, conversationID: string): number | undefined {
+    return this.s.lastOf.get(userId, conversationID)?.last_message_id;
+  }
+
+  latestMessageId(userId: string): number {
+    return this.s.latest.get(userId)!.id;
+  }
+
+  unreadCount(userId: string, convKey: string): number {
+    return this.s.unread.get(convKey, userId, userId)!.n;
+  }
+
+  totalUnread(userId: string): number {
+    return this.s.totalUnread.get(userId)!.n;
+  }
+
+  markRead(userId: string, convKey: string, seq: number | null): void {
+    this.s.markRead.run(userId, convKey, seq, convKey);
+  }
+
+  ownProfile(userId: string) {
+    const row = this.s.profile.get(userId);
+    return row && { nickname: row.nickname, faceUrl: row.face_url };
+  }
+
+  saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): void {
+    this.s.saveProfile.run(userId, nickname, faceUrl, now);
+  }
+
+  accountProfile(accountId: number): AccountProfile | undefined {
+    const row = this.s.account.get(accountId);
+    return (
+      row && {
+        kind: row.kind,
+        phone: row.phone,
+        nickname: row.nickname,
+        avatarUrl: urlOf(row.avatar_json),
+        personalName: row.personal_name,
+        lawyerName: row.lawyer_name,
+        lawyerAvatarUrl: urlOf(row.lawyer_avatar),
+      }
+    );
+  }
+
+  addFile(file: StoredFile, now: number): void {
+    this.s.addFile.run(file.id, file.owner, file.name, file.mime, file.size, now);
+  }
+
+  file(id: string): StoredFile | undefined {
+    return this.s.file.get(id);
+  }
+}

@@ -1,0 +1,35 @@
+import type Database from 'better-sqlite3';
+import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
+import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
+import { type ContractRepository, SqliteContractRepository } from './contracts.js';
+import { type ImRepository, SqliteImRepository } from './im.js';
+import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
+import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
+import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
+import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
+
+/** Every repository, one per area; all SQL of the server lives behind these. */
+export interface Repositories {
+  accounts: AccountRepository;
+  lawyers: LawyerRepository;
+  contracts: ContractRepository;
+  questions: QuestionRepository;
+  complaints: ComplaintRepository;
+  settings: SettingsRepository;
+  smsCodes: SmsCodeRepository;
+  im: ImRepository;
+}
+
+/** The SQLite repositories over a migrated database; each prepares its statements here, once. */
+export function sqliteRepositories(db: Database.Database): Repositories {
+  return {
+    accounts: new SqliteAccountRepository(db),
+    lawyers: new SqliteLawyerRepository(db),
+    contracts: new SqliteContractRepository(db),
+    questions: new SqliteQuestionRepository(db),
+    complaints: new SqliteComplaintRepository(db),
+    settings: new SqliteSettingsRepository(db),
+    smsCodes: new SqliteSmsCodeRepository(db),
+    im: new SqliteImRepository(db),
+  };
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientFrame } from '../src/im/protocol.js';
+
+const read = (frame: unknown) => parseClientFrame(JSON.stringify(frame));
+
+describe('client frames', () => {
+  it.each([
+    [
+      'a login without the optional members',
+      { op: 'login', id: 1, userId: '42', userSig: 's' },
+      { op: 'login', id: 1, userId: '42', userSig: 's', sdkAppId: null, since: null, appState: 'foreground' },
+    ],
+    [
+      'a send with a sparse image and no push',
+      {
+        op: 'send',
+        id: 2,
+        conversationID: 'c2c_7',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'image', url: '/x' },
+      },
+      {
+        op: 'send',
+        id: 2,
+        conversationID: 'c2c_7',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'image', url: '/x', width: 0, height: 0, size: 0 },
+        push: null,
+      },
+    ],
+    [
+      'members no schema names, at every level',
+      {
+        op: 'send',
+        id: 3,
+        conversationID: 'group_g1',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'text', text: 'hi', sender: '1' },
+        push: { title: 't', admin: true },
+        role: 'lawyer',
+      },
+      {
+        op: 'send',
+        id: 3,
+        conversationID: 'group_g1',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'text', text: 'hi' },
+        push: { title: 't', description: '', ext: '' },
+      },
+    ],
+    [
+      'a profile update that clears the picture',
+      { op: 'setProfile', id: 4, faceUrl: '' },
+      { op: 'setProfile', id: 4, nickname: null, faceUrl: '' },
+    ],
+  ])('reads %s', (_name, frame, expected) => {
+    expect(read(frame)).toEqual(expected);
+  });
+
+  it.each([
+    ['not JSON', '{', 'JSON'],
+    ['an unknown op', { op: 'hack', id: 1 }, 'op'],
+    ['no id', { op: 'logout' }, 'id'],
+    [
+      'a group tip from a client',
+      {
+        op: 'send',
+        id: 1,
+        conversationID: 'c2c_2',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'groupTips', text: 'x' },
+      },
+      'type',
+    ],
+    [
+      'an empty text',
+      {
+        op: 'send',
+        id: 1,
+        conversationID: 'c2c_2',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'text', text: '' },
+      },
+      'text',
+    ],
+    ['a script address', { op: 'setProfile', id: 1, faceUrl: 'javascript:alert(1)' }, 'faceUrl'],
+    [
+      'a path as a conversation',
+      { op: 'history', id: 1, conversationID: 'c2c_../x', count: 5 },
+      'conversationID',
+    ],
+    ['a page too large', { op: 'conversations', id: 1, position: 0, count: 101 }, 'count'],
+    ['a user id that is no number', { op: 'profiles', id: 1, userIds: ['1', 'x'] }, 'userIds'],
+  ])('refuses %s, naming the member', (_name, frame, member) => {
+    expect(() => parseClientFrame(typeof frame === 'string' ? frame : JSON.stringify(frame))).toThrow(
+      expect.objectContaining({ code: 'bad_request', message: `请求格式错误：${member}` }),
+    );
+  });
+});

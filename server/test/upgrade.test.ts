@@ -1,0 +1,70 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callApi,
+  lastSmsCode,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
+
+/**
+ * A data directory as a build before the SMS key and the IM migration left it: schema version 1 with
+ * the IM tables the messaging service used to create itself, and a secrets.json without "smsSecret".
+ */
+function makeOld(dataDir: string): Record<string, string> {
+  const db = new Database(join(dataDir, 'polan.sqlite'));
+  db.pragma('user_version = 1');
+  db.close();
+  const file = join(dataDir, 'secrets.json');
+  const { smsSecret: _dropped, ...older } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  writeFileSync(file, JSON.stringify(older), { mode: 0o600 });
+  return older;
+}
+
+describe('a data directory written by an older build', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let older: Record<string, string>;
+  const dataDir = mkdtempSync(join(tmpdir(), 'polan-upgrade-'));
+  beforeAll(async () => {
+    const first = await startTestServer({ dataDir });
+    user = await registerUser(first);
+    await first.stop();
+    older = makeOld(dataDir);
+    // A new start reads the settings again, as `npm start` does.
+    server = await startTestServer({ dataDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens with its data, brings the schema up to date and keeps the old keys', async () => {
+    const db = server.built.ctx.db;
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
+    expect(questions.status).toBe(200);
+    const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));
+    expect(secrets).toMatchObject(older);
+  });
+
+  it('gets an SMS key of its own, distinct from the others, and codes work under it', async () => {
+    const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));
+    expect(secrets.smsSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect([secrets.jwtSecret, secrets.imSecret]).not.toContain(secrets.smsSecret);
+    const phone = '13700001111';
+    expect((await callApi(server.baseUrl, 'POST', '/sms/code', { body: { username: phone } })).status).toBe(
+      200,
+    );
+    const code = lastSmsCode(server.dataDir, phone);
+    const answer = await callApi(server.baseUrl, 'POST', '/register', {
+      body: { username: phone, password: 'abc12345', code },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
