@@ -177,7 +177,13 @@ describe('answers the reference backend never sends', () => {
     const phone = await phoneAnswering({
       '/order/my/question': [
         { id: '3', question: '一\n二\n三\n四\n五', createAt: '2024-05-06T08:09:10', replyCount: '2' },
-        { id: '4', title: '房租押金', question: '押金不退', createAt: '2024-05-05T08:09:10', replyCount: '0' },
+        {
+          id: '4',
+          title: '房租押金',
+          question: '押金不退',
+          createAt: '2024-05-05T08:09:10',
+          replyCount: '0',
+        },
       ],
     });
     const card = phone.page.getByTestId('question-card');

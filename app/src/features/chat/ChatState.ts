@@ -3,11 +3,10 @@ import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
-import { createClientMsgId } from '../../platform/im/chatIm';
+import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
-import { type ChatIm, chatIm } from '../../platform/im/chatIm';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;
