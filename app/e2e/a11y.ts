@@ -54,6 +54,12 @@ function designFixed(node: AxeNode): boolean {
  * (the routes under the top one) are skipped by axe itself.
  */
 export async function axeFindings(page: Page, theme: 'light' | 'dark'): Promise<A11yViolation[]> {
+  // Entrance animations (a dialog fading in, a panel rising) end first: axe judges the colours drawn,
+  // and half-way through a fade they are the fade's. A string, so the runner's transforms stay out.
+  await page.evaluate(`document.getAnimations().forEach((a) => {
+    const timing = a.effect && a.effect.getComputedTiming();
+    if (timing && Number.isFinite(timing.endTime)) a.finish();
+  })`);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe.run(

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
+import { LOAD_FAILED_REASON, type LoadPhase } from '../lib/LoadingController';
 import styles from './ListState.module.css';
-
-/** Where a list or detail stands: its request is out, it answered, or it failed. */
-export type LoadPhase = 'loading' | 'loaded' | 'failed';
 
 /** Grey placeholder rows in the screen's own frame while the first answer is out. */
 export function ListSkeleton({ rows = 4, label = '加载中' }: { rows?: number; label?: string }) {
@@ -71,7 +69,7 @@ export function ListStateView({
 }: ListStateViewProps) {
   if (phase === 'loading' && empty) return <>{skeleton ?? <ListSkeleton />}</>;
   if (phase === 'failed' && empty) {
-    return <LoadFailed reason={failureReason || '加载失败，请检查网络后重试'} onRetry={onRetry} />;
+    return <LoadFailed reason={failureReason || LOAD_FAILED_REASON} onRetry={onRetry} />;
   }
   if (empty) return <div data-list-state="empty">{emptyView}</div>;
   return <>{children}</>;

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { AttachmentWidget } from '../../ui/AttachmentWidget';
+import { LoadFailed } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
 import styles from './MyServerDetailful.module.css';
@@ -53,6 +54,13 @@ export function MyServerDetailful({
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);
+  if (state.phase === 'failed') {
+    return (
+      <Scaffold appBar={<AppBar title="服务详情" onBack={() => navigator.pop()} />}>
+        <LoadFailed reason={state.failureReason} onRetry={() => void state.loadDoctorData()} />
+      </Scaffold>
+    );
+  }
   return (
     <Scaffold appBar={<AppBar title="服务详情" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
       {buildDetail(state)}

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type A11yViolation, axeFindings } from './a11y';
+import {
+  closeBrowser,
+  openPhone,
+  presetSession,
+  type RunningSystem,
+  signInByApi,
+  startSystem,
+} from './harness';
+import { walkSignedIn, walkSignin } from './screenWalk';
+
+/**
+ * Every screen state passes axe with no serious or critical finding, in one theme at the normal and
+ * at the 130 % text size (less the design-fixed colour pairs in the light theme).
+ */
+export function describeAccessibility(theme: 'light' | 'dark'): void {
+  describe.each([1, 1.3])(`every screen, ${theme} theme, text size %s`, (textScale) => {
+    let system: RunningSystem;
+    beforeAll(async () => {
+      system = await startSystem();
+    });
+    afterAll(async () => {
+      await closeBrowser();
+      await system.stop();
+    });
+
+    const collect = (page: import('playwright-core').Page, found: Record<string, A11yViolation[]>) => {
+      return async (name: string) => {
+        const findings = await axeFindings(page, theme);
+        if (findings.length > 0) found[name] = findings;
+      };
+    };
+
+    it('the sign-in screens and dialogs', async () => {
+      const { page, close } = await openPhone(system.baseUrl, { colorScheme: theme, textScale });
+      const found: Record<string, A11yViolation[]> = {};
+      await walkSignin(page, collect(page, found));
+      expect(found).toEqual({});
+      await close();
+    });
+
+    it('the screens of a signed-in user', async () => {
+      const { demoPassword } = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
+        demoPassword: string;
+      };
+      const answer = await signInByApi(system.baseUrl, '13800138000', demoPassword);
+      const { page, close } = await openPhone(system.baseUrl, {
+        colorScheme: theme,
+        textScale,
+        beforeLoad: (context) => presetSession(context, answer),
+      });
+      await page.getByTestId('home').waitFor();
+      const found: Record<string, A11yViolation[]> = {};
+      await walkSignedIn(page, collect(page, found));
+      expect(found).toEqual({});
+      await close();
+    });
+  });
+}
