@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
+import { MESSAGE_TEXT_LIMIT } from './chatRules';
 import { PickerPanel } from './PickerPanel';
 
 /** The input bar: text with its send button, and the extra panel for the camera, photos and files. */
@@ -17,6 +18,9 @@ export function ChatInput({ state }: { state: ChatState }) {
       return true;
     }, [panel]),
   );
+
+  // The limit shows once the text comes near it, so a long message is never cut off unannounced.
+  const nearLimit = text.length >= MESSAGE_TEXT_LIMIT * 0.9;
 
   const send = () => {
     const outcome = state.submitText(text);
@@ -41,6 +45,8 @@ export function ChatInput({ state }: { state: ChatState }) {
           rows={1}
           value={text}
           placeholder="请输入消息"
+          maxLength={MESSAGE_TEXT_LIMIT}
+          aria-describedby={nearLimit ? 'chat-length' : undefined}
           enterKeyHint="send"
           onFocus={() => setPanel(false)}
           onChange={(event) => setText(event.target.value)}
@@ -52,6 +58,11 @@ export function ChatInput({ state }: { state: ChatState }) {
           }}
           data-testid="chat-input"
         />
+        {nearLimit && (
+          <span id="chat-length" className={styles.lengthCounter} data-testid="chat-length">
+            {text.length}/{MESSAGE_TEXT_LIMIT}
+          </span>
+        )}
         {text.trim() !== '' ? (
           <button
             type="button"

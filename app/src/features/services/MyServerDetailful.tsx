@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
+import { Env } from '../../env';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { AttachmentWidget } from '../../ui/AttachmentWidget';
 import { LoadFailed } from '../../ui/ListState';
@@ -43,6 +44,11 @@ function Tile(props: {
 }
 
 /** 服务详情: one service package, its lawyer and the two ways to consult about it. */
+/** The origin of the backend, against which its relative file addresses resolve. */
+function backendOrigin(): string {
+  return new URL(Env.envConfig.apiBaseUrl, window.location.href).origin;
+}
+
 export function MyServerDetailful({
   id,
   channel = appConsultChannel,
@@ -118,7 +124,7 @@ function buildDetail(state: MyServerDetailState) {
         </p>
         <div className={styles.attachmentLabel}>服务附件</div>
         <div className={styles.attachment}>
-          <AttachmentWidget attachment={state.attachment} />
+          <AttachmentWidget attachment={state.attachment} origin={backendOrigin()} />
         </div>
       </Card>
 
