@@ -177,14 +177,16 @@ describe('lawyer records the reference backend never sends', () => {
     await page.context().close();
   });
 
-  it('an answer without "content" shows "暂无律师" without the menu', async () => {
+  it('an answer without "content" is a failure, not "暂无律师": a reason and "重新加载", no menu', async () => {
     const page = await phoneAnswering({ message: '服务暂不可用' });
     await page.getByRole('button', { name: '个人中心' }).click();
     await page.getByText('所有律师', { exact: true }).click();
     const directory = topRoute(page);
-    await directory.getByText('暂无律师').waitFor();
+    await directory.locator('[data-list-state="failed"]').waitFor();
+    expect(await directory.getByRole('button', { name: '重新加载' }).count()).toBe(1);
+    expect(await directory.getByText('暂无律师').count()).toBe(0);
     expect(await directory.getByTestId('type-menu').count()).toBe(0);
-    await shoot(page, 'lawyers-empty');
+    await shoot(page, 'lawyers-failed');
     await page.context().close();
   });
 });

@@ -161,14 +161,15 @@ describe('answers the reference backend never sends', () => {
     await phone.close();
   });
 
-  it('a paged question answer (an object with "content") is no list: the empty state stays', async () => {
+  it('a paged question answer (an object with "content") is no list: a failure, not the empty state', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': {
         content: [{ id: '1', question: '问', createAt: '2024-05-06T08:09:10', replyCount: '0' }],
       },
     });
-    await expect.poll(() => phone.page.getByText('暂无提问记录').count()).toBe(1);
-    expect(await phone.page.getByRole('button', { name: '添加提问' }).count()).toBe(1);
+    await phone.page.locator('[data-list-state="failed"]').waitFor();
+    expect(await phone.page.getByText('暂无提问记录').count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: '重新加载' }).count()).toBe(1);
     expect(await phone.page.getByTestId('question-card').count()).toBe(0);
     await phone.close();
   });
@@ -203,7 +204,7 @@ describe('answers the reference backend never sends', () => {
     await phone.close();
   });
 
-  it('a detail without "order" shows the blank card and "暂无回答记录" without a button', async () => {
+  it('a detail without "order" shows the blank card and "重新加载" instead of "暂无回答记录"', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': [
         { id: '3', title: '标题', question: '问', createAt: '2024-05-06T08:09:10', replyCount: '1' },
@@ -211,11 +212,11 @@ describe('answers the reference backend never sends', () => {
       '/order/detail?questionId=3': { message: '登录已失效，请重新登录' },
     });
     await phone.page.getByTestId('question-card').click();
-    await expect.poll(() => phone.page.getByText('暂无回答记录').count()).toBe(1);
-    expect(await phone.page.getByText('全部回答').count()).toBe(1);
-    expect(
-      await phone.page.locator('[data-route="anonymous"] [data-testid="empty-page"] button').count(),
-    ).toBe(0);
+    const detail = phone.page.locator('[data-route="anonymous"]');
+    await detail.locator('[data-list-state="failed"]').waitFor();
+    expect(await detail.getByText('全部回答').count()).toBe(1);
+    expect(await detail.getByText('暂无回答记录').count()).toBe(0);
+    expect(await detail.getByRole('button', { name: '重新加载' }).count()).toBe(1);
     await phone.close();
   });
 

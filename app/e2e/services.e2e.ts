@@ -167,10 +167,12 @@ describe('service records the reference backend never sends', () => {
     await page.context().close();
   });
 
-  it('an answer without "content" shows "暂无服务" without the menu', async () => {
+  it('an answer without "content" is a failure, not "暂无服务": a reason and "重新加载", no menu', async () => {
     const page = await phoneAnswering({ '/contract/all': { message: '服务暂不可用' } });
     await page.getByText('法律服务', { exact: true }).click();
-    await topRoute(page).getByText('暂无服务').waitFor();
+    await topRoute(page).locator('[data-list-state="failed"]').waitFor();
+    expect(await topRoute(page).getByText('暂无服务').count()).toBe(0);
+    expect(await topRoute(page).getByRole('button', { name: '重新加载' }).count()).toBe(1);
     expect(await topRoute(page).getByTestId('type-menu').count()).toBe(0);
     await page.context().close();
   });
