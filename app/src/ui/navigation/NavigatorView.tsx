@@ -42,6 +42,9 @@ export function NavigatorView() {
             className={classes.join(' ')}
             data-route={route.name ?? 'anonymous'}
             aria-hidden={index < routes.length - 1 ? true : undefined}
+            // Routes beneath the top one can be neither reached nor pressed: a dialog holds the focus,
+            // and no back arrow of the screen under it can close it.
+            inert={index < routes.length - 1}
           >
             <RouteContext.Provider value={route}>
               <Suspense fallback={null}>{route.build()}</Suspense>
