@@ -14,7 +14,7 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
 export interface ChatDeps extends Partial<AppServices> {
-  openComplaint?: (defendantId: string) => void;
+  openComplaint?: (defendantId: string, defendantName: string) => void;
 }
 
 export type SendStatus = 'sent' | 'sending' | 'failed';
@@ -84,9 +84,14 @@ export class ChatState extends Controller {
     this.notify();
   }
 
-  /** A tap on the other party's avatar: the complaint form about them (or the group). */
+  /** A tap on the other party's avatar: the complaint form about them (or the group), named. */
   complain(): void {
-    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation));
+    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation), this.peerName);
+  }
+
+  /** Whom the chat is with, as its avatars are announced and the complaint form names them. */
+  get peerName(): string {
+    return this.conversation.showName?.trim() || '对方';
   }
 
   /**

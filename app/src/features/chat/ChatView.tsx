@@ -58,14 +58,22 @@ function Row({
     <div className={styles.rowWrap}>
       {separator && <div className={styles.separator}>{separator}</div>}
       <div className={`${styles.row} ${message.isSelf ? styles.rowSelf : ''}`} data-testid="message-row">
-        <button type="button" className={styles.avatarButton} onClick={props.onAvatarTap} aria-label="投诉">
-          <img
-            className={styles.avatar}
-            src={avatar}
-            alt=""
-            data-testid={message.isSelf ? 'self-avatar' : 'peer-avatar'}
-          />
-        </button>
+        {message.isSelf ? (
+          // One's own avatar opens nothing: a complaint is only ever about the other party.
+          <span className={styles.avatarButton}>
+            <img className={styles.avatar} src={avatar} alt="我" data-testid="self-avatar" />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className={styles.avatarButton}
+            onClick={props.onAvatarTap}
+            aria-label={message.nickName.trim() || props.state.peerName}
+            aria-description="点按投诉"
+          >
+            <img className={styles.avatar} src={avatar} alt="" data-testid="peer-avatar" />
+          </button>
+        )}
         <div className={styles.content}>
           <MessageBubble message={message} onPreview={props.onPreview} jump={jump} clearJump={clearJump} />
         </div>

@@ -16,7 +16,7 @@ export function openMyLawyerList(): void {
   void navigator.push(() => <MyLawyerList />);
 }
 
-/** Pushes the complaint form about one lawyer. */
-export function openUserComplain(defendantId: string): void {
-  void navigator.push(() => <UserComplain defendantId={defendantId} />);
+/** Pushes the complaint form about one party of a chat, named on the form. */
+export function openUserComplain(defendantId: string, defendantName = ''): void {
+  void navigator.push(() => <UserComplain defendantId={defendantId} defendantName={defendantName} />);
 }
