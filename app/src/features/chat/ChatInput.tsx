@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
@@ -21,6 +21,14 @@ export function ChatInput({ state }: { state: ChatState }) {
 
   // The limit shows once the text comes near it, so a long message is never cut off unannounced.
   const nearLimit = text.length >= MESSAGE_TEXT_LIMIT * 0.9;
+
+  // A topic chip of the first-chat guide puts its opening into the field, ready to go on typing.
+  const draftId = state.draft?.id;
+  useEffect(() => {
+    if (draftId === undefined || !state.draft) return;
+    setText(state.draft.text);
+    field.current?.focus();
+  }, [draftId, state]);
 
   const send = () => {
     const outcome = state.submitText(text);

@@ -61,6 +61,28 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
 }
 
 describe('ChatState over the messaging service', () => {
+  it('a first chat is empty only once its history answered; a topic chip puts a draft in the field', async () => {
+    const newcomer = await connectAs(server.baseUrl, server.dataDir, '100077');
+    try {
+      const conversation = await newcomer.client.getConversation(`c2c_${lawyer.userId}`);
+      if (!conversation) throw new Error('no conversation');
+      const chat = new ChatState(conversation, newcomer.client);
+      expect(chat.empty).toBe(false);
+      chat.start();
+      await eventually(() => expect(chat.loaded).toBe(true));
+      expect([chat.empty, chat.historyFailure, chat.items]).toEqual([true, null, []]);
+      chat.fillDraft('律师您好，我想咨询劳动纠纷：');
+      chat.fillDraft('律师您好，我想咨询劳动纠纷：');
+      expect(chat.draft).toEqual({ text: '律师您好，我想咨询劳动纠纷：', id: 2 });
+      await lawyer.send('100077', '您好，请讲');
+      await eventually(() => expect(chat.items).toHaveLength(1));
+      expect(chat.empty).toBe(false);
+      chat.dispose();
+    } finally {
+      await newcomer.close();
+    }
+  });
+
   it('sends with the push texts naming the sender, and shows the reply as it arrives', async () => {
     const { chat, stop } = await openChat();
     expect(await chat.sendText('我想咨询劳动合同的问题')).toBe(true);

@@ -10,6 +10,9 @@ import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;
+
+/** Shown when the chat's history could not be fetched. */
+export const HISTORY_FAILED = '聊天记录加载失败，请检查网络后重试';
 const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
@@ -42,6 +45,10 @@ export class ChatState extends Controller {
   loadingHistory = false;
   /** True once the first page has answered, so the view scrolls to the newest message once. */
   loaded = false;
+  /** Why the last history page could not be fetched; null when it answered. */
+  historyFailure: string | null = null;
+  /** Text the first-chat guide puts into the input field; `id` tells one request from the next. */
+  draft: { text: string; id: number } | null = null;
   /** Seq of the oldest message fetched (shown or filtered out): the next page starts below it. */
   private oldestSeq: number | null = null;
   private closed = false;
@@ -150,13 +157,32 @@ export class ChatState extends Controller {
         .map((message): ChatItem => ({ key: `m${message.msgID}`, message, status: 'sent' }));
       this.items = [...older, ...this.items];
       this.isFinished = page.isFinished || page.messages.length === 0;
+      this.historyFailure = null;
     } catch (error) {
       console.log(`history of ${this.conversationID}: ${String(error)}`);
+      this.historyFailure = HISTORY_FAILED;
     } finally {
       this.loadingHistory = false;
       this.loaded = true;
       this.notify();
     }
+  }
+
+  /** The chat is known to be empty: its history answered and held nothing, and nothing came since. */
+  get empty(): boolean {
+    return this.loaded && this.historyFailure === null && this.isFinished && this.items.length === 0;
+  }
+
+  /** Fetches the history again after a failure. */
+  retryHistory(): Promise<void> {
+    this.historyFailure = null;
+    return this.loadOlder();
+  }
+
+  /** A topic chip of the first-chat guide: a start for the first message, in the input field. */
+  fillDraft(text: string): void {
+    this.draft = { text, id: (this.draft?.id ?? 0) + 1 };
+    this.notify();
   }
 
   async markRead(): Promise<void> {

@@ -1,11 +1,13 @@
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ListSkeleton, LoadFailed } from '../../ui/ListState';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
 import { ChatInput } from './ChatInput';
 import type { ChatItem, ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 import { needsSeparator, separatorText } from './chatTime';
+import { FirstChatGuide } from './FirstChatGuide';
 import { MessageBubble } from './MessageBubble';
 
 /** Closer to the top than this, the next older page is asked for. */
@@ -157,6 +159,11 @@ export function ChatView(props: ChatViewProps) {
   return (
     <div className={styles.chat}>
       <div ref={scroller} className={styles.list} onScroll={onScroll} data-testid="message-list">
+        {!state.loaded && items.length === 0 && <ListSkeleton rows={3} label="聊天记录加载中" />}
+        {state.loaded && state.historyFailure !== null && items.length === 0 && (
+          <LoadFailed reason={state.historyFailure} onRetry={() => void state.retryHistory()} />
+        )}
+        {state.empty && <FirstChatGuide onTopic={(opening) => state.fillDraft(opening)} />}
         {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {

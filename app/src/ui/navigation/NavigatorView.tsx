@@ -2,6 +2,7 @@ import { createContext, Suspense, useContext, useEffect } from 'react';
 import { useObservable } from '../useObservable';
 import styles from './NavigatorView.module.css';
 import { navigator, type RouteEntry } from './navigator';
+import { ScreenFrame } from './ScreenFrame';
 
 const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -47,7 +48,9 @@ export function NavigatorView() {
             inert={index < routes.length - 1}
           >
             <RouteContext.Provider value={route}>
-              <Suspense fallback={null}>{route.build()}</Suspense>
+              <Suspense fallback={route.title === null ? null : <ScreenFrame title={route.title} />}>
+                {route.build()}
+              </Suspense>
             </RouteContext.Provider>
           </div>
         );
