@@ -29,6 +29,10 @@ export function DialogFrame({
   return (
     <div
       className={`${styles.barrier} ${sheet ? styles.sheetBarrier : ''}`}
+      // A tap on the barrier leaves the focus where it is, inside the dialog.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
         if (event.target === event.currentTarget) onBarrierTap();
       }}
