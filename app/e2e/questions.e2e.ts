@@ -56,6 +56,26 @@ describe('my questions against the reference backend', () => {
     return response.json();
   }
 
+  it('a tap beside the question field opens the keyboard, the next one closes it again', async () => {
+    const phone = await openPhone(system.baseUrl, { goto: false });
+    await presetSession(phone.context, demo);
+    const { page } = phone;
+    await page.goto('/');
+    await page.getByText('我要提问').first().click();
+    const field = page.getByTestId('question-field');
+    await field.waitFor();
+    const box = await field.boundingBox();
+    if (!box) throw new Error('no question field');
+    // Below the field, inside the tappable area around it.
+    const beside = { x: box.x + box.width / 2, y: box.y + box.height + 12 };
+    const focused = () => field.evaluate((element) => element === document.activeElement);
+    for (const expected of [true, false, true, false]) {
+      await page.mouse.click(beside.x, beside.y);
+      await expect.poll(focused).toBe(expected);
+    }
+    await phone.close();
+  });
+
   it('publishes once per double press, lists it after pull-to-refresh, shows seeded replies and opens the lawyer', async () => {
     const phone = await openPhone(system.baseUrl, { goto: false });
     await presetSession(phone.context, demo);
