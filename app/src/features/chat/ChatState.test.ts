@@ -190,6 +190,52 @@ describe('ChatState with an upload that takes its time', () => {
   });
 });
 
+describe('ChatState with a picture picked while offline', () => {
+  it('keeps the picture in the chat, marked failed, and a tap on the mark uploads and sends it', async () => {
+    let uploads = 0;
+    const sent: unknown[] = [];
+    const im = {
+      uploadFile: async () => {
+        uploads++;
+        if (uploads === 1) throw new Error('网络连接失败，请检查网络');
+        return { url: 'https://x/a.png', name: 'a.png', size: 1 };
+      },
+      getLoginUser: () => USER,
+      sendMessage: async (conversationID: string, elem: unknown, options: { clientMsgId: string }) => {
+        sent.push(elem);
+        return {
+          msgID: '9',
+          seq: 9,
+          clientMsgId: options.clientMsgId,
+          conversationID,
+          sender: USER,
+          isSelf: true,
+          elem,
+        };
+      },
+    } as unknown as ChatIm;
+    const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
+    const picture = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
+
+    expect(await chat.sendPicked(picture, 'media')).toBe(false);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '网络连接失败，请检查网络' });
+    expect(chat.items).toHaveLength(1);
+    const [failed] = chat.items;
+    expect([failed.status, failed.message.elem.type, failed.upload?.file]).toEqual([
+      'failed',
+      'image',
+      picture,
+    ]);
+
+    expect(await chat.resend(failed)).toBe(true);
+    expect(chat.items).toHaveLength(1);
+    expect(chat.items[0]).toMatchObject({ key: failed.key, status: 'sent' });
+    expect(chat.items[0].upload).toBeUndefined();
+    expect(sent).toEqual([expect.objectContaining({ type: 'image', url: 'https://x/a.png' })]);
+    overlay.dismiss();
+  });
+});
+
 describe("ChatState's answer to the send button", () => {
   it.each([
     ['a blank text', '  \n', 'u1', 'blank'],

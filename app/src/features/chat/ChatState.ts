@@ -27,6 +27,8 @@ export interface ChatItem {
   key: string;
   message: ImMessage;
   status: SendStatus;
+  /** A picked file whose upload failed: a resend uploads it again before sending. */
+  upload?: { file: File; as: 'media' | 'file' };
 }
 
 /** The party the complaint form is about: the other user of a one-to-one chat, else the group. */
@@ -200,22 +202,11 @@ export class ChatState extends Controller {
     return name || me;
   }
 
-  /** Sends an element; it shows at once and stays (marked failed) if the server refuses it. */
-  async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
-    const me = this.im.getLoginUser();
-    if (me === null) {
-      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
-      return false;
-    }
+  /** Our own message as it shows before the server has stored it. */
+  private draftOf(elem: MessageElem, clientMsgId: string, me: string): ImMessage & { offlinePush: object } {
     const nickname = this.senderNickname(me);
-    const offlinePush = {
-      title: '',
-      description: offlinePushDescription(elem, nickname),
-      ext: notificationPayload(this.conversation, me),
-    };
-    const key = `c${clientMsgId}`;
-    const draft: ImMessage = {
-      msgID: key,
+    return {
+      msgID: `c${clientMsgId}`,
       seq: Number.MAX_SAFE_INTEGER,
       clientMsgId,
       conversationID: this.conversationID,
@@ -226,8 +217,24 @@ export class ChatState extends Controller {
       timestamp: Math.floor(this.app.now() / 1000),
       elemType: 0,
       elem,
-      offlinePush,
+      offlinePush: {
+        title: '',
+        description: offlinePushDescription(elem, nickname),
+        ext: notificationPayload(this.conversation, me),
+      },
     };
+  }
+
+  /** Sends an element; it shows at once and stays (marked failed) if the server refuses it. */
+  async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
+    const me = this.im.getLoginUser();
+    if (me === null) {
+      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
+      return false;
+    }
+    const draft = this.draftOf(elem, clientMsgId, me);
+    const { offlinePush } = draft;
+    const key = draft.msgID;
     this.upsert({ key, message: draft, status: 'sending' });
     try {
       const stored = await this.im.sendMessage(this.conversationID, elem, { offlinePush, clientMsgId });
@@ -241,8 +248,12 @@ export class ChatState extends Controller {
     }
   }
 
-  /** A failed message goes again with its own client id, so it is stored once whatever happened. */
+  /**
+   * A failed message goes again with its own client id, so it is stored once whatever happened; a
+   * picked file whose upload failed is uploaded again first.
+   */
   resend(item: ChatItem): Promise<boolean> {
+    if (item.upload) return this.sendPicked(item.upload.file, item.upload.as, item.message.clientMsgId);
     return this.send(item.message.elem, item.message.clientMsgId);
   }
 
@@ -255,7 +266,13 @@ export class ChatState extends Controller {
    * Uploads a picked file and sends it as an image, a video or a file, by its type. The upload comes
    * first: until it has a URL there is nothing the other party could open.
    */
-  async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
+  async sendPicked(
+    file: File,
+    as: 'media' | 'file',
+    clientMsgId: string = createClientMsgId(),
+  ): Promise<boolean> {
+    const again = this.items.find((item) => item.key === `c${clientMsgId}`);
+    if (again) this.upsert({ ...again, status: 'sending' });
     this.app.overlay.showLoading('发送中...');
     this.uploadLoading = this.app.overlay.item;
     let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
@@ -267,6 +284,10 @@ export class ChatState extends Controller {
     } catch (error) {
       this.uploadLoading = null;
       this.app.overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
+      // The picture (or file) stays in the chat, marked failed: a tap on the mark tries again.
+      const local = localElem(file, as, size);
+      const draft = this.draftOf(local, clientMsgId, this.im.getLoginUser() ?? '');
+      this.upsert({ key: draft.msgID, message: draft, status: 'failed', upload: { file, as } });
       return false;
     }
     // Only our own spinner: after the chat closed, the overlay may hold another screen's item.
@@ -279,7 +300,7 @@ export class ChatState extends Controller {
     } else {
       elem = ImElems.file(uploaded.url, uploaded.name || file.name, uploaded.size);
     }
-    return this.send(elem);
+    return this.send(elem, clientMsgId);
   }
 
   private upsert(item: ChatItem): void {
@@ -288,6 +309,15 @@ export class ChatState extends Controller {
     else this.items = this.items.map((i, index) => (index === at ? item : i));
     this.notify();
   }
+}
+
+/** A picked file as it shows in the chat before it is uploaded: from its local copy. */
+function localElem(file: File, as: 'media' | 'file', size: { width: number; height: number }): MessageElem {
+  const url = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+  if (as === 'media' && file.type.startsWith('image/'))
+    return ImElems.image(url, { ...size, size: file.size });
+  if (as === 'media' && file.type.startsWith('video/')) return ImElems.video(url, { size: file.size });
+  return ImElems.file(url, file.name, file.size);
 }
 
 /** The picture's natural size, for a bubble that does not jump when it loads; 0 × 0 when unknown. */
