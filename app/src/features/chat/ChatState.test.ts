@@ -61,6 +61,17 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
 }
 
 describe('ChatState over the messaging service', () => {
+  it('a text the service turns down for its length is marked refused, with no resend offered', async () => {
+    const { chat, stop } = await openChat();
+    const before = chat.items.length;
+    expect(await chat.sendText('长'.repeat(12_001))).toBe(false);
+    expect(chat.items).toHaveLength(before + 1);
+    expect(chat.items.at(-1)?.status).toBe('refused');
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: expect.stringMatching(/^发送失败：/) });
+    overlay.dismiss();
+    stop();
+  });
+
   it('a first chat is empty only once its history answered; a topic chip puts a draft in the field', async () => {
     const newcomer = await connectAs(server.baseUrl, server.dataDir, '100077');
     try {

@@ -4,6 +4,7 @@ import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
+import { ImError } from '../../platform/im/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
@@ -20,7 +21,14 @@ export interface ChatDeps extends Partial<AppServices> {
   openComplaint?: (defendantId: string, defendantName: string) => void;
 }
 
-export type SendStatus = 'sent' | 'sending' | 'failed';
+/**
+ * "failed" can be sent again (the network or the service let it down); "refused" was turned down by
+ * the chat service for what it is (too long, not allowed), which sending it again cannot change.
+ */
+export type SendStatus = 'sent' | 'sending' | 'failed' | 'refused';
+
+/** The chat service's answers that judge the message itself, not the moment it was sent in. */
+const REFUSALS = new Set(['bad_request', 'forbidden', 'not_found']);
 
 /** A message in the view: sent ones as the server has them, our own unsent ones until they are stored. */
 export interface ChatItem {
@@ -242,8 +250,13 @@ export class ChatState extends Controller {
       return true;
     } catch (error) {
       console.log(`send failed: ${String(error)}`);
-      this.upsert({ key, message: draft, status: 'failed' });
-      this.app.overlay.showToast('发送失败，点击消息重发');
+      if (error instanceof ImError && REFUSALS.has(error.code)) {
+        this.upsert({ key, message: draft, status: 'refused' });
+        this.app.overlay.showToast(`发送失败：${error.message}`);
+      } else {
+        this.upsert({ key, message: draft, status: 'failed' });
+        this.app.overlay.showToast('发送失败，点击消息重发');
+      }
       return false;
     }
   }

@@ -88,8 +88,14 @@ function Row({
             onClick={() => void props.state.resend(item)}
             data-testid="resend"
           >
-            !
+            <span className={styles.failedMark}>!</span>
           </button>
+        )}
+        {item.status === 'refused' && (
+          // Turned down for what it is: marked, with nothing to press, as sending it again cannot help.
+          <span className={styles.failed} role="img" aria-label="未发送" data-testid="refused">
+            <span className={styles.failedMark}>!</span>
+          </span>
         )}
       </div>
     </div>
