@@ -9,6 +9,7 @@ import { OverlayHost } from '../ui/OverlayHost';
 import { overlay } from '../ui/overlay';
 import { DebugBanner } from './DebugBanner';
 import { reactToLifecycle } from './lifecycleReaction';
+import { installNotificationTap } from './notificationTap';
 import { rootRoutes } from './routesTable';
 
 /** Wires the HTTP layer's toasts and login redirect to the overlay and the navigator. */
@@ -33,6 +34,7 @@ export function MyApp() {
   useEffect(() => {
     const stopLifecycle = onAppLifecycle(reactToLifecycle);
     const stopBack = onBackKey(() => navigator.handleBack());
+    installNotificationTap();
     return () => {
       stopLifecycle();
       stopBack();
