@@ -1,4 +1,5 @@
 import { EmptyPage } from '../../ui/EmptyPage';
+import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
 import styles from './ConsultPage.module.css';
@@ -140,12 +141,19 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
 
       <section className={styles.section} data-testid="preferred-section">
         <SectionHead title="优选律师" />
-        {state.preferred.length === 0 ? (
-          <div className={styles.emptyBox}>
-            <EmptyPage message="暂无数据" buttonText="空" />
-          </div>
-        ) : (
-          state.preferred.map((record, index) => {
+        <ListStateView
+          phase={state.phase}
+          empty={state.preferred.length === 0}
+          failureReason={state.failureReason}
+          onRetry={() => void state.loadPreferred()}
+          skeleton={<ListSkeleton rows={3} label="优选律师加载中" />}
+          emptyView={
+            <div className={styles.emptyBox}>
+              <EmptyPage message="暂无数据" buttonText="空" />
+            </div>
+          }
+        >
+          {state.preferred.map((record, index) => {
             const item = preferredItem(record, now);
             return (
               <button
@@ -170,8 +178,8 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 </span>
               </button>
             );
-          })
-        )}
+          })}
+        </ListStateView>
       </section>
     </div>
   );

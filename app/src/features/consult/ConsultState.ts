@@ -1,14 +1,17 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 
-/** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
-export class ConsultState extends Controller {
+/**
+ * The consult tab: preferred lawyers and the most recent conversation, loaded side by side; `phase`
+ * is the preferred lawyers' load.
+ */
+export class ConsultState extends LoadingController {
   private readonly app: AppServices;
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
@@ -45,15 +48,13 @@ export class ConsultState extends Controller {
     this.own(this.im.onConversationChanged(() => void this.loadRecent()));
   }
 
+  /** A failed request (toasted by the HTTP layer) or an answer without a list keeps what was shown. */
   async loadPreferred(): Promise<void> {
-    try {
+    await this.trackLoad(async () => {
       const answer = await this.app.backend.queryMyLawyer({});
-      this.preferred = Array.isArray(answer?.content) ? listRecords<LawyerRecord>(answer.content) : [];
-    } catch {
-      // The HTTP layer has toasted it; the list stays as it was.
-      return;
-    }
-    this.notify();
+      if (!Array.isArray(answer?.content)) throw new UnusableAnswer();
+      this.preferred = listRecords<LawyerRecord>(answer.content);
+    });
   }
 
   /** Before the IM sign-in has completed the client has no conversations: the empty form stays. */
