@@ -86,3 +86,31 @@ export async function axeFindings(page: Page, theme: 'light' | 'dark'): Promise<
   }
   return found;
 }
+
+/**
+ * Controls on the screen smaller than 44 × 44 px, by name. Controls under the top route are skipped
+ * (they cannot be reached), and so are links within a line of text, which WCAG exempts.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  // A string, so the runner's transforms stay out of code that runs in the page.
+  return page.evaluate(`(() => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"]',
+    );
+    const small = [];
+    for (const control of controls) {
+      if (control.closest('[inert], [aria-hidden="true"], [hidden]')) continue;
+      const style = getComputedStyle(control);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      if (control.tagName === 'INPUT' && control.hidden) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (control.dataset.inlineLink !== undefined) continue;
+      if (box.width < 44 - 0.5 || box.height < 44 - 0.5) {
+        const name = control.getAttribute('aria-label') || control.textContent.trim() || control.getAttribute('data-testid') || control.tagName;
+        small.push(name + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+      }
+    }
+    return small;
+  })()`);
+}

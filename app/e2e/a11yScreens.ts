@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type A11yViolation, axeFindings } from './a11y';
+import { axeFindings, smallTargets } from './a11y';
 import {
   closeBrowser,
   openPhone,
@@ -14,7 +14,8 @@ import { walkSignedIn, walkSignin } from './screenWalk';
 
 /**
  * Every screen state passes axe with no serious or critical finding, in one theme at the normal and
- * at the 130 % text size (less the design-fixed colour pairs in the light theme).
+ * at the 130 % text size (less the design-fixed colour pairs in the light theme), and every control
+ * on it is a 44-px touch target.
  */
 export function describeAccessibility(theme: 'light' | 'dark'): void {
   describe.each([1, 1.3])(`every screen, ${theme} theme, text size %s`, (textScale) => {
@@ -27,16 +28,18 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       await system.stop();
     });
 
-    const collect = (page: import('playwright-core').Page, found: Record<string, A11yViolation[]>) => {
+    const collect = (page: import('playwright-core').Page, found: Record<string, unknown[]>) => {
       return async (name: string) => {
-        const findings = await axeFindings(page, theme);
+        const findings: unknown[] = await axeFindings(page, theme);
+        for (const target of await smallTargets(page))
+          findings.push({ rule: 'touch target under 44 px', target });
         if (findings.length > 0) found[name] = findings;
       };
     };
 
     it('the sign-in screens and dialogs', async () => {
       const { page, close } = await openPhone(system.baseUrl, { colorScheme: theme, textScale });
-      const found: Record<string, A11yViolation[]> = {};
+      const found: Record<string, unknown[]> = {};
       await walkSignin(page, collect(page, found));
       expect(found).toEqual({});
       await close();
@@ -53,7 +56,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
         beforeLoad: (context) => presetSession(context, answer),
       });
       await page.getByTestId('home').waitFor();
-      const found: Record<string, A11yViolation[]> = {};
+      const found: Record<string, unknown[]> = {};
       await walkSignedIn(page, collect(page, found));
       expect(found).toEqual({});
       await close();
