@@ -10,7 +10,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * pair must pass.
  */
 export const DESIGN_FIXED_PAIRS: readonly { fg: string; bg: string; where: string }[] = [
-  { fg: '#ffffff', bg: '#1799f5', where: 'app-bar titles and elevated buttons: white on 0xFF1799F5' },
+  { fg: '#ffffff', bg: '#1799f5', where: 'elevated buttons: white text on 0xFF1799F5' },
   { fg: '#93979a', bg: '#f1f1f1', where: 'EmptyPage message 0xFF93979A on the screen background' },
   { fg: '#93979a', bg: '#ffffff', where: 'EmptyPage message 0xFF93979A on a white card' },
   { fg: '#fa9600', bg: '#fff1dd', where: 'lawyer type tag 0xFFFA9600 on 0xFFFFF1DD' },
