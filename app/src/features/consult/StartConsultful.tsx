@@ -64,7 +64,9 @@ export function StartConsultful({ id }: { id: number }) {
             </span>
             <span className={styles.bar} />
           </div>
-          <div className={styles.firm}>{state.lawFirm}</div>
+          <div className={styles.firm} data-testid="lawyer-firm">
+            {state.lawFirm}
+          </div>
         </div>
       </div>
 
