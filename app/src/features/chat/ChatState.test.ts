@@ -61,6 +61,15 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
 }
 
 describe('ChatState over the messaging service', () => {
+  it('a long text of 996 characters and more is sent: its push shows a preview, not the whole text', async () => {
+    const { chat, stop } = await openChat();
+    const long = '案'.repeat(3000);
+    expect(await chat.sendText(long)).toBe(true);
+    const received = await lawyer.waitForMessage((m) => m.elem.type === 'text' && m.elem.text === long);
+    expect(received.offlinePush?.description).toBe(`晓雯: ${'案'.repeat(100)}…`);
+    stop();
+  });
+
   it('a text the service turns down for its length is marked refused, with no resend offered', async () => {
     const { chat, stop } = await openChat();
     const before = chat.items.length;
