@@ -64,6 +64,28 @@ describe('legal services against the reference backend', () => {
     await close();
   });
 
+  it('the attachment "服务说明.html", handed out relative to the backend, opens at the backend\'s address', async () => {
+    const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
+    const opened: string[] = [];
+    await page.exposeFunction('recordOpen', (url: string) => opened.push(url));
+    await page.evaluate(() => {
+      window.open = ((url: string) => {
+        (window as unknown as { recordOpen(u: string): void }).recordOpen(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByText('法律服务', { exact: true }).click();
+    await topRoute(page).getByTestId('service-item').first().click();
+    const link = topRoute(page).getByRole('button', { name: '服务说明.html' });
+    await link.waitFor();
+    await link.click();
+    await expect.poll(() => opened).toHaveLength(1);
+    expect(opened[0]).toMatch(new RegExp(`^${system.baseUrl}/files/.+`));
+    // What the link opens is there.
+    expect((await fetch(opened[0])).status).toBe(200);
+    await close();
+  });
+
   it('"视频咨询" says video calls are coming', async () => {
     const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
     await page.getByText('法律服务', { exact: true }).click();
