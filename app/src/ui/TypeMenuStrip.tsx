@@ -15,6 +15,7 @@ export function TypeMenuStrip({ menu, selected, onSelect, scroller }: TypeMenuSt
   const strip = useRef<HTMLDivElement | null>(null);
   // The selected label is always in view: when the strip is drawn again (after a reload) or the
   // selection changes, a label beyond either edge is brought just inside it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it reads the labels' drawn positions, which change with the selection and the labels
   useLayoutEffect(() => {
     const element = strip.current;
     const active = element?.querySelector<HTMLElement>('[aria-selected="true"]');
