@@ -24,9 +24,12 @@ function QuestionField({
     if (!element) return;
     // Measuring needs the value in place, so this runs after every change of the text.
     void value;
-    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
+    const style = getComputedStyle(element);
+    const lineHeight = Number.parseFloat(style.lineHeight) || 22;
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
     element.style.height = 'auto';
-    element.style.height = `${Math.min(element.scrollHeight, lineHeight * MAX_LINES + 2)}px`;
+    element.style.height = `${Math.min(element.scrollHeight, lineHeight * MAX_LINES + padding)}px`;
   }, [field, value]);
   return (
     <textarea
