@@ -6,6 +6,7 @@ import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
 import { openDatabase } from './db/openDatabase.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -14,6 +15,7 @@ import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
+import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { sqliteRepositories } from './repositories/index.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -33,6 +35,10 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+function isConsolePath(url: string): boolean {
+  return /^\/console(\/|\?|$)/.test(url);
+}
+
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const clock = options.clock ?? Date.now;
@@ -47,8 +53,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyWebsocket);
 
   const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
+  await provisionLawyerPasswords(ctx.repositories.console, settings.dataDir);
   await registerApi(app, ctx);
   await registerIm(app, ctx);
+  await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
   app.get('/protocol.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),
@@ -73,8 +81,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isServicePath(path)
     ) {
-      // The client routes on its own; any other page path gets its index.html.
-      return reply.sendFile('index.html');
+      // The clients route on their own; a page path gets its client's index.html (the console's below
+      // "/console", the app's everywhere else).
+      return reply.sendFile(isConsolePath(path) ? 'console/index.html' : 'index.html');
     }
     return reply.code(404).send({ message: '请求的资源不存在' });
   });

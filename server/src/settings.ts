@@ -13,12 +13,13 @@ export const demoPhone = '13800138000';
 interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
   smsSecret: string;
   demoPassword: string;
 }
 
 /** A password that passes our own password rule: four letters and six digits, drawn by the CSPRNG. */
-function generateDemoPassword(): string {
+export function generateDemoPassword(): string {
   const letters = 'abcdefghjkmnpqrstuvwxyz';
   let text = '';
   for (let i = 0; i < 4; i++) text += letters[randomInt(letters.length)];
@@ -38,11 +39,13 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
     smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
   if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
-    writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
+    // Members kept by other parts (the lawyers' first passwords) stay as they are.
+    writeFileSync(file, `${JSON.stringify({ ...stored, ...complete }, null, 2)}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
   return complete;
@@ -82,6 +85,13 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
+}
+
 /** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
@@ -95,7 +105,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
+    secrets: {
+      jwtSecret: secrets.jwtSecret,
+      imSecret: secrets.imSecret,
+      smsSecret: secrets.smsSecret,
+      ossSecret: secrets.ossSecret,
+    },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),

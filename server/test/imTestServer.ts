@@ -69,7 +69,8 @@ export async function startImTestServer(): Promise<ImTestServer> {
         dataDir,
         staticDir: null,
         publicOrigin: 'http://public.example',
-        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused' },
+        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
+        oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
         operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
       } satisfies Settings;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
+import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
@@ -18,6 +19,8 @@ export interface Repositories {
   settings: SettingsRepository;
   smsCodes: SmsCodeRepository;
   im: ImRepository;
+  /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
+  console: ConsoleRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -31,5 +34,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     settings: new SqliteSettingsRepository(db),
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
+    console: new SqliteConsoleRepository(db),
   };
 }

@@ -46,19 +46,25 @@ export function UserPageStateful() {
 
   const openEditor = () => state.openEditor(openPersonalInfo);
 
+  // The sheet, the permission prompts, the picker and the cropper load with the first tap.
+  const changeAvatar = () => void import('./avatarChange').then((m) => m.cameraOrGallery(state));
+
   return (
     <div className={styles.page} data-testid="user-page">
       <header className={styles.header}>
         <div className={styles.headerRow}>
-          {/* Changing the avatar arrives with object storage; until then the photo is only shown. */}
-          <img
-            className={styles.avatar}
-            src={state.avatarSource}
-            alt="头像"
-            onError={(event) => {
-              if (!event.currentTarget.src.endsWith(DEFAULT_AVATAR)) event.currentTarget.src = DEFAULT_AVATAR;
-            }}
-          />
+          <button type="button" className={styles.avatarButton} aria-label="更换头像" onClick={changeAvatar}>
+            <img
+              className={styles.avatar}
+              src={state.avatarSource}
+              alt="头像"
+              data-testid="user-avatar"
+              onError={(event) => {
+                if (!event.currentTarget.src.endsWith(DEFAULT_AVATAR))
+                  event.currentTarget.src = DEFAULT_AVATAR;
+              }}
+            />
+          </button>
           <div className={styles.nameColumn}>
             <div className={styles.name} data-testid="user-name">
               {state.displayName}
