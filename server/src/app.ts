@@ -14,6 +14,7 @@ import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
+import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
@@ -115,6 +116,7 @@ export function createContext(
     captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
+    presence: new ImPresence(clock),
     db,
   };
 }

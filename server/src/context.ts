@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { CallSettings } from './im/CallRelay.js';
+import type { ImPresence } from './im/ImPresence.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -28,6 +30,8 @@ export interface Settings {
   oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
+  /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
+  calls?: CallSettings;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -53,6 +57,8 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
+  /** Who is connected to the messaging service and who is in a call. */
+  presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
   db: Database.Database;
 }

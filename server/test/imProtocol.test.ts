@@ -379,10 +379,12 @@ describe('a dropped connection and a server restart', () => {
     // Mid-send: the frames are on their way when both links die; more are written while they are down.
     send(6, 15);
     aliceNet.kill();
-    bobNet.kill();
+    // The receiver stays cut off until all 20 are stored, however long the sends take.
+    bobNet.kill({ stayDown: true });
     send(16, 20);
     await Promise.all(sends);
     expect(bob.client.getConnectionStatus()).not.toBe('connected');
+    bobNet.revive();
     await until(() => bob.received.length === 20, 'the receiver to catch up');
 
     await server.stop();

@@ -126,18 +126,28 @@ export function nodeClient(server: ImTestServer, options: Partial<ImInitOptions>
 }
 
 /** A `ws` class whose sockets the test can kill from the client side, as a lost network would. */
-export function killableWebSocket(): { WebSocket: WebSocketConstructor; kill(): void } {
+export function killableWebSocket(): {
+  WebSocket: WebSocketConstructor;
+  kill(options?: { stayDown?: boolean }): void;
+  revive(): void;
+} {
   const live: WebSocket[] = [];
+  let down = false;
   class Killable extends WebSocket {
     constructor(url: string) {
-      super(url);
+      // While the network is down every new connection goes nowhere (port 1 refuses at once).
+      super(down ? 'ws://127.0.0.1:1/' : url);
       live.push(this);
     }
   }
   return {
     WebSocket: Killable as unknown as WebSocketConstructor,
-    kill: () => {
+    kill: ({ stayDown = false } = {}) => {
+      down = stayDown;
       for (const socket of live.splice(0)) socket.terminate();
+    },
+    revive: () => {
+      down = false;
     },
   };
 }

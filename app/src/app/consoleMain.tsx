@@ -10,6 +10,7 @@ import {
   ConsoleShellState,
   consoleIm,
 } from '../features/console';
+import { callingService } from '../platform/calling/callingService';
 import { overlay } from '../ui/overlay';
 import '../ui/global.css';
 
@@ -41,6 +42,7 @@ function main(): void {
       page: browserPage,
       imUrl: imUrl(Env.envConfig.apiBaseUrl),
       sdkAppId: Env.envConfig.imSdkAppId,
+      calls: callingService(),
     });
     return shell;
   };

@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
-import type { ImStore } from './ImStore.js';
+import { CallRelay, type CallSettings } from './CallRelay.js';
+import { ImPresence } from './ImPresence.js';
+import type { ImStore, SendOutcome } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
+  conversationIdOf,
   encodeServerFrame,
   type LoginResult,
   MAX_FRAME_BYTES,
@@ -35,6 +38,9 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): SigCheck;
   log(message: string): void;
+  /** Shared with the parts that ask who is connected; the hub's own when left out. */
+  presence?: ImPresence;
+  calls?: CallSettings;
 }
 
 /** The live side of the messaging service: signed-in connections, fan-out, presence and offline push. */
@@ -42,8 +48,24 @@ export class ImHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  readonly presence: ImPresence;
+  private readonly calls: CallRelay<Connection>;
 
   constructor(private readonly deps: HubDeps) {
+    this.presence = deps.presence ?? new ImPresence();
+    this.calls = new CallRelay<Connection>(
+      {
+        connectionsOf: (userId) => this.connectionsOf(userId),
+        sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
+        checkPeer: (from, to) => void deps.store.resolve(from, conversationIdOf('c2c', to)),
+        record: (sender, peer, clientMsgId, elem, push) => {
+          const outcome = deps.store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
+          if (!outcome.duplicate) this.fanOut(outcome, sender, null, push !== null);
+        },
+      },
+      this.presence,
+      deps.calls,
+    );
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
     // counting as a foreground connection (which would swallow its offline pushes).
     this.heartbeat = setInterval(() => {
@@ -80,6 +102,7 @@ export class ImHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.calls.close();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
@@ -95,6 +118,7 @@ export class ImHub {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
+      this.presence.disconnected(conn.userId);
     }
     conn.userId = null;
   }
@@ -167,6 +191,12 @@ export class ImHub {
       case 'appState':
         conn.appState = frame.state;
         return null;
+      case 'callInvite':
+        return this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+      case 'callAction':
+        return this.calls.action(conn, me, frame);
+      case 'callSignal':
+        return this.calls.signal(me, frame.inviteID, frame.signal);
     }
   }
 
@@ -194,6 +224,11 @@ export class ImHub {
       this.byUser.set(frame.userId, set);
     }
     set.add(conn);
+    this.presence.connected(frame.userId);
+    // After the sign-in's answer, so the client is ready for a call that rings for it.
+    setImmediate(() => {
+      if (conn.userId === frame.userId) this.calls.signedIn(conn, frame.userId);
+    });
     // Registration, replay and the answer happen in one synchronous step, so no message stored meanwhile
     // can fall between the replay and the live stream.
     if (frame.since != null) {
@@ -212,32 +247,36 @@ export class ImHub {
   private deliver(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): unknown {
     const { store } = this.deps;
     const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
-    if (!outcome.duplicate) {
-      for (const p of outcome.participants) {
-        const message = store.toWire(outcome.row, p);
-        const conns = this.connectionsOf(p);
-        for (const c of conns) if (c !== conn) this.send(c, { t: 'msg', message });
-        if (p === me) continue;
-        const state: UnreadState = {
+    if (!outcome.duplicate) this.fanOut(outcome, me, conn, true);
+    return store.toWire(outcome.row, me);
+  }
+
+  /** A stored message to every participant's connections (but the sender's own), with unread counts. */
+  private fanOut(outcome: SendOutcome, me: string, except: Connection | null, offlinePush: boolean): void {
+    const { store } = this.deps;
+    for (const p of outcome.participants) {
+      const message = store.toWire(outcome.row, p);
+      const conns = this.connectionsOf(p);
+      for (const c of conns) if (c !== except) this.send(c, { t: 'msg', message });
+      if (p === me) continue;
+      const state: UnreadState = {
+        conversationID: message.conversationID,
+        unreadCount: store.unreadCount(p, outcome.row.convKey),
+        total: store.totalUnread(p),
+      };
+      for (const c of conns) this.send(c, { t: 'unread', state });
+      if (offlinePush && ![...conns].some((c) => c.appState === 'foreground')) {
+        this.deps.outbox.record({
+          time: new Date(message.time).toISOString(),
+          toUserId: p,
+          fromUserId: me,
           conversationID: message.conversationID,
-          unreadCount: store.unreadCount(p, outcome.row.convKey),
-          total: store.totalUnread(p),
-        };
-        for (const c of conns) this.send(c, { t: 'unread', state });
-        if (![...conns].some((c) => c.appState === 'foreground')) {
-          this.deps.outbox.record({
-            time: new Date(message.time).toISOString(),
-            toUserId: p,
-            fromUserId: me,
-            conversationID: message.conversationID,
-            msgID: message.id,
-            title: message.push?.title ?? '',
-            description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
-            ext: message.push?.ext ?? '',
-          });
-        }
+          msgID: message.id,
+          title: message.push?.title ?? '',
+          description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
+          ext: message.push?.ext ?? '',
+        });
       }
     }
-    return store.toWire(outcome.row, me);
   }
 }

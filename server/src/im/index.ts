@@ -17,6 +17,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
+  /** The server's record of who is connected; the messaging service's own when left out (its tests). */
+  presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im'>;
 };
@@ -30,7 +32,14 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const verifySig = (userId: string, sig: string) => verifyUserSig(secret, userId, sig);
   const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId));
   const outbox = new PushOutbox(ctx.settings.dataDir);
-  const hub = new ImHub({ store, outbox, verifySig, log: (m) => app.log.error(m) });
+  const hub = new ImHub({
+    store,
+    outbox,
+    verifySig,
+    log: (m) => app.log.error(m),
+    presence: ctx.presence,
+    calls: ctx.settings.calls,
+  });
   app.addHook('onClose', async () => hub.close());
 
   app.get('/im', { websocket: true }, (socket) => hub.accept(socket));
