@@ -125,6 +125,12 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await page.getByTestId('user-page').waitFor();
   await settled(page);
   await visit('personal centre');
+  await page.getByRole('button', { name: '更换头像' }).click();
+  const sheet = page.getByRole('dialog', { name: '更换头像' });
+  await sheet.waitFor();
+  await visit('avatar sheet');
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
   await page.getByTestId('user-page').getByText('所有律师', { exact: true }).click();
   await top(page).getByTestId('lawyer-item').first().waitFor();
   await settled(page);
