@@ -12,8 +12,8 @@ import { chromiumPath, sessionPrefs, tagged } from '../lib/browser.mjs';
 import { stopChild } from '../lib/processes.mjs';
 import { median } from '../lib/stats.mjs';
 
-/** A Chromium Lighthouse can drive through its DevTools port; `extraArgs` set it up further. */
-export async function launchDebuggable(extraArgs = []) {
+/** A Chromium Lighthouse can drive through its DevTools port. */
+export async function launchDebuggable() {
   const profile = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   const child = spawn(
     chromiumPath(),
@@ -27,7 +27,6 @@ export async function launchDebuggable(extraArgs = []) {
       '--disable-sync',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
-      ...extraArgs,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
