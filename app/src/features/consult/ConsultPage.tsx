@@ -109,7 +109,18 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
 
       <section className={styles.section} data-testid="recent-section">
         <SectionHead title="咨询动态" more={openConsultList} />
-        {state.recent.length === 0 ? (
+        {state.recent.length === 0 && state.recentPhase === 'loading' && (
+          <ListSkeleton rows={1} label="咨询动态加载中" />
+        )}
+        {state.recent.length === 0 && state.recentPhase === 'failed' && (
+          <div className={styles.recentEmpty} data-list-state="failed">
+            <span>咨询动态加载失败，请检查网络</span>
+            <button type="button" className={styles.more} onClick={() => void state.loadRecent()}>
+              重新加载
+            </button>
+          </div>
+        )}
+        {state.recent.length === 0 && state.recentPhase === 'loaded' ? (
           <div className={styles.recentEmpty}>
             <span>没有咨询动态，您可以选择律师发起咨询。</span>
             <img src="/images/conversation_empt.svg" alt="" />

@@ -1,7 +1,7 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
+import { LoadingController, type LoadPhase, UnusableAnswer } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
@@ -17,6 +17,8 @@ export class ConsultState extends LoadingController {
   private readonly app: AppServices;
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
+  /** The latest conversation's load: answered, still waiting for the chat service, or given up. */
+  recentPhase: LoadPhase = 'loading';
 
   constructor(
     private readonly im: ChatIm = chatIm(),
@@ -46,7 +48,12 @@ export class ConsultState extends LoadingController {
     });
     void this.load();
     void whenConnected(this.im).then((connected) => {
-      if (connected && !this.stopped) void this.loadRecent();
+      if (this.stopped) return;
+      if (connected) void this.loadRecent();
+      else if (this.recentPhase !== 'loaded') {
+        this.recentPhase = 'failed';
+        this.notify();
+      }
     });
     this.own(this.im.onConversationChanged(() => void this.loadRecent()));
   }
@@ -60,11 +67,15 @@ export class ConsultState extends LoadingController {
     });
   }
 
-  /** Before the IM sign-in has completed the client has no conversations: the empty form stays. */
+  /**
+   * The latest conversation. Before the IM sign-in has completed the client refuses: "咨询动态" then
+   * stays in its loading state (not "没有咨询动态") until an answer arrives or the sign-in fails.
+   */
   async loadRecent(): Promise<void> {
     try {
       const result = await this.im.getConversationList('0', 1);
       this.recent = (result?.conversationList ?? []).slice(0, 1);
+      this.recentPhase = 'loaded';
     } catch {
       this.recent = [];
     }
