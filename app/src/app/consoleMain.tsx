@@ -29,7 +29,10 @@ function main(): void {
   const im = consoleIm();
   let shell: ConsoleShellState | null = null;
   configureHttpEffects({
-    toast: (text) => overlay.showToast(text),
+    // The sign-in form says under its fields why a sign-in failed; a toast over them would repeat it.
+    toast: (text) => {
+      if (shell?.phase !== 'signedOut') overlay.showToast(text);
+    },
     // On the sign-in form a refused token has nothing to end.
     isLoginScreenMounted: () => shell?.phase === 'signedOut',
     openLogin: () => {},
