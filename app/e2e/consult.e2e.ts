@@ -132,9 +132,14 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     // Opened again, the history holds both calls with a duration.
     await expect.poll(() => top(page).getByTestId('call-record').allTextContents()).toEqual([first, second]);
 
-    // The lawyer's avatar files a complaint about the lawyer.
-    await top(page).getByTestId('peer-avatar').first().click();
+    // Only the other party's avatar is a button, announced by the person's name; one's own opens nothing.
+    expect(await chat.getByTestId('self-avatar').count()).toBeGreaterThan(0);
+    expect(await chat.locator('button:has([data-testid="self-avatar"])').count()).toBe(0);
+    expect(await chat.getByRole('button', { name: '投诉', exact: true }).count()).toBe(0);
+    // The lawyer's avatar files a complaint about the lawyer, and the form says whom it is about.
+    await chat.getByRole('button', { name: lawyerName, exact: true }).first().click();
     const form = top(page);
+    expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();

@@ -156,14 +156,31 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  path?: string;
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+  goto?: boolean;
+  /** The system's light or dark mode (light unless told). */
+  colorScheme?: 'light' | 'dark';
+  /**
+   * The system text size as a factor (1.3 for 130 %). It is applied as the browser's zoom is: the same
+   * screen, fewer CSS pixels across, every pixel drawn larger.
+   */
+  textScale?: number;
+  /**
+   * Lets the test inject scripts of its own (the accessibility engine), which the app's
+   * Content-Security-Policy rightly refuses; the policy itself is checked by every other journey.
+   */
+  bypassCSP?: boolean;
+}
+
 /** An Android phone in portrait (412 × 915, touch, zh-CN) with a fresh profile, at the client's address. */
-export async function openPhone(
-  baseUrl: string,
-  options: { path?: string; beforeLoad?: (context: BrowserContext) => Promise<void>; goto?: boolean } = {},
-): Promise<Phone> {
+export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+  const scale = options.textScale ?? 1;
   const context = await (await browser()).newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
+    viewport: { width: Math.round(412 / scale), height: Math.round(915 / scale) },
+    deviceScaleFactor: 2.625 * scale,
+    colorScheme: options.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -171,6 +188,7 @@ export async function openPhone(
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
     baseURL: baseUrl,
+    bypassCSP: options.bypassCSP ?? false,
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();

@@ -13,6 +13,7 @@ import {
   imAppStateReaction,
   notificationPayload,
   onNotificationClicked,
+  setNotificationTap,
   timSignAndLogin,
   timUpdateUserinfo,
 } from './imSession';
@@ -118,10 +119,17 @@ describe('timUpdateUserinfo', () => {
 });
 
 describe('notifications and the app state', () => {
-  it('writes the payload with exactly one blank after the colon, and a tap does nothing', () => {
+  it('writes the payload with exactly one blank after the colon; a tap opens the chat it names', () => {
     expect(notificationPayload('c2c_7001')).toBe('{"conversationID": "c2c_7001"}');
     expect(notificationPayload('group_g1')).toBe('{"conversationID": "group_g1"}');
-    expect(onNotificationClicked('{"conversationID": "c2c_1"}', 'c2c_1')).toBeUndefined();
+    const opened: string[] = [];
+    setNotificationTap((id) => opened.push(id));
+    onNotificationClicked('{"conversationID": "c2c_1"}', 'c2c_9');
+    onNotificationClicked('not json', 'c2c_9');
+    onNotificationClicked('{"conversationID": "elsewhere"}', 'group_g1');
+    onNotificationClicked('', '');
+    setNotificationTap(() => {});
+    expect(opened).toEqual(['c2c_1', 'c2c_9', 'group_g1']);
   });
 
   it('records offline pushes only while the app is paused; merely inactive changes nothing', async () => {
