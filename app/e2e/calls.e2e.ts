@@ -99,6 +99,17 @@ async function remoteVideoPlays(page: Page): Promise<void> {
   await expect.poll(async () => (await read()).t, { timeout: 20_000 }).toBeGreaterThan(first);
 }
 
+/** The back gesture, once; resolves when the page's own back handling has run. */
+async function goBackOnce(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { backs: number };
+    w.backs = 0;
+    window.addEventListener('popstate', () => w.backs++, { once: true });
+    history.back();
+  });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(1);
+}
+
 describe('video consultations between two browsers', () => {
   it('the user calls an on-line lawyer from the detail; the lawyer accepts; both see video; one record with the duration', async () => {
     const user = await userPhone();
@@ -110,6 +121,14 @@ describe('video consultations between two browsers', () => {
     await lawyer.page.getByRole('button', { name: '接听' }).click();
 
     await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    // Back on the phone and in the console keeps the call, and the screen below it.
+    const routes = await user.page.locator('[data-route]').count();
+    for (const page of [user.page, lawyer.page]) await goBackOnce(page);
+    expect(await user.page.locator('[data-route]').count()).toBe(routes);
+    expect(await topRoute(user.page).getByTestId('lawyer-name').textContent()).toBe(lawyers[0].name);
+    for (const page of [user.page, lawyer.page])
+      expect(await page.getByTestId('call-screen').getAttribute('data-state')).toBe('connected');
+    expect(lawyer.page.url()).toMatch(/\/console\/$/);
     await expect.poll(() => callStatus(user.page), { timeout: 20_000 }).toBe('00:05');
     await user.page.getByRole('button', { name: '挂断' }).click();
     await expect.poll(() => callStatus(user.page)).toBe('通话已结束');

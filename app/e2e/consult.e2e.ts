@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
+import { CallingMessage } from '../src/features/chat/CallingMessage';
+import type { ImMessage } from '../src/platform/im/imTypes';
 import {
   closeBrowser,
   consultLawyer,
@@ -34,6 +36,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
+/** How the chat words a call's final record: its duration, as the server measured it. */
+function shownAs(record: ImMessage): string {
+  const call = record.elem.type === 'custom' ? CallingMessage.getCallMessage(record.elem) : null;
+  expect(call?.callEnd).toBeGreaterThanOrEqual(1);
+  return call?.text ?? '';
+}
+
 async function back(page: Page): Promise<void> {
   const before = await page.locator('[data-route]').count();
   await top(page).getByRole('button', { name: '返回' }).click();
@@ -62,19 +71,11 @@ afterAll(async () => {
 
 describe('a text consultation in the browser, the lawyer on the other end', () => {
   it('consult tab → lawyer → 图文咨询 → text and picture → reply, badge, call record, complaint', async () => {
-    // A finished call and a cancelled one are already in the conversation's history.
-    await lawyer.sendCallRecord(demo.id, 65);
-    const cancelled = await lawyer.client.sendMessage(`c2c_${demo.id}`, {
-      type: 'custom',
-      data: JSON.stringify({
-        actionType: 2,
-        inviteeList: [demo.id],
-        data: JSON.stringify({ call_type: 2, call_end: 30 }),
-      }),
-      description: '',
-      extension: '',
-    });
-    expect(cancelled.seq).toBeGreaterThan(0);
+    // A finished call and a cancelled one are already in the conversation's history: real calls from
+    // the demo user's other device, whose records the server wrote.
+    const me = await connectAs(system.baseUrl, system.dataDir, demo.id);
+    const first = shownAs(await me.call(lawyer));
+    await me.cancelCall(lawyer.userId);
 
     const { page, close } = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
     await page.getByTestId('preferred-item').first().waitFor();
@@ -88,7 +89,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await chat.getByTestId('chat-input').waitFor();
     expect(await chat.locator('header').textContent()).toContain(lawyerName);
     // History shows the call with its duration; the cancelled one is dropped.
-    await expect.poll(() => chat.getByTestId('call-record').allTextContents()).toEqual(['通话时间：01:05']);
+    await expect.poll(() => chat.getByTestId('call-record').allTextContents()).toEqual([first]);
 
     await chat.getByTestId('chat-input').fill('律师您好，我想咨询劳动合同纠纷');
     await chat.getByRole('button', { name: '发送' }).click();
@@ -108,7 +109,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await lawyer.send(demo.id, '好的，请把劳动合同拍照发给我');
     await chat.getByText('好的，请把劳动合同拍照发给我').waitFor();
     // A call record arriving while the chat is open waits for the next history load.
-    await lawyer.sendCallRecord(demo.id, 125);
+    const second = shownAs(await me.call(lawyer));
     await lawyer.send(demo.id, '收到');
     await chat.getByText('收到', { exact: true }).waitFor();
     expect(await chat.getByTestId('call-record').count()).toBe(1);
@@ -129,9 +130,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await top(page).getByText('您还在吗？').waitFor();
     await expect.poll(() => page.getByTestId('unread-badge').count()).toBe(0);
     // Opened again, the history holds both calls with a duration.
-    await expect
-      .poll(() => top(page).getByTestId('call-record').allTextContents())
-      .toEqual(['通话时间：01:05', '通话时间：02:05']);
+    await expect.poll(() => top(page).getByTestId('call-record').allTextContents()).toEqual([first, second]);
 
     // Only the other party's avatar is a button, announced by the person's name; one's own opens nothing.
     expect(await chat.getByTestId('self-avatar').count()).toBeGreaterThan(0);
@@ -157,6 +156,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     expect(await top(page).getByTestId('conversation-item').first().textContent()).toContain('您还在吗？');
     await shoot(page, '5-consult-list');
     await close();
+    await me.close();
   });
 
   it('a first sign-in without a name opens "完善信息", and the saved name is what the lawyer sees', async () => {

@@ -100,7 +100,7 @@ function parseOrigins(text: string | undefined, name: string, fallback: string[]
 const capacitorOrigins = ['https://localhost', 'capacitor://localhost'];
 
 function parseSeconds(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
+  if (text === undefined || text === '') return fallback * 1000;
   const seconds = Number(text);
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) throw new Error(`${name} must be seconds`);
   return seconds * 1000;

@@ -286,3 +286,43 @@ describe('calls through the messaging service', () => {
     await lawyer.im.logout();
   });
 });
+
+describe('call records', () => {
+  const signalling = (members: Record<string, unknown>, call: unknown = { call_type: 2, call_end: 65 }) =>
+    JSON.stringify({ actionType: 1, inviteeList: ['1'], data: JSON.stringify(call), ...members });
+  // What the chat reads as a call record is refused; anything else is an ordinary custom message.
+  const cases: [string, string, boolean][] = [
+    ['a finished call of 65 s', signalling({}), true],
+    ['the bare minimum the chat reads', JSON.stringify({ inviteeList: [], data: '{}' }), true],
+    ['a cancellation', signalling({ actionType: 2, inviteID: 'x', inviter: '2', timeout: 30 }), true],
+    ['call data with a wrong type', signalling({}, { call_end: '65' }), false],
+    ['no invitee list', JSON.stringify({ actionType: 1, data: '{"call_end":65}' }), false],
+    ['call data that is a list', signalling({}, [65]), false],
+    ['a case description', JSON.stringify({ title: '劳动合同纠纷', inviteeList: 'x' }), false],
+    ['no JSON at all', 'CustomMessageType.inquiryInsure', false],
+  ];
+
+  it.each(cases)(
+    '%s: refused from a client exactly when the chat would read it as a call',
+    async (_case, data, isCall) => {
+      expect(CallingMessage.getCallMessage({ data }) !== null).toBe(isCall);
+      const me = await party(user.id);
+      const lawyer = lawyers[8].appUserId;
+      const sending = me.im.sendMessage(`c2c_${lawyer}`, {
+        type: 'custom',
+        data,
+        description: '',
+        extension: '',
+      });
+      if (isCall) {
+        await expect(sending).rejects.toMatchObject({
+          code: 'forbidden',
+          message: '通话记录由通话服务生成，不能作为消息发送',
+        });
+      } else expect((await sending).seq).toBeGreaterThan(0);
+      const page = await me.im.getHistoryMessageList({ conversationID: `c2c_${lawyer}`, count: 50 });
+      expect(page.messages.some((m) => m.elem.type === 'custom' && m.elem.data === data)).toBe(!isCall);
+      await me.im.logout();
+    },
+  );
+});

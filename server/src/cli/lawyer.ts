@@ -1,15 +1,27 @@
 import { createInterface } from 'node:readline';
+import type { CallSession } from '../../../app/src/platform/calling/CallSession.js';
+import { endText } from '../../../app/src/platform/calling/endTexts.js';
 import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
 import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
 import { isUserId } from '../im/protocol.js';
 import { loadSettings } from '../settings.js';
-import { callRecordElem, describeElem, describeMessage, payloadFrom, signInAs } from './lawyerSession.js';
+import {
+  describeElem,
+  describeMessage,
+  mmss,
+  payloadFrom,
+  signallingCalls,
+  signInAs,
+  TERMINAL_CALL_PARAMS,
+} from './lawyerSession.js';
 
 const HELP = `命令：
   /list            列出会话
   /open <序号>     打开会话（序号见 /list）
   /history         当前会话最近 20 条消息
-  /call <秒数>     在当前会话留下一条通话记录
+  /call            呼叫当前会话的用户（终端只走信令，没有音视频）
+  /accept          接听来电
+  /hangup          取消、拒绝或挂断当前通话
   /help            显示本帮助
   /quit            退出
 其他输入作为文字消息发到当前会话。`;
@@ -34,6 +46,7 @@ async function main(): Promise<void> {
     console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
     process.exit(1);
   }
+  const calls = await signallingCalls(client, imUserId);
   const me = await client.getSelfProfile();
   console.log(`已登录：${me.nickname || imUserId}（${imUserId}）`);
 
@@ -76,6 +89,25 @@ async function main(): Promise<void> {
     }
   });
 
+  /** Says each step of a call: answered, and what ended it with the length the terminal saw. */
+  function follow(session: CallSession<null>): void {
+    let said = session.state;
+    const stop = session.subscribe(() => {
+      if (session.state === said) return;
+      said = session.state;
+      if (session.state === 'connected') say('通话已接通');
+      if (session.state === 'ended') {
+        stop();
+        const length = session.connectedAt === null ? '' : `，通话时间约 ${mmss(session.elapsedSeconds())}`;
+        say(`${endText(session.reason ?? 'hangup', session.role, session.endedByMe)}${length}`);
+      }
+    });
+  }
+  calls.onIncomingCall((session) => {
+    say(`来电：${session.peer}，输入 /accept 接听，/hangup 拒绝`);
+    follow(session);
+  });
+
   await list();
   if (conversations[0]) await open(conversations[0]);
   say(HELP);
@@ -112,13 +144,21 @@ async function main(): Promise<void> {
         return;
       }
       case '/call': {
-        const seconds = Number(arg);
         if (!current?.userID) return say('还没有当前会话');
-        if (!Number.isInteger(seconds) || seconds < 0) return say('用法：/call <秒数>');
-        await client.sendMessage(current.conversationID, callRecordElem(imUserId, current.userID, seconds), {
-          offlinePush: { description: `${me.nickname}发来一个案情描述`, ext: payloadFrom(imUserId) },
-        });
-        return say(`已留下通话记录（${seconds} 秒）`);
+        if (calls.current?.active) return say('正在通话中，先用 /hangup 结束');
+        const session = calls.call(current.userID, true, TERMINAL_CALL_PARAMS);
+        follow(session);
+        return say(`正在呼叫 ${current.showName}…`);
+      }
+      case '/accept': {
+        const session = calls.current;
+        if (!session?.active || session.role !== 'callee' || session.state !== 'ringing')
+          return say('没有待接听的来电');
+        return session.accept();
+      }
+      case '/hangup': {
+        if (!calls.current?.active) return say('没有进行中的通话');
+        return calls.current.hangUp();
       }
       default: {
         if (line.startsWith('/')) return say(`未知命令 ${command}，输入 /help 查看`);
@@ -138,6 +178,7 @@ async function main(): Promise<void> {
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
+    calls.logout();
     await client.logout();
     rl.close();
     process.exit(0);

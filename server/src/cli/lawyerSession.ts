@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { CallingMessage } from '../../../app/src/features/chat/CallingMessage.js';
+import { CallManager } from '../../../app/src/platform/calling/CallManager.js';
+import type { CallMedia, CallParams } from '../../../app/src/platform/calling/callTypes.js';
+import { imCallTransport } from '../../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../../app/src/platform/im/ImClient.js';
-import { ImElems, type ImMessage, type MessageElem } from '../../../app/src/platform/im/imTypes.js';
+import type { ImMessage, MessageElem } from '../../../app/src/platform/im/imTypes.js';
 import { signUserSig } from '../im/userSig.js';
 
 /** The application id the lawyer side reports; our server accepts any. */
@@ -25,41 +28,40 @@ export function payloadFrom(senderId: string): string {
   return `{"conversationID": "c2c_${senderId}"}`;
 }
 
+/** The call parameters of a call started here: the invitation's push text, as the app words it. */
+export const TERMINAL_CALL_PARAMS: CallParams = { offlinePushInfo: { title: '', desc: '邀请您语音通话' } };
+
 /**
- * A call record as the calling service leaves it in a conversation: a custom message whose data is
- * the signalling JSON, with the call data (type, room, length in seconds) as a second JSON text.
+ * Node has neither camera nor WebRTC: a call from here carries the signalling only. It rings, is
+ * answered, lasts and ends as any call does, and the server writes its records; nobody sees or hears.
  */
-export function callRecordElem(inviter: string, invitee: string, seconds: number): MessageElem {
-  const callData = {
-    call_type: 2,
-    room_id: randomBytes(3).readUIntBE(0, 3),
-    call_end: seconds,
-    is_group: false,
-  };
-  const signalling = {
-    actionType: 1,
-    timeout: 30,
-    inviter,
-    inviteeList: [invitee],
-    inviteID: randomBytes(8).toString('hex'),
-    data: JSON.stringify(callData),
-  };
-  return ImElems.custom({ data: JSON.stringify(signalling) });
-}
-
-function callSeconds(data: string): number | null {
-  try {
-    const signalling = JSON.parse(data) as { data?: unknown };
-    if (typeof signalling.data !== 'string') return null;
-    const call = JSON.parse(signalling.data) as { call_end?: unknown };
-    return typeof call.call_end === 'number' ? call.call_end : null;
-  } catch {
-    return null;
+class SignallingOnlyMedia implements CallMedia<null> {
+  readonly localStream = null;
+  readonly remoteStream = null;
+  async open() {}
+  connect() {}
+  receive() {}
+  setMuted() {}
+  setCameraOff() {}
+  async canSwitchCamera() {
+    return false;
   }
+  async switchCamera() {}
+  onFailed() {}
+  onRemoteStream() {}
+  close() {}
 }
 
-function mmss(seconds: number): string {
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+/** The calling service on a signed-in chat client, without media. */
+export async function signallingCalls(client: ImClient, imUserId: string): Promise<CallManager<null>> {
+  const calls = new CallManager<null>(imCallTransport(client), () => new SignallingOnlyMedia());
+  await calls.login(LAWYER_SDK_APP_ID, imUserId, '');
+  return calls;
+}
+
+/** "mm:ss", minutes not limited to 59. */
+export function mmss(seconds: number): string {
+  return CallingMessage.getShowTime(seconds);
 }
 
 /** One line of text for a message element, for the terminal. */
@@ -84,8 +86,8 @@ export function describeElem(elem: MessageElem): string {
     case 'groupTips':
       return `[群提示] ${elem.text}`;
     case 'custom': {
-      const seconds = callSeconds(elem.data);
-      return seconds == null ? `[自定义] ${elem.description}` : `[通话] 通话时间：${mmss(seconds)}`;
+      const call = CallingMessage.getCallMessage(elem);
+      return call ? `[通话] ${call.text}` : `[自定义] ${elem.description}`;
     }
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { CallAction, type CallActionType, callRecordElem } from './callRecord.js';
+import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 import type { ImPresence } from './ImPresence.js';
 import {
   type CallEndReason,
@@ -108,12 +108,18 @@ export class CallRelay<C> {
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
     };
-    this.links.record(me, callee, this.msgId(info, 'invite'), callRecordElem(info, CallAction.invite), push);
+    this.links.record(
+      me,
+      callee,
+      callRecordId(info.inviteID, 'invite'),
+      callRecordElem(info, CallAction.invite),
+      push,
+    );
     if (this.isBusy(callee)) {
       this.links.record(
         callee,
         me,
-        this.msgId(info, 'busy'),
+        callRecordId(info.inviteID, 'busy'),
         callRecordElem(info, CallAction.reject, 0, { line_busy: 'line_busy' }),
         null,
       );
@@ -214,7 +220,7 @@ export class CallRelay<C> {
     this.links.record(
       info.invitee,
       info.inviter,
-      this.msgId(info, 'accept'),
+      callRecordId(info.inviteID, 'accept'),
       callRecordElem(info, CallAction.accept),
       null,
     );
@@ -249,13 +255,13 @@ export class CallRelay<C> {
       this.links.record(
         info.inviter,
         info.invitee,
-        this.msgId(info, 'end'),
+        callRecordId(info.inviteID, 'end'),
         callRecordElem(info, CallAction.invite, duration),
         null,
       );
     } else {
       const [action, sender, peer] = this.ringingOutcome(reason, info);
-      this.links.record(sender, peer, this.msgId(info, 'end'), callRecordElem(info, action), null);
+      this.links.record(sender, peer, callRecordId(info.inviteID, 'end'), callRecordElem(info, action), null);
     }
     const event: CallEvent = { kind: 'ended', inviteID: info.inviteID, reason, by, duration };
     const targets = new Set<C>([call.inviterConn]);
@@ -281,9 +287,5 @@ export class CallRelay<C> {
       if (inviterLost || inviteeLost)
         this.end(call, 'gone', inviterLost ? call.info.inviter : call.info.invitee);
     }
-  }
-
-  private msgId(info: CallInfo, step: string): string {
-    return `call-${info.inviteID}-${step}`;
   }
 }

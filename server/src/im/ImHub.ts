@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import { CallRelay, type CallSettings } from './CallRelay.js';
+import { isCallSignalling } from './callRecord.js';
 import { ImPresence } from './ImPresence.js';
 import type { ImStore, SendOutcome } from './ImStore.js';
 import {
@@ -335,6 +336,9 @@ export class ImHub {
 
   private deliver(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): unknown {
     const { store } = this.deps;
+    // Call records come from the relay alone, written from what happened to the call.
+    if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
+      throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
     const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
     // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
     // told what happened, that the message was sent.

@@ -1,5 +1,8 @@
+import { useEffect } from 'react';
 import { callingService } from '../../platform/calling/callingService';
 import { ImClient } from '../../platform/im/ImClient';
+import { onBackKey } from '../../platform/lifecycle';
+import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
 import { CallScreen } from './CallScreen';
 import type { PeerProfile } from './CallScreenState';
@@ -11,11 +14,18 @@ async function profileOf(userId: string): Promise<PeerProfile | null> {
 
 /**
  * The calling service's layer above every route: the app and the console mount it once, and the
- * call screen shows over whatever screen is open.
+ * call screen shows over whatever screen is open. The app routes its back key through the navigator
+ * already; the console, which has no routes, asks for `ownBackKey`, so that while a call shows, the
+ * browser's back does not leave the page (and end the call with it).
  */
-export function CallLayer() {
+export function CallLayer({ ownBackKey = false }: { ownBackKey?: boolean }) {
   const calls = useObservable(callingService());
   const session = calls.current;
+  const shown = session !== null;
+  useEffect(() => {
+    if (!ownBackKey || !shown) return;
+    return onBackKey(() => navigator.handleBack());
+  }, [ownBackKey, shown]);
   if (!session) return null;
   return (
     <CallScreen

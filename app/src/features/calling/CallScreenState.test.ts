@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallSession } from '../../platform/calling/CallSession';
 import type { CallEvent, CallMedia, CallTransport } from '../../platform/calling/callTypes';
+import { NavigatorStore } from '../../ui/navigation/navigator';
 import { CallScreenState, durationText, ENDED_SHOWN_MS } from './CallScreenState';
 
 const idle = () => () => {};
@@ -74,5 +75,40 @@ describe('the call screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(dismissed).toEqual(['gone']);
     screen.dispose();
+  });
+
+  it('keeps the back key while it shows: the call goes on, the route below stays, an ended call closes', async () => {
+    const nav = new NavigatorStore();
+    nav.defineRoutes({ '/': () => null }, '/');
+    void nav.push(() => null);
+    const session = new CallSession('caller', '2', true, transport, media);
+    const dismissed: string[] = [];
+    const screen = new CallScreenState(
+      session,
+      async () => null,
+      () => dismissed.push('gone'),
+      nav,
+    );
+    screen.start();
+    await session.dial(null);
+    const steps: [string, number][] = [];
+    nav.handleBack();
+    steps.push([session.state, nav.routes.length]);
+    events({ kind: 'accepted', inviteID: 'i-000001' });
+    nav.handleBack();
+    steps.push([session.state, nav.routes.length]);
+    events({ kind: 'ended', inviteID: 'i-000001', reason: 'hangup', by: '2', duration: 0 });
+    nav.handleBack();
+    steps.push([session.state, nav.routes.length]);
+    expect(steps).toEqual([
+      ['ringing', 2],
+      ['connected', 2],
+      ['ended', 2],
+    ]);
+    expect(dismissed).toEqual(['gone']);
+    // Gone from the screen, the back key is the routes' again.
+    screen.dispose();
+    nav.handleBack();
+    expect(nav.routes.length).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Controller } from '../../lib/Controller';
 import type { CallSession } from '../../platform/calling/CallSession';
+import { type NavigatorStore, navigator } from '../../ui/navigation/navigator';
 
 /** How long the screen keeps saying what ended the call before it goes. */
 export const ENDED_SHOWN_MS = 2_500;
@@ -25,6 +26,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
     readonly session: CallSession<Stream>,
     private readonly profileOf: (userId: string) => Promise<PeerProfile | null>,
     private readonly dismiss: () => void,
+    private readonly backKey: Pick<NavigatorStore, 'interceptBack'> = navigator,
   ) {
     super();
     this.peerName = session.peer;
@@ -32,6 +34,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
 
   override start(): void {
     this.own(this.session.subscribe(() => this.onSession()));
+    this.own(this.backKey.interceptBack(() => this.onBack()));
     void this.profileOf(this.session.peer)
       .then((profile) => {
         if (!profile) return;
@@ -53,6 +56,19 @@ export class CallScreenState<Stream = unknown> extends Controller {
     if (s.state === 'connected') return durationText(s.elapsedSeconds());
     if (s.state === 'ended') return s.endText;
     return s.role === 'caller' ? '正在等待对方接听…' : '邀请您视频通话';
+  }
+
+  /**
+   * The back key while the call screen shows: a call in progress goes on (hanging up is the red
+   * button's, and the screen below must not close under the call); once the call has ended, back
+   * closes its screen at once. Either way no route below is popped.
+   */
+  onBack(): boolean {
+    if (!this.session.active) {
+      this.timers.clearAll();
+      this.dismiss();
+    }
+    return true;
   }
 
   accept(): void {

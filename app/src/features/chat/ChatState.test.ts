@@ -135,10 +135,12 @@ describe('ChatState over the messaging service', () => {
     stop();
   });
 
-  it('holds a call record back while open, and shows only those with a duration when history loads', async () => {
+  it('holds the records of a real call back while open, and shows only its duration when history loads', async () => {
     const { chat, stop } = await openChat();
-    await lawyer.sendCallRecord(USER, 65);
-    await lawyer.sendCallRecord(USER, 0);
+    // Invitation, answer and the final record, each written by the server as the call went.
+    const final = await lawyer.call(user);
+    const seconds = CallingMessage.getCallMessage(final.elem.type === 'custom' ? final.elem : null)?.callEnd;
+    expect(seconds).toBeGreaterThanOrEqual(1);
     await lawyer.send(USER, '通话后补充一句');
     await eventually(() =>
       expect(chat.items.at(-1)?.message.elem).toEqual({ type: 'text', text: '通话后补充一句' }),
@@ -152,7 +154,7 @@ describe('ChatState over the messaging service', () => {
         i.message.elem.type === 'custom' ? CallingMessage.getCallMessage(i.message.elem)?.text : null,
       )
       .filter((t) => t);
-    expect(calls).toEqual(['通话时间：01:05']);
+    expect(calls).toEqual([`通话时间：${CallingMessage.getShowTime(seconds as number)}`]);
     again.stop();
   });
 

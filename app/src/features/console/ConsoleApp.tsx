@@ -48,7 +48,7 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
   return (
     <>
       {content}
-      {shell.phase === 'signedIn' && <CallLayer />}
+      {shell.phase === 'signedIn' && <CallLayer ownBackKey />}
       <OverlayHost />
     </>
   );

@@ -157,6 +157,20 @@ describe('the caller', () => {
     expect(link.sent.filter((s) => s.startsWith('alive')).length).toBeGreaterThanOrEqual(30);
   });
 
+  it('is connected when the acceptance arrives before the invitation’s answer has been read', async () => {
+    let answer: (info: CallInfo) => void = () => {};
+    link.answerInvite = () => new Promise((resolve) => (answer = resolve));
+    const session = calls.call(LAWYER, true, params);
+    await vi.advanceTimersByTimeAsync(0);
+    // Both frames came in one read: the event is handled at once, the answer a moment later.
+    link.push({ kind: 'signal', inviteID: 'other-call', signal: 'stray' });
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    answer(infoOf(ME, LAWYER));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state).toBe('connected');
+    expect(medias[0].log).toEqual(['open', 'connect caller']);
+  });
+
   it.each([
     ['cancelled', 'cancelled', '已取消'],
     ['rejected', 'rejected', '对方已拒绝'],

@@ -60,6 +60,11 @@ export class CallSession<Stream = unknown> extends Observable {
   private readonly cleanups: (() => void)[] = [];
   private readonly endedListeners = new Set<() => void>();
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The caller's events that came before the invitation's answer was read: a connection may hand over
+   * the answer and the callee's quick acceptance together, and the answer names the call.
+   */
+  private early: CallEvent[] = [];
 
   constructor(
     readonly role: CallRole,
@@ -137,6 +142,7 @@ export class CallSession<Stream = unknown> extends Observable {
     this.state = 'ringing';
     this.startAlive();
     this.notify();
+    for (const event of this.early.splice(0)) this.onEvent(event);
   }
 
   /** The callee's side: camera and microphone, then the answer. */
@@ -205,8 +211,13 @@ export class CallSession<Stream = unknown> extends Observable {
   }
 
   private onEvent(event: CallEvent): void {
-    if (event.kind === 'invited' || !this.info || event.inviteID !== this.info.inviteID || !this.active)
+    if (event.kind === 'invited' || !this.active) return;
+    if (!this.info) {
+      // Few: between the invitation and its answer only the callee's first reply can come.
+      if (this.role === 'caller' && this.early.length < 16) this.early.push(event);
       return;
+    }
+    if (event.inviteID !== this.info.inviteID) return;
     switch (event.kind) {
       case 'accepted':
         if (this.role === 'caller' && this.state === 'ringing') {
@@ -309,6 +320,7 @@ export class CallSession<Stream = unknown> extends Observable {
     this.endedByMe = byMe;
     this.timers.clearAll();
     this.offlineTimer = null;
+    this.early = [];
     this.media.close();
     if (tell) this.tell(tell);
     for (const cleanup of this.cleanups.splice(0)) cleanup();

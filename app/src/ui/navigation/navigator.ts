@@ -36,6 +36,7 @@ export class NavigatorStore extends Observable {
   private _nextId = 1;
   private _named = new Map<string, () => ReactNode>();
   private _exited = false;
+  private readonly _backInterceptors: (() => boolean)[] = [];
 
   defineRoutes(routes: Record<string, () => ReactNode>, initial: string): void {
     this._named = new Map(Object.entries(routes));
@@ -106,9 +107,22 @@ export class NavigatorStore extends Observable {
     return this.routes.length > 1;
   }
 
-  /** The back key: the top route's own handler first, then a pop. */
+  /**
+   * Lets a layer shown above every route (the call screen) take the back key before the routes do,
+   * for as long as it is shown; the latest one first. Returns the removal.
+   */
+  interceptBack(handler: () => boolean): () => void {
+    this._backInterceptors.push(handler);
+    return () => {
+      const index = this._backInterceptors.lastIndexOf(handler);
+      if (index >= 0) this._backInterceptors.splice(index, 1);
+    };
+  }
+
+  /** The back key: a layer above the routes first, then the top route's own handler, then a pop. */
   handleBack(): void {
     if (this._exited) return;
+    for (const intercept of [...this._backInterceptors].reverse()) if (intercept()) return;
     const top = this.current;
     if (top?.onBack?.()) return;
     if (top?.translucent && !top.barrierDismissible) return;
