@@ -1,8 +1,8 @@
 // Finds the Chromium that end-to-end tests drive. Users' browsers may live elsewhere than Debian's,
 // so a setting (CHROMIUM_PATH) wins, then PATH, then the usual Debian location.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { aptInstall, canAptInstall } from './aptInstall.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -22,15 +22,9 @@ export function findChromium() {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = existsSync('/usr/bin/apt-get');
-  if (isRoot && hasApt) {
+  if (canAptInstall()) {
     console.log('未找到 Chromium，正在通过 apt-get 安装 chromium …');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall('chromium');
     const installed = findChromium();
     if (installed) return installed;
   }

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
+import { ensureCjkFont } from './cjkFont.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'polan-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -63,6 +64,7 @@ function finish(code) {
 }
 
 const chromium = ensureChromium();
+ensureCjkFont();
 run('type-check', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check server', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 run('lint', 'npx', ['biome', 'check', '.']);

@@ -6,6 +6,7 @@ import { connectAs, type ImPeer } from '../../server/test/imPeer';
 import {
   closeBrowser,
   type LoginAnswer,
+  nextFrames,
   openPhone,
   presetSession,
   signInByApi,
@@ -92,7 +93,7 @@ describe('a long chat', () => {
       await list.evaluate((el) => {
         el.scrollTop = 300;
       });
-      await page.waitForTimeout(200);
+      await nextFrames(page);
       const visible = await chat
         .getByTestId('text-message')
         .evaluateAll(
@@ -121,7 +122,7 @@ describe('a long chat', () => {
         el.scrollTop -= 50;
         return before - el.scrollTop;
       });
-      await page.waitForTimeout(150);
+      await nextFrames(page);
       expect(Math.abs((await placeOf()) - (y + scrolled + more)), `round ${round}, scrolled on`).toBeLessThan(
         4,
       );

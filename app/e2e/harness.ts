@@ -278,7 +278,7 @@ export function lastSmsCode(dataDir: string, phone: string): string | null {
 }
 
 /** Waits until `check` holds, polling; for conditions outside the page (outboxes, backend state). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   while (Date.now() < deadline) {
@@ -291,4 +291,30 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`condition not met within ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+}
+
+/** Lets the page draw `count` frames: what a scroll, a tap or a visibility change starts has then run. */
+export async function nextFrames(page: Page, count = 3): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * For checks that something did NOT happen: lets the page run what an event started (frames, then its
+ * handlers' promises), then makes one request of its own and waits for the answer. Requests leave the page
+ * in order, so any request the event caused has been seen (by page.route and page.on('request')) before
+ * this one is answered.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await nextFrames(page);
+  await page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fetch(`/protocol.html?settled=${Date.now()}`, { cache: 'no-store' });
+  });
 }

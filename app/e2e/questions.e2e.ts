@@ -6,6 +6,7 @@ import {
   closeBrowser,
   type LoginAnswer,
   openPhone,
+  pageSettled,
   presetSession,
   type RunningSystem,
   signInByApi,
@@ -86,7 +87,7 @@ describe('my questions against the reference backend', () => {
       headers: { authorization: `Bearer ${demo.access_token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ question: '另一台手机上提的问题' }),
     });
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await cards.count()).toBe(5);
     await pullDown(page, '[data-testid="question-list"]');
     await expect.poll(() => cards.count()).toBe(6);
@@ -149,13 +150,13 @@ describe('answers the reference backend never sends', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await phone.page.waitForTimeout(200);
+    await pageSettled(phone.page);
     expect(loads).toBe(1);
     await setVisibility('visible');
     await expect.poll(() => loads).toBe(2);
     // The empty state does not scroll, so pulling it down starts no reload.
     await pullDown(phone.page, '[data-testid="empty-page"]');
-    await phone.page.waitForTimeout(300);
+    await pageSettled(phone.page);
     expect(loads).toBe(2);
     await phone.close();
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeBrowser,
   type LoginAnswer,
+  nextFrames,
   openPhone,
   presetSession,
   type RunningSystem,
@@ -63,8 +64,12 @@ describe.each([
     expect(await dialog.getAttribute('data-forced')).toBe(String(forced));
     expect(await dialog.locator('img').getAttribute('src')).toBe('/assets/updatebg.png');
     await page.mouse.click(10, 880);
-    await page.waitForTimeout(300);
-    expect(await dialog.count()).toBe(forced ? 1 : 0);
+    if (forced) {
+      await nextFrames(page);
+      expect(await dialog.count()).toBe(1);
+    } else {
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
     if (forced) {
       await dialog.getByText('立即升级').click();
       await expect.poll(() => opened).toEqual(['https://dl.example.com/polan-9.1.0.apk']);

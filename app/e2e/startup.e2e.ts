@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, presetPrefs, readPrefs, startStatic } from './harness';
+import { closeBrowser, openPhone, pageSettled, presetPrefs, readPrefs, startStatic } from './harness';
 
 // A token whose payload carries "jti": "4711" (the signature is never checked on the client).
 const DEMO_TOKEN = [
@@ -50,7 +50,7 @@ describe('start-up in the browser', () => {
     await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
     // The home screen under the login route asks the backend nothing, so no 401 can empty the store
     // and take the privacy consent with it.
-    await phone.page.waitForTimeout(500);
+    await pageSettled(phone.page);
     expect(asked.filter((path) => path !== '/api/app_version')).toEqual([]);
     expect(await readPrefs(phone.page)).toEqual({ isAgree: 'agree' });
     // A production build shows no debug banner.

@@ -86,8 +86,7 @@ describe('sign-in', () => {
     expect(client.getLoginUser()).toBe(error ? null : userId);
     expect(expired).toBe(error === 'signature_expired' ? 1 : 0);
     if (error) {
-      // A refused signature is not retried: the client stays signed out.
-      await new Promise((r) => setTimeout(r, 100));
+      // A refused signature is not retried: a client waiting to retry would still say 'connecting'.
       expect(client.getConnectionStatus()).toBe('idle');
     }
   });
@@ -188,8 +187,10 @@ describe('messages', () => {
     expect(again.msgID).toBe(first.msgID);
     const history = await bob.client.getHistoryMessageList({ conversationID: `c2c_${a}`, count: 10 });
     expect(texts(history.messages)).toEqual(['一次']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(bob.received).toHaveLength(1);
+    // A second delivery would reach the receiver before a message sent after it.
+    await alice.client.sendMessage(`c2c_${b}`, ImElems.text('之后'));
+    await until(() => bob.received.length >= 2, 'the later message');
+    expect(texts(bob.received)).toEqual(['一次', '之后']);
   });
 });
 
@@ -394,11 +395,13 @@ describe('a dropped connection and a server restart', () => {
 
     const expected = Array.from({ length: 30 }, (_, i) => `m${i + 1}`);
     await until(() => bob.received.length >= 30, 'all 30 at the receiver');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(texts(bob.received)).toEqual(expected);
-    expect(bob.received.map((m) => m.seq)).toEqual(expected.map((_, i) => i + 1));
+    // A repeated delivery would arrive before a message sent after the 30; then nothing more may come.
+    const last = await alice.client.sendMessage(`c2c_${b}`, ImElems.text('end'));
+    await until(() => bob.received.some((m) => m.msgID === last.msgID), 'the closing message');
+    expect(texts(bob.received)).toEqual([...expected, 'end']);
+    expect(bob.received.map((m) => m.seq)).toEqual([...expected, 'end'].map((_, i) => i + 1));
     const stored = await bob.client.getHistoryMessageList({ conversationID: `c2c_${a}`, count: 100 });
-    expect(texts(stored.messages)).toEqual(expected);
+    expect(texts(stored.messages)).toEqual([...expected, 'end']);
     expect(new Set((await Promise.all(sends)).map((m) => m.msgID)).size).toBe(30);
   });
 });

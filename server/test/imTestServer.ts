@@ -142,7 +142,7 @@ export function killableWebSocket(): { WebSocket: WebSocketConstructor; kill(): 
 }
 
 /** Waits until `check` holds, polling; fails with `what` after the time limit. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

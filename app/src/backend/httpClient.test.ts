@@ -133,7 +133,10 @@ describe('response mapping', () => {
     await prefs.setString('accessToken', 't');
     server.answerWith(() => server.json(401, { message: '登录已失效' }));
     await expect(BackendClient.questionLawyerList()).resolves.toEqual({ message: '登录已失效' });
-    await new Promise((r) => setTimeout(r, 20));
+    // The decision to sign out is taken while the answer is handled; it would have been noted in the log.
+    expect(effects.logs).toContain('需要登录');
+    // A sign-out would have run on promises alone (no I/O): let them all settle before looking.
+    await new Promise((r) => setImmediate(r));
     expect(effects.loginOpened).toBe(0);
     expect(await prefs.getString('accessToken')).toBe('t');
   });

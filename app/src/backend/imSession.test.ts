@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ImTestServer, nodeClient, startImTestServer, until } from '../../../server/test/imTestServer';
 import { ImClient } from '../platform/im/ImClient';
@@ -35,6 +35,7 @@ afterAll(async () => {
   await server.dispose();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await ImClient.getInstance().logout();
 });
 
@@ -123,7 +124,17 @@ describe('notifications and the app state', () => {
     const pushed = (msgID: string) =>
       readFileSync(join(server.dataDir, 'push-outbox.jsonl'), 'utf8').includes(`"msgID":${msgID},`);
     const sendNow = async () => (await sender.sendMessage('c2c_7005', ImElems.text('hi'))).msgID;
-    const settle = () => new Promise((r) => setTimeout(r, 50));
+    // Each change of the app state is a request the backend answers once it has taken the new state:
+    // wait for those answers, not for a guessed time.
+    const client = ImClient.getInstance();
+    const requests: Promise<unknown>[] = [];
+    const setStatus = client.setOfflinePushStatus.bind(client);
+    vi.spyOn(client, 'setOfflinePushStatus').mockImplementation((status) => {
+      const request = setStatus(status);
+      requests.push(request);
+      return request;
+    });
+    const settle = () => Promise.allSettled(requests.splice(0));
 
     const steps: [Parameters<typeof imAppStateReaction>[0], boolean][] = [
       ['paused', true],

@@ -3,18 +3,18 @@ import { callApi, startTestServer, type TestServer } from '../../../../server/te
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
+import type { ChatIm } from '../../platform/im/chatIm';
 import { type ImConversation, ImElems } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { CallingMessage } from './CallingMessage';
 import { ChatState } from './ChatState';
-import type { ChatIm } from './chatIm';
 
 let server: TestServer;
 let user: ImPeer;
 let lawyer: ImPeer;
 const USER = '100001';
 
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -1,10 +1,9 @@
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
-import { createClientMsgId } from '../../platform/im/ImClient';
+import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm } from './chatIm';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;

@@ -1,6 +1,6 @@
+import { type ChatIm, chatIm, whenConnected } from '../../platform/im/chatIm';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
-import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
 
 const PAGE_SIZE = 20;
 

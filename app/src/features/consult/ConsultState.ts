@@ -1,9 +1,9 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord } from '../../backend/records';
+import { type ChatIm, chatIm, whenConnected } from '../../platform/im/chatIm';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm, whenConnected } from '../chat/chatIm';
 import { listRecords } from '../lawyers/listRecords';
 
 export const VIDEO_COMING = '视频咨询即将开放';

@@ -1,9 +1,9 @@
 import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
+import { type ChatIm, chatIm } from '../../platform/im/chatIm';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { Observable } from '../../ui/Observable';
 import { overlay } from '../../ui/overlay';
-import { type ChatIm, chatIm } from '../chat/chatIm';
 import { VIDEO_COMING } from './ConsultState';
 import { yearsOfPractice } from './consultItems';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { LawyerRecord } from '../../backend/records';
+import type { ChatIm } from '../../platform/im/chatIm';
 import type {
   ConversationListResult,
   ImConversation,
@@ -10,7 +11,6 @@ import type {
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import type { ChatIm } from '../chat/chatIm';
 import { ConsultState } from './ConsultState';
 import { callParams } from './callParams';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
@@ -191,10 +191,17 @@ describe('against the reference backend', () => {
   it('loads the latest conversation again once the IM sign-in completes, and when a conversation changes', async () => {
     let status = 'connecting';
     let list: ImConversation[] = [];
+    let listCalls = 0;
     let changed: (id: string) => void = () => {};
+    let statusChanged: (status: string) => void = () => {};
     const im = {
       getConnectionStatus: () => status,
+      onConnectionStatusChanged: (listener: (status: string) => void) => {
+        statusChanged = listener;
+        return () => {};
+      },
       getConversationList: async () => {
+        listCalls++;
         if (status !== 'connected') throw new Error('尚未登录聊天服务');
         return { conversationList: list, nextSeq: '1', isFinished: true };
       },
@@ -205,16 +212,18 @@ describe('against the reference backend', () => {
     } as unknown as ChatIm;
     const state = new ConsultState(im);
     const stop = state.start();
-    await new Promise((r) => setTimeout(r, 50));
+    // The first load is refused while the IM sign-in is under way; once its refusal is handled the list
+    // is still empty.
+    await expect.poll(() => listCalls).toBeGreaterThan(0);
+    await new Promise((r) => setImmediate(r));
     expect(state.recent).toEqual([]);
     list = [conversation({ conversationID: 'c2c_1' })];
     status = 'connected';
-    await new Promise((r) => setTimeout(r, 400));
-    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
+    statusChanged(status);
+    await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
     list = [conversation({ conversationID: 'c2c_2' })];
     changed('c2c_2');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
+    await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
     stop();
   });
 

@@ -1,8 +1,8 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackHandler } from '../../app/NavigatorView';
+import { chatIm } from '../../platform/im/chatIm';
 import { AppBar, IconButton } from '../../ui/AppBar';
 import { useObservable } from '../../ui/Observable';
-import { chatIm } from '../chat/chatIm';
 import { ConsultPage } from '../consult/ConsultPage';
 import {
   openMyLawyer,

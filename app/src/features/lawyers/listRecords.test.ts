@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatIm } from '../../platform/im/chatIm';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { pointAtCannedServer } from '../../testSupport/signedInTestUser';
-import type { ChatIm } from '../chat/chatIm';
 import { ConsultState } from '../consult/ConsultState';
 import { preferredItem } from '../consult/consultItems';
 import { MyServerFL } from '../services/MyServerFL';

@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { navigator } from '../../app/navigator';
-import { ImClient } from '../../platform/im/ImClient';
+import { chatIm } from '../../platform/im/chatIm';
 import type { ImConversation } from '../../platform/im/imTypes';
 import type { ConsultChannel } from './MyServerDetailState';
 
@@ -8,7 +8,7 @@ const Chat = lazy(() => import('../chat/Chat').then((m) => ({ default: m.Chat })
 
 /** The app's chat service and chat screen, as the service detail uses them. */
 export const appConsultChannel: ConsultChannel = {
-  isConnected: () => ImClient.getInstance().getConnectionStatus() === 'connected',
-  getConversation: (conversationID) => ImClient.getInstance().getConversation(conversationID),
+  isConnected: () => chatIm().getConnectionStatus() === 'connected',
+  getConversation: (conversationID) => chatIm().getConversation(conversationID),
   openChat: (conversation: ImConversation) => navigator.push(() => <Chat conversation={conversation} />),
 };

@@ -44,6 +44,10 @@ interface Harness {
   clock: { now: number };
 }
 
+// Every harness made by a test is disposed after it, even when the test fails half-way, so no timer of
+// one test (a restart after sign-in, a countdown) runs on into the next.
+const harnesses: Harness[] = [];
+
 function harness(): Harness {
   const sdk = new FakeOneClick();
   const clock = { now: 1_000_000 };
@@ -65,6 +69,7 @@ function harness(): Harness {
       h.restarts++;
     },
   });
+  harnesses.push(h);
   return h;
 }
 
@@ -81,11 +86,12 @@ async function useBackendWithOverlay(apiBaseUrl: string, options: { agreed?: boo
 async function openedHarness(): Promise<Harness> {
   const h = harness();
   h.state.open();
-  await vi.waitFor(() => expect(h.sdk.configs).toHaveLength(1));
+  await expect.poll(() => h.sdk.configs).toHaveLength(1);
   return h;
 }
 
 afterEach(() => {
+  for (const h of harnesses.splice(0)) h.state.dispose();
   vi.useRealTimers();
   overlay.dismiss();
 });
@@ -310,7 +316,7 @@ describe('sign-in against the reference backend', () => {
     h.state.togglePrivacy();
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await expect.poll(() => h.restarts).toBe(1);
     expect(await (await Preferences.getInstance()).getString(PrefKeys.accessToken)).toEqual(
       expect.any(String),
     );
@@ -342,7 +348,7 @@ describe('sign-in against the reference backend', () => {
     h.state.setPassword(server.settings.demoAccount.password);
     await h.state.signIn();
     expect(overlay.item).toMatchObject({ kind: 'success', text: '登录成功' });
-    await vi.waitFor(() => expect(h.restarts).toBe(1));
+    await expect.poll(() => h.restarts).toBe(1);
     h.state.dispose();
   });
 });

@@ -11,7 +11,16 @@ import { RegisterS2State } from './RegisterS2State';
 import { _formatDuration, _formatPhone, RegisterS3State } from './RegisterS3State';
 import { resendSecondsLeft, smsResendClock } from './smsResendClock';
 
+// Screens opened against the backend are disposed after each test, even a failed one, so a pending
+// restart or countdown of one test never reaches the next.
+const openScreens: RegisterS3State[] = [];
+function track(state: RegisterS3State): RegisterS3State {
+  openScreens.push(state);
+  return state;
+}
+
 afterEach(() => {
+  for (const state of openScreens.splice(0)) state.dispose();
   vi.useRealTimers();
   overlay.dismiss();
 });
@@ -136,9 +145,9 @@ describe('registration and reset against the reference backend', () => {
 
   it('registers with the code from the SMS and restarts signed in; reopening within a minute sends no SMS', async () => {
     const phone = '13712340001';
-    const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
+    const first = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
     first.open();
-    await vi.waitFor(() => expect(first.tip).toBe('countdown'));
+    await expect.poll(() => first.tip).toBe('countdown');
     // Real time passes on a busy machine between the answer and this look; the exact arithmetic of the
     // window is checked with a fixed clock elsewhere.
     expect(first.secondsLeft).toBeGreaterThanOrEqual(59);
@@ -146,14 +155,14 @@ describe('registration and reset against the reference backend', () => {
     first.dispose();
     const sends = outboxLines().length;
 
-    const again = new RegisterS3State(phone, 'abcd1234', false, { restart });
+    const again = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
     again.open();
     expect(again.tip).toBe('countdown');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(outboxLines()).toHaveLength(sends);
 
     await typeCode(again, lastSmsCode(server.dataDir, phone));
-    await vi.waitFor(() => expect(restarts).toBe(1));
+    await expect.poll(() => restarts).toBe(1);
+    // A send on opening would have gone out before the registration it preceded had its answer.
+    expect(outboxLines()).toHaveLength(sends);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '注册成功' });
     expect(await (await Preferences.getInstance()).getString('accessToken')).toEqual(expect.any(String));
     again.dispose();
@@ -161,32 +170,32 @@ describe('registration and reset against the reference backend', () => {
 
   it('a refused SMS request ends "短信发送中..." and offers "重新获取验证码"', async () => {
     const phone = '13712340002';
-    const first = new RegisterS3State(phone, 'abcd1234', false, { restart });
+    const first = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
     first.open();
-    await vi.waitFor(() => expect(first.tip).toBe('countdown'));
+    await expect.poll(() => first.tip).toBe('countdown');
     first.dispose();
     // A new run of the app forgets the last send; the backend still refuses a second SMS within a minute.
     smsResendClock.lastSendTime = 0;
-    const second = new RegisterS3State(phone, 'abcd1234', false, { restart });
+    const second = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
     second.open();
     expect(second.tip).toBe('sending');
-    await vi.waitFor(() => expect(second.tip).toBe('resend'));
+    await expect.poll(() => second.tip).toBe('resend');
     expect(overlay.item?.text).toMatch(/验证码发送过于频繁/);
     second.dispose();
   });
 
   it('a wrong code keeps the digits and shows the backend message; correcting one digit retries', async () => {
     const phone = '13712340003';
-    const state = new RegisterS3State(phone, 'abcd1234', false, { restart });
+    const state = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
     state.open();
-    await vi.waitFor(() => expect(state.tip).toBe('countdown'));
+    await expect.poll(() => state.tip).toBe('countdown');
     const code = lastSmsCode(server.dataDir, phone);
     const wrongLast = code[3] === '9' ? '0' : String(Number(code[3]) + 1);
     await typeCode(state, code.slice(0, 3) + wrongLast);
-    await vi.waitFor(() => expect(overlay.item?.text).toMatch(/验证码错误/));
+    await expect.poll(() => overlay.item?.text).toMatch(/验证码错误/);
     expect(state.boxes.join('')).toBe(code.slice(0, 3) + wrongLast);
     state.onBoxChange(3, code[3]);
-    await vi.waitFor(() => expect(restarts).toBe(1));
+    await expect.poll(() => restarts).toBe(1);
     state.dispose();
   });
 
@@ -195,7 +204,7 @@ describe('registration and reset against the reference backend', () => {
     void navigator.pushNamed('/login');
     const s2 = new RegisterS2State(true, ({ phone, password, resetMode }) => {
       void navigator.push(() => null);
-      s3 = new RegisterS3State(phone, password, resetMode, { restart });
+      s3 = track(new RegisterS3State(phone, password, resetMode, { restart }));
     });
     let s3: RegisterS3State | null = null;
     void navigator.push(() => null);
@@ -206,9 +215,9 @@ describe('registration and reset against the reference backend', () => {
     const prefs = await Preferences.getInstance();
     await prefs.setString('isAgree', 'agree');
     state.open();
-    await vi.waitFor(() => expect(state.tip).toBe('countdown'));
+    await expect.poll(() => state.tip).toBe('countdown');
     await typeCode(state, lastSmsCode(server.dataDir, server.settings.demoAccount.phone));
-    await vi.waitFor(() => expect(navigator.currentName).toBe('/login'));
+    await expect.poll(() => navigator.currentName).toBe('/login');
     expect(await prefs.keys()).toEqual([]);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '密码重置成功' });
     expect(restarts).toBe(0);

@@ -1,0 +1,55 @@
+import { createClientMsgId, ImClient } from './ImClient';
+
+export type { ConnectionStatus } from './ImClient';
+export { createClientMsgId };
+
+/**
+ * The parts of the chat client that the screens use. Screens take it as a parameter so their
+ * controllers can be driven in tests with a client of their own.
+ */
+export type ChatIm = Pick<
+  ImClient,
+  | 'getConversationList'
+  | 'getConversation'
+  | 'getLoginUser'
+  | 'getHistoryMessageList'
+  | 'sendMessage'
+  | 'markConversationRead'
+  | 'onNewMessage'
+  | 'onConversationChanged'
+  | 'getTotalUnreadCount'
+  | 'subscribeTotalUnread'
+  | 'refreshTotalUnreadCount'
+  | 'getSelfProfile'
+  | 'uploadFile'
+  | 'getConnectionStatus'
+  | 'onConnectionStatusChanged'
+>;
+
+/** The app's one chat client: the way every screen reaches it. */
+export function chatIm(): ChatIm {
+  return ImClient.getInstance();
+}
+
+/**
+ * Resolves true once the client is signed in and connected (at once if it is), false after
+ * `timeoutMs`. Screens that load before the home shell's IM sign-in has finished use it to load once
+ * more.
+ */
+export function whenConnected(
+  im: Pick<ChatIm, 'getConnectionStatus' | 'onConnectionStatusChanged'>,
+  timeoutMs = 30_000,
+): Promise<boolean> {
+  if (im.getConnectionStatus() === 'connected') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const finish = (connected: boolean) => {
+      clearTimeout(timer);
+      stop();
+      resolve(connected);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    const stop = im.onConnectionStatusChanged((status) => {
+      if (status === 'connected') finish(true);
+    });
+  });
+}

@@ -1,0 +1,3 @@
+export const CJK_FONT_MISSING: string;
+export function hasCjkFont(): boolean;
+export function ensureCjkFont(): void;
