@@ -183,6 +183,19 @@ CREATE TABLE IF NOT EXISTS im_files (
   created_at INTEGER NOT NULL
 );
   `,
+  // Who is connected to which backend node, so that every node can tell whether a user has a foreground
+  // connection anywhere. A node refreshes its rows while it runs; rows of a node that died expire.
+  `
+CREATE TABLE im_presence (
+  node_id TEXT NOT NULL,
+  connection_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  app_state TEXT NOT NULL CHECK (app_state IN ('foreground', 'background')),
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (node_id, connection_id)
+);
+CREATE INDEX im_presence_by_user ON im_presence (user_id, expires_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
