@@ -7,15 +7,14 @@ import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { ServerContext, Settings } from './context.js';
-import { openDatabase } from './db/openDatabase.js';
-import { seedIfEmpty } from './db/seed.js';
+import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
+import { newNodeId } from './im/nodeId.js';
 import { protocolHtml } from './pages/protocolHtml.js';
-import { sqliteRepositories } from './repositories/index.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
 export interface BuildOptions {
@@ -34,10 +33,12 @@ export interface BuiltServer {
 }
 
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+export async function buildServer(given: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const clock = options.clock ?? Date.now;
-  const db = openDatabase(settings.dataDir);
-  await seedIfEmpty(db, settings.demoAccount);
+  const storage = await openStorage(given, (message) => console.error(message));
+  const { settings } = storage;
+  if (Object.values(settings.secrets).some((secret) => secret === ''))
+    throw new Error('a secret is empty: the settings were not completed by the storage');
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
   installValidators(app);
@@ -46,7 +47,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyWebsocket);
 
-  const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
+  const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   await registerApi(app, ctx);
   await registerIm(app, ctx);
   await registerFileRoutes(app, ctx.repositories);
@@ -84,7 +85,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ctx,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }
@@ -92,11 +93,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 /** The one context every part of the server is built with. */
 export function createContext(
   settings: Settings,
-  db: ServerContext['db'],
+  storage: Pick<Storage, 'repositories' | 'bus' | 'db'>,
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
-  const repositories = sqliteRepositories(db);
+  const { repositories } = storage;
   return {
     settings,
     clock,
@@ -106,6 +107,7 @@ export function createContext(
     captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
-    db,
+    cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
+    db: storage.db,
   };
 }

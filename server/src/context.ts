@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { ImBus } from './im/ImBus.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -14,6 +15,19 @@ export interface Settings {
   staticDir: string | null;
   /** The public origin used in URLs the server hands out (avatars, uploads); defaults to http://localhost:PORT. */
   publicOrigin: string;
+  /**
+   * "postgres://…" to keep the data in PostgreSQL, shared by every backend node on that database; null
+   * for SQLite in dataDir (one node).
+   */
+  databaseUrl: string | null;
+  /**
+   * Where the secrets come from: generated into dataDir (SQLite), the environment, or the database,
+   * where the first node generates them for all (PostgreSQL without them in the environment; they are
+   * empty until buildServer has read them).
+   */
+  secretsFrom: 'dataDir' | 'environment' | 'database';
+  /** How long a chat connection of a node that stopped refreshing its presence counts as on-line. */
+  presenceTtlMs: number;
   secrets: {
     /** HS256 key of access tokens. */
     jwtSecret: string;
@@ -49,11 +63,22 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
-  /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
-  db: Database.Database;
+  /** This node among the backend nodes that share the database (a single one on SQLite). */
+  cluster: ClusterLink;
+  /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
+  db: Database.Database | null;
+}
+
+export interface ClusterLink {
+  /** Unique per process: names this node's chat connections in the shared presence. */
+  nodeId: string;
+  /** Chat events to every node. */
+  bus: ImBus;
+  /** How long the presence of a node that stopped refreshing it stays valid. */
+  presenceTtlMs: number;
 }
 
 export interface Directory {
   /** Display name and avatar of an IM user (an app user id or a lawyer's IM user id), when known. */
-  lookupProfile(imUserId: string): { nickname: string; faceUrl: string } | null;
+  lookupProfile(imUserId: string): Promise<{ nickname: string; faceUrl: string } | null>;
 }

@@ -10,7 +10,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The seeded demo account's phone number; its password lives with the secrets (see below). */
 export const demoPhone = '13800138000';
 
-interface StoredSecrets {
+export interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
   smsSecret: string;
@@ -18,7 +18,7 @@ interface StoredSecrets {
 }
 
 /** A password that passes our own password rule: four letters and six digits, drawn by the CSPRNG. */
-function generateDemoPassword(): string {
+export function generateDemoPassword(): string {
   const letters = 'abcdefghjkmnpqrstuvwxyz';
   let text = '';
   for (let i = 0; i < 4; i++) text += letters[randomInt(letters.length)];
@@ -82,19 +82,62 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
-/** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
+function parseDatabaseUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return text;
+}
+
+function parsePresenceTtl(text: string | undefined): number {
+  if (text === undefined || text === '') return 30_000;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 1) throw new Error('IM_PRESENCE_TTL_SECONDS must be at least 1');
+  return Math.round(seconds * 1000);
+}
+
+/**
+ * The secrets of nodes sharing a PostgreSQL database: all from the environment (JWT_SECRET, IM_SECRET,
+ * SMS_SECRET, DEMO_PASSWORD), or none, and then the database holds them (see db/postgres/sharedSecrets.ts).
+ * A per-node file would give every node different keys, and a token of one would fail on the others.
+ */
+function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
+  const given = {
+    jwtSecret: env['JWT_SECRET'],
+    imSecret: env['IM_SECRET'],
+    smsSecret: env['SMS_SECRET'],
+    demoPassword: env['DEMO_PASSWORD'],
+  };
+  const values = Object.values(given);
+  if (values.every((value) => !value)) return null;
+  if (values.some((value) => !value))
+    throw new Error('JWT_SECRET, IM_SECRET, SMS_SECRET and DEMO_PASSWORD are set together or not at all');
+  if ([given.jwtSecret, given.imSecret, given.smsSecret].some((value) => value!.length < 32))
+    throw new Error('JWT_SECRET, IM_SECRET and SMS_SECRET must each have at least 32 characters');
+  return given as StoredSecrets;
+}
+
+/** Reads the settings from the environment; creates DATA_DIR and, on SQLite, the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
   const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
   const staticCandidate = resolve(env['STATIC_DIR'] || join(repoRoot, 'app', 'dist'));
-  const secrets = loadSecrets(dataDir);
+  const databaseUrl = parseDatabaseUrl(env['DATABASE_URL']);
+  const fromEnvironment = databaseUrl ? environmentSecrets(env) : null;
+  const secretsFrom = !databaseUrl ? 'dataDir' : fromEnvironment ? 'environment' : 'database';
+  const secrets =
+    secretsFrom === 'dataDir'
+      ? loadSecrets(dataDir)
+      : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', demoPassword: '' });
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
     publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    databaseUrl,
+    secretsFrom,
+    presenceTtlMs: parsePresenceTtl(env['IM_PRESENCE_TTL_SECONDS']),
     secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {

@@ -160,7 +160,7 @@ describe('messages', () => {
 
   it('reach every member of a group, each under the group conversation', async () => {
     const [a, b, c] = [freshUser(), freshUser(), freshUser()];
-    server.im.store.createGroup(`g${a}`, '家庭群', [a, b, c]);
+    await server.im.store.createGroup(`g${a}`, '家庭群', [a, b, c]);
     const alice = await signedIn(a);
     const bob = await signedIn(b);
     const carol = await signedIn(c);

@@ -16,6 +16,7 @@ import { ApiError } from '../src/http/ApiError.js';
 import { type ImContext, type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
 import { SqliteImRepository } from '../src/repositories/im.js';
+import { SqlitePresenceRepository } from '../src/repositories/presence.js';
 import { loadSettings } from '../src/settings.js';
 
 /** Directory entries the fake context knows (the real one reads the accounts and lawyers). */
@@ -69,13 +70,16 @@ export async function startImTestServer(): Promise<ImTestServer> {
         dataDir,
         staticDir: null,
         publicOrigin: 'http://public.example',
+        databaseUrl: null,
+        secretsFrom: 'dataDir',
+        presenceTtlMs: 30_000,
         secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused' },
         demoAccount: { phone: '13800138000', password: 'unused' },
         operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
       } satisfies Settings;
       const ctx: ImContext = {
         settings,
-        repositories: { im: new SqliteImRepository(db) },
+        repositories: { im: new SqliteImRepository(db), presence: new SqlitePresenceRepository(db) },
         auth: {
           async requireUser(request) {
             const match = /^Bearer user-(\d+)$/.exec(request.headers.authorization ?? '');
@@ -83,7 +87,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
             throw new ApiError(401, '请先登录');
           },
         },
-        directory: { lookupProfile: (id) => directoryEntries[id] ?? null },
+        directory: { lookupProfile: async (id) => directoryEntries[id] ?? null },
       };
       const app = Fastify({ forceCloseConnections: true });
       await app.register(fastifyWebsocket);

@@ -186,7 +186,7 @@ CREATE TABLE IF NOT EXISTS im_files (
   // Who is connected to which backend node, so that every node can tell whether a user has a foreground
   // connection anywhere. A node refreshes its rows while it runs; rows of a node that died expire.
   `
-CREATE TABLE im_presence (
+CREATE TABLE IF NOT EXISTS im_presence (
   node_id TEXT NOT NULL,
   connection_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
@@ -194,7 +194,7 @@ CREATE TABLE im_presence (
   expires_at INTEGER NOT NULL,
   PRIMARY KEY (node_id, connection_id)
 );
-CREATE INDEX im_presence_by_user ON im_presence (user_id, expires_at);
+CREATE INDEX IF NOT EXISTS im_presence_by_user ON im_presence (user_id, expires_at);
   `,
 ];
 

@@ -1,4 +1,6 @@
 import type { WebSocket } from 'ws';
+import type { PresenceRepository } from '../repositories/presence.js';
+import type { BusEvent, ImBus } from './ImBus.js';
 import type { ImStore } from './ImStore.js';
 import {
   type AppState,
@@ -12,6 +14,7 @@ import {
   requestIdOf,
   type ServerFrame,
   type UnreadState,
+  type WireMessage,
 } from './protocol.js';
 import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
@@ -24,10 +27,18 @@ const HEARTBEAT_MS = 30_000;
 const NO_ANSWER = Symbol('no answer');
 
 interface Connection {
+  /** Unique among all nodes: the node's id and a counter. */
+  key: string;
   socket: WebSocket;
   userId: string | null;
   appState: AppState;
   alive: boolean;
+  /** Frames of one connection are handled one after the other, in the order they came. */
+  queue: Promise<void>;
+  /** While a sign-in replays stored messages, live ones wait here, to follow the replay. */
+  held: WireMessage[] | null;
+  /** Ids the replay sent, so a live copy of one of them (stored just before the replay) is not sent again. */
+  replayed: Set<number>;
 }
 
 export interface HubDeps {
@@ -35,13 +46,30 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): SigCheck;
   log(message: string): void;
+  /** Carries sends, read cursors and profiles to every node. */
+  bus: ImBus;
+  presence: PresenceRepository;
+  /** This node's id in the presence table and on the bus; unique per process. */
+  nodeId: string;
+  /** How long a node's presence rows live without a refresh. */
+  presenceTtlMs: number;
+  clock(): number;
 }
 
-/** The live side of the messaging service: signed-in connections, fan-out, presence and offline push. */
+/**
+ * The live side of the messaging service on one node: its signed-in connections, delivery of what the
+ * bus announces to them, presence and offline push. A send is stored first and then announced on the
+ * bus by id; every node (this one too) reads the message and hands it to its own connections, so the
+ * sender's node and the receiver's node need not be the same.
+ */
 export class ImHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly presenceTimer: NodeJS.Timeout;
+  private connectionCount = 0;
+  /** Bus events are handled in the order they arrive, so each connection sees a conversation in order. */
+  private busQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HubDeps) {
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
@@ -57,10 +85,31 @@ export class ImHub {
       }
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    // Refreshed three times per lifetime, so one slow refresh never lets a live connection expire.
+    this.presenceTimer = setInterval(
+      () => void this.refreshPresence(),
+      Math.max(200, deps.presenceTtlMs / 3),
+    );
+    this.presenceTimer.unref();
+    deps.bus.subscribe((event) => {
+      this.busQueue = this.busQueue.then(() =>
+        this.onBusEvent(event).catch((error: Error) => deps.log(`im: bus event failed: ${error.message}`)),
+      );
+    });
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, userId: null, appState: 'foreground', alive: true };
+    this.connectionCount += 1;
+    const conn: Connection = {
+      key: `${this.deps.nodeId}:${this.connectionCount}`,
+      socket,
+      userId: null,
+      appState: 'foreground',
+      alive: true,
+      queue: Promise.resolve(),
+      held: null,
+      replayed: new Set(),
+    };
     this.all.add(conn);
     socket.on('pong', () => {
       conn.alive = true;
@@ -72,21 +121,52 @@ export class ImHub {
         socket.close(CloseCode.tooLarge, 'frame refused');
         return;
       }
-      this.onFrame(conn, data.toString());
+      const raw = data.toString();
+      conn.queue = conn.queue.then(() => this.onFrame(conn, raw));
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
   }
 
-  close(): void {
+  /** The users of `userIds` connected to any node, as the shared presence says. */
+  async online(userIds: string[]): Promise<string[]> {
+    return this.deps.presence.online(userIds, this.deps.clock());
+  }
+
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.presenceTimer);
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
+    await this.deps.presence.removeNode(this.deps.nodeId).catch(() => {});
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encodeServerFrame(frame));
+  }
+
+  private sendMessage(conn: Connection, message: WireMessage): void {
+    if (conn.held) conn.held.push(message);
+    else if (!conn.replayed.has(message.id)) this.send(conn, { t: 'msg', message });
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const now = this.deps.clock();
+    try {
+      await this.deps.presence.refresh(this.deps.nodeId, now + this.deps.presenceTtlMs);
+      await this.deps.presence.purgeExpired(now);
+    } catch (error) {
+      this.deps.log(`im: presence refresh failed: ${(error as Error).message}`);
+    }
+  }
+
+  private async putPresence(conn: Connection): Promise<void> {
+    if (!conn.userId) return;
+    await this.deps.presence.put(
+      { nodeId: this.deps.nodeId, connectionId: conn.key, userId: conn.userId, appState: conn.appState },
+      this.deps.clock() + this.deps.presenceTtlMs,
+    );
   }
 
   private detach(conn: Connection): void {
@@ -95,15 +175,20 @@ export class ImHub {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
+      this.deps.presence
+        .remove(this.deps.nodeId, conn.key)
+        .catch((error: Error) => this.deps.log(`im: presence removal failed: ${error.message}`));
     }
     conn.userId = null;
+    conn.held = null;
+    conn.replayed = new Set();
   }
 
   private connectionsOf(userId: string): Set<Connection> {
     return this.byUser.get(userId) ?? new Set();
   }
 
-  private onFrame(conn: Connection, raw: string): void {
+  private async onFrame(conn: Connection, raw: string): Promise<void> {
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(raw);
@@ -114,7 +199,7 @@ export class ImHub {
       return;
     }
     try {
-      const data = this.handle(conn, frame);
+      const data = await this.handle(conn, frame);
       if (data !== NO_ANSWER) this.send(conn, { t: 'res', id: frame.id, ok: true, data });
     } catch (error) {
       let e: ProtocolError;
@@ -127,8 +212,8 @@ export class ImHub {
     }
   }
 
-  private handle(conn: Connection, frame: ClientFrame): unknown {
-    const { store } = this.deps;
+  private async handle(conn: Connection, frame: ClientFrame): Promise<unknown> {
+    const { store, bus } = this.deps;
     if (frame.op === 'login') return this.login(conn, frame);
     const me = conn.userId;
     if (!me) throw new ProtocolError('not_logged_in', '尚未登录聊天服务');
@@ -146,31 +231,32 @@ export class ImHub {
       case 'conversation':
         return store.conversation(me, frame.conversationID);
       case 'markRead': {
-        const unreadCount = store.markRead(me, frame.conversationID, frame.upToSeq);
+        const unreadCount = await store.markRead(me, frame.conversationID, frame.upToSeq);
         const state: UnreadState = {
           conversationID: frame.conversationID,
           unreadCount,
-          total: store.totalUnread(me),
+          total: await store.totalUnread(me),
         };
-        for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'unread', state });
+        await bus.publish({ t: 'unread', userId: me, conversationID: frame.conversationID, from: conn.key });
         return state;
       }
       case 'totalUnread':
         return store.totalUnread(me);
       case 'profiles':
-        return frame.userIds.map((id) => store.profile(id));
+        return Promise.all(frame.userIds.map((id) => store.profile(id)));
       case 'setProfile': {
-        const profile = store.setProfile(me, frame.nickname, frame.faceUrl);
-        for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'profile', profile });
+        const profile = await store.setProfile(me, frame.nickname, frame.faceUrl);
+        await bus.publish({ t: 'profile', userId: me, from: conn.key });
         return profile;
       }
       case 'appState':
         conn.appState = frame.state;
+        await this.putPresence(conn);
         return null;
     }
   }
 
-  private login(conn: Connection, frame: Extract<ClientFrame, { op: 'login' }>): unknown {
+  private async login(conn: Connection, frame: Extract<ClientFrame, { op: 'login' }>): Promise<unknown> {
     const check = this.deps.verifySig(frame.userId, frame.userSig);
     if (check !== 'ok') {
       const expired = check === 'expired';
@@ -185,59 +271,114 @@ export class ImHub {
       return NO_ANSWER;
     }
     this.detach(conn);
+    if (conn.socket.readyState !== conn.socket.OPEN) return NO_ANSWER;
     this.all.add(conn);
     conn.userId = frame.userId;
     conn.appState = frame.appState;
+    // Registered before the replay is read: a message stored meanwhile is announced to this connection
+    // and held until the replay is out, so none falls between the replay and the live stream; one that
+    // is in both is sent once.
+    conn.held = frame.since != null ? [] : null;
     let set = this.byUser.get(frame.userId);
     if (!set) {
       set = new Set();
       this.byUser.set(frame.userId, set);
     }
     set.add(conn);
-    // Registration, replay and the answer happen in one synchronous step, so no message stored meanwhile
-    // can fall between the replay and the live stream.
+    await this.putPresence(conn);
     if (frame.since != null) {
-      for (const message of this.deps.store.since(frame.userId, frame.since))
-        this.send(conn, { t: 'msg', message });
+      const replay = await this.deps.store.since(frame.userId, frame.since);
+      if (conn.userId !== frame.userId) return NO_ANSWER;
+      conn.replayed = new Set(replay.map((m) => m.id));
+      for (const message of replay) this.send(conn, { t: 'msg', message });
+      const held = conn.held ?? [];
+      conn.held = null;
+      for (const message of held) this.sendMessage(conn, message);
     }
     const result: LoginResult = {
       userId: frame.userId,
-      profile: this.deps.store.profile(frame.userId),
-      latestId: this.deps.store.latestId(frame.userId),
+      profile: await this.deps.store.profile(frame.userId),
+      latestId: await this.deps.store.latestId(frame.userId),
       protocol: PROTOCOL_VERSION,
     };
     return result;
   }
 
-  private deliver(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): unknown {
+  private async deliver(
+    conn: Connection,
+    me: string,
+    frame: Extract<ClientFrame, { op: 'send' }>,
+  ): Promise<unknown> {
     const { store } = this.deps;
-    const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
+    const outcome = await store.send(
+      me,
+      frame.conversationID,
+      frame.clientMsgId,
+      frame.elem,
+      frame.push,
+      conn.key,
+    );
     if (!outcome.duplicate) {
+      if (!this.deps.bus.messagesFromStore)
+        await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
+      // The sender's node alone decides on offline pushes, so each is recorded once, from the presence
+      // every node shares.
       for (const p of outcome.participants) {
+        if (p === me || (await this.inForeground(p))) continue;
         const message = store.toWire(outcome.row, p);
-        const conns = this.connectionsOf(p);
-        for (const c of conns) if (c !== conn) this.send(c, { t: 'msg', message });
-        if (p === me) continue;
-        const state: UnreadState = {
+        this.deps.outbox.record({
+          time: new Date(message.time).toISOString(),
+          toUserId: p,
+          fromUserId: me,
           conversationID: message.conversationID,
-          unreadCount: store.unreadCount(p, outcome.row.convKey),
-          total: store.totalUnread(p),
-        };
-        for (const c of conns) this.send(c, { t: 'unread', state });
-        if (![...conns].some((c) => c.appState === 'foreground')) {
-          this.deps.outbox.record({
-            time: new Date(message.time).toISOString(),
-            toUserId: p,
-            fromUserId: me,
-            conversationID: message.conversationID,
-            msgID: message.id,
-            title: message.push?.title ?? '',
-            description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
-            ext: message.push?.ext ?? '',
-          });
-        }
+          msgID: message.id,
+          title: message.push?.title ?? '',
+          description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
+          ext: message.push?.ext ?? '',
+        });
       }
     }
     return store.toWire(outcome.row, me);
+  }
+
+  private async inForeground(userId: string): Promise<boolean> {
+    if ([...this.connectionsOf(userId)].some((c) => c.appState === 'foreground')) return true;
+    return this.deps.presence.hasForeground(userId, this.deps.clock());
+  }
+
+  private async onBusEvent(event: BusEvent): Promise<void> {
+    const { store } = this.deps;
+    if (event.t === 'msg') {
+      const row = await store.message(event.id);
+      if (!row) return;
+      for (const p of await store.participantsOf(row)) {
+        const conns = [...this.connectionsOf(p)];
+        if (conns.length === 0) continue;
+        const message = store.toWire(row, p);
+        for (const c of conns) if (c.key !== event.from) this.sendMessage(c, message);
+        if (p === row.sender) continue;
+        const state: UnreadState = {
+          conversationID: message.conversationID,
+          unreadCount: await store.unreadCount(p, row.convKey),
+          total: await store.totalUnread(p),
+        };
+        for (const c of conns) this.send(c, { t: 'unread', state });
+      }
+      return;
+    }
+    const conns = [...this.connectionsOf(event.userId)].filter((c) => c.key !== event.from);
+    if (conns.length === 0) return;
+    if (event.t === 'unread') {
+      const convKey = await store.convKeyOf(event.userId, event.conversationID);
+      const state: UnreadState = {
+        conversationID: event.conversationID,
+        unreadCount: await store.unreadCount(event.userId, convKey),
+        total: await store.totalUnread(event.userId),
+      };
+      for (const c of conns) this.send(c, { t: 'unread', state });
+    } else {
+      const profile = await store.profile(event.userId);
+      for (const c of conns) this.send(c, { t: 'profile', profile });
+    }
   }
 }

@@ -17,7 +17,7 @@ export type { StoredFile, StoredMessage };
 /** Replays on resume are capped so one very stale client cannot make the server build a huge answer. */
 const MAX_REPLAY = 5_000;
 
-export type ProfileLookup = (userId: string) => { nickname: string; faceUrl: string } | null;
+export type ProfileLookup = (userId: string) => Promise<{ nickname: string; faceUrl: string } | null>;
 
 /** A conversation resolved for one user: its key in the tables and who takes part. */
 interface Resolved {
@@ -43,7 +43,7 @@ export class ImStore {
   ) {}
 
   /** Resolves a conversation id for a user, or throws when that user may not use it. */
-  resolve(userId: string, conversationID: string): Resolved {
+  async resolve(userId: string, conversationID: string): Promise<Resolved> {
     const parsed = parseConversationId(conversationID);
     if (!parsed) throw new ProtocolError('bad_request', '会话标识无效');
     if (parsed.type === 'c2c') {
@@ -51,40 +51,45 @@ export class ImStore {
       const [a, b] = [userId, parsed.targetId].sort();
       return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
     }
-    if (!this.repo.isGroupMember(parsed.targetId, userId))
+    if (!(await this.repo.isGroupMember(parsed.targetId, userId)))
       throw new ProtocolError('forbidden', '您不是该群成员');
     return { conversationID, ...parsed, convKey: `group:${parsed.targetId}` };
   }
 
   /** Creates a group with its members (used by seeding and tests; no client may create one). */
-  createGroup(groupId: string, name: string, members: string[]): void {
-    this.repo.saveGroup(groupId, name, members);
+  async createGroup(groupId: string, name: string, members: string[]): Promise<void> {
+    await this.repo.saveGroup(groupId, name, members);
   }
 
-  private participants(r: Resolved, userId: string): string[] {
+  private async participants(r: Resolved, userId: string): Promise<string[]> {
     return r.type === 'c2c' ? [userId, r.targetId] : this.repo.groupMembers(r.targetId);
   }
 
   /** Stores a message once per (sender, client message id); a repeat answers the stored one. */
-  send(
+  async send(
     sender: string,
     conversationID: string,
     clientMsgId: string,
     elem: MessageElem,
     push: OfflinePush | null,
+    origin = '',
     now = Date.now(),
-  ): SendOutcome {
-    return this.repo.transaction((): SendOutcome => {
-      const existing = this.repo.messageByClientId(sender, clientMsgId);
-      if (existing) {
-        const r = this.resolve(sender, this.conversationIdFor(existing, sender));
-        return { row: existing, duplicate: true, participants: this.participants(r, sender) };
-      }
-      const r = this.resolve(sender, conversationID);
-      const profile = this.profile(sender);
-      const id = this.repo.insertMessage({
+  ): Promise<SendOutcome> {
+    const known = await this.repo.messageByClientId(sender, clientMsgId);
+    if (known) return { row: known, duplicate: true, participants: await this.participantsOf(known) };
+    const r = await this.resolve(sender, conversationID);
+    const profile = await this.profile(sender);
+    const participants = await this.participants(r, sender);
+    const entries = participants.map((p) => ({
+      userId: p,
+      conversationID:
+        r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender),
+    }));
+    // The repository checks the client id again inside its transaction: a resend may race the original
+    // on another node, and only one of the two may store the message.
+    const { message, duplicate } = await this.repo.appendMessage(
+      {
         convKey: r.convKey,
-        seq: this.repo.nextSeq(r.convKey),
         convType: r.type,
         sender,
         target: r.targetId,
@@ -94,15 +99,26 @@ export class ImStore {
         senderNickname: profile.nickname,
         senderFaceUrl: profile.faceUrl,
         createdAt: now,
-      });
-      const participants = this.participants(r, sender);
-      for (const p of participants) {
-        const cid =
-          r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender);
-        this.repo.touchConversation(p, cid, r.convKey, id);
-      }
-      return { row: this.repo.messageById(id)!, duplicate: false, participants };
-    });
+      },
+      entries,
+      origin,
+    );
+    return {
+      row: message,
+      duplicate,
+      participants: duplicate ? await this.participantsOf(message) : participants,
+    };
+  }
+
+  /** Everyone who takes part in the conversation of a stored message, its sender included. */
+  async participantsOf(row: StoredMessage): Promise<string[]> {
+    if (row.convType === 'c2c') return [row.sender, row.target];
+    return this.repo.groupMembers(row.target);
+  }
+
+  /** A stored message by its server id. */
+  async message(id: number): Promise<StoredMessage | null> {
+    return (await this.repo.messageById(id)) ?? null;
   }
 
   /** The conversation id under which `viewer` sees a stored message. */
@@ -127,18 +143,23 @@ export class ImStore {
   }
 
   /** The largest message id in any of the user's conversations (0 when none). */
-  latestId(userId: string): number {
+  async latestId(userId: string): Promise<number> {
     return this.repo.latestMessageId(userId);
   }
 
   /** Every message of the user's conversations after `since`, in the order they were stored. */
-  since(userId: string, since: number): WireMessage[] {
-    return this.repo.messagesSince(userId, since, MAX_REPLAY).map((r) => this.toWire(r, userId));
+  async since(userId: string, since: number): Promise<WireMessage[]> {
+    return (await this.repo.messagesSince(userId, since, MAX_REPLAY)).map((r) => this.toWire(r, userId));
   }
 
-  history(userId: string, conversationID: string, count: number, beforeSeq: number | null): HistoryResult {
-    const r = this.resolve(userId, conversationID);
-    const rows = this.repo.messagesBefore(r.convKey, beforeSeq ?? Number.MAX_SAFE_INTEGER, count + 1);
+  async history(
+    userId: string,
+    conversationID: string,
+    count: number,
+    beforeSeq: number | null,
+  ): Promise<HistoryResult> {
+    const r = await this.resolve(userId, conversationID);
+    const rows = await this.repo.messagesBefore(r.convKey, beforeSeq ?? Number.MAX_SAFE_INTEGER, count + 1);
     return {
       messages: rows
         .slice(0, count)
@@ -149,31 +170,31 @@ export class ImStore {
   }
 
   /** Messages of others after the user's read cursor. */
-  unreadCount(userId: string, convKey: string): number {
+  async unreadCount(userId: string, convKey: string): Promise<number> {
     return this.repo.unreadCount(userId, convKey);
   }
 
   /** The sum of the per-conversation unread counts, from the same cursors. */
-  totalUnread(userId: string): number {
+  async totalUnread(userId: string): Promise<number> {
     return this.repo.totalUnread(userId);
   }
 
   /** Moves the read cursor forward (never back), to `upToSeq` or to the newest message. */
-  markRead(userId: string, conversationID: string, upToSeq: number | null): number {
-    const r = this.resolve(userId, conversationID);
-    this.repo.markRead(userId, r.convKey, upToSeq);
+  async markRead(userId: string, conversationID: string, upToSeq: number | null): Promise<number> {
+    const r = await this.resolve(userId, conversationID);
+    await this.repo.markRead(userId, r.convKey, upToSeq);
     return this.unreadCount(userId, r.convKey);
   }
 
-  convKeyOf(userId: string, conversationID: string): string {
-    return this.resolve(userId, conversationID).convKey;
+  async convKeyOf(userId: string, conversationID: string): Promise<string> {
+    return (await this.resolve(userId, conversationID)).convKey;
   }
 
   /** The profile others see: the user's own IM profile, each field falling back to the directory. */
-  profile(userId: string): Profile {
-    const own = this.repo.ownProfile(userId);
+  async profile(userId: string): Promise<Profile> {
+    const own = await this.repo.ownProfile(userId);
     const needDirectory = !own?.nickname || !own?.faceUrl;
-    const dir = needDirectory ? this.lookupProfile(userId) : null;
+    const dir = needDirectory ? await this.lookupProfile(userId) : null;
     return {
       userId,
       nickname: own?.nickname || dir?.nickname || '',
@@ -182,24 +203,33 @@ export class ImStore {
   }
 
   /** Sets the members given; a member left out (null) keeps its value. */
-  setProfile(userId: string, nickname: string | null, faceUrl: string | null, now = Date.now()): Profile {
-    this.repo.saveProfile(userId, nickname, faceUrl, now);
+  async setProfile(
+    userId: string,
+    nickname: string | null,
+    faceUrl: string | null,
+    now = Date.now(),
+  ): Promise<Profile> {
+    await this.repo.saveProfile(userId, nickname, faceUrl, now);
     return this.profile(userId);
   }
 
-  private describe(userId: string, r: Resolved, lastMessageId: number | null): WireConversation {
+  private async describe(
+    userId: string,
+    r: Resolved,
+    lastMessageId: number | null,
+  ): Promise<WireConversation> {
     let showName: string;
     let faceUrl: string;
     if (r.type === 'c2c') {
-      const p = this.profile(r.targetId);
+      const p = await this.profile(r.targetId);
       showName = p.nickname || r.targetId;
       faceUrl = p.faceUrl;
     } else {
-      const g = this.repo.group(r.targetId);
+      const g = await this.repo.group(r.targetId);
       showName = g?.name || r.targetId;
       faceUrl = g?.faceUrl ?? '';
     }
-    const last = lastMessageId == null ? undefined : this.repo.messageById(lastMessageId);
+    const last = lastMessageId == null ? undefined : await this.repo.messageById(lastMessageId);
     return {
       conversationID: r.conversationID,
       type: r.type,
@@ -207,35 +237,37 @@ export class ImStore {
       showName,
       faceUrl,
       lastMessage: last ? this.toWire(last, userId) : null,
-      unreadCount: this.unreadCount(userId, r.convKey),
+      unreadCount: await this.unreadCount(userId, r.convKey),
     };
   }
 
   /** The user's conversations, the one with the newest message first. */
-  conversations(userId: string, position: number, count: number): ConversationPage {
-    const rows = this.repo.conversationsOf(userId, position, count + 1);
-    const page = rows.slice(0, count).map((row) => {
-      const parsed = parseConversationId(row.conversationID)!;
-      return this.describe(
-        userId,
-        { conversationID: row.conversationID, ...parsed, convKey: row.convKey },
-        row.lastMessageId,
-      );
-    });
+  async conversations(userId: string, position: number, count: number): Promise<ConversationPage> {
+    const rows = await this.repo.conversationsOf(userId, position, count + 1);
+    const page = await Promise.all(
+      rows.slice(0, count).map((row) => {
+        const parsed = parseConversationId(row.conversationID)!;
+        return this.describe(
+          userId,
+          { conversationID: row.conversationID, ...parsed, convKey: row.convKey },
+          row.lastMessageId,
+        );
+      }),
+    );
     return { conversations: page, nextPosition: position + page.length, isFinished: rows.length <= count };
   }
 
   /** One conversation; one the user has never written in exists too, empty, so a first message can start it. */
-  conversation(userId: string, conversationID: string): WireConversation {
-    const r = this.resolve(userId, conversationID);
-    return this.describe(userId, r, this.repo.lastMessageIdOf(userId, conversationID) ?? null);
+  async conversation(userId: string, conversationID: string): Promise<WireConversation> {
+    const r = await this.resolve(userId, conversationID);
+    return this.describe(userId, r, (await this.repo.lastMessageIdOf(userId, conversationID)) ?? null);
   }
 
-  addFile(file: StoredFile, now = Date.now()): void {
-    this.repo.addFile(file, now);
+  async addFile(file: StoredFile, now = Date.now()): Promise<void> {
+    await this.repo.addFile(file, now);
   }
 
-  file(id: string): StoredFile | null {
-    return this.repo.file(id) ?? null;
+  async file(id: string): Promise<StoredFile | null> {
+    return (await this.repo.file(id)) ?? null;
   }
 }

@@ -2,9 +2,11 @@
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth/signIn.js';
-import type { ServerContext } from '../context.js';
+import type { ClusterLink, ServerContext } from '../context.js';
+import { LocalBus } from './ImBus.js';
 import { ImHub } from './ImHub.js';
 import { ImStore } from './ImStore.js';
+import { newNodeId } from './nodeId.js';
 import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
 import { signUserSig, verifyUserSig } from './userSig.js';
@@ -18,7 +20,9 @@ export interface ImService {
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
   auth: Pick<ServerContext['auth'], 'requireUser'>;
-  repositories: Pick<ServerContext['repositories'], 'im'>;
+  repositories: Pick<ServerContext['repositories'], 'im' | 'presence'>;
+  /** Defaults to a node of its own with an in-process bus. */
+  cluster?: ClusterLink;
 };
 
 /**
@@ -30,7 +34,18 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const verifySig = (userId: string, sig: string) => verifyUserSig(secret, userId, sig);
   const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId));
   const outbox = new PushOutbox(ctx.settings.dataDir);
-  const hub = new ImHub({ store, outbox, verifySig, log: (m) => app.log.error(m) });
+  const cluster = ctx.cluster ?? { nodeId: newNodeId(), bus: new LocalBus(), presenceTtlMs: 30_000 };
+  const hub = new ImHub({
+    store,
+    outbox,
+    verifySig,
+    log: (m) => app.log.error(m),
+    bus: cluster.bus,
+    presence: ctx.repositories.presence,
+    nodeId: cluster.nodeId,
+    presenceTtlMs: cluster.presenceTtlMs,
+    clock: Date.now,
+  });
   app.addHook('onClose', async () => hub.close());
 
   app.get('/im', { websocket: true }, (socket) => hub.accept(socket));

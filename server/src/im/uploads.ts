@@ -90,7 +90,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const name = sanitizeFileName(request.query.name);
       const mime = mimeOf(request.headers['content-type']);
       writeFileSync(join(dir, id), body, { mode: 0o600 });
-      deps.store.addFile({ id, owner: userId, name, mime, size: body.length });
+      await deps.store.addFile({ id, owner: userId, name, mime, size: body.length });
       const path = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
       return reply
         .code(201)
@@ -101,7 +101,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       `${UPLOAD_PATH}/:id/:name`,
       async (request, reply) => {
         const { id } = request.params;
-        const file = /^[0-9a-f]{32}$/.test(id) ? deps.store.file(id) : null;
+        const file = /^[0-9a-f]{32}$/.test(id) ? await deps.store.file(id) : null;
         if (!file) return reply.code(404).send({ message: '文件不存在' });
         const inline = INLINE_TYPES.has(file.mime);
         return reply

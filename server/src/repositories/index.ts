@@ -4,6 +4,7 @@ import { type ComplaintRepository, SqliteComplaintRepository } from './complaint
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
+import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
 import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
 import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
@@ -18,6 +19,7 @@ export interface Repositories {
   settings: SettingsRepository;
   smsCodes: SmsCodeRepository;
   im: ImRepository;
+  presence: PresenceRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -31,5 +33,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     settings: new SqliteSettingsRepository(db),
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
+    presence: new SqlitePresenceRepository(db),
   };
 }

@@ -1,0 +1,251 @@
+import type pg from 'pg';
+import { IM_CHANNEL } from '../../db/postgres/PostgresBus.js';
+import { inTransaction } from '../../db/postgres/pgPool.js';
+import type { BusEvent } from '../../im/ImBus.js';
+import {
+  type AccountProfile,
+  type AccountRow,
+  type AppendOutcome,
+  accountProfileOf,
+  accountProfileSelect,
+  type ConversationEntry,
+  type ConversationEntryDraft,
+  type ImRepository,
+  type MessageDraft,
+  type MessageRow,
+  messageOf,
+  type StoredFile,
+  type StoredMessage,
+} from '../im.js';
+import { row, rows, run, statement } from './rows.js';
+
+/**
+ * Serialises the storing of messages on every node. Message ids come from a sequence, which hands them
+ * out before commit; without the lock a message could commit after one with a larger id, and a client
+ * resuming after the larger id would never see it. The lock is held for a few statements only.
+ */
+const APPEND_LOCK = 7_170_003;
+
+const s = {
+  member: statement('im.member', 'SELECT 1 FROM im_group_members WHERE group_id = $1 AND user_id = $2'),
+  members: statement(
+    'im.members',
+    'SELECT user_id FROM im_group_members WHERE group_id = $1 ORDER BY user_id',
+  ),
+  group: statement('im.group', 'SELECT name, face_url FROM im_groups WHERE id = $1'),
+  saveGroup: statement(
+    'im.saveGroup',
+    'INSERT INTO im_groups (id, name) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET name = excluded.name',
+  ),
+  addMember: statement(
+    'im.addMember',
+    'INSERT INTO im_group_members (group_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  ),
+  byId: statement('im.byId', 'SELECT * FROM im_messages WHERE id = $1'),
+  byClientId: statement(
+    'im.byClientId',
+    'SELECT * FROM im_messages WHERE sender = $1 AND client_msg_id = $2',
+  ),
+  lock: statement('im.lock', 'SELECT pg_advisory_xact_lock($1)'),
+  notify: statement('im.notify', 'SELECT pg_notify($1, $2)'),
+  insert: statement(
+    'im.insert',
+    `INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+       sender_nickname, sender_face_url, created_at)
+     VALUES ($1, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = $1),
+       $2, $3, $4, $5, $6, $7, $8, $9, $10)
+     RETURNING *`,
+  ),
+  before: statement(
+    'im.before',
+    'SELECT * FROM im_messages WHERE conv_key = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3',
+  ),
+  since: statement(
+    'im.since',
+    `SELECT m.* FROM im_messages m JOIN im_conversations c ON c.conv_key = m.conv_key AND c.user_id = $1
+     WHERE m.id > $2 ORDER BY m.id LIMIT $3`,
+  ),
+  touch: statement(
+    'im.touch',
+    `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+  ),
+  conversations: statement(
+    'im.conversations',
+    `SELECT conversation_id, conv_key, last_message_id FROM im_conversations WHERE user_id = $1
+     ORDER BY last_message_id DESC LIMIT $2 OFFSET $3`,
+  ),
+  lastOf: statement(
+    'im.lastOf',
+    'SELECT last_message_id FROM im_conversations WHERE user_id = $1 AND conversation_id = $2',
+  ),
+  latest: statement(
+    'im.latest',
+    'SELECT COALESCE(MAX(last_message_id), 0) AS id FROM im_conversations WHERE user_id = $1',
+  ),
+  unread: statement(
+    'im.unread',
+    `SELECT COUNT(*) AS n FROM im_messages m
+     WHERE m.conv_key = $1 AND m.sender <> $2 AND m.seq >
+       COALESCE((SELECT read_seq FROM im_read_cursors WHERE user_id = $2 AND conv_key = m.conv_key), 0)`,
+  ),
+  totalUnread: statement(
+    'im.totalUnread',
+    `SELECT COUNT(*) AS n FROM im_conversations c
+     JOIN im_messages m ON m.conv_key = c.conv_key
+     LEFT JOIN im_read_cursors r ON r.user_id = c.user_id AND r.conv_key = c.conv_key
+     WHERE c.user_id = $1 AND m.seq > COALESCE(r.read_seq, 0) AND m.sender <> c.user_id`,
+  ),
+  markRead: statement(
+    'im.markRead',
+    `INSERT INTO im_read_cursors (user_id, conv_key, read_seq)
+     SELECT $1, $2, LEAST(COALESCE($3::bigint, last), last)
+       FROM (SELECT COALESCE(MAX(seq), 0) AS last FROM im_messages WHERE conv_key = $2) newest
+     ON CONFLICT (user_id, conv_key) DO UPDATE
+       SET read_seq = GREATEST(im_read_cursors.read_seq, excluded.read_seq)`,
+  ),
+  profile: statement('im.profile', 'SELECT nickname, face_url FROM im_profiles WHERE user_id = $1'),
+  saveProfile: statement(
+    'im.saveProfile',
+    `INSERT INTO im_profiles (user_id, nickname, face_url, updated_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (user_id) DO UPDATE SET nickname = COALESCE(excluded.nickname, im_profiles.nickname),
+       face_url = COALESCE(excluded.face_url, im_profiles.face_url), updated_at = excluded.updated_at`,
+  ),
+  account: statement('im.account', `${accountProfileSelect} WHERE u.id = $1`),
+  addFile: statement(
+    'im.addFile',
+    'INSERT INTO im_files (id, owner, name, mime, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  ),
+  file: statement('im.file', 'SELECT id, owner, name, mime, size FROM im_files WHERE id = $1'),
+};
+
+export class PostgresImRepository implements ImRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async isGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return (await row(this.pool, s.member, [groupId, userId])) !== undefined;
+  }
+
+  async groupMembers(groupId: string): Promise<string[]> {
+    return (await rows<{ user_id: string }>(this.pool, s.members, [groupId])).map((r) => r.user_id);
+  }
+
+  async group(groupId: string) {
+    const r = await row<{ name: string; face_url: string }>(this.pool, s.group, [groupId]);
+    return r && { name: r.name, faceUrl: r.face_url };
+  }
+
+  async saveGroup(groupId: string, name: string, members: string[]): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await run(client, s.saveGroup, [groupId, name]);
+      for (const member of members) await run(client, s.addMember, [groupId, member]);
+    });
+  }
+
+  async messageById(id: number): Promise<StoredMessage | undefined> {
+    return messageOf(await row<MessageRow>(this.pool, s.byId, [id]));
+  }
+
+  async messageByClientId(sender: string, clientMsgId: string): Promise<StoredMessage | undefined> {
+    return messageOf(await row<MessageRow>(this.pool, s.byClientId, [sender, clientMsgId]));
+  }
+
+  async appendMessage(
+    m: MessageDraft,
+    entries: ConversationEntryDraft[],
+    origin: string,
+  ): Promise<AppendOutcome> {
+    return inTransaction(this.pool, async (client) => {
+      await run(client, s.lock, [APPEND_LOCK]);
+      // Under the lock, a resend racing its original on another node finds the stored one here; the
+      // UNIQUE (sender, client_msg_id) constraint stays the last word.
+      const existing = messageOf(await row<MessageRow>(client, s.byClientId, [m.sender, m.clientMsgId]));
+      if (existing) return { message: existing, duplicate: true };
+      const inserted = await row<MessageRow>(client, s.insert, [
+        m.convKey,
+        m.convType,
+        m.sender,
+        m.target,
+        m.clientMsgId,
+        JSON.stringify(m.elem),
+        m.push ? JSON.stringify(m.push) : null,
+        m.senderNickname,
+        m.senderFaceUrl,
+        m.createdAt,
+      ]);
+      const message = messageOf(inserted)!;
+      for (const entry of entries)
+        await run(client, s.touch, [entry.userId, entry.conversationID, m.convKey, message.id]);
+      // Delivered to the listening nodes when this transaction commits, and only then; notifications
+      // arrive in commit order, which the lock above makes the order of the ids.
+      const event: BusEvent = { t: 'msg', id: message.id, from: origin };
+      await run(client, s.notify, [IM_CHANNEL, JSON.stringify(event)]);
+      return { message, duplicate: false };
+    });
+  }
+
+  async messagesBefore(convKey: string, beforeSeq: number, limit: number): Promise<StoredMessage[]> {
+    return (await rows<MessageRow>(this.pool, s.before, [convKey, beforeSeq, limit])).map(
+      (r) => messageOf(r)!,
+    );
+  }
+
+  async messagesSince(userId: string, since: number, limit: number): Promise<StoredMessage[]> {
+    return (await rows<MessageRow>(this.pool, s.since, [userId, since, limit])).map((r) => messageOf(r)!);
+  }
+
+  async conversationsOf(userId: string, offset: number, limit: number): Promise<ConversationEntry[]> {
+    const list = await rows<{ conversation_id: string; conv_key: string; last_message_id: number }>(
+      this.pool,
+      s.conversations,
+      [userId, limit, offset],
+    );
+    return list.map((r) => ({
+      conversationID: r.conversation_id,
+      convKey: r.conv_key,
+      lastMessageId: r.last_message_id,
+    }));
+  }
+
+  async lastMessageIdOf(userId: string, conversationID: string): Promise<number | undefined> {
+    return (await row<{ last_message_id: number }>(this.pool, s.lastOf, [userId, conversationID]))
+      ?.last_message_id;
+  }
+
+  async latestMessageId(userId: string): Promise<number> {
+    return (await row<{ id: number }>(this.pool, s.latest, [userId]))!.id;
+  }
+
+  async unreadCount(userId: string, convKey: string): Promise<number> {
+    return (await row<{ n: number }>(this.pool, s.unread, [convKey, userId]))!.n;
+  }
+
+  async totalUnread(userId: string): Promise<number> {
+    return (await row<{ n: number }>(this.pool, s.totalUnread, [userId]))!.n;
+  }
+
+  async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
+    await run(this.pool, s.markRead, [userId, convKey, seq]);
+  }
+
+  async ownProfile(userId: string) {
+    const r = await row<{ nickname: string | null; face_url: string | null }>(this.pool, s.profile, [userId]);
+    return r && { nickname: r.nickname, faceUrl: r.face_url };
+  }
+
+  async saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number) {
+    await run(this.pool, s.saveProfile, [userId, nickname, faceUrl, now]);
+  }
+
+  async accountProfile(accountId: number): Promise<AccountProfile | undefined> {
+    return accountProfileOf(await row<AccountRow>(this.pool, s.account, [accountId]));
+  }
+
+  async addFile(file: StoredFile, now: number): Promise<void> {
+    await run(this.pool, s.addFile, [file.id, file.owner, file.name, file.mime, file.size, now]);
+  }
+
+  async file(id: string): Promise<StoredFile | undefined> {
+    return row<StoredFile>(this.pool, s.file, [id]);
+  }
+}
