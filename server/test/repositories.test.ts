@@ -1,0 +1,315 @@
+import { expect, it } from 'vitest';
+import { demoQuestions } from '../src/db/seedData.js';
+import { defaultPrivacySettings } from '../src/repositories/accounts.js';
+import type { MessageDraft } from '../src/repositories/im.js';
+import { describeEachEngine } from './engines.js';
+
+// Every repository against both engines: the same calls must give the same records, and the steps
+// that must be atomic must stay so when calls run in parallel (on PostgreSQL, on several connections).
+
+const demoUserId = 100001;
+let phoneCounter = 0;
+const phone = () => `1370000${String(++phoneCounter).padStart(4, '0')}`;
+
+function draft(sender: string, target: string, clientMsgId: string, text = clientMsgId): MessageDraft {
+  const [a, b] = [sender, target].sort();
+  return {
+    convKey: `c2c:${a}:${b}`,
+    convType: 'c2c',
+    sender,
+    target,
+    clientMsgId,
+    elem: { type: 'text', text },
+    push: null,
+    senderNickname: `n${sender}`,
+    senderFaceUrl: '',
+    createdAt: 1_700_000_000_000,
+  } as MessageDraft;
+}
+const entries = (sender: string, target: string) => [
+  { userId: sender, conversationID: `c2c_${target}` },
+  { userId: target, conversationID: `c2c_${sender}` },
+];
+
+describeEachEngine('accounts, privacy settings and complaints', (storage) => {
+  it('creates an account with its personal information and default privacy settings, and removes it all', async () => {
+    const { accounts, settings, complaints } = storage().repositories;
+    const number = phone();
+    const created = await accounts.create(number, 'hash-1');
+    expect(created).toMatchObject({
+      phone: number,
+      passwordHash: 'hash-1',
+      nickname: null,
+      avatar: undefined,
+    });
+    expect(await accounts.byPhone(number)).toEqual(created);
+    expect(await accounts.byId(created.id)).toEqual(created);
+    expect(await accounts.exists(created.id)).toBe(true);
+    await expect(accounts.create(number, null)).rejects.toThrow();
+
+    const personal = await accounts.personalInformation(created.id);
+    expect(personal).toMatchObject({ type: 'NORMAL', name: null, memberAble: false });
+    await accounts.setPersonalName(personal!.id, '王小明');
+    expect((await accounts.personalInformation(created.id))!.name).toBe('王小明');
+    await accounts.setPasswordHash(created.id, 'hash-2');
+    expect((await accounts.byId(created.id))!.passwordHash).toBe('hash-2');
+    expect(await settings.privacySettings(created.id)).toEqual(defaultPrivacySettings);
+
+    const first = await complaints.add(created.id, 'c2c_1001', '态度不好');
+    expect(await complaints.add(created.id, 'c2c_1001', '再次投诉')).toBeGreaterThan(first);
+
+    await accounts.remove(created.id);
+    expect(await accounts.exists(created.id)).toBe(false);
+    expect(await accounts.byPhone(number)).toBeUndefined();
+    expect(await settings.privacySettings(created.id)).toEqual([]);
+  });
+
+  it('never answers a lawyer account as an app account', async () => {
+    const { accounts } = storage().repositories;
+    expect(await accounts.byId(1001)).toBeUndefined();
+    expect(await accounts.exists(1001)).toBe(false);
+    expect((await accounts.byId(demoUserId))!.nickname).toBe('晓雯');
+  });
+});
+
+describeEachEngine('lawyers, service packages and questions', (storage) => {
+  it('pages the seeded lawyers and keeps bookmarks all-or-none', async () => {
+    const { lawyers, accounts } = storage().repositories;
+    const user = await accounts.create(phone(), null);
+    const first = await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: false });
+    expect(first.total).toBe(42);
+    expect(first.items.map((l) => l.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(first.items[0]).toMatchObject({ userId: 1001, bookmarked: false });
+    expect(first.items[0]!.attachments.length).toBeGreaterThan(0);
+
+    expect(await lawyers.bookmark(user.id, [2, 99_999])).toBe(false);
+    expect((await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: true })).total).toBe(0);
+    expect(await lawyers.bookmark(user.id, [2, 5, 5])).toBe(true);
+    const marked = await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: true });
+    expect(marked.total).toBe(2);
+    expect(marked.items.every((l) => l.bookmarked)).toBe(true);
+    expect((await lawyers.byId(5, user.id))!.bookmarked).toBe(true);
+    expect((await lawyers.byId(5, demoUserId))!.bookmarked).toBe(false);
+    await lawyers.unbookmark(user.id, 5);
+    expect((await lawyers.byId(5, user.id))!.bookmarked).toBe(false);
+    expect(await lawyers.byId(99_999, user.id)).toBeUndefined();
+    expect(await lawyers.pictureFacts(1)).toMatchObject({ id: 1, name: first.items[0]!.name });
+  });
+
+  it('answers packages with their lawyers and records consultations only of packages that exist', async () => {
+    const { contracts } = storage().repositories;
+    const page = await contracts.page(demoUserId, 1, 5);
+    expect(page.total).toBe(14);
+    expect(page.items.map((c) => c.id)).toEqual([6, 7, 8, 9, 10]);
+    const one = await contracts.byId(3, demoUserId);
+    expect(one!.lawyer.id).toBeGreaterThan(0);
+    expect(one!.icon?.path).toBe('contracts/3/icon.svg');
+    expect(await contracts.recordConsultation(demoUserId, 99_999)).toBeUndefined();
+    const record = await contracts.recordConsultation(demoUserId, 3);
+    expect(record).toMatchObject({ contractId: 3 });
+    expect((await contracts.documentFacts(3))!.lawyerName).toBe(one!.lawyer.name);
+  });
+
+  it('keeps questions to their askers and answers replies in order with their lawyers', async () => {
+    const { questions, accounts } = storage().repositories;
+    const seeded = await questions.ofUser(demoUserId);
+    expect(seeded).toHaveLength(demoQuestions.length);
+    const withReplies = seeded.find((q) => q.replyCount > 1)!;
+    const replies = await questions.replies(withReplies.id, demoUserId);
+    expect(replies).toHaveLength(withReplies.replyCount);
+    expect(replies.map((r) => r.createdAt)).toEqual(replies.map((r) => r.createdAt).sort());
+    expect(replies[0]!.lawyer.name).not.toBe('');
+
+    const other = await accounts.create(phone(), null);
+    const asked = await questions.add(other.id, null, '房东不退押金怎么办？');
+    expect(asked).toMatchObject({ title: null, question: '房东不退押金怎么办？', replyCount: 0 });
+    expect(await questions.ownQuestion(other.id, asked.id)).toEqual(asked);
+    expect(await questions.ownQuestion(demoUserId, asked.id)).toBeUndefined();
+    expect(await questions.ofUser(other.id)).toEqual([asked]);
+  });
+});
+
+describeEachEngine('SMS codes', (storage) => {
+  const limits = (now: number) => ({ notAfter: now - 60_000, forgetBefore: now - 3_600_000 });
+  const code = (hash: string, now: number) => ({
+    codeHash: hash,
+    sentAt: now,
+    expiresAt: now + 300_000,
+    wrongTries: 0,
+  });
+
+  it('stores at most one code a minute and counts, expires and removes codes', async () => {
+    const { smsCodes } = storage().repositories;
+    const number = phone();
+    const now = 1_800_000_000_000;
+    expect(await smsCodes.storeCode(number, 'login', code('h1', now), limits(now))).toBe(true);
+    expect(await smsCodes.storeCode(number, 'login', code('h2', now + 1000), limits(now + 1000))).toBe(false);
+    expect(await smsCodes.sendsSince(number, now - 1)).toEqual({ last: now, count: 1 });
+
+    const cases = [
+      { hash: 'wrong', at: now + 1, outcome: { outcome: 'wrong', triesLeft: 2 } },
+      { hash: 'h1', at: now + 2, outcome: { outcome: 'ok' } },
+      { hash: 'h1', at: now + 3, outcome: { outcome: 'missing' } },
+    ];
+    for (const c of cases)
+      expect(await smsCodes.consume(number, 'login', c.hash, c.at, 3)).toEqual(c.outcome);
+
+    const later = now + 120_000;
+    expect(await smsCodes.storeCode(number, 'login', code('h3', later), limits(later))).toBe(true);
+    expect(await smsCodes.consume(number, 'login', 'h3', later + 300_000, 3)).toEqual({ outcome: 'expired' });
+  });
+
+  it('counts parallel wrong guesses one by one and lets a parallel send store one code', async () => {
+    const { smsCodes } = storage().repositories;
+    const number = phone();
+    const now = 1_800_000_000_000;
+    const sends = await Promise.all(
+      Array.from({ length: 5 }, () => smsCodes.storeCode(number, 'login', code('h', now), limits(now))),
+    );
+    expect(sends.filter(Boolean)).toHaveLength(1);
+    const guesses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => smsCodes.consume(number, 'login', `bad${i}`, now + 1, 3)),
+    );
+    const outcomes = guesses.map((g) => g.outcome).sort();
+    expect(outcomes).toEqual(['exhausted', 'missing', 'missing', 'wrong', 'wrong']);
+  });
+});
+
+describeEachEngine('the chat store', (storage) => {
+  it('stores a message once per client id at the next position and points both conversations at it', async () => {
+    const { im } = storage().repositories;
+    const first = await im.appendMessage(draft('501', '502', 'a1'), entries('501', '502'), 'node:1');
+    const second = await im.appendMessage(draft('502', '501', 'b1'), entries('502', '501'), 'node:2');
+    const again = await im.appendMessage(
+      draft('501', '502', 'a1', 'changed'),
+      entries('501', '502'),
+      'node:3',
+    );
+    expect(first.duplicate).toBe(false);
+    expect([first.message.seq, second.message.seq]).toEqual([1, 2]);
+    expect(again).toEqual({ message: first.message, duplicate: true });
+    expect(first.message.elem).toEqual({ type: 'text', text: 'a1' });
+    expect(await im.messageByClientId('501', 'a1')).toEqual(first.message);
+    expect(await im.messageById(second.message.id)).toEqual(second.message);
+
+    expect(await im.conversationsOf('501', 0, 10)).toEqual([
+      { conversationID: 'c2c_502', convKey: 'c2c:501:502', lastMessageId: second.message.id },
+    ]);
+    expect(await im.lastMessageIdOf('502', 'c2c_501')).toBe(second.message.id);
+    expect(await im.latestMessageId('501')).toBe(second.message.id);
+    expect((await im.messagesBefore('c2c:501:502', 99, 10)).map((m) => m.seq)).toEqual([2, 1]);
+    expect((await im.messagesSince('502', first.message.id, 10)).map((m) => m.id)).toEqual([
+      second.message.id,
+    ]);
+  });
+
+  it('gives parallel sends distinct positions in id order and stores a raced resend once', async () => {
+    const { im } = storage().repositories;
+    const sends = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        im.appendMessage(
+          draft(i % 2 ? '601' : '602', i % 2 ? '602' : '601', `p${i}`),
+          entries('601', '602'),
+          '',
+        ),
+      ),
+    );
+    const stored = sends.map((s) => s.message).sort((a, b) => a.id - b.id);
+    expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+
+    const raced = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        im.appendMessage(draft('601', '602', 'same'), entries('601', '602'), ''),
+      ),
+    );
+    expect(new Set(raced.map((r) => r.message.id)).size).toBe(1);
+    expect(raced.filter((r) => !r.duplicate)).toHaveLength(1);
+  });
+
+  it('counts unread messages from read cursors that never move back', async () => {
+    const { im } = storage().repositories;
+    for (const id of ['u1', 'u2', 'u3'])
+      await im.appendMessage(draft('701', '702', id), entries('701', '702'), '');
+    await im.appendMessage(draft('702', '701', 'mine'), entries('702', '701'), '');
+    await im.appendMessage(draft('703', '702', 'other'), entries('703', '702'), '');
+    expect(await im.unreadCount('702', 'c2c:701:702')).toBe(3);
+    expect(await im.totalUnread('702')).toBe(4);
+    expect(await im.unreadCount('701', 'c2c:701:702')).toBe(1);
+
+    const steps: Array<[number | null, number]> = [
+      [2, 1],
+      [1, 1],
+      [99, 0],
+    ];
+    for (const [seq, unread] of steps) {
+      await im.markRead('702', 'c2c:701:702', seq);
+      expect(await im.unreadCount('702', 'c2c:701:702')).toBe(unread);
+    }
+    await im.appendMessage(draft('701', '702', 'u4'), entries('701', '702'), '');
+    expect(await im.unreadCount('702', 'c2c:701:702')).toBe(1);
+    await im.markRead('702', 'c2c:701:702', null);
+    expect(await im.totalUnread('702')).toBe(1);
+  });
+
+  it('keeps profiles, groups, files and the accounts behind IM users', async () => {
+    const { im } = storage().repositories;
+    await im.saveProfile('801', '小林', null, 1);
+    await im.saveProfile('801', null, 'http://img.example/a.png', 2);
+    expect(await im.ownProfile('801')).toEqual({ nickname: '小林', faceUrl: 'http://img.example/a.png' });
+    expect(await im.ownProfile('802')).toBeUndefined();
+
+    await im.saveGroup('g1', '家庭群', ['801', '802']);
+    await im.saveGroup('g1', '相亲相爱一家人', ['803']);
+    expect(await im.group('g1')).toEqual({ name: '相亲相爱一家人', faceUrl: '' });
+    expect((await im.groupMembers('g1')).sort()).toEqual(['801', '802', '803']);
+    expect(await im.isGroupMember('g1', '803')).toBe(true);
+    expect(await im.isGroupMember('g1', '804')).toBe(false);
+
+    const file = { id: 'f'.repeat(32), owner: '801', name: '合同.pdf', mime: 'application/pdf', size: 12 };
+    await im.addFile(file, 5);
+    expect(await im.file(file.id)).toEqual(file);
+    expect(await im.file('0'.repeat(32))).toBeUndefined();
+
+    expect(await im.accountProfile(1001)).toMatchObject({ kind: 'LAWYER', lawyerName: expect.any(String) });
+    expect(await im.accountProfile(demoUserId)).toMatchObject({ kind: 'USER', personalName: '林晓雯' });
+    expect(await im.accountProfile(5)).toBeUndefined();
+  });
+});
+
+describeEachEngine('chat presence', (storage) => {
+  it('answers connections while they live and forgets them when they expire or leave', async () => {
+    const { presence } = storage().repositories;
+    const now = 1_900_000_000_000;
+    await presence.put(
+      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground' },
+      now + 100,
+    );
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background' },
+      now + 100,
+    );
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground' },
+      now + 100,
+    );
+    expect(await presence.hasForeground('901', now)).toBe(true);
+    expect(await presence.hasForeground('902', now)).toBe(false);
+    expect((await presence.online(['901', '902', '904'], now)).sort()).toEqual(['901', '902']);
+
+    expect(await presence.refresh('b', now + 1000)).toBe(2);
+    expect(await presence.hasForeground('901', now + 100)).toBe(false);
+    expect((await presence.online(['901', '902', '903'], now + 500)).sort()).toEqual(['902', '903']);
+    await presence.purgeExpired(now + 500);
+    expect(await presence.refresh('a', now + 2000)).toBe(0);
+
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background' },
+      now + 1000,
+    );
+    expect(await presence.hasForeground('903', now)).toBe(false);
+    await presence.remove('b', 'b:1');
+    expect(await presence.online(['902'], now)).toEqual([]);
+    await presence.removeNode('b');
+    expect(await presence.online(['903'], now)).toEqual([]);
+  });
+});
