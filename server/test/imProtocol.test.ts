@@ -363,10 +363,9 @@ describe('a dropped connection and a server restart', () => {
     const aliceNet = killableWebSocket();
     const bobNet = killableWebSocket();
     const alice = await signedIn(a, { WebSocket: aliceNet.WebSocket });
-    // The receiver comes back later than the sender, so what it missed can only reach it by the replay.
     const bob = await signedIn(b, {
       WebSocket: bobNet.WebSocket,
-      reconnect: { initialDelayMs: 300, maxDelayMs: 400 },
+      reconnect: { initialDelayMs: 50, maxDelayMs: 200 },
     });
     const sends: Promise<ImMessage>[] = [];
     const send = (from: number, to: number) => {
@@ -379,10 +378,14 @@ describe('a dropped connection and a server restart', () => {
     // Mid-send: the frames are on their way when both links die; more are written while they are down.
     send(6, 15);
     aliceNet.kill();
+    // The receiver's network stays down until the sender is done, so what it missed can only reach it
+    // by the replay.
+    bobNet.setDown(true);
     bobNet.kill();
     send(16, 20);
     await Promise.all(sends);
     expect(bob.client.getConnectionStatus()).not.toBe('connected');
+    bobNet.setDown(false);
     await until(() => bob.received.length === 20, 'the receiver to catch up');
 
     await server.stop();

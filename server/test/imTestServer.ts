@@ -128,12 +128,21 @@ export function nodeClient(server: ImTestServer, options: Partial<ImInitOptions>
   return client;
 }
 
-/** A `ws` class whose sockets the test can kill from the client side, as a lost network would. */
-export function killableWebSocket(): { WebSocket: WebSocketConstructor; kill(): void } {
+/**
+ * A `ws` class whose sockets the test can kill from the client side, as a lost network would; while
+ * the network is down (`setDown(true)`) every new connection is refused.
+ */
+export function killableWebSocket(): {
+  WebSocket: WebSocketConstructor;
+  kill(): void;
+  setDown(down: boolean): void;
+} {
   const live: WebSocket[] = [];
+  let down = false;
   class Killable extends WebSocket {
     constructor(url: string) {
-      super(url);
+      // Port 9 (discard) has no listener here: the attempt fails as a dead network's would.
+      super(down ? 'ws://127.0.0.1:9/im' : url);
       live.push(this);
     }
   }
@@ -141,6 +150,9 @@ export function killableWebSocket(): { WebSocket: WebSocketConstructor; kill(): 
     WebSocket: Killable as unknown as WebSocketConstructor,
     kill: () => {
       for (const socket of live.splice(0)) socket.terminate();
+    },
+    setDown: (value) => {
+      down = value;
     },
   };
 }

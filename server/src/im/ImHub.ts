@@ -23,6 +23,8 @@ import type { SigCheck } from './userSig.js';
 export const CloseCode = { badSignature: 4001, signatureExpired: 4002, tooLarge: 1009 } as const;
 
 const HEARTBEAT_MS = 30_000;
+/** How long a send's answer waits for its own message to come round the bus before it goes anyway. */
+const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
 /** Returned by a handler that has answered (or closed) by itself. */
 const NO_ANSWER = Symbol('no answer');
 
@@ -70,6 +72,9 @@ export class ImHub {
   private connectionCount = 0;
   /** Bus events are handled in the order they arrive, so each connection sees a conversation in order. */
   private busQueue: Promise<void> = Promise.resolve();
+  /** The largest message id whose bus event this node has handled; events come in id order. */
+  private busPosition = 0;
+  private readonly busWaiters = new Set<{ id: number; done: () => void }>();
 
   constructor(private readonly deps: HubDeps) {
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
@@ -136,6 +141,7 @@ export class ImHub {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.presenceTimer);
+    for (const waiter of this.busWaiters) waiter.done();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
@@ -338,7 +344,35 @@ export class ImHub {
         });
       }
     }
+    if (!outcome.duplicate) await this.untilHandled(outcome.row.id);
     return store.toWire(outcome.row, me);
+  }
+
+  /**
+   * Waits until this node has handed out every message stored before `id`. The client reads the answer
+   * to a send as "I have seen every message up to this id" and drops older ones that come later, so the
+   * answer must not overtake a message another node stored a moment earlier.
+   */
+  private untilHandled(id: number): Promise<void> {
+    if (this.busPosition >= id) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        id,
+        done: () => {
+          clearTimeout(timer);
+          this.busWaiters.delete(waiter);
+          resolve();
+        },
+      };
+      // A bus that lost its connection must not hold the sender's answer for ever.
+      const timer = setTimeout(waiter.done, BUS_ROUND_TRIP_LIMIT_MS);
+      this.busWaiters.add(waiter);
+    });
+  }
+
+  private handled(id: number): void {
+    if (id > this.busPosition) this.busPosition = id;
+    for (const waiter of [...this.busWaiters]) if (waiter.id <= this.busPosition) waiter.done();
   }
 
   private async inForeground(userId: string): Promise<boolean> {
@@ -349,20 +383,10 @@ export class ImHub {
   private async onBusEvent(event: BusEvent): Promise<void> {
     const { store } = this.deps;
     if (event.t === 'msg') {
-      const row = await store.message(event.id);
-      if (!row) return;
-      for (const p of await store.participantsOf(row)) {
-        const conns = [...this.connectionsOf(p)];
-        if (conns.length === 0) continue;
-        const message = store.toWire(row, p);
-        for (const c of conns) if (c.key !== event.from) this.sendMessage(c, message);
-        if (p === row.sender) continue;
-        const state: UnreadState = {
-          conversationID: message.conversationID,
-          unreadCount: await store.unreadCount(p, row.convKey),
-          total: await store.totalUnread(p),
-        };
-        for (const c of conns) this.send(c, { t: 'unread', state });
+      try {
+        await this.deliverStored(event.id, event.from);
+      } finally {
+        this.handled(event.id);
       }
       return;
     }
@@ -379,6 +403,25 @@ export class ImHub {
     } else {
       const profile = await store.profile(event.userId);
       for (const c of conns) this.send(c, { t: 'profile', profile });
+    }
+  }
+
+  private async deliverStored(id: number, from: string): Promise<void> {
+    const { store } = this.deps;
+    const row = await store.message(id);
+    if (!row) return;
+    for (const p of await store.participantsOf(row)) {
+      const conns = [...this.connectionsOf(p)];
+      if (conns.length === 0) continue;
+      const message = store.toWire(row, p);
+      for (const c of conns) if (c.key !== from) this.sendMessage(c, message);
+      if (p === row.sender) continue;
+      const state: UnreadState = {
+        conversationID: message.conversationID,
+        unreadCount: await store.unreadCount(p, row.convKey),
+        total: await store.totalUnread(p),
+      };
+      for (const c of conns) this.send(c, { t: 'unread', state });
     }
   }
 }
