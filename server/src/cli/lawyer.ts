@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
 import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
+import { imSecretOf } from '../db/postgres/sharedSecrets.js';
 import { isUserId } from '../im/protocol.js';
 import { loadSettings } from '../settings.js';
 import { callRecordElem, describeElem, describeMessage, payloadFrom, signInAs } from './lawyerSession.js';
@@ -16,8 +17,9 @@ const HELP = `命令：
 
 /**
  * The lawyer side of a chat in a terminal: `npm run lawyer -- <lawyer IM user id>`. It runs on the
- * operator's machine, which holds the IM secret in DATA_DIR, so it signs its own signature; PORT and
- * DATA_DIR are read as `npm start` reads them.
+ * operator's machine, which holds the IM secret (in DATA_DIR, the environment or, with PostgreSQL,
+ * the database), so it signs its own signature; PORT, DATA_DIR and DATABASE_URL are read as `npm start`
+ * reads them.
  */
 async function main(): Promise<void> {
   const imUserId = process.argv[2];
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
   const wsUrl = `ws://127.0.0.1:${settings.port}/im`;
   let client: ImClient;
   try {
-    client = await signInAs(wsUrl, settings.secrets.imSecret, imUserId);
+    client = await signInAs(wsUrl, await imSecretOf(settings), imUserId);
   } catch (error) {
     console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
     process.exit(1);

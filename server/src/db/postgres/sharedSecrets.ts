@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool } from 'pg';
+import type { Settings } from '../../context.js';
 import { generateDemoPassword, type StoredSecrets } from '../../settings.js';
+import { createPool } from './pgPool.js';
 
 /**
  * The secrets every node on one database shares, kept in its meta table: the first node to start
@@ -31,4 +33,19 @@ export async function sharedSecrets(pool: Pool): Promise<StoredSecrets> {
     smsSecret: value('smsSecret'),
     demoPassword: value('demoPassword'),
   };
+}
+
+/** The IM secret of the nodes `settings` describe, read from the database when it keeps the secrets. */
+export async function imSecretOf(settings: Settings): Promise<string> {
+  if (settings.secretsFrom !== 'database' || !settings.databaseUrl) return settings.secrets.imSecret;
+  const pool = createPool(settings.databaseUrl, 1);
+  try {
+    const stored = await pool.query<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'secret.imSecret'",
+    );
+    if (!stored.rows[0]) throw new Error('数据库中还没有密钥，请先启动一个后端节点');
+    return stored.rows[0].value;
+  } finally {
+    await pool.end();
+  }
 }
