@@ -26,7 +26,12 @@ function sameOrigin(path: string): string {
 }
 
 const imSdkAppId = Number(setting('VITE_IM_SDK_APP_ID', '1400512345'));
-const ossEndpoint = setting('VITE_OSS_ENDPOINT', 'oss.polan.local');
+/**
+ * The object store: a bare host ("oss-cn-hangzhou.aliyuncs.com") is the real service, addressed per
+ * bucket; a path or URL is a store addressed path style, by default the reference backend's "/oss".
+ */
+const ossSetting = setting('VITE_OSS_ENDPOINT', '/oss');
+const ossEndpoint = ossSetting.startsWith('/') ? sameOrigin(ossSetting) : ossSetting;
 
 export class Env {
   static readonly _testConfig: EnvConfig = Object.freeze({

@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
-import { ConditionDescriptionContext, ConditionDescriptionModel } from './app/ConditionDescriptionModel';
 import { installHttpEffects, MyApp } from './app/MyApp';
 import { loadHomePage, loadLoginPage } from './app/routes';
 import { BackendClient } from './backend/BackendClient';
@@ -11,6 +10,7 @@ import { Env } from './env';
 import { onAppExit } from './platform/appControl';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
 import './ui/global.css';
 
 async function lockPortrait(): Promise<void> {

@@ -14,6 +14,7 @@ import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
+import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
@@ -50,6 +51,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   await registerApi(app, ctx);
   await registerIm(app, ctx);
+  await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
   app.get('/protocol.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),

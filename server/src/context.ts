@@ -33,9 +33,13 @@ export interface Settings {
     jwtSecret: string;
     /** HMAC key of IM user signatures. */
     imSecret: string;
+    /** HMAC key of the object store's short-lived credentials and signed read URLs. */
+    ossSecret: string;
     /** HMAC key under which SMS codes are stored; its own, so no other key's use can reveal a code. */
     smsSecret: string;
   };
+  /** The object store's bucket (the client is built with the same name). */
+  oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
   /** Operator-only switches for tests and demos; none is reachable over the network. */

@@ -13,6 +13,7 @@ export const demoPhone = '13800138000';
 export interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
+  ossSecret: string;
   smsSecret: string;
   demoPassword: string;
 }
@@ -38,6 +39,7 @@ function loadSecrets(dataDir: string): StoredSecrets {
   const complete: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
+    ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
     smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
@@ -97,7 +99,7 @@ function parsePresenceTtl(text: string | undefined): number {
 
 /**
  * The secrets of nodes sharing a PostgreSQL database: all from the environment (JWT_SECRET, IM_SECRET,
- * SMS_SECRET, DEMO_PASSWORD), or none, and then the database holds them (see db/postgres/sharedSecrets.ts).
+ * SMS_SECRET, OSS_SECRET, DEMO_PASSWORD), or none, and then the database holds them (see db/postgres/sharedSecrets.ts).
  * A per-node file would give every node different keys, and a token of one would fail on the others.
  */
 function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
@@ -105,15 +107,25 @@ function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
     jwtSecret: env['JWT_SECRET'],
     imSecret: env['IM_SECRET'],
     smsSecret: env['SMS_SECRET'],
+    ossSecret: env['OSS_SECRET'],
     demoPassword: env['DEMO_PASSWORD'],
   };
   const values = Object.values(given);
   if (values.every((value) => !value)) return null;
   if (values.some((value) => !value))
-    throw new Error('JWT_SECRET, IM_SECRET, SMS_SECRET and DEMO_PASSWORD are set together or not at all');
-  if ([given.jwtSecret, given.imSecret, given.smsSecret].some((value) => value!.length < 32))
-    throw new Error('JWT_SECRET, IM_SECRET and SMS_SECRET must each have at least 32 characters');
+    throw new Error(
+      'JWT_SECRET, IM_SECRET, SMS_SECRET, OSS_SECRET and DEMO_PASSWORD are set together or not at all',
+    );
+  if ([given.jwtSecret, given.imSecret, given.smsSecret, given.ossSecret].some((value) => value!.length < 32))
+    throw new Error('JWT_SECRET, IM_SECRET, SMS_SECRET and OSS_SECRET must each have at least 32 characters');
   return given as StoredSecrets;
+}
+
+function parseBucket(text: string | undefined): string {
+  if (text === undefined || text === '') return 'polan-prod';
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
+    throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
+  return text;
 }
 
 /** Reads the settings from the environment; creates DATA_DIR and, on SQLite, the secrets on first run. */
@@ -128,7 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secrets =
     secretsFrom === 'dataDir'
       ? loadSecrets(dataDir)
-      : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', demoPassword: '' });
+      : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', ossSecret: '', demoPassword: '' });
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
@@ -138,7 +150,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     secretsFrom,
     presenceTtlMs: parsePresenceTtl(env['IM_PRESENCE_TTL_SECONDS']),
-    secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
+    secrets: {
+      jwtSecret: secrets.jwtSecret,
+      imSecret: secrets.imSecret,
+      smsSecret: secrets.smsSecret,
+      ossSecret: secrets.ossSecret,
+    },
+    oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),

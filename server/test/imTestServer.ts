@@ -73,7 +73,8 @@ export async function startImTestServer(): Promise<ImTestServer> {
         databaseUrl: null,
         secretsFrom: 'dataDir',
         presenceTtlMs: 30_000,
-        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused' },
+        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
+        oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
         operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
       } satisfies Settings;

@@ -2,13 +2,13 @@ import { createElement, useEffect } from 'react';
 import { backendEnvironment } from '../backend/BackendClient';
 import { configureHttpEffects } from '../backend/httpEffects';
 import { onAppLifecycle, onBackKey } from '../platform/lifecycle';
+import { loginStateKey } from '../ui/navigation/globalKeys';
+import { NavigatorView } from '../ui/navigation/NavigatorView';
+import { navigator } from '../ui/navigation/navigator';
 import { OverlayHost } from '../ui/OverlayHost';
 import { overlay } from '../ui/overlay';
 import { DebugBanner } from './DebugBanner';
-import { loginStateKey } from './globalKeys';
 import { reactToLifecycle } from './lifecycleReaction';
-import { NavigatorView } from './NavigatorView';
-import { navigator } from './navigator';
 import { rootRoutes } from './routesTable';
 
 /** Wires the HTTP layer's toasts and login redirect to the overlay and the navigator. */

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { imHooks } from '../backend/imHooks';
-import { prenatalExaminationStateKey, userPageState } from './globalKeys';
+import { prenatalExaminationStateKey, userPageState } from '../ui/navigation/globalKeys';
 import { reactToLifecycle } from './lifecycleReaction';
 
 const original = { ...imHooks };

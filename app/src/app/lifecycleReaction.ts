@@ -1,6 +1,6 @@
 import { imHooks } from '../backend/imHooks';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { prenatalExaminationStateKey, userPageState } from './globalKeys';
+import { prenatalExaminationStateKey, userPageState } from '../ui/navigation/globalKeys';
 
 /** What the root application does when the app goes to the background or returns to the foreground. */
 export function reactToLifecycle(state: AppLifecycleState): void {

@@ -1,11 +1,17 @@
+// One static facade over every backend operation, as the screens call them: it stays one file so the
+// whole API the client speaks can be read in one place; each operation is a few lines, and the HTTP
+// layer, the session and the object store it calls live in their own modules.
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { APP_BUILD, APP_KEY, APP_VERSION, Env, type EnvConfig } from '../env';
 import { Preferences, type PreferencesStore } from '../platform/preferences';
 import { BadAnswerError } from './errors';
 import { imHooks } from './imHooks';
+import type { OssClient, OssCredentials } from './oss/OssClient';
+import { PrefKeys } from './prefKeys';
 import type {
   AppVersionAnswer,
   LawyerRecord,
+  ObjectReference,
   Paged,
   PersonalInfoRecord,
   PrivacySettingEntry,
@@ -13,6 +19,7 @@ import type {
   QuestionRecord,
   ServiceRecord,
   SliderCaptchaRecord,
+  StsCredentialRecord,
   VersionRecord,
   VideoTokenAnswer,
 } from './records';
@@ -48,8 +55,31 @@ export class BackendClient {
     return client;
   }
 
-  /** Object storage is set up together with the HTTP client; its operations arrive with avatar uploads. */
-  static ossInit(): void {}
+  private static _oss: Promise<OssClient> | null = null;
+
+  /**
+   * Sets up the object-storage client for the environment. Its code is a chunk of its own, fetched by
+   * the first upload, so no screen pays for it before the avatar changes.
+   */
+  static ossInit(): void {
+    const { ossEndpoint, ossBucketName } = backendEnvironment();
+    BackendClient._oss = import('./oss/OssClient').then(
+      ({ OssClient }) =>
+        new OssClient({
+          endpoint: ossEndpoint,
+          bucket: ossBucketName,
+          credentialGetter: () => BackendClient._tokenGetterMethod(),
+        }),
+    );
+    // Nothing waits for it yet; a failed chunk load is reported by the upload that needs it.
+    BackendClient._oss.catch(() => {});
+  }
+
+  static async _ossClient(): Promise<OssClient> {
+    await BackendClient.http();
+    if (BackendClient._oss === null) BackendClient.ossInit();
+    return BackendClient._oss!;
+  }
 
   static http(): Promise<AxiosInstance> {
     if (BackendClient._client === null) BackendClient._client = BackendClient._init();
@@ -65,6 +95,7 @@ export class BackendClient {
   /** Forgets the client and the environment, as a new run of the process would. */
   static _reset(): void {
     BackendClient._client = null;
+    BackendClient._oss = null;
     environment = null;
   }
 
@@ -236,6 +267,82 @@ export class BackendClient {
 
   static getQuestionDetail(id: number): Promise<QuestionDetailAnswer> {
     return BackendClient._body((c) => c.get(`/order/detail?questionId=${id}`));
+  }
+
+  // Object storage.
+
+  static getStsToken(): Promise<StsCredentialRecord> {
+    return BackendClient._body((c) => c.get('/oss/sts'));
+  }
+
+  /** Fresh credentials from "/oss/sts", each member in its text form. */
+  static async _tokenGetterMethod(): Promise<OssCredentials> {
+    const record = await BackendClient.getStsToken();
+    if (typeof record !== 'object' || record === null || record.accessKeyId == null) {
+      throw new BadAnswerError('上传凭证格式错误');
+    }
+    const text = (value: unknown) => (value == null ? '' : String(value));
+    return {
+      accessKeyId: text(record.accessKeyId),
+      accessKeySecret: text(record.accessKeySecret),
+      securityToken: text(record.stsToken),
+      expiration: text(record.expiration),
+    };
+  }
+
+  /** A readable URL of a stored object that has no public one. */
+  static async signedUrl(bucketName: string, path: string): Promise<string> {
+    const body = await BackendClient._body<unknown>((c) =>
+      c.get('/oss/signed_url', { params: { bucketName, path }, responseType: 'text' }),
+    );
+    if (typeof body !== 'string' || !/^https?:\/\//.test(body)) throw new BadAnswerError('图片地址格式错误');
+    return body;
+  }
+
+  /**
+   * Uploads `content` under "<user id>/<picked file's name>" and then runs `action` with the object
+   * reference, without waiting for it.
+   */
+  static async uploadSuccessCallbackPath(
+    picked: { name: string },
+    content: Blob,
+    action: (reference: Required<Pick<ObjectReference, 'path' | 'endpoint' | 'bucketName'>>) => unknown,
+  ): Promise<void> {
+    const prefs = await BackendClient._prefs;
+    const id = await prefs.getString(PrefKeys.id);
+    if (id === null || id === '') throw new BadAnswerError('未登录，无法上传');
+    const key = `${id}/${picked.name}`;
+    const oss = await BackendClient._ossClient();
+    await oss.put(key, content);
+    const { ossEndpoint, ossBucketName } = backendEnvironment();
+    void Promise.resolve()
+      .then(() => action({ path: key, endpoint: ossEndpoint, bucketName: ossBucketName }))
+      .catch(() => {});
+  }
+
+  /**
+   * Uploads the cropped avatar; completes when the upload has succeeded. Afterwards, without the caller
+   * waiting, the backend records it, the store and the IM profile take the new URL and `done` receives it.
+   * A failed record leaves all three as they were (the HTTP layer has toasted why).
+   */
+  static setAvatar(picked: { name: string }, cropped: Blob, done: (url: string) => void): Promise<void> {
+    return BackendClient.uploadSuccessCallbackPath(picked, cropped, async (reference) => {
+      const answer = await BackendClient._body<ObjectReference | null>((c) =>
+        c.patch('/personal/avatar', { avatar: reference }),
+      );
+      const { path, endpoint, bucketName, url } = answer ?? {};
+      if (typeof url !== 'string' || url === '' || typeof path !== 'string') {
+        // A 401 arrives here as its body; it has been handled by the HTTP layer.
+        return;
+      }
+      const prefs = await BackendClient._prefs;
+      await prefs.setString(PrefKeys.userAvatarPath, path);
+      await prefs.setString(PrefKeys.userAvatarEndpoint, String(endpoint ?? ''));
+      await prefs.setString(PrefKeys.userAvatarBucketName, String(bucketName ?? ''));
+      await prefs.setString(PrefKeys.userAvatarUrl, url);
+      void BackendClient.timUpdateUserinfo({ faceUrl: url }).catch(() => {});
+      done(url);
+    });
   }
 
   // The session and the IM sign-in.

@@ -2,8 +2,11 @@ import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { httpEffects } from './httpEffects';
 import { jsonText, MASK, mapText, maskSecrets } from './logText';
 
-/** Paths whose whole answer body is a secret (the IM user signature is answered as bare text). */
-const SECRET_BODY_PATHS = ['/tim/sign'];
+/**
+ * Paths whose whole answer body is a secret, answered as bare text: the IM user signature, and a signed
+ * read URL (whoever holds it reads the object).
+ */
+const SECRET_BODY_PATHS = ['/tim/sign', '/oss/signed_url'];
 
 function headerMap(headers: unknown): Record<string, unknown> {
   const plain =

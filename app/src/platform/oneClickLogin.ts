@@ -78,11 +78,6 @@ export function oneClickLogin(): OneClickLogin {
   return instance;
 }
 
-/** Replaces the process's instance (tests; an Android build installs its native bridge here). */
-export function useOneClickLogin(next: OneClickLogin): void {
-  instance = next;
-}
-
 /** The text form of an event in the debug console: `{code: 8000, message: …}`. */
 export function formatOneClickEvent(event: OneClickEvent): string {
   return `{code: ${event.code}, message: ${event.message}}`;

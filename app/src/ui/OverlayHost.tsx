@@ -1,6 +1,6 @@
-import { useObservable } from './Observable';
 import styles from './OverlayHost.module.css';
 import { overlay } from './overlay';
+import { useObservable } from './useObservable';
 
 /** Shows the overlay's one item above every route; touches always pass through to the screen. */
 export function OverlayHost() {

@@ -1,4 +1,4 @@
-import { Observable } from './Observable';
+import { Controller } from '../lib/Controller';
 
 /**
  * A list fetched whole and shown one type at a time, under a menu of the types met so far. The menu
@@ -6,7 +6,7 @@ import { Observable } from './Observable';
  * every reload; a reload empties the shown rows first, so the screen shows its empty state until the
  * answer is there.
  */
-export abstract class TypeGroupedList<T> extends Observable {
+export abstract class TypeGroupedList<T> extends Controller {
   /** The records of the last non-empty answer, in answer order. */
   all: T[] = [];
   /** The records of `all` whose label is the selected one, in answer order. */

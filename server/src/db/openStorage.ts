@@ -50,7 +50,12 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       const secrets = await sharedSecrets(pool);
       resolved = {
         ...settings,
-        secrets: { jwtSecret: secrets.jwtSecret, imSecret: secrets.imSecret, smsSecret: secrets.smsSecret },
+        secrets: {
+          jwtSecret: secrets.jwtSecret,
+          imSecret: secrets.imSecret,
+          smsSecret: secrets.smsSecret,
+          ossSecret: secrets.ossSecret,
+        },
         demoAccount: { ...settings.demoAccount, password: secrets.demoPassword },
       };
     }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
@@ -20,6 +21,8 @@ export interface Repositories {
   smsCodes: SmsCodeRepository;
   im: ImRepository;
   presence: PresenceRepository;
+  /** The object store's records. */
+  objects: ObjectRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -34,5 +37,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
     presence: new SqlitePresenceRepository(db),
+    objects: new SqliteObjectRepository(db),
   };
 }

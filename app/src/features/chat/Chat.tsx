@@ -1,38 +1,19 @@
-import { lazy, useContext, useEffect, useState } from 'react';
-import { ConditionDescriptionContext } from '../../app/ConditionDescriptionModel';
-import { navigator } from '../../app/navigator';
-import { PrefKeys } from '../../backend/prefKeys';
+import { useContext } from 'react';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Preferences } from '../../platform/preferences';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import styles from './Chat.module.css';
-import { ChatState, complaintTarget } from './ChatState';
+import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { ImagePreview } from './ImagePreview';
-
-const UserComplain = lazy(() => import('../lawyers/UserComplain').then((m) => ({ default: m.UserComplain })));
-
-const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** The chat screen on one conversation. */
 export function Chat({ conversation }: { conversation: ImConversation }) {
   useObservable(useContext(ConditionDescriptionContext));
-  const [state] = useState(() => new ChatState(conversation));
-  const [selfAvatar, setSelfAvatar] = useState(DEFAULT_AVATAR);
-  useEffect(() => state.start(), [state]);
-  useEffect(() => {
-    void Preferences.getInstance()
-      .then((prefs) => prefs.getString(PrefKeys.userAvatarUrl))
-      .then((url) => {
-        if (url) setSelfAvatar(url);
-      });
-  }, []);
-
-  const complain = () => {
-    const defendantId = complaintTarget(conversation);
-    void navigator.push(() => <UserComplain defendantId={defendantId} />);
-  };
+  const state = useController(() => new ChatState(conversation));
   const preview = (url: string) => {
     void navigator.push(() => <ImagePreview url={url} />, { translucent: true });
   };
@@ -42,7 +23,12 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
       appBar={<AppBar title={conversation.showName ?? ''} onBack={() => navigator.pop()} />}
       bodyClassName={styles.body}
     >
-      <ChatView state={state} selfAvatar={selfAvatar} onAvatarTap={complain} onPreview={preview} />
+      <ChatView
+        state={state}
+        selfAvatar={state.selfAvatar}
+        onAvatarTap={() => state.complain()}
+        onPreview={preview}
+      />
     </Scaffold>
   );
 }

@@ -1,5 +1,5 @@
 import { type ChangeEvent, useCallback, useRef, useState } from 'react';
-import { useBackHandler } from '../../app/NavigatorView';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 
@@ -47,13 +47,9 @@ export function ChatInput({ state }: { state: ChatState }) {
   );
 
   const send = () => {
-    const value = text;
-    if (value.trim() === '') return;
-    setText('');
-    const before = state.items.length;
-    void state.sendText(value);
-    // A message that could not even be shown (no chat connection yet) gives its text back to the field.
-    if (state.items.length === before) setText(value);
+    const outcome = state.submitText(text);
+    if (outcome === 'blank') return;
+    if (outcome === 'taken') setText('');
     field.current?.focus();
   };
 

@@ -54,7 +54,8 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
   const conversation = await user.client.getConversation(`c2c_${lawyer.userId}`);
   if (!conversation) throw new Error('no conversation');
   const chat = new ChatState(conversation, user.client);
-  const stop = chat.start();
+  chat.start();
+  const stop = () => chat.dispose();
   await eventually(() => expect(chat.loaded).toBe(true));
   return { chat, stop };
 }
@@ -155,7 +156,7 @@ describe('ChatState with an upload that takes its time', () => {
     const sending = chat.sendPicked(picture, 'media');
     await uploading();
     expect(overlay.item).toMatchObject({ kind: 'loading', text: '发送中...' });
-    chat.stop();
+    chat.dispose();
     expect(overlay.item).toBeNull();
 
     overlay.showToast('另一个页面的提示');
@@ -163,6 +164,20 @@ describe('ChatState with an upload that takes its time', () => {
     await sending;
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '另一个页面的提示' });
     expect(chat.items.map((i) => i.status)).toEqual(['sent']);
+    overlay.dismiss();
+  });
+});
+
+describe("ChatState's answer to the send button", () => {
+  it.each([
+    ['a blank text', '  \n', 'u1', 'blank'],
+    ['a text before the chat service is signed in', '你好', null, 'kept'],
+    ['a text while signed in', '你好', 'u1', 'taken'],
+  ] as const)('%s is %s', (_name, text, me, outcome) => {
+    const im = { getLoginUser: () => me, sendMessage: () => new Promise(() => {}) } as unknown as ChatIm;
+    const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
+    expect(chat.submitText(text)).toBe(outcome);
+    expect(chat.items.length).toBe(outcome === 'taken' ? 1 : 0);
     overlay.dismiss();
   });
 });

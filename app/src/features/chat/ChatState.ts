@@ -1,12 +1,21 @@
+import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
+import { PrefKeys } from '../../backend/prefKeys';
+import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import type { overlay } from '../../ui/overlay';
+import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;
+const DEFAULT_AVATAR = '/images/avatar.png';
+
+/** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
+export interface ChatDeps extends Partial<AppServices> {
+  openComplaint?: (defendantId: string) => void;
+}
 
 export type SendStatus = 'sent' | 'sending' | 'failed';
 
@@ -26,7 +35,8 @@ export function complaintTarget(conversation: ImConversation): string {
  * One open conversation: its history from the newest, the messages arriving while it is open, and
  * sending with the offline-push texts. The conversation is kept read while it is open.
  */
-export class ChatState extends Observable {
+export class ChatState extends Controller {
+  private readonly app: AppServices;
   items: ChatItem[] = [];
   isFinished = false;
   loadingHistory = false;
@@ -34,40 +44,72 @@ export class ChatState extends Observable {
   loaded = false;
   /** Seq of the oldest message fetched (shown or filtered out): the next page starts below it. */
   private oldestSeq: number | null = null;
-  private stopListening: (() => void) | null = null;
   private closed = false;
   /** The "发送中..." item of an upload under way; it belongs to this chat and goes when the chat closes. */
   private uploadLoading: typeof overlay.item = null;
 
+  /** The user's own avatar beside their messages: the stored one once it is read, else the default. */
+  selfAvatar = DEFAULT_AVATAR;
+
   constructor(
     readonly conversation: ImConversation,
     private readonly im: ChatIm = chatIm(),
+    private readonly deps: ChatDeps = {},
   ) {
     super();
+    this.app = appServices(this.deps);
   }
 
   get conversationID(): string {
     return this.conversation.conversationID;
   }
 
-  start(): () => void {
+  override start(): void {
     this.closed = false;
-    this.stopListening = this.im.onNewMessage((message) => this.onNewMessage(message));
+    this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
     void this.loadOlder();
     void this.markRead();
-    return () => this.stop();
+    void this.loadSelfAvatar();
   }
 
-  stop(): void {
+  private async loadSelfAvatar(): Promise<void> {
+    let url: string | null;
+    try {
+      url = await (await this.app.preferences()).getString(PrefKeys.userAvatarUrl);
+    } catch {
+      return; // An unreadable store keeps the default picture.
+    }
+    if (!url || this.closed) return;
+    this.selfAvatar = url;
+    this.notify();
+  }
+
+  /** A tap on the other party's avatar: the complaint form about them (or the group). */
+  complain(): void {
+    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation));
+  }
+
+  /**
+   * The input bar's send button. A blank text does nothing; a sent text empties the field; a text that
+   * could not even be shown (no chat connection yet) stays in the field, so nothing typed is lost.
+   */
+  submitText(text: string): 'blank' | 'taken' | 'kept' {
+    if (text.trim() === '') return 'blank';
+    const before = this.items.length;
+    void this.sendText(text);
+    return this.items.length === before ? 'kept' : 'taken';
+  }
+
+  override dispose(): void {
     this.closed = true;
-    this.stopListening?.();
-    this.stopListening = null;
+    super.dispose();
     // A slow upload must not leave its spinner over the screens the user goes on to.
     this.dismissUploadLoading();
   }
 
   private dismissUploadLoading(): void {
-    if (this.uploadLoading !== null && overlay.item === this.uploadLoading) overlay.dismiss();
+    if (this.uploadLoading !== null && this.app.overlay.item === this.uploadLoading)
+      this.app.overlay.dismiss();
     this.uploadLoading = null;
   }
 
@@ -131,7 +173,7 @@ export class ChatState extends Observable {
   async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
     const me = this.im.getLoginUser();
     if (me === null) {
-      overlay.showToast('聊天服务连接中，请稍后再试');
+      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
       return false;
     }
     const nickname = this.senderNickname(me);
@@ -150,7 +192,7 @@ export class ChatState extends Observable {
       nickName: nickname,
       faceUrl: '',
       isSelf: true,
-      timestamp: Math.floor(Date.now() / 1000),
+      timestamp: Math.floor(this.app.now() / 1000),
       elemType: 0,
       elem,
       offlinePush,
@@ -163,7 +205,7 @@ export class ChatState extends Observable {
     } catch (error) {
       console.log(`send failed: ${String(error)}`);
       this.upsert({ key, message: draft, status: 'failed' });
-      overlay.showToast('发送失败，点击消息重发');
+      this.app.overlay.showToast('发送失败，点击消息重发');
       return false;
     }
   }
@@ -183,8 +225,8 @@ export class ChatState extends Observable {
    * first: until it has a URL there is nothing the other party could open.
    */
   async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
-    overlay.showLoading('发送中...');
-    this.uploadLoading = overlay.item;
+    this.app.overlay.showLoading('发送中...');
+    this.uploadLoading = this.app.overlay.item;
     let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
     let size = { width: 0, height: 0 };
     try {
@@ -193,7 +235,7 @@ export class ChatState extends Observable {
       uploaded = await this.im.uploadFile(file, file.name || 'file', file.type || undefined);
     } catch (error) {
       this.uploadLoading = null;
-      overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
+      this.app.overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
       return false;
     }
     // Only our own spinner: after the chat closed, the overlay may hold another screen's item.

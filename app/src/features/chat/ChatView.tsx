@@ -1,7 +1,7 @@
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useObservable } from '../../ui/Observable';
-import { LAWYER_PHOTO } from '../consult/consultItems';
+import { LAWYER_PHOTO } from '../../ui/placeholderImages';
+import { useObservable } from '../../ui/useObservable';
 import { ChatInput } from './ChatInput';
 import type { ChatItem, ChatState } from './ChatState';
 import styles from './ChatView.module.css';

@@ -1,5 +1,5 @@
-import { useRoute } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
 import styles from './ImagePreview.module.css';
 
 /** A picture of the chat over the whole screen; a tap anywhere (or the back key) ends it. */

@@ -1,5 +1,5 @@
-import { useRoute } from '../../app/NavigatorView';
-import { navigator, type RouteEntry } from '../../app/navigator';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator, type RouteEntry } from '../../ui/navigation/navigator';
 import styles from './CertificateViewer.module.css';
 
 /** A certificate over an 80 % black barrier; the close icon (or the back key) ends it. */

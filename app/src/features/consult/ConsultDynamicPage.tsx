@@ -1,22 +1,19 @@
-import { useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useController } from '../../ui/useController';
+import { openChat } from '../chat';
 import styles from './ConsultDynamicPage.module.css';
 import { ConsultDynamicState } from './ConsultDynamicState';
 import { recentItem } from './consultItems';
-import { openChat } from './openScreens';
 
 /** Pixels from the end of the list at which the next page is asked for. */
 const LOAD_AHEAD = 200;
 
 /** "我的咨询": every conversation, newest first, pulled to refresh and paged at the end. */
 export function ConsultDynamicPage() {
-  const [state] = useState(() => new ConsultDynamicState());
-  useObservable(state);
-  useEffect(() => state.start(), [state]);
+  const state = useController(() => new ConsultDynamicState());
   const now = new Date();
 
   return (

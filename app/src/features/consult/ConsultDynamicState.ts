@@ -1,6 +1,6 @@
-import { type ChatIm, chatIm, whenConnected } from '../../platform/im/chatIm';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
+import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 const PAGE_SIZE = 20;
 
@@ -12,32 +12,30 @@ function lastTime(c: ImConversation): number {
  * All of the user's conversations, newest first, a page at a time. It follows the chat client: a
  * conversation whose last message or unread count changed is fetched again and put in its place.
  */
-export class ConsultDynamicState extends Observable {
+export class ConsultDynamicState extends Controller {
   conversations: ImConversation[] = [];
   /** False until the first page has answered (or failed), so the empty state does not flash. */
   loaded = false;
   isFinished = false;
   private nextSeq = '0';
   private loadingMore = false;
-  private stopFollowing: (() => void) | null = null;
+  private started = false;
 
   constructor(private readonly im: ChatIm = chatIm()) {
     super();
   }
 
-  start(): () => void {
-    this.stopFollowing = this.im.onConversationChanged((id) => void this.updateOne(id));
+  override start(): void {
+    this.started = true;
+    this.own(() => {
+      this.started = false;
+    });
+    this.own(this.im.onConversationChanged((id) => void this.updateOne(id)));
     void this.onRefresh();
     // Opened before the IM sign-in has finished: the first answer was empty, so ask once more.
     void whenConnected(this.im).then((connected) => {
-      if (connected && this.stopFollowing && this.conversations.length === 0) void this.onRefresh();
+      if (connected && this.started && this.conversations.length === 0) void this.onRefresh();
     });
-    return () => this.stop();
-  }
-
-  stop(): void {
-    this.stopFollowing?.();
-    this.stopFollowing = null;
   }
 
   /** The first page again; before the IM sign-in it is simply empty. */

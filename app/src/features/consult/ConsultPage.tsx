@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { useController } from '../../ui/useController';
+import { openChat } from '../chat';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';
-import { comingSoon, openChat, openConsultList, openLawyerDetail } from './openScreens';
+import { comingSoon, openConsultList, openLawyerDetail } from './openScreens';
 
 export interface ConsultPageActions {
   /** "我要提问", "我的律师" and the services banner open screens of their own areas. */
@@ -62,9 +62,7 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
 
 /** The "律师咨询" tab: action cards, the services banner, the latest consultation, preferred lawyers. */
 export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
-  const [state] = useState(() => new ConsultState());
-  useObservable(state);
-  useEffect(() => state.start(), [state]);
+  const state = useController(() => new ConsultState());
 
   const now = new Date();
   return (

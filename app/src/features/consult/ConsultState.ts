@@ -1,23 +1,26 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { type ChatIm, chatIm, whenConnected } from '../../platform/im/chatIm';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
-import { listRecords } from '../lawyers/listRecords';
+import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 export const VIDEO_COMING = '视频咨询即将开放';
 
 /** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
-export class ConsultState extends Observable {
+export class ConsultState extends Controller {
+  private readonly app: AppServices;
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
 
-  constructor(private readonly im: ChatIm = chatIm()) {
+  constructor(
+    private readonly im: ChatIm = chatIm(),
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
   }
 
-  private stopFollowing: (() => void) | null = null;
   private stopped = false;
 
   /** Both loads start at once; each redraws when it lands, whatever the other does. */
@@ -30,23 +33,21 @@ export class ConsultState extends Observable {
    * IM sign-in has finished, which would leave "咨询动态" empty for the whole visit: so it loads once
    * more when the chat client is connected, and again whenever a conversation changes.
    */
-  start(): () => void {
+  override start(): void {
     this.stopped = false;
+    this.own(() => {
+      this.stopped = true;
+    });
     void this.load();
     void whenConnected(this.im).then((connected) => {
       if (connected && !this.stopped) void this.loadRecent();
     });
-    this.stopFollowing = this.im.onConversationChanged(() => void this.loadRecent());
-    return () => {
-      this.stopped = true;
-      this.stopFollowing?.();
-      this.stopFollowing = null;
-    };
+    this.own(this.im.onConversationChanged(() => void this.loadRecent()));
   }
 
   async loadPreferred(): Promise<void> {
     try {
-      const answer = await BackendClient.queryMyLawyer({});
+      const answer = await this.app.backend.queryMyLawyer({});
       this.preferred = Array.isArray(answer?.content) ? listRecords<LawyerRecord>(answer.content) : [];
     } catch {
       // The HTTP layer has toasted it; the list stays as it was.
@@ -71,6 +72,6 @@ export class ConsultState extends Observable {
    * answer yet), so until then the card only says so instead of failing a request.
    */
   urgentVideoCall(): void {
-    overlay.showToast(VIDEO_COMING);
+    this.app.overlay.showToast(VIDEO_COMING);
   }
 }

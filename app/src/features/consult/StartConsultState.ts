@@ -1,9 +1,8 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
-import { type ChatIm, chatIm } from '../../platform/im/chatIm';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { type ChatIm, chatIm } from '../chat';
 import { VIDEO_COMING } from './ConsultState';
 import { yearsOfPractice } from './consultItems';
 
@@ -17,7 +16,8 @@ export function genderText(gender: string): string {
 }
 
 /** The lawyer detail: the texts shown, each with its value from before the record arrived. */
-export class StartConsultState extends Observable {
+export class StartConsultState extends Controller {
+  private readonly app: AppServices;
   avatarUrl = '';
   name = '';
   lawyerType = '其他律师';
@@ -32,8 +32,10 @@ export class StartConsultState extends Observable {
     readonly lawyerId: number,
     private readonly im: ChatIm = chatIm(),
     private readonly openChat: (conversation: ImConversation) => unknown = () => {},
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
   }
 
   get years(): string {
@@ -45,8 +47,8 @@ export class StartConsultState extends Observable {
   }
 
   async loadDoctorData(): Promise<void> {
-    const record = await BackendClient.findDoctorById(this.lawyerId);
-    await BackendClient.getPersonalInfo();
+    const record = await this.app.backend.findDoctorById(this.lawyerId);
+    await this.app.backend.getPersonalInfo();
     this.apply(record);
   }
 
@@ -86,14 +88,14 @@ export class StartConsultState extends Observable {
   }
 
   private async openTextConsult(): Promise<void> {
-    const record = await BackendClient.findDoctorById(this.lawyerId);
+    const record = await this.app.backend.findDoctorById(this.lawyerId);
     this.im.getLoginUser();
     const appUserId = record?.appUserId;
     if (typeof appUserId !== 'string' || appUserId === '') return;
     // Offline, the conversation request would wait for the connection for many seconds with nothing
     // on the screen; say so at once instead.
     if (this.im.getConnectionStatus() !== 'connected') {
-      overlay.showToast(CHAT_CONNECTING);
+      this.app.overlay.showToast(CHAT_CONNECTING);
       return;
     }
     let conversation: ImConversation | null = null;
@@ -106,12 +108,12 @@ export class StartConsultState extends Observable {
       this.openChat(conversation);
     } else {
       // Without the chat service (not signed in yet, or offline) the tap would do nothing at all.
-      overlay.showToast(CHAT_CONNECTING);
+      this.app.overlay.showToast(CHAT_CONNECTING);
     }
   }
 
   /** Like the consult tab's card: video calls come with their own release. */
   startVideoConsult(): void {
-    overlay.showToast(VIDEO_COMING);
+    this.app.overlay.showToast(VIDEO_COMING);
   }
 }

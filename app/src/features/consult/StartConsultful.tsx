@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useEffect } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
+import { openChat } from '../chat';
 import { CertificateViewer } from './CertificateViewer';
 import { LAWYER_PHOTO } from './consultItems';
-import { openChat } from './openScreens';
 import styles from './StartConsultful.module.css';
 import { StartConsultState } from './StartConsultState';
 
@@ -24,8 +24,7 @@ function ServiceButton(props: { title: string; subtitle: string; picture: string
 
 /** The lawyer detail: profile, introduction with certificates, and the two ways to consult. */
 export function StartConsultful({ id }: { id: number }) {
-  const [state] = useState(() => new StartConsultState(id, undefined, (c) => openChat(c)));
-  useObservable(state);
+  const state = useController(() => new StartConsultState(id, undefined, (c) => openChat(c)));
   useEffect(() => {
     void state.loadDoctorData().catch(() => {});
   }, [state]);

@@ -211,7 +211,8 @@ describe('against the reference backend', () => {
       },
     } as unknown as ChatIm;
     const state = new ConsultState(im);
-    const stop = state.start();
+    state.start();
+    const stop = () => state.dispose();
     // The first load is refused while the IM sign-in is under way; once its refusal is handled the list
     // is still empty.
     await expect.poll(() => listCalls).toBeGreaterThan(0);

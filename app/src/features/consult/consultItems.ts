@@ -1,9 +1,11 @@
 import type { LawyerRecord } from '../../backend/records';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { DateUtil } from '../../ui/DateUtil';
+import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { practiceYears } from '../../ui/practiceYears';
 
-export const LAWYER_PHOTO = '/assets/lawyerPhoto.png';
+export { LAWYER_PHOTO };
+
 const BRAND_PREFIX = '珀岚-';
 
 /** A member shown as text: anything but a string (a number, an object) reads as absent. */

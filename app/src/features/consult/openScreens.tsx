@@ -1,26 +1,22 @@
 import { lazy } from 'react';
-import { navigator } from '../../app/navigator';
-import type { ImConversation } from '../../platform/im/imTypes';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 
-// Screens pushed from the consultation screens; each is its own chunk, loaded on first use.
+// Screens pushed from the consultation screens and from other features; each is its own chunk.
 const StartConsultful = lazy(() => import('./StartConsultful').then((m) => ({ default: m.StartConsultful })));
 const ConsultDynamicPage = lazy(() =>
   import('./ConsultDynamicPage').then((m) => ({ default: m.ConsultDynamicPage })),
 );
-const Chat = lazy(() => import('../chat/Chat').then((m) => ({ default: m.Chat })));
 
+/** Pushes the lawyer detail, from which the user consults the lawyer; the screen below is not reloaded. */
 export function openLawyerDetail(id: number): void {
   if (!Number.isFinite(id)) return;
   void navigator.push(() => <StartConsultful id={id} />);
 }
 
+/** Pushes "咨询动态", all of the user's conversations. */
 export function openConsultList(): void {
   void navigator.push(() => <ConsultDynamicPage />);
-}
-
-export function openChat(conversation: ImConversation): Promise<unknown> {
-  return navigator.push(() => <Chat conversation={conversation} />);
 }
 
 /** For entries whose screens arrive with a later release. */

@@ -1,17 +1,13 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useBackHandler } from '../../app/NavigatorView';
-import { chatIm } from '../../platform/im/chatIm';
 import { AppBar, IconButton } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
-import { ConsultPage } from '../consult/ConsultPage';
-import {
-  openMyLawyer,
-  openPersonalInfo,
-  openPublish,
-  openServices,
-  PrenatalExaminationStateful,
-  UserPageStateful,
-} from './homeScreens';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
+import { useController } from '../../ui/useController';
+import { chatIm } from '../chat';
+import { ConsultPage } from '../consult';
+import { openMyLawyer } from '../lawyers';
+import { openPersonalInfo, UserPageStateful } from '../personal';
+import { openPublish, PrenatalExaminationStateful } from '../questions';
+import { openServices } from '../services';
 import styles from './MyHomePage.module.css';
 import { MyHomePageState, type PageMeta, PERSONAL_CENTRE } from './MyHomePageState';
 
@@ -51,10 +47,8 @@ function TabBar({ meta, actions }: { meta: PageMeta; actions: ReactNode }) {
 
 /** The home screen behind "/": three tabs under their own app bars, switched by the bottom bar only. */
 export function MyHomePage() {
-  const [state] = useState(() => new MyHomePageState({ openPersonalInfo }));
-  useObservable(state);
+  const state = useController(() => new MyHomePageState({ openPersonalInfo }));
   const [personalBuilt, setPersonalBuilt] = useState(false);
-  useEffect(() => state.init(), [state]);
   useEffect(() => {
     if (state.currentIndex === 2) setPersonalBuilt(true);
   }, [state.currentIndex]);

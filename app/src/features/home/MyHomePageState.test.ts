@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, registerUser, startTestServer, type TestServer } from '../../../../server/test/helpers';
-import { navigator } from '../../app/navigator';
 import { imHooks } from '../../backend/imHooks';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { Preferences } from '../../platform/preferences';
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import { MyHomePageState } from './MyHomePageState';
 

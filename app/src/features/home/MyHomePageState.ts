@@ -1,11 +1,8 @@
-import { navigator } from '../../app/navigator';
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { PersonalInfoRecord } from '../../backend/records';
+import { Controller } from '../../lib/Controller';
 import { exitApp } from '../../platform/appControl';
-import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
 
 /** The one title whose app bar is the gradient without a title. */
 export const PERSONAL_CENTRE = '个人中心';
@@ -22,7 +19,7 @@ export interface PageMeta {
 
 const DOUBLE_BACK_MS = 1000;
 
-export interface HomeDeps {
+export interface HomeDeps extends Partial<AppServices> {
   /** Pushes "完善信息" with the record; not awaited. */
   openPersonalInfo(record: PersonalInfoRecord): void;
   exit(code: number): void;
@@ -30,7 +27,8 @@ export interface HomeDeps {
 }
 
 /** The home shell: the tabs, the session check on opening and the double-press-to-exit. */
-export class MyHomePageState extends Observable {
+export class MyHomePageState extends Controller {
+  private readonly app: AppServices;
   tabs: readonly PageMeta[] = [];
   currentIndex = 0;
   lastBackPress: number | null = null;
@@ -44,11 +42,12 @@ export class MyHomePageState extends Observable {
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
+    this.app = appServices(deps);
     this.deps = { openPersonalInfo: () => {}, exit: exitApp, now: () => Date.now(), ...deps };
   }
 
   /** Runs once per home screen, even if its view mounts twice (as React's strict mode does). */
-  init(): void {
+  override start(): void {
     if (this.tabs.length > 0) return;
     this.buildPages();
     void this._tokenCheck().catch((error: unknown) => console.log(`token check: ${String(error)}`));
@@ -88,28 +87,28 @@ export class MyHomePageState extends Observable {
 
   /** Each step waits for the one before; a failing step ends the check (its toast is the report). */
   async _tokenCheck(): Promise<void> {
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     const token = await prefs.getString(PrefKeys.accessToken);
     this.hasSession = token !== null;
     this.notify();
     if (token === null) {
-      void navigator.pushNamed('/login');
+      void this.app.navigator.pushNamed('/login');
       return;
     }
-    await BackendClient.queryPrivacySettings();
+    await this.app.backend.queryPrivacySettings();
     await this.checkPersonalInfo();
     await this._timInit();
   }
 
   /** Opens the editor when the name is missing, without waiting for it: the IM sign-in goes on. */
   async checkPersonalInfo(): Promise<void> {
-    const record = await BackendClient.getPersonalInfo();
+    const record = await this.app.backend.getPersonalInfo();
     if (typeof record.name === 'string' && record.name !== '') return;
     this.deps.openPersonalInfo(record);
   }
 
   _timInit(): Promise<void> {
-    return BackendClient.timSignAndLogin();
+    return this.app.backend.timSignAndLogin();
   }
 
   /** The back key on the home screen: a second press within one second (inclusive) ends the app. */
@@ -120,7 +119,7 @@ export class MyHomePageState extends Observable {
       return true;
     }
     this.lastBackPress = now;
-    overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
+    this.app.overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
     return true;
   }
 }

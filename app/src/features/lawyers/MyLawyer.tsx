@@ -1,23 +1,22 @@
-import { useEffect, useMemo, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
+import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import styles from './MyLawyer.module.css';
 import { MyLawyerF } from './MyLawyerF';
-import { openLawyer } from './openLawyer';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyer(id);
+  if (id !== null) openLawyerDetail(id);
 }
 
 /** 我的律师: the lawyers the user bookmarked. */
 export function MyLawyer() {
-  const [state] = useState(() => new MyLawyerF());
-  useObservable(state);
+  const state = useController(() => new MyLawyerF());
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

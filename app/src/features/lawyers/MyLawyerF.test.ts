@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { signInFreshUser } from '../../testSupport/signedInTestUser';
 import { lawyerItem } from './lawyerItem';
 import { MyLawyerF } from './MyLawyerF';
-import { startRecordingProxy } from './recordingProxy';
 
 let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;

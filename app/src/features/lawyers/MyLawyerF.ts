@@ -1,9 +1,9 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
-import { listRecords } from './listRecords';
 
 /**
  * The bookmarked lawyers' query, in the order the backend expects it; the four null members go out as
@@ -14,13 +14,20 @@ export function bookmarkedQuery(): Record<string, unknown> {
 }
 
 /** The lawyers the user bookmarked; every record of the answer is listed, in answer order. */
-export class MyLawyerF extends Observable {
+export class MyLawyerF extends Controller {
+  private readonly app: AppServices;
+
   lawyers: LawyerRecord[] = [];
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
 
   async loadDoctorData(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.queryMyLawyer(bookmarkedQuery());
+      answer = await this.app.backend.queryMyLawyer(bookmarkedQuery());
     } catch {
       // Already toasted by the HTTP layer; the list keeps what it showed.
       return;

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { LawyerRecord } from '../../backend/records';
 import { startCannedServer } from '../../testSupport/cannedServer';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { lawyerTypeLabel } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
-import { startRecordingProxy } from './recordingProxy';
 
 let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
 let seedTypes: Array<{ id: number; lawyer_type: string }>;
 
-const db = () => server.built.ctx.db;
+const db = () => server.built.ctx.db!;
 const ids = (records: LawyerRecord[]) => records.map((record) => record.id);
 
 /** Counts the redraws of a state and what it showed at each. */

@@ -1,24 +1,23 @@
-import { useEffect, useMemo, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
+import { useController } from '../../ui/useController';
+import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
 import styles from './MyLawyerList.module.css';
-import { openLawyer } from './openLawyer';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyer(id);
+  if (id !== null) openLawyerDetail(id);
 }
 
 /** 所有律师: the whole directory under a menu of lawyer types. */
 export function MyLawyerList() {
-  const [state] = useState(() => new MyLawyerFL());
-  useObservable(state);
+  const state = useController(() => new MyLawyerFL());
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

@@ -1,14 +1,12 @@
-import { useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
 import styles from './UserComplain.module.css';
 import { COMPLAINT_LIMIT, UserComplainF } from './UserComplainF';
 
 /** "投诉": a complaint about the other party of a chat. */
 export function UserComplain({ defendantId }: { defendantId: string }) {
-  const [state] = useState(() => new UserComplainF(defendantId));
-  useObservable(state);
+  const state = useController(() => new UserComplainF(defendantId));
   return (
     <Scaffold appBar={<AppBar title="投诉" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
       <div className={styles.field}>

@@ -1,20 +1,21 @@
-import { navigator } from '../../app/navigator';
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { BackendError, NetworkError } from '../../backend/errors';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { Controller } from '../../lib/Controller';
 
 export const COMPLAINT_LIMIT = 500;
 
 /** The complaint form: the text and its submission about the other party of a chat. */
-export class UserComplainF extends Observable {
+export class UserComplainF extends Controller {
+  private readonly app: AppServices;
   content = '';
 
   constructor(
     readonly defendantId: string,
-    private readonly close: () => void = () => navigator.pop(),
+    private readonly close: () => void = () => this.app.navigator.pop(),
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
   }
 
   /** Input beyond the limit is refused, not cut: the text stays what it was. */
@@ -30,29 +31,29 @@ export class UserComplainF extends Observable {
    */
   async submit(): Promise<boolean> {
     if (this.content.length === 0) {
-      overlay.showToast('请先填写投诉内容');
+      this.app.overlay.showToast('请先填写投诉内容');
       return false;
     }
     const body = { content: this.content, defendantId: this.defendantId };
-    overlay.showLoading('提交中...');
+    this.app.overlay.showLoading('提交中...');
     let answer: unknown;
     try {
-      answer = await BackendClient.addUserComplain(body);
+      answer = await this.app.backend.addUserComplain(body);
     } catch (error) {
       // Error statuses with a message and network failures have replaced the loading item with their
       // own toast; anything else would leave "提交中..." up.
-      if (overlay.item?.kind === 'loading') {
+      if (this.app.overlay.item?.kind === 'loading') {
         const known = error instanceof BackendError || error instanceof NetworkError;
-        overlay.showToast(known && error.message ? error.message : '提交失败，请稍后重试');
+        this.app.overlay.showToast(known && error.message ? error.message : '提交失败，请稍后重试');
       }
       return false;
     }
     if (typeof (answer as { id?: unknown } | null)?.id !== 'string') {
-      if (overlay.item?.kind === 'loading') overlay.dismiss();
+      if (this.app.overlay.item?.kind === 'loading') this.app.overlay.dismiss();
       return false;
     }
-    overlay.dismiss();
-    overlay.showToast('已提交投诉');
+    this.app.overlay.dismiss();
+    this.app.overlay.showToast('已提交投诉');
     this.close();
     return true;
   }

@@ -1,8 +1,9 @@
 import type { LawyerRecord } from '../../backend/records';
+import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { practiceYears } from '../../ui/practiceYears';
 
 export const OTHER_LAWYER_TYPE = '其他律师';
-export const LAWYER_PHOTO = '/assets/lawyerPhoto.png';
+export { LAWYER_PHOTO };
 export const ONLINE_BADGE = '/assets/online.png';
 export const OFFLINE_BADGE = '/assets/offline.png';
 

@@ -1,16 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useRef } from 'react';
 import type { PersonalInfoRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
 import styles from './PersonalInfo.module.css';
 import { PersonalInfoState } from './PersonalInfoState';
 
 /** The editor of the user's name, inside the page of its opener. */
 export function PersonalInfo({ record }: { record: Pick<PersonalInfoRecord, 'id' | 'name'> }) {
-  const [state] = useState(() => new PersonalInfoState(record));
-  useObservable(state);
-  useEffect(() => () => void state.dispose(), [state]);
+  const state = useController(() => new PersonalInfoState(record));
   const input = useRef<HTMLInputElement>(null);
   return (
     // Tapping the card beside the field ends the editing, which saves the name.

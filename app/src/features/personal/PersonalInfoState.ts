@@ -1,11 +1,10 @@
-import { navigator } from '../../app/navigator';
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { PersonalInfoRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { Controller } from '../../lib/Controller';
 
 /** The name editor: saves on focus loss and on "确 认"; each save reloads the personal information. */
-export class PersonalInfoState extends Observable {
+export class PersonalInfoState extends Controller {
+  private readonly app: AppServices;
   name: string;
   /** The name field has the focus: leaving the screen then ends the editing, like a blur would. */
   private editing = false;
@@ -13,9 +12,11 @@ export class PersonalInfoState extends Observable {
 
   constructor(
     record: Pick<PersonalInfoRecord, 'id' | 'name'>,
-    private readonly close: () => void = () => navigator.pop(),
+    private readonly close: () => void = () => this.app.navigator.pop(),
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
     this.recordId = record.id;
     this.name = typeof record.name === 'string' ? record.name : '';
   }
@@ -39,7 +40,8 @@ export class PersonalInfoState extends Observable {
    * The screen closed. The back key removes the field without a blur, so a name still being edited is
    * saved here; the app bar's back arrow has already blurred it, and that save is not repeated.
    */
-  dispose(): Promise<void> | null {
+  override dispose(): Promise<void> | null {
+    super.dispose();
     if (!this.editing) return null;
     return this.onBlur();
   }
@@ -49,8 +51,9 @@ export class PersonalInfoState extends Observable {
    * nickname follow. A failing update has been toasted by the HTTP layer and skips the reload.
    */
   save(): Promise<void> {
-    return BackendClient.updatePersonalName(this.recordId, this.name)
-      .then(() => BackendClient.getPersonalInfo())
+    return this.app.backend
+      .updatePersonalName(this.recordId, this.name)
+      .then(() => this.app.backend.getPersonalInfo())
       .then(
         () => {},
         (error: unknown) => console.log(`name not saved: ${String(error)}`),
@@ -62,7 +65,7 @@ export class PersonalInfoState extends Observable {
     // "确 认" keeps the focus in the field (no blur), so its save is the only one.
     this.editing = false;
     const saved = this.save();
-    overlay.showToast('提交成功');
+    this.app.overlay.showToast('提交成功');
     this.close();
     return saved;
   }

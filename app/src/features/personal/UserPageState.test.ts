@@ -23,11 +23,6 @@ describe('the personal centre', () => {
   it.each([
     ['no stored avatar', {}, DEFAULT_AVATAR],
     ['a stored URL', { [PrefKeys.userAvatarUrl]: 'https://oss/a.jpg' }, 'https://oss/a.jpg'],
-    [
-      'a path and bucket without URL (no signed URL is asked for)',
-      { [PrefKeys.userAvatarPath]: '5/a.jpg', [PrefKeys.userAvatarBucketName]: 'polan' },
-      DEFAULT_AVATAR,
-    ],
   ])('%s shows %s', async (_name, stored, shown) => {
     await withPrefs(stored);
     const state = new UserPageState();

@@ -1,20 +1,13 @@
-import { lazy, useEffect, useState } from 'react';
-import { userPageState } from '../../app/globalKeys';
-import { navigator } from '../../app/navigator';
-import { useObservable } from '../../ui/Observable';
+import { useEffect } from 'react';
+import { userPageState } from '../../ui/navigation/globalKeys';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
+import { openConsultList } from '../consult';
+import { openMyLawyerList } from '../lawyers';
+import { openSettings } from '../settings';
+import { openPersonalInfo } from './openScreens';
 import { DEFAULT_AVATAR, UserPageState } from './UserPageState';
 import styles from './UserPageStateful.module.css';
-
-const ConsultDynamicPage = lazy(() =>
-  import('../consult/ConsultDynamicPage').then((m) => ({ default: m.ConsultDynamicPage })),
-);
-const MyLawyerList = lazy(() => import('../lawyers/MyLawyerList').then((m) => ({ default: m.MyLawyerList })));
-const SettingPageStateful = lazy(() =>
-  import('../settings/SettingPageStateful').then((m) => ({ default: m.SettingPageStateful })),
-);
-const PersonalInfoScreen = lazy(() =>
-  import('./PersonalInfo').then((m) => ({ default: m.PersonalInfoScreen })),
-);
 
 interface MenuRow {
   icon: string;
@@ -26,24 +19,23 @@ const MENU: readonly MenuRow[] = [
   {
     icon: '/images/personal/messages.png',
     label: '我的咨询',
-    open: () => void navigator.push(() => <ConsultDynamicPage />),
+    open: openConsultList,
   },
   {
     icon: '/images/personal/lays.png',
     label: '所有律师',
-    open: () => void navigator.push(() => <MyLawyerList />),
+    open: openMyLawyerList,
   },
   {
     icon: '/images/personal/set.png',
     label: '设置',
-    open: () => void navigator.push(() => <SettingPageStateful />),
+    open: openSettings,
   },
 ];
 
 /** The "个人中心" tab: avatar, name with greeting, the way to the name editor and three menu rows. */
 export function UserPageStateful() {
-  const [state] = useState(() => new UserPageState());
-  useObservable(state);
+  const state = useController(() => new UserPageState());
   // The name follows the personal information wherever it is reloaded.
   useObservable(state.personal);
   useEffect(() => {
@@ -52,24 +44,27 @@ export function UserPageStateful() {
     return detach;
   }, [state]);
 
-  const openEditor = () =>
-    state.openEditor((record) =>
-      navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />),
-    );
+  const openEditor = () => state.openEditor(openPersonalInfo);
+
+  // The sheet, the permission prompts, the picker and the cropper load with the first tap.
+  const changeAvatar = () => void import('./avatarChange').then((m) => m.cameraOrGallery(state));
 
   return (
     <div className={styles.page} data-testid="user-page">
       <header className={styles.header}>
         <div className={styles.headerRow}>
-          {/* Changing the avatar arrives with object storage; until then the photo is only shown. */}
-          <img
-            className={styles.avatar}
-            src={state.avatarSource}
-            alt="头像"
-            onError={(event) => {
-              if (!event.currentTarget.src.endsWith(DEFAULT_AVATAR)) event.currentTarget.src = DEFAULT_AVATAR;
-            }}
-          />
+          <button type="button" className={styles.avatarButton} aria-label="更换头像" onClick={changeAvatar}>
+            <img
+              className={styles.avatar}
+              src={state.avatarSource}
+              alt="头像"
+              data-testid="user-avatar"
+              onError={(event) => {
+                if (!event.currentTarget.src.endsWith(DEFAULT_AVATAR))
+                  event.currentTarget.src = DEFAULT_AVATAR;
+              }}
+            />
+          </button>
           <div className={styles.nameColumn}>
             <div className={styles.name} data-testid="user-name">
               {state.displayName}

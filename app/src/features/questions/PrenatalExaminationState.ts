@@ -1,6 +1,6 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { QuestionRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 
 /** What one card of the question list shows, read member by member from a question record. */
 export interface QuestionItem {
@@ -27,8 +27,15 @@ export function questionItem(record: QuestionRecord): QuestionItem {
 }
 
 /** The user's published questions, in the order the backend gives them. */
-export class PrenatalExaminationState extends Observable {
+export class PrenatalExaminationState extends Controller {
+  private readonly app: AppServices;
+
   questions: QuestionRecord[] = [];
+
+  constructor(services: Partial<AppServices> = {}) {
+    super();
+    this.app = appServices(services);
+  }
 
   /**
    * Loads the list. A failed request (already toasted centrally) or an answer that is not a list, such
@@ -38,7 +45,7 @@ export class PrenatalExaminationState extends Observable {
   async loadDoctorData(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.questionLawyerList();
+      answer = await this.app.backend.questionLawyerList();
     } catch {
       return;
     }

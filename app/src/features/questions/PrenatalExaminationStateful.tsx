@@ -1,17 +1,13 @@
-import { lazy, useEffect, useState } from 'react';
-import { prenatalExaminationStateKey } from '../../app/globalKeys';
-import { navigator } from '../../app/navigator';
+import { useEffect } from 'react';
 import type { QuestionRecord } from '../../backend/records';
 import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
+import { openPublish, openQuestionDetail } from './openScreens';
 import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
 import styles from './PrenatalExaminationStateful.module.css';
-import { PublishQuestionAdd } from './PublishQuestionAdd';
-
-const QuestionDetailful = lazy(() =>
-  import('./QuestionDetailful').then((m) => ({ default: m.QuestionDetailful })),
-);
 
 function ReviewIcon() {
   // The outlined "rate review" mark: a speech bubble with a pencil stroke and a line of text.
@@ -32,7 +28,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
   const open = () => {
     if (item.id === null) return;
     const id = item.id;
-    void navigator.push(() => <QuestionDetailful id={id} />);
+    openQuestionDetail(id);
   };
   return (
     <button type="button" className={styles.card} onClick={open} data-testid="question-card">
@@ -51,7 +47,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
 
 /** The "我的提问" tab: the user's questions, reloaded by pull-to-refresh, the home shell and the lifecycle. */
 export function PrenatalExaminationStateful() {
-  const [state] = useState(() => new PrenatalExaminationState());
+  const state = useController(() => new PrenatalExaminationState());
   const { questions } = useObservable(state);
   useEffect(() => {
     const detach = prenatalExaminationStateKey.attach(state);
@@ -64,11 +60,7 @@ export function PrenatalExaminationStateful() {
     return (
       <div className={styles.page}>
         <div className={styles.emptyBox}>
-          <EmptyPage
-            message="暂无提问记录"
-            buttonText="添加提问"
-            onRetry={() => void navigator.push(() => <PublishQuestionAdd />)}
-          />
+          <EmptyPage message="暂无提问记录" buttonText="添加提问" onRetry={() => void openPublish()} />
         </div>
       </div>
     );

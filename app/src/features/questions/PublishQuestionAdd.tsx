@@ -1,8 +1,9 @@
-import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { useRoute } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
+import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import styles from './PublishQuestionAdd.module.css';
 import { PublishQuestionAddState } from './PublishQuestionAddState';
 
@@ -45,7 +46,7 @@ function QuestionField({
 /** "问题描述": the user writes a legal question and publishes it; the screen closes after a publish. */
 export function PublishQuestionAdd() {
   const route = useRoute();
-  const [state] = useState(
+  const state = useController(
     () =>
       new PublishQuestionAddState(() => {
         if (route) navigator.remove(route.id);

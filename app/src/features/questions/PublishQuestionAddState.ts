@@ -1,6 +1,5 @@
-import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { Controller } from '../../lib/Controller';
 
 export const SESSION_EXPIRED_TOAST = '登录已失效，请重新登录后发布';
 
@@ -12,13 +11,18 @@ function isPublishedQuestion(answer: unknown): boolean {
 }
 
 /** The publish screen's state: the typed text and the guard against a second request. */
-export class PublishQuestionAddState extends Observable {
+export class PublishQuestionAddState extends Controller {
+  private readonly app: AppServices;
   questionText = '';
   inProgress = false;
 
   /** `close` pops the publish screen; it runs only after a successful publish. */
-  constructor(private readonly close: () => void) {
+  constructor(
+    private readonly close: () => void,
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
   }
 
   setText(value: string): void {
@@ -35,20 +39,20 @@ export class PublishQuestionAddState extends Observable {
     if (this.inProgress) return false;
     this.inProgress = true;
     this.notify();
-    overlay.showLoading('发布中...', { mask: true });
-    const loading = overlay.item;
+    this.app.overlay.showLoading('发布中...', { mask: true });
+    const loading = this.app.overlay.item;
     const dismissOwnLoading = () => {
-      if (overlay.item !== null && overlay.item === loading) overlay.dismiss();
+      if (this.app.overlay.item !== null && this.app.overlay.item === loading) this.app.overlay.dismiss();
     };
     try {
-      const answer = await BackendClient.questionLawyerAdd({ question: this.questionText });
+      const answer = await this.app.backend.questionLawyerAdd({ question: this.questionText });
       if (!isPublishedQuestion(answer)) {
         // A 401 arrives as an answer while the user is sent to the login screen: not a success.
         dismissOwnLoading();
-        overlay.showToast(SESSION_EXPIRED_TOAST);
+        this.app.overlay.showToast(SESSION_EXPIRED_TOAST);
         return false;
       }
-      overlay.showToast('发布成功');
+      this.app.overlay.showToast('发布成功');
       this.close();
       return true;
     } catch {

@@ -1,6 +1,6 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { ReplyRecord } from '../../backend/records';
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 
 export const LAWYER_PLACEHOLDER = '/assets/lawyerPhoto.png';
 
@@ -42,13 +42,18 @@ export function replyItem(reply: ReplyRecord): ReplyItem {
 }
 
 /** One published question with the lawyers' replies, loaded once when the screen opens. */
-export class QuestionDetailState extends Observable {
+export class QuestionDetailState extends Controller {
+  private readonly app: AppServices;
   title = '';
   question = '';
   replies: ReplyRecord[] = [];
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
   }
 
   /**
@@ -58,7 +63,7 @@ export class QuestionDetailState extends Observable {
   async loadConsultDetail(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.getQuestionDetail(this.id);
+      answer = await this.app.backend.getQuestionDetail(this.id);
     } catch {
       return;
     }

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useEffect } from 'react';
 import type { ReplyRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
-import { openLawyerDetail } from './openLawyerDetail';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
+import { openLawyerDetail } from '../consult';
 import styles from './QuestionDetailful.module.css';
 import { LAWYER_PLACEHOLDER, QuestionDetailState, replyItem } from './QuestionDetailState';
 
@@ -38,7 +39,7 @@ function ReplyCard({ reply }: { reply: ReplyRecord }) {
 
 /** "问题详情": one published question and every lawyer's reply; a reply opens its lawyer. */
 export function QuestionDetailful({ id }: { id: number }) {
-  const [state] = useState(() => new QuestionDetailState(id));
+  const state = useController(() => new QuestionDetailState(id));
   const { title, question, replies } = useObservable(state);
   useEffect(() => {
     void state.loadConsultDetail();

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { startCannedServer } from '../../testSupport/cannedServer';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import { startRecordingProxy } from '../lawyers/recordingProxy';
 import {
   CHAT_UNAVAILABLE,
   type ConsultChannel,
@@ -45,7 +45,7 @@ function fakeChannel(existing: boolean, connected = true) {
 }
 
 const recordsOf = () =>
-  (server.built.ctx.db.prepare('SELECT COUNT(*) AS n FROM contract_records').get() as { n: number }).n;
+  (server.built.ctx.db!.prepare('SELECT COUNT(*) AS n FROM contract_records').get() as { n: number }).n;
 
 describe('MyServerDetailState', () => {
   it('loads the detail, then the personal information, and fills the texts one redraw each, in order', async () => {

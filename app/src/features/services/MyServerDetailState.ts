@@ -1,8 +1,7 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import type { ObjectReference, ServiceRecord } from '../../backend/records';
+import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
 import { practiceYears } from '../../ui/practiceYears';
 
 export const VIDEO_COMING_SOON = '视频咨询即将开放';
@@ -29,7 +28,8 @@ function isRefusal(answer: unknown): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The service detail: the texts shown, each with its value from before the detail arrived. */
-export class MyServerDetailState extends Observable {
+export class MyServerDetailState extends Controller {
+  private readonly app: AppServices;
   iconUrl = '';
   serviceName = '';
   serviceType = '';
@@ -45,8 +45,10 @@ export class MyServerDetailState extends Observable {
   constructor(
     readonly id: number,
     private readonly channel: ConsultChannel,
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
   }
 
   get years(): string {
@@ -61,8 +63,8 @@ export class MyServerDetailState extends Observable {
   async loadDoctorData(): Promise<void> {
     let detail: ServiceRecord | null;
     try {
-      detail = await BackendClient.queryServerDetails(this.id);
-      await BackendClient.getPersonalInfo();
+      detail = await this.app.backend.queryServerDetails(this.id);
+      await this.app.backend.getPersonalInfo();
     } catch {
       // Reported by the HTTP layer; the screen keeps its values.
       return;
@@ -94,7 +96,7 @@ export class MyServerDetailState extends Observable {
   /** "视频咨询": video calls arrive with a later release. */
   videoConsult(): void {
     if (!this.loaded) return;
-    overlay.showToast(VIDEO_COMING_SOON);
+    this.app.overlay.showToast(VIDEO_COMING_SOON);
   }
 
   /** True while a "图文咨询" tap is being answered: a second tap then would open a second chat. */
@@ -113,20 +115,20 @@ export class MyServerDetailState extends Observable {
 
   private async openTextConsult(): Promise<void> {
     if (!this.channel.isConnected()) {
-      overlay.showToast(CHAT_UNAVAILABLE);
+      this.app.overlay.showToast(CHAT_UNAVAILABLE);
       return;
     }
     let conversation: ImConversation | null;
     try {
       conversation = await this.channel.getConversation(`c2c_${this.appUserId}`);
     } catch {
-      overlay.showToast(CHAT_UNAVAILABLE);
+      this.app.overlay.showToast(CHAT_UNAVAILABLE);
       return;
     }
     if (!conversation) return;
     let answer: unknown;
     try {
-      answer = await BackendClient.startServerConsult(this.serviceId);
+      answer = await this.app.backend.startServerConsult(this.serviceId);
     } catch {
       return;
     }

@@ -1,8 +1,8 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { type ReactNode, useEffect } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { AttachmentWidget } from '../../ui/AttachmentWidget';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
 import styles from './MyServerDetailful.module.css';
 import { type ConsultChannel, MyServerDetailState } from './MyServerDetailState';
 import { appConsultChannel } from './openChat';
@@ -49,8 +49,7 @@ export function MyServerDetailful({
   id: number;
   channel?: ConsultChannel;
 }) {
-  const [state] = useState(() => new MyServerDetailState(id, channel));
-  useObservable(state);
+  const state = useController(() => new MyServerDetailState(id, channel));
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import type { ServiceRecord } from '../../backend/records';
 import { startCannedServer } from '../../testSupport/cannedServer';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { Adapt } from '../../ui/Adapt';
 import { MenuScrollController } from '../../ui/MenuScrollController';
-import { startRecordingProxy } from '../lawyers/recordingProxy';
 import { MyServerFL } from './MyServerFL';
 import { serviceTypeLabel } from './serviceItem';
 

@@ -1,24 +1,29 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { listRecords } from '../../backend/listRecords';
 import type { ServiceRecord } from '../../backend/records';
 import { Adapt } from '../../ui/Adapt';
 import { MenuScrollController, scrollOffsetFor } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
-import { listRecords } from '../lawyers/listRecords';
 import { type ServiceItem, serviceItem, serviceTypeLabel } from './serviceItem';
 
 export const MENU_SCROLL_MS = 100;
 
 /** The legal services: every package, one service type at a time. */
 export class MyServerFL extends TypeGroupedList<ServiceRecord> {
+  private readonly app: AppServices;
   readonly menuScroll: MenuScrollController;
 
-  constructor(menuScroll: MenuScrollController = new MenuScrollController()) {
+  constructor(
+    menuScroll: MenuScrollController = new MenuScrollController(),
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
     this.menuScroll = menuScroll;
   }
 
   protected async fetchContent(): Promise<unknown> {
-    const answer: unknown = await BackendClient.queryMyLawServer();
+    const answer: unknown = await this.app.backend.queryMyLawServer();
     const content = (answer as { content?: unknown } | null)?.content;
     return Array.isArray(content) ? listRecords<ServiceRecord>(content) : content;
   }
@@ -42,7 +47,8 @@ export class MyServerFL extends TypeGroupedList<ServiceRecord> {
     await this.updateGroupValue(label);
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.menuScroll.dispose();
   }
 }

@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useState } from 'react';
-import { navigator } from '../../app/navigator';
+import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/Observable';
+import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
+import { useController } from '../../ui/useController';
 import { MyServerFL } from './MyServerFL';
 import styles from './MyServerList.module.css';
-import { openService } from './openService';
+import { openService } from './openScreens';
 import { ServiceList } from './ServiceList';
 import { type ServiceItem, serviceNumber } from './serviceItem';
 
@@ -17,12 +17,10 @@ function open(item: ServiceItem) {
 
 /** 法律服务: the service packages under a menu of service types. */
 export function MyServerList() {
-  const [state] = useState(() => new MyServerFL());
-  useObservable(state);
+  const state = useController(() => new MyServerFL());
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);
-  useEffect(() => () => state.dispose(), [state]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change exactly when the shown records are replaced
   const items = useMemo(() => state.dataListItem(), [state, state.shown]);
   return (

@@ -1,10 +1,9 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { httpEffects } from '../../backend/httpEffects';
 import type { VersionRecord } from '../../backend/records';
 import { APP_VERSION } from '../../env';
+import { Controller } from '../../lib/Controller';
 import { urlLauncher } from '../../platform/urlLauncher';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
 import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
 
 export const UPDATE_THEME_BLUE = '#1799F5';
@@ -47,13 +46,18 @@ export interface SettingNavigation {
 }
 
 /** The settings screen's state: the version check, account deletion and logout. */
-export class SettingPage extends Observable {
+export class SettingPage extends Controller {
+  private readonly app: AppServices;
   deleting = false;
   /** A version check is under way: a second tap meanwhile would stack a second update dialog. */
   private checking = false;
 
-  constructor(private readonly navigation: SettingNavigation) {
+  constructor(
+    private readonly navigation: SettingNavigation,
+    services: Partial<AppServices> = {},
+  ) {
     super();
+    this.app = appServices(services);
   }
 
   /** Asks the backend whether a newer version exists; failures were toasted by the HTTP layer. */
@@ -62,7 +66,7 @@ export class SettingPage extends Observable {
     this.checking = true;
     let record: VersionRecord;
     try {
-      record = await BackendClient.getVersionInfo({
+      record = await this.app.backend.getVersionInfo({
         platForm: 'ANDROID',
         clientType: 'PATIENT',
         versionName: APP_VERSION,
@@ -74,13 +78,13 @@ export class SettingPage extends Observable {
     }
     if (record === null || typeof record !== 'object') {
       // Not a version record (and no error status, so nothing was toasted yet).
-      overlay.showToast('版本信息获取失败，请稍后重试');
+      this.app.overlay.showToast('版本信息获取失败，请稍后重试');
       return;
     }
     httpEffects.log(`apkUrl: ${text(record.apkUrl)}`);
     const options = appUpdateOptions(record);
     if (options === null) {
-      overlay.showToast('已经是最新版本');
+      this.app.overlay.showToast('已经是最新版本');
       return;
     }
     this.navigation.showUpdateDialog(options);
@@ -90,7 +94,7 @@ export class SettingPage extends Observable {
   async onUpdate(url: string): Promise<void> {
     if (url === '') return;
     if (!urlLauncher.canLaunch(url)) {
-      overlay.showToast('下载地址无效');
+      this.app.overlay.showToast('下载地址无效');
       return;
     }
     await urlLauncher.launch(url);
@@ -105,7 +109,7 @@ export class SettingPage extends Observable {
     this.deleting = true;
     this.notify();
     try {
-      await BackendClient.deleteUser();
+      await this.app.backend.deleteUser();
       await clearStoreKeepingAgree();
       return true;
     } catch {
@@ -114,6 +118,17 @@ export class SettingPage extends Observable {
       this.deleting = false;
       this.notify();
     }
+  }
+
+  /**
+   * "确认注销" in the confirmation dialog. Once the account is gone the dialog gives way to the login
+   * screen, the settings screen staying beneath it; when a 401 has already opened the login screen, it
+   * is not opened twice. A failure keeps the dialog open.
+   */
+  async confirmDeletion(closeDialog: () => void): Promise<void> {
+    if (!(await this.deleteAccount())) return;
+    closeDialog();
+    void this.app.navigator.pushNamed('/login');
   }
 
   async logout(): Promise<void> {

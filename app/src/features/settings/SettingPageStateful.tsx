@@ -1,15 +1,14 @@
-import { lazy, useState } from 'react';
-import { useRoute } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
-import { showDialog } from '../../app/showDialog';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
+import { useRoute } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { showDialog } from '../../ui/navigation/showDialog';
+import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
+import { openAgreement } from '../signin';
 import { AppUpdateDialog } from './AppUpdateDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { SettingPage } from './SettingPage';
 import styles from './SettingPageStateful.module.css';
-
-const Agreement = lazy(() => import('../signin/Agreement').then((m) => ({ default: m.Agreement })));
 
 function ForwardIcon() {
   return (
@@ -22,7 +21,7 @@ function ForwardIcon() {
 /** "设置中心": the privacy agreement, account deletion, the version check and logout. */
 export function SettingPageStateful() {
   const route = useRoute();
-  const [state] = useState(
+  const state = useController(
     () =>
       new SettingPage({
         showUpdateDialog: (options) => {
@@ -43,7 +42,6 @@ export function SettingPageStateful() {
         },
       }),
   );
-  useObservable(state);
 
   const confirmDeletion = () => {
     void showDialog((close) => <DeletionConfirmation state={state} close={close} />);
@@ -58,7 +56,7 @@ export function SettingPageStateful() {
 
   return (
     <Scaffold appBar={<AppBar title="设置中心" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      {buildItem('隐私协议', () => void navigator.push(() => <Agreement />))}
+      {buildItem('隐私协议', () => void openAgreement())}
       {buildItem('账号注销', confirmDeletion, styles.gapTwo)}
       {buildItem('版本更新', () => void state.checkVersion(), styles.gapOne)}
       <button type="button" className={styles.logout} onClick={() => void state.logout()}>
@@ -70,17 +68,11 @@ export function SettingPageStateful() {
 
 function DeletionConfirmation({ state, close }: { state: SettingPage; close: () => void }) {
   const { deleting } = useObservable(state);
-  const route = useRoute();
-  const confirm = async () => {
-    if (!(await state.deleteAccount())) return;
-    // The dialog gives way to the login screen; the settings screen stays beneath it. When a 401 has
-    // already opened the login screen, it is not opened twice.
-    if (navigator.currentName === '/login') {
-      if (route) navigator.remove(route.id);
-    } else {
-      close();
-      void navigator.pushNamed('/login');
-    }
-  };
-  return <DeleteAccountDialog busy={deleting} onCancel={() => close()} onConfirm={() => void confirm()} />;
+  return (
+    <DeleteAccountDialog
+      busy={deleting}
+      onCancel={() => close()}
+      onConfirm={() => void state.confirmDeletion(close)}
+    />
+  );
 }

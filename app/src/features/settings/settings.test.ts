@@ -5,6 +5,7 @@ import { APP_VERSION } from '../../env';
 import { Preferences } from '../../platform/preferences';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { type EffectsLog, useBackendAt as pointClientAt } from '../../testSupport/backendUnderTest';
+import { NavigatorStore } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import {
   type AppUpdateOptions,
@@ -162,6 +163,42 @@ describe('leaving the account', () => {
     expect((await callApi(plain.baseUrl, 'GET', '/personal_information', { token: user.token })).status).toBe(
       401,
     );
+  });
+
+  it.each([
+    ['from the dialog', false, ['/', 'settings', '/login']],
+    ['when a 401 has opened the login screen already', true, ['/', 'settings', '/login']],
+  ])(
+    'a confirmed deletion leaves %s for one login screen over the settings',
+    async (_name, loginFirst, after) => {
+      const user = await registerUser(plain);
+      await signedIn(plain, user.token, { isAgree: 'agree', id: user.id });
+      const stack = new NavigatorStore();
+      stack.defineRoutes({ '/': () => null, '/login': () => null }, '/');
+      void stack.push(() => null, { name: 'settings' });
+      void stack.push(() => null, { name: 'dialog', translucent: true });
+      const dialog = stack.current!.id;
+      if (loginFirst) void stack.pushNamed('/login');
+      const state = new SettingPage(
+        { showUpdateDialog: () => {}, leaveToLogin: () => {} },
+        { navigator: stack },
+      );
+      await state.confirmDeletion(() => stack.remove(dialog));
+      expect(stack.routes.map((r) => r.name)).toEqual(after);
+    },
+  );
+
+  it('a deletion that fails keeps the confirmation dialog open', async () => {
+    ({ effects } = pointClientAt('http://127.0.0.1:9/api'));
+    let closed = 0;
+    const stack = new NavigatorStore();
+    stack.defineRoutes({ '/': () => null, '/login': () => null }, '/');
+    const state = new SettingPage(
+      { showUpdateDialog: () => {}, leaveToLogin: () => {} },
+      { navigator: stack },
+    );
+    await state.confirmDeletion(() => closed++);
+    expect([closed, stack.currentName]).toEqual([0, '/']);
   });
 
   it('a deletion that gets no answer leaves the store untouched and can be tried again', async () => {

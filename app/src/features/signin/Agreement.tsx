@@ -1,13 +1,8 @@
 import { useState } from 'react';
-import { navigator } from '../../app/navigator';
 import { AppBar, Scaffold } from '../../ui/AppBar';
+import { navigator } from '../../ui/navigation/navigator';
 import styles from './Agreement.module.css';
 import { policyAddress } from './policyAddress';
-
-/** Opens the privacy policy page over the current screen. */
-export function openAgreement(): Promise<unknown> {
-  return navigator.push(() => <Agreement />);
-}
 
 /**
  * The privacy policy page "珀岚隐私政策". The policy is a web page of the backend; it runs in a sandboxed

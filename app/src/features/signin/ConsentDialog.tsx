@@ -1,7 +1,7 @@
-import { showDialog } from '../../app/showDialog';
-import { openAgreement } from './Agreement';
+import { showDialog } from '../../ui/navigation/showDialog';
 import styles from './ConsentDialog.module.css';
 import type { ConsentResult } from './MyAppLoginState';
+import { openAgreement } from './openScreens';
 
 const CONSENT_TEXT =
   '感谢您信任并使用珀岚，珀岚极为重视保护您的个人隐私，并尊重您对个人隐私的各种权利。我们将严格在国家法律允许范围内，且只以为您服务为目的，收集必要的相关信息。我们将尽全力保障这些信息安全，以避免任何泄漏、滥用等情况发生。为了便于您详细了解您的权利和义务，敬请您仔细阅读《隐私保护政策》，然后郑重做出授权与否的决定。我们期待与您开启一段追求健康的旅程';

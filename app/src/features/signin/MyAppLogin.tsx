@@ -1,13 +1,13 @@
 import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useState } from 'react';
-import { loginStateKey } from '../../app/globalKeys';
-import { useBackHandler } from '../../app/NavigatorView';
-import { navigator } from '../../app/navigator';
-import { useObservable } from '../../ui/Observable';
-import { openAgreement } from './Agreement';
+import { loginStateKey } from '../../ui/navigation/globalKeys';
+import { useBackHandler } from '../../ui/navigation/NavigatorView';
+import { navigator } from '../../ui/navigation/navigator';
+import { useObservable } from '../../ui/useObservable';
 import { showConsentDialog } from './ConsentDialog';
 import { ClearAction, PasswordActions } from './FieldActions';
 import styles from './MyAppLogin.module.css';
 import { MyAppLoginState } from './MyAppLoginState';
+import { openAgreement } from './openScreens';
 import { PrivacyRow } from './PrivacyRow';
 import { openSliderDialog } from './SliderDialog';
 import { TextField } from './TextField';
@@ -40,7 +40,7 @@ export function MyAppLogin() {
 
   useEffect(() => {
     const detach = loginStateKey.attach({ mounted: true });
-    state.open();
+    state.start();
     return () => {
       state.dispose();
       detach();

@@ -85,7 +85,7 @@ async function useBackendWithOverlay(apiBaseUrl: string, options: { agreed?: boo
 /** A login screen that has opened (with consent given, so no dialog is pending). */
 async function openedHarness(): Promise<Harness> {
   const h = harness();
-  h.state.open();
+  h.state.start();
   await expect.poll(() => h.sdk.configs).toHaveLength(1);
   return h;
 }
@@ -209,7 +209,7 @@ describe('timers of the login screen', () => {
 
   it('asks for consent 500 ms after opening; "我同意" stores it and sets up the one-click service', async () => {
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(499);
     expect(h.consentAsked).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -237,7 +237,7 @@ describe('timers of the login screen', () => {
     [undefined, [], 'agree', 0],
   ])('consent closed by %j: exits %j, stores %j, no set-up', async (result, exits, stored, setups) => {
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(500);
     h.consent(result);
     await vi.advanceTimersByTimeAsync(0);
@@ -250,7 +250,7 @@ describe('timers of the login screen', () => {
   it('with consent given, polls availability every 3 s until a sign-in stored a token', async () => {
     await (await Preferences.getInstance()).setString(PrefKeys.isAgree, 'agree');
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([h.consentAsked, h.sdk.configs.length, h.sdk.checks]).toEqual([0, 1, 1]);
     await vi.advanceTimersByTimeAsync(9000);
@@ -267,7 +267,7 @@ describe('timers of the login screen', () => {
   it('stops polling on the tick after the first positive answer', async () => {
     await (await Preferences.getInstance()).setString(PrefKeys.isAgree, 'agree');
     const h = harness();
-    h.state.open();
+    h.state.start();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.state.oneClickAvailable).toBe(false);
     h.sdk.available = true;

@@ -1,11 +1,9 @@
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { PrefKeys } from '../../backend/prefKeys';
 import { SignedIn } from '../../backend/signedIn';
 import { APP_KEY } from '../../env';
 import { exitApp, restartApp } from '../../platform/appControl';
 import { formatOneClickEvent, type OneClickLogin, oneClickLogin } from '../../platform/oneClickLogin';
-import { Preferences } from '../../platform/preferences';
-import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
 import { PhonePasswordFields } from './PhonePasswordFields';
 import {
@@ -17,7 +15,6 @@ import {
   validatePhoneNumber,
 } from './signinRules';
 import { asSliderPuzzle, type SliderPuzzle } from './sliderCaptcha';
-import { TimerScope } from './TimerScope';
 
 /** How the consent dialog was closed: one of its buttons, or tapping outside / the back key. */
 export type ConsentResult = 'agree' | 'refuse' | undefined;
@@ -28,7 +25,7 @@ export interface LoginScreenUi {
   openConsent(): Promise<ConsentResult>;
 }
 
-export interface LoginScreenDeps {
+export interface LoginScreenDeps extends Partial<AppServices> {
   ui: LoginScreenUi;
   sdk?: OneClickLogin;
   now?: () => number;
@@ -47,6 +44,7 @@ export const RESTART_DELAY_MS = 600;
 
 /** The state and the decisions of the login screen `MyAppLogin`. */
 export class MyAppLoginState extends PhonePasswordFields {
+  private readonly app: AppServices;
   privacyTicked = false;
   oneClickAvailable = false;
   smsMode = true;
@@ -58,7 +56,6 @@ export class MyAppLoginState extends PhonePasswordFields {
   /** The message under each field, set only when "登 录" runs the validators. */
   errors: Record<LoginField, string | null> = { phone: null, password: null, code: null };
 
-  private readonly timers = new TimerScope();
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private mounted = false;
@@ -73,6 +70,7 @@ export class MyAppLoginState extends PhonePasswordFields {
 
   constructor(deps: LoginScreenDeps) {
     super();
+    this.app = appServices(deps);
     this.ui = deps.ui;
     this.sdk = deps.sdk ?? oneClickLogin();
     this.now = deps.now ?? Date.now;
@@ -81,12 +79,12 @@ export class MyAppLoginState extends PhonePasswordFields {
   }
 
   /** The screen opened: nobody is signed in yet; consent first, else the one-click set-up. */
-  open(): void {
+  override start(): void {
     this.mounted = true;
     const generation = ++this.generation;
     SignedIn.set(false);
     void (async () => {
-      const prefs = await Preferences.getInstance();
+      const prefs = await this.app.preferences();
       const agreed = (await prefs.getString(PrefKeys.isAgree)) === 'agree';
       if (!this.mounted || generation !== this.generation) return;
       if (agreed) this.initPlatformState();
@@ -95,10 +93,10 @@ export class MyAppLoginState extends PhonePasswordFields {
   }
 
   /** The screen closed: its countdown, polling and pending consent stop with it. */
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     this.generation++;
-    this.timers.clearAll();
+    super.dispose();
     this.countdownTimer = null;
     this.pollTimer = null;
     if (this.counting) {
@@ -151,19 +149,19 @@ export class MyAppLoginState extends PhonePasswordFields {
   /** "登 录": tick, validators, then the sign-in of the current mode and a restart signed in. */
   async signIn(): Promise<void> {
     if (!this.privacyTicked) {
-      overlay.showToast(PRIVACY_NOT_TICKED);
+      this.app.overlay.showToast(PRIVACY_NOT_TICKED);
       return;
     }
     if (!this.validate()) return;
     const loading = startLoading('登录中！');
     try {
-      if (this.smsMode) await BackendClient.captchaLogin(this.phone, this.code);
-      else await BackendClient.login(this.phone, this.password);
+      if (this.smsMode) await this.app.backend.captchaLogin(this.phone, this.code);
+      else await this.app.backend.login(this.phone, this.password);
     } catch {
       loading.fail('登录失败，请稍后重试');
       return;
     }
-    overlay.showSuccess('登录成功');
+    this.app.overlay.showSuccess('登录成功');
     this.timers.setTimeout(() => this.restart(), RESTART_DELAY_MS);
   }
 
@@ -173,18 +171,18 @@ export class MyAppLoginState extends PhonePasswordFields {
   async requestCode(): Promise<void> {
     if (this.counting || this.loadingPuzzle) return;
     if (this.phone === '') {
-      overlay.showToast('手机号不能为空');
+      this.app.overlay.showToast('手机号不能为空');
       return;
     }
     if (!this._validatePhoneNumber(this.phone)) {
-      overlay.showToast('手机号无效，请输入正确的手机号');
+      this.app.overlay.showToast('手机号无效，请输入正确的手机号');
       return;
     }
     const phone = this.phone;
     this.loadingPuzzle = true;
     let answer: unknown;
     try {
-      answer = await BackendClient.getSliderImage(phone);
+      answer = await this.app.backend.getSliderImage(phone);
     } catch {
       return;
     } finally {
@@ -192,7 +190,7 @@ export class MyAppLoginState extends PhonePasswordFields {
     }
     const puzzle = asSliderPuzzle(answer);
     if (puzzle === null) {
-      overlay.showToast('验证图片加载失败，请重试');
+      this.app.overlay.showToast('验证图片加载失败，请重试');
       return;
     }
     if (!this.mounted) return;
@@ -231,7 +229,7 @@ export class MyAppLoginState extends PhonePasswordFields {
       return true;
     }
     this.lastBackPress = now;
-    overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
+    this.app.overlay.showToast('再按一次退出程序', { duration: 1000, position: 'bottom', mask: false });
     return true;
   }
 
@@ -245,7 +243,7 @@ export class MyAppLoginState extends PhonePasswordFields {
       return;
     }
     if (result === 'agree') this.initPlatformState();
-    const prefs = await Preferences.getInstance();
+    const prefs = await this.app.preferences();
     await prefs.setString(PrefKeys.isAgree, 'agree');
   }
 

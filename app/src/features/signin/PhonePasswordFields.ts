@@ -1,11 +1,11 @@
-import { Observable } from '../../ui/Observable';
+import { Controller } from '../../lib/Controller';
 import { limitPassword } from './signinRules';
 
 /**
  * The phone and password fields that the login screen and the registration/reset screen share: the
  * input filters, the clear buttons that show while a field holds text, and the show/hide toggle.
  */
-export abstract class PhonePasswordFields extends Observable {
+export abstract class PhonePasswordFields extends Controller {
   phone = '';
   password = '';
   phoneClearShown = false;

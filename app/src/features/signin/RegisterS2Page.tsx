@@ -1,35 +1,22 @@
-import { useState } from 'react';
-import { navigator } from '../../app/navigator';
-import { BackIcon } from '../../ui/AppBar';
-import { useObservable } from '../../ui/Observable';
-import { openAgreement } from './Agreement';
+import { navigator } from '../../ui/navigation/navigator';
+import { useController } from '../../ui/useController';
 import { ClearAction, PasswordActions } from './FieldActions';
+import { LightBackBar } from './LightBackBar';
+import { openAgreement } from './openScreens';
 import { PrivacyRow } from './PrivacyRow';
 import styles from './RegisterPages.module.css';
 import { RegisterS2State } from './RegisterS2State';
 import { RegisterS3Page } from './RegisterS3Page';
 import { TextField } from './TextField';
 
-/** The light app bar of the registration screens: a back arrow, no title, no shadow. */
-export function LightBackBar() {
-  return (
-    <header className={styles.bar}>
-      <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
-        <BackIcon />
-      </button>
-    </header>
-  );
-}
-
 /** Phone and (new) password, for a registration or, in reset mode, a password reset. */
 export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
-  const [state] = useState(
+  const state = useController(
     () =>
       new RegisterS2State(resetMode, ({ phone, password, resetMode: reset }) => {
         void navigator.push(() => <RegisterS3Page phone={phone} password={password} resetMode={reset} />);
       }),
   );
-  useObservable(state);
   return (
     <div className={styles.page} data-testid={resetMode ? 'reset-s2' : 'register-s2'}>
       <LightBackBar />

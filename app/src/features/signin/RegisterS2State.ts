@@ -1,4 +1,4 @@
-import { overlay } from '../../ui/overlay';
+import { type AppServices, appServices } from '../../backend/appServices';
 import { PhonePasswordFields } from './PhonePasswordFields';
 import {
   filterRegisterPhone,
@@ -12,14 +12,17 @@ export type OpenCodeScreen = (args: { phone: string; password: string; resetMode
 
 /** The state of `RegisterS2Page`, the phone and (new) password step of registration and reset. */
 export class RegisterS2State extends PhonePasswordFields {
+  private readonly app: AppServices;
   privacyTicked = false;
   errors: { phone: string | null; password: string | null } = { phone: null, password: null };
 
   constructor(
     readonly resetMode: boolean,
     private readonly openCodeScreen: OpenCodeScreen,
+    services: Partial<AppServices> = {},
   ) {
     super();
+    this.app = appServices(services);
   }
 
   protected filterPhone(text: string): string {
@@ -40,7 +43,7 @@ export class RegisterS2State extends PhonePasswordFields {
   /** "下一步". Registration needs the privacy tick; a reset does not show it. */
   next(): void {
     if (!this.resetMode && !this.privacyTicked) {
-      overlay.showToast(PRIVACY_NOT_TICKED);
+      this.app.overlay.showToast(PRIVACY_NOT_TICKED);
       return;
     }
     if (!this.validate()) return;

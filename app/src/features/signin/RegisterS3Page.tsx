@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../ui/Observable';
+import { useEffect, useRef } from 'react';
+import { useController } from '../../ui/useController';
 import { PhoneIcon } from './icons';
+import { LightBackBar } from './LightBackBar';
 import styles from './RegisterPages.module.css';
-import { LightBackBar } from './RegisterS2Page';
 import { _formatPhone, RegisterS3State } from './RegisterS3State';
 
 /** Sends the SMS code to `phone`, takes its four digits and then registers or resets the password. */
@@ -15,14 +15,8 @@ export function RegisterS3Page({
   password: string;
   resetMode: boolean;
 }) {
-  const [state] = useState(() => new RegisterS3State(phone, password, resetMode));
-  useObservable(state);
+  const state = useController(() => new RegisterS3State(phone, password, resetMode));
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
-
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
 
   // The controller says which box should have the focus; each new request moves it there.
   const { focusIndex, focusRequest } = state;

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lastSmsCode, startTestServer, type TestServer } from '../../../../server/test/helpers';
-import { navigator } from '../../app/navigator';
 import { configureHttpEffects } from '../../backend/httpEffects';
 import { Preferences } from '../../platform/preferences';
 import { useBackendAt } from '../../testSupport/backendUnderTest';
+import { navigator } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import { RegisterS2State } from './RegisterS2State';
 import { _formatDuration, _formatPhone, RegisterS3State } from './RegisterS3State';
@@ -146,7 +146,7 @@ describe('registration and reset against the reference backend', () => {
   it('registers with the code from the SMS and restarts signed in; reopening within a minute sends no SMS', async () => {
     const phone = '13712340001';
     const first = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
-    first.open();
+    first.start();
     await expect.poll(() => first.tip).toBe('countdown');
     // Real time passes on a busy machine between the answer and this look; the exact arithmetic of the
     // window is checked with a fixed clock elsewhere.
@@ -156,7 +156,7 @@ describe('registration and reset against the reference backend', () => {
     const sends = outboxLines().length;
 
     const again = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
-    again.open();
+    again.start();
     expect(again.tip).toBe('countdown');
 
     await typeCode(again, lastSmsCode(server.dataDir, phone));
@@ -171,13 +171,13 @@ describe('registration and reset against the reference backend', () => {
   it('a refused SMS request ends "短信发送中..." and offers "重新获取验证码"', async () => {
     const phone = '13712340002';
     const first = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
-    first.open();
+    first.start();
     await expect.poll(() => first.tip).toBe('countdown');
     first.dispose();
     // A new run of the app forgets the last send; the backend still refuses a second SMS within a minute.
     smsResendClock.lastSendTime = 0;
     const second = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
-    second.open();
+    second.start();
     expect(second.tip).toBe('sending');
     await expect.poll(() => second.tip).toBe('resend');
     expect(overlay.item?.text).toMatch(/验证码发送过于频繁/);
@@ -187,7 +187,7 @@ describe('registration and reset against the reference backend', () => {
   it('a wrong code keeps the digits and shows the backend message; correcting one digit retries', async () => {
     const phone = '13712340003';
     const state = track(new RegisterS3State(phone, 'abcd1234', false, { restart }));
-    state.open();
+    state.start();
     await expect.poll(() => state.tip).toBe('countdown');
     const code = lastSmsCode(server.dataDir, phone);
     const wrongLast = code[3] === '9' ? '0' : String(Number(code[3]) + 1);
@@ -214,7 +214,7 @@ describe('registration and reset against the reference backend', () => {
     const state = s3 as unknown as RegisterS3State;
     const prefs = await Preferences.getInstance();
     await prefs.setString('isAgree', 'agree');
-    state.open();
+    state.start();
     await expect.poll(() => state.tip).toBe('countdown');
     await typeCode(state, lastSmsCode(server.dataDir, server.settings.demoAccount.phone));
     await expect.poll(() => navigator.currentName).toBe('/login');

@@ -1,14 +1,10 @@
-import { navigator } from '../../app/navigator';
-import { BackendClient } from '../../backend/BackendClient';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { Controller } from '../../lib/Controller';
 import { restartApp } from '../../platform/appControl';
-import { Preferences } from '../../platform/preferences';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
 import { startLoading } from './loadingStep';
 import { RESTART_DELAY_MS } from './MyAppLoginState';
 import { filterCodeBox } from './signinRules';
 import { resendSecondsLeft, smsResendClock } from './smsResendClock';
-import { TimerScope } from './TimerScope';
 
 export const CODE_LENGTH = 4;
 /** The Backspace reaction waits for the box's own edit to land first. */
@@ -24,13 +20,14 @@ export function _formatPhone(phone: string): string {
   return `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
 }
 
-export interface RegisterS3Deps {
+export interface RegisterS3Deps extends Partial<AppServices> {
   now?: () => number;
   restart?: () => void;
 }
 
 /** The state of `RegisterS3Page`: sends the SMS, takes four digits, then registers or resets. */
-export class RegisterS3State extends Observable {
+export class RegisterS3State extends Controller {
+  private readonly app: AppServices;
   boxes: string[] = ['', '', '', ''];
   /** The box that should have the focus; the view follows it. */
   focusIndex = 0;
@@ -40,7 +37,6 @@ export class RegisterS3State extends Observable {
   sending = false;
   code = '';
 
-  private readonly timers = new TimerScope();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private readonly restart: () => void;
@@ -53,19 +49,20 @@ export class RegisterS3State extends Observable {
     deps: RegisterS3Deps = {},
   ) {
     super();
+    this.app = appServices(deps);
     this.now = deps.now ?? Date.now;
     this.restart = deps.restart ?? restartApp;
   }
 
   /** The screen opened: send the code, or continue the window of one sent less than a minute ago. */
-  open(): void {
+  override start(): void {
     this.open_ = true;
     void this.fetchSmsCode();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.open_ = false;
-    this.timers.clearAll();
+    super.dispose();
     this.resendTimer = null;
   }
 
@@ -92,7 +89,7 @@ export class RegisterS3State extends Observable {
     this.sending = true;
     this.notify();
     try {
-      await BackendClient.sendSmsCode(this.phone);
+      await this.app.backend.sendSmsCode(this.phone);
     } catch {
       // The HTTP layer has said why; without a send there is no window, so "重新获取验证码" shows.
       this.sending = false;
@@ -169,28 +166,28 @@ export class RegisterS3State extends Observable {
   async _register(): Promise<void> {
     const loading = startLoading('注册中...');
     try {
-      await BackendClient.register(this.phone, this.password, this.code);
+      await this.app.backend.register(this.phone, this.password, this.code);
     } catch {
       loading.fail('注册失败，请稍后重试');
       return;
     }
     loading.done();
-    overlay.showToast('注册成功');
+    this.app.overlay.showToast('注册成功');
     this.timers.setTimeout(() => this.restart(), RESTART_DELAY_MS);
   }
 
   async _resetPassword(): Promise<void> {
     const loading = startLoading('密码重置中...');
     try {
-      await BackendClient.resetPassword(this.phone, this.password, this.code);
+      await this.app.backend.resetPassword(this.phone, this.password, this.code);
     } catch {
       loading.fail('密码重置失败，请稍后重试');
       return;
     }
     loading.done();
-    overlay.showToast('密码重置成功');
-    const prefs = await Preferences.getInstance();
+    this.app.overlay.showToast('密码重置成功');
+    const prefs = await this.app.preferences();
     await prefs.clear();
-    navigator.popUntil('/login');
+    this.app.navigator.popUntil('/login');
   }
 }

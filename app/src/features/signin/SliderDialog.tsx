@@ -1,6 +1,6 @@
-import { type PointerEvent, useRef, useState } from 'react';
-import { showDialog } from '../../app/showDialog';
-import { useObservable } from '../../ui/Observable';
+import { type PointerEvent, useRef } from 'react';
+import { showDialog } from '../../ui/navigation/showDialog';
+import { useController } from '../../ui/useController';
 import styles from './SliderDialog.module.css';
 import { SliderDialogState } from './SliderDialogState';
 import { base64ImageSrc, SLIDER_MAX, SLIDER_MIN, type SliderPuzzle } from './sliderCaptcha';
@@ -24,8 +24,7 @@ export function SliderDialog(props: {
   onSuccess: () => void;
   close: () => void;
 }) {
-  const [state] = useState(() => new SliderDialogState(props));
-  useObservable(state);
+  const state = useController(() => new SliderDialogState(props));
   const width = screenWidth();
   return (
     <div className={styles.dialog} data-testid="slider-dialog">

@@ -1,6 +1,5 @@
-import { BackendClient } from '../../backend/BackendClient';
-import { Observable } from '../../ui/Observable';
-import { overlay } from '../../ui/overlay';
+import { type AppServices, appServices } from '../../backend/appServices';
+import { Controller } from '../../lib/Controller';
 import { asSliderPuzzle, SLIDER_MAX, SLIDER_MIN, type SliderPuzzle, sliderPositionX } from './sliderCaptcha';
 
 export interface SliderDialogArgs {
@@ -13,7 +12,8 @@ export interface SliderDialogArgs {
 }
 
 /** The state of the slider captcha dialog `SliderDialog`. */
-export class SliderDialogState extends Observable {
+export class SliderDialogState extends Controller {
+  private readonly app: AppServices;
   backImage: string;
   slidingImage: string;
   pieceTop: number;
@@ -26,8 +26,9 @@ export class SliderDialogState extends Observable {
   private readonly onSuccess: () => void;
   private readonly close: () => void;
 
-  constructor(args: SliderDialogArgs) {
+  constructor(args: SliderDialogArgs, services: Partial<AppServices> = {}) {
     super();
+    this.app = appServices(services);
     this.backImage = args.puzzle.backImage;
     this.slidingImage = args.puzzle.slidingImage;
     this.pieceTop = args.puzzle.yheight;
@@ -54,7 +55,7 @@ export class SliderDialogState extends Observable {
     this.notify();
     let answer: unknown;
     try {
-      answer = await BackendClient.getSliderCaptcha(this.phone, x);
+      answer = await this.app.backend.getSliderCaptcha(this.phone, x);
     } catch {
       this.verifying = false;
       await this.RefreshCaptcha();
@@ -65,7 +66,7 @@ export class SliderDialogState extends Observable {
     if (answer === '') {
       this.onSuccess();
       this.close();
-      overlay.showSuccess('发送成功');
+      this.app.overlay.showSuccess('发送成功');
     }
   }
 
@@ -73,7 +74,7 @@ export class SliderDialogState extends Observable {
   async RefreshCaptcha(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await BackendClient.getSliderImage(this.phone);
+      answer = await this.app.backend.getSliderImage(this.phone);
     } catch {
       this.notify();
       return;

@@ -1,6 +1,6 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
+import { TimerScope } from '../../lib/TimerScope';
 import styles from './TextField.module.css';
-import { TimerScope } from './TimerScope';
 
 /** How long a tapped field may take to get the focus before it asks for it itself. */
 const FOCUS_CHECK_MS = 1000;

@@ -193,6 +193,19 @@ export const postgresMigrations: string[] = [
   );
   CREATE INDEX im_presence_by_user ON im_presence (user_id, expires_at);
   `,
+  // The object store's records; on SQLite the store creates its table itself (oss/ObjectRepository.ts).
+  `
+  CREATE TABLE oss_objects (
+    bucket TEXT NOT NULL,
+    object_key TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    etag TEXT NOT NULL,
+    public_read INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (bucket, object_key)
+  );
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

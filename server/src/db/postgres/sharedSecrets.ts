@@ -15,6 +15,7 @@ export async function sharedSecrets(pool: Pool): Promise<StoredSecrets> {
     jwtSecret: randomBytes(32).toString('base64url'),
     imSecret: randomBytes(32).toString('base64url'),
     smsSecret: randomBytes(32).toString('base64url'),
+    ossSecret: randomBytes(32).toString('base64url'),
     demoPassword: generateDemoPassword(),
   };
   const keys = Object.keys(fresh) as Array<keyof StoredSecrets>;
@@ -31,6 +32,7 @@ export async function sharedSecrets(pool: Pool): Promise<StoredSecrets> {
     jwtSecret: value('jwtSecret'),
     imSecret: value('imSecret'),
     smsSecret: value('smsSecret'),
+    ossSecret: value('ossSecret'),
     demoPassword: value('demoPassword'),
   };
 }

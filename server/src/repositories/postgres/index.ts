@@ -5,6 +5,7 @@ import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
+import { PostgresObjectRepository } from './objects.js';
 import { PostgresPresenceRepository } from './presence.js';
 import { PostgresQuestionRepository } from './questions.js';
 import { PostgresSettingsRepository } from './settings.js';
@@ -22,5 +23,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     smsCodes: new PostgresSmsCodeRepository(pool),
     im: new PostgresImRepository(pool),
     presence: new PostgresPresenceRepository(pool),
+    objects: new PostgresObjectRepository(pool),
   };
 }

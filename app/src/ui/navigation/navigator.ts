@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../ui/Observable';
+import { Observable } from '../../lib/Observable';
 
 export interface RouteOptions {
   /** A named route ("/" or "/login"); anonymous routes have none. */

@@ -1,10 +1,9 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /**
  * The one observable mechanism of the client: controllers extend it and call `notify()` after they
- * change their fields; views read them through `useObservable`, which redraws on every notification.
+ * change their fields; views read them through `useObservable` (ui/useObservable), which redraws on
+ * every notification. It knows nothing of React, so controllers and the backend can use it in Node.
  */
 export class Observable {
   private _listeners = new Set<Listener>();
@@ -24,10 +23,4 @@ export class Observable {
     this._version++;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-/** Subscribes the calling component to `target` and returns it; the component redraws on each change. */
-export function useObservable<T extends Observable>(target: T): T {
-  useSyncExternalStore(target.subscribe, target.getVersion, target.getVersion);
-  return target;
 }

@@ -1,5 +1,5 @@
 import { createContext, Suspense, useContext, useEffect } from 'react';
-import { useObservable } from '../ui/Observable';
+import { useObservable } from '../useObservable';
 import styles from './NavigatorView.module.css';
 import { navigator, type RouteEntry } from './navigator';
 

@@ -1,4 +1,4 @@
-import { onAppExit } from '../../platform/appControl';
+import { onAppExit } from './appExit';
 
 type Handle = ReturnType<typeof setTimeout>;
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatIm } from '../../platform/im/chatIm';
-import { startCannedServer } from '../../testSupport/cannedServer';
-import { pointAtCannedServer } from '../../testSupport/signedInTestUser';
-import { ConsultState } from '../consult/ConsultState';
-import { preferredItem } from '../consult/consultItems';
-import { MyServerFL } from '../services/MyServerFL';
-import { MyLawyerF } from './MyLawyerF';
-import { MyLawyerFL } from './MyLawyerFL';
+import { ConsultState } from '../features/consult/ConsultState';
+import { preferredItem } from '../features/consult/consultItems';
+import { MyLawyerF } from '../features/lawyers/MyLawyerF';
+import { MyLawyerFL } from '../features/lawyers/MyLawyerFL';
+import { MyServerFL } from '../features/services/MyServerFL';
+import type { ChatIm } from '../platform/im/chatIm';
+import { startCannedServer } from '../testSupport/cannedServer';
+import { pointAtCannedServer } from '../testSupport/signedInTestUser';
 
 let canned: Awaited<ReturnType<typeof startCannedServer>>;
 

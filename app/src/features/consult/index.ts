@@ -1,0 +1,3 @@
+// The consultation feature as other features see it: the home tab and the screens they open.
+export { ConsultPage } from './ConsultPage';
+export { openConsultList, openLawyerDetail } from './openScreens';

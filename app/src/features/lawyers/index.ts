@@ -1,0 +1,2 @@
+// The lawyer screens other features open.
+export { openMyLawyer, openMyLawyerList, openUserComplain } from './openScreens';

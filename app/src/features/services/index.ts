@@ -1,0 +1,2 @@
+// The service screens other features open.
+export { openServices } from './openScreens';

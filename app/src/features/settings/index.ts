@@ -1,0 +1,2 @@
+// The settings screen as other features open it.
+export { openSettings } from './openScreens';

@@ -1,0 +1,8 @@
+import { useSyncExternalStore } from 'react';
+import type { Observable } from '../lib/Observable';
+
+/** Subscribes the calling component to `target` and returns it; the component redraws on each change. */
+export function useObservable<T extends Observable>(target: T): T {
+  useSyncExternalStore(target.subscribe, target.getVersion, target.getVersion);
+  return target;
+}
