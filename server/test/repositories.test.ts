@@ -313,3 +313,30 @@ describeEachEngine('chat presence', (storage) => {
     expect(await presence.online(['903'], now)).toEqual([]);
   });
 });
+
+describeEachEngine('the object store records', (storage) => {
+  it('keeps one record per key, counts a prefix without the replaced object and publishes avatars', async () => {
+    const { objects, accounts } = storage().repositories;
+    expect(await objects.object('polan-prod', 'u/1/a.png')).toBeNull();
+    await objects.save('polan-prod', 'u/1/a.png', 'image/png', 100, 'e1');
+    await objects.save('polan-prod', 'u/1/b.png', 'image/png', 50, 'e2');
+    await objects.save('polan-prod', 'u/1/a.png', 'image/jpeg', 70, 'e3');
+    await objects.save('polan-prod', 'u/10/c.png', 'image/png', 999, 'e4');
+    expect(await objects.object('polan-prod', 'u/1/a.png')).toEqual({
+      bucket: 'polan-prod',
+      key: 'u/1/a.png',
+      contentType: 'image/jpeg',
+      size: 70,
+      etag: 'e3',
+      publicRead: false,
+    });
+    expect(await objects.usageOf('polan-prod', 'u/1/', 'u/1/b.png')).toEqual({ count: 1, bytes: 70 });
+    expect(await objects.usageOf('other', 'u/1/', '')).toEqual({ count: 0, bytes: 0 });
+
+    const user = await accounts.create(phone(), null);
+    const reference = { path: 'u/1/a.png', bucketName: 'polan-prod', url: 'http://x/a.png' };
+    await objects.recordAvatar(user.id, 'polan-prod', 'u/1/a.png', JSON.stringify(reference));
+    expect((await objects.object('polan-prod', 'u/1/a.png'))!.publicRead).toBe(true);
+    expect((await accounts.byId(user.id))!.avatar).toEqual(reference);
+  });
+});
