@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { PresenceRepository } from '../repositories/presence.js';
 import type { BusEvent, ImBus } from './ImBus.js';
-import type { ImStore } from './ImStore.js';
+import type { ImStore, StoredMessage } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
@@ -97,8 +97,14 @@ export class ImHub {
     );
     this.presenceTimer.unref();
     deps.bus.subscribe((event) => {
+      // The message is read at once, while earlier events are still being handed out; only the hand-out
+      // (and the unread counts, which must be read after the earlier ones) waits its turn.
+      const stored = event.t === 'msg' ? this.readStored(event.id) : null;
+      stored?.catch(() => {});
       this.busQueue = this.busQueue.then(() =>
-        this.onBusEvent(event).catch((error: Error) => deps.log(`im: bus event failed: ${error.message}`)),
+        this.onBusEvent(event, stored).catch((error: Error) =>
+          deps.log(`im: bus event failed: ${error.message}`),
+        ),
       );
     });
   }
@@ -380,11 +386,17 @@ export class ImHub {
     return this.deps.presence.hasForeground(userId, this.deps.clock());
   }
 
-  private async onBusEvent(event: BusEvent): Promise<void> {
+  private async readStored(id: number): Promise<{ row: StoredMessage; participants: string[] } | null> {
+    const row = await this.deps.store.message(id);
+    return row && { row, participants: await this.deps.store.participantsOf(row) };
+  }
+
+  private async onBusEvent(event: BusEvent, stored: ReturnType<ImHub['readStored']> | null): Promise<void> {
     const { store } = this.deps;
     if (event.t === 'msg') {
       try {
-        await this.deliverStored(event.id, event.from);
+        const found = await stored;
+        if (found) await this.deliverStored(found.row, found.participants, event.from);
       } finally {
         this.handled(event.id);
       }
@@ -406,11 +418,9 @@ export class ImHub {
     }
   }
 
-  private async deliverStored(id: number, from: string): Promise<void> {
+  private async deliverStored(row: StoredMessage, participants: string[], from: string): Promise<void> {
     const { store } = this.deps;
-    const row = await store.message(id);
-    if (!row) return;
-    for (const p of await store.participantsOf(row)) {
+    for (const p of participants) {
       const conns = [...this.connectionsOf(p)];
       if (conns.length === 0) continue;
       const message = store.toWire(row, p);

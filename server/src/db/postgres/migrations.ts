@@ -206,6 +206,38 @@ export const postgresMigrations: string[] = [
     PRIMARY KEY (bucket, object_key)
   );
   `,
+  // Storing a message as one statement. The lock that orders message ids by commit (see the PostgreSQL
+  // IM repository) is then held for the function's own work only, not for a client's round trips, and
+  // the announcement goes out when, and only when, the message commits.
+  `
+  CREATE FUNCTION im_append_message(
+    p_conv_key TEXT, p_conv_type TEXT, p_sender TEXT, p_target TEXT, p_client_msg_id TEXT,
+    p_elem TEXT, p_push TEXT, p_sender_nickname TEXT, p_sender_face_url TEXT, p_created_at BIGINT,
+    p_users TEXT[], p_conversation_ids TEXT[], p_lock BIGINT, p_channel TEXT, p_origin TEXT
+  ) RETURNS TABLE (duplicate BOOLEAN, message_id BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_lock);
+    SELECT id INTO v_id FROM im_messages WHERE sender = p_sender AND client_msg_id = p_client_msg_id;
+    IF FOUND THEN
+      RETURN QUERY SELECT TRUE, v_id;
+      RETURN;
+    END IF;
+    INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+        sender_nickname, sender_face_url, created_at)
+      VALUES (p_conv_key, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = p_conv_key),
+        p_conv_type, p_sender, p_target, p_client_msg_id, p_elem, p_push, p_sender_nickname,
+        p_sender_face_url, p_created_at)
+      RETURNING id INTO v_id;
+    INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id)
+      SELECT u, c, p_conv_key, v_id FROM UNNEST(p_users, p_conversation_ids) AS t(u, c)
+      ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id;
+    PERFORM pg_notify(p_channel, json_build_object('t', 'msg', 'id', v_id, 'from', p_origin)::text);
+    RETURN QUERY SELECT FALSE, v_id;
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

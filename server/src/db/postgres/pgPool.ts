@@ -15,7 +15,7 @@ const ourTypes = {
 export type Queryable = pg.Pool | pg.PoolClient;
 
 /** A pool over `databaseUrl`; `max` connections, for the repositories and services of one node. */
-export function createPool(databaseUrl: string, max = 10): pg.Pool {
+export function createPool(databaseUrl: string, max = 20): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max, types: ourTypes });
   // An idle client that loses its server (a restart, a network cut) must not crash the node; the pool
   // drops it and the next query opens a new one.

@@ -1,7 +1,6 @@
 import type pg from 'pg';
 import { IM_CHANNEL } from '../../db/postgres/PostgresBus.js';
 import { inTransaction } from '../../db/postgres/pgPool.js';
-import type { BusEvent } from '../../im/ImBus.js';
 import {
   type AccountProfile,
   type AccountRow,
@@ -46,15 +45,10 @@ const s = {
     'im.byClientId',
     'SELECT * FROM im_messages WHERE sender = $1 AND client_msg_id = $2',
   ),
-  lock: statement('im.lock', 'SELECT pg_advisory_xact_lock($1)'),
-  notify: statement('im.notify', 'SELECT pg_notify($1, $2)'),
-  insert: statement(
-    'im.insert',
-    `INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
-       sender_nickname, sender_face_url, created_at)
-     VALUES ($1, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = $1),
-       $2, $3, $4, $5, $6, $7, $8, $9, $10)
-     RETURNING *`,
+  append: statement(
+    'im.append',
+    `SELECT duplicate, message_id FROM im_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
+       $11::text[], $12::text[], $13, $14, $15)`,
   ),
   before: statement(
     'im.before',
@@ -64,11 +58,6 @@ const s = {
     'im.since',
     `SELECT m.* FROM im_messages m JOIN im_conversations c ON c.conv_key = m.conv_key AND c.user_id = $1
      WHERE m.id > $2 ORDER BY m.id LIMIT $3`,
-  ),
-  touch: statement(
-    'im.touch',
-    `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
   ),
   conversations: statement(
     'im.conversations',
@@ -155,33 +144,29 @@ export class PostgresImRepository implements ImRepository {
     entries: ConversationEntryDraft[],
     origin: string,
   ): Promise<AppendOutcome> {
-    return inTransaction(this.pool, async (client) => {
-      await run(client, s.lock, [APPEND_LOCK]);
-      // Under the lock, a resend racing its original on another node finds the stored one here; the
-      // UNIQUE (sender, client_msg_id) constraint stays the last word.
-      const existing = messageOf(await row<MessageRow>(client, s.byClientId, [m.sender, m.clientMsgId]));
-      if (existing) return { message: existing, duplicate: true };
-      const inserted = await row<MessageRow>(client, s.insert, [
-        m.convKey,
-        m.convType,
-        m.sender,
-        m.target,
-        m.clientMsgId,
-        JSON.stringify(m.elem),
-        m.push ? JSON.stringify(m.push) : null,
-        m.senderNickname,
-        m.senderFaceUrl,
-        m.createdAt,
-      ]);
-      const message = messageOf(inserted)!;
-      for (const entry of entries)
-        await run(client, s.touch, [entry.userId, entry.conversationID, m.convKey, message.id]);
-      // Delivered to the listening nodes when this transaction commits, and only then; notifications
-      // arrive in commit order, which the lock above makes the order of the ids.
-      const event: BusEvent = { t: 'msg', id: message.id, from: origin };
-      await run(client, s.notify, [IM_CHANNEL, JSON.stringify(event)]);
-      return { message, duplicate: false };
-    });
+    // One statement, so one implicit transaction: the check of the client id, the insert, the
+    // conversation entries and the announcement to every node (see db/postgres/migrations.ts). Under
+    // its lock a resend racing its original on another node finds the stored one; the UNIQUE
+    // (sender, client_msg_id) constraint stays the last word.
+    const outcome = await row<{ duplicate: boolean; message_id: number }>(this.pool, s.append, [
+      m.convKey,
+      m.convType,
+      m.sender,
+      m.target,
+      m.clientMsgId,
+      JSON.stringify(m.elem),
+      m.push ? JSON.stringify(m.push) : null,
+      m.senderNickname,
+      m.senderFaceUrl,
+      m.createdAt,
+      entries.map((e) => e.userId),
+      entries.map((e) => e.conversationID),
+      APPEND_LOCK,
+      IM_CHANNEL,
+      origin,
+    ]);
+    const message = (await this.messageById(outcome!.message_id))!;
+    return { message, duplicate: outcome!.duplicate };
   }
 
   async messagesBefore(convKey: string, beforeSeq: number, limit: number): Promise<StoredMessage[]> {
