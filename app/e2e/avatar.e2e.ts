@@ -97,6 +97,43 @@ describe('the avatar change', () => {
     await close();
   });
 
+  it('an avatar record lost after the upload keeps the old avatar and stores nothing', async () => {
+    const { page, close } = await openPersonalCentre();
+    // The picture reaches the store, then the connection drops before the backend records it.
+    await page.route('**/api/personal/avatar', (route) => route.abort('internetdisconnected'));
+    await pickFromGallery(page, { name: 'IMG_04.png', mimeType: 'image/png', buffer: photoPng(300, 300) });
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => page.getByTestId('overlay').textContent()).toBe('网络连接失败，请检查网络');
+    expect(await avatarSrc(page)).toBe('/images/avatar.png');
+    const prefs = await readPrefs(page);
+    for (const key of [
+      'user.avatar.path',
+      'user.avatar.endpoint',
+      'user.avatar.bucketName',
+      'user.avatar.url',
+    ])
+      expect(prefs[key], key).toBeUndefined();
+    await close();
+  });
+
+  it('a picked file that is no picture is named as such on the crop screen, and nothing is uploaded', async () => {
+    const { page, close } = await openPersonalCentre();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/oss/')) uploads.push(request.url());
+    });
+    await pickFromGallery(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await expect
+      .poll(() => page.getByText('图片处理失败，请换一张图片').count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await page.getByRole('button', { name: '完成' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '更换头像' }).count()).toBe(0);
+    expect(await avatarSrc(page)).toBe('/images/avatar.png');
+    expect(uploads).toEqual([]);
+    await close();
+  });
+
   it('cancelling the crop leaves the avatar and closes the sheet', async () => {
     const { page, close } = await openPersonalCentre();
     await pickFromGallery(page, { name: 'IMG_03.png', mimeType: 'image/png', buffer: photoPng(300, 200) });

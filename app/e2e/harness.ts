@@ -178,6 +178,27 @@ export async function openPhone(
   return { context, page, close: () => context.close() };
 }
 
+/** A desktop browser window (1280 × 800, mouse, zh-CN) with a fresh profile: the lawyer console's. */
+export async function openDesktop(
+  baseUrl: string,
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+  } = {},
+): Promise<Phone> {
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+  });
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  await page.goto(options.path ?? '/console/');
+  return { context, page, close: () => context.close() };
+}
+
 /** Closes the browser shared by a test file's phones. */
 export async function closeBrowser(): Promise<void> {
   if (sharedBrowser) {

@@ -31,6 +31,8 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || isBackend(url)) return;
+  // The lawyer console is a page of its own, not part of the app's offline shell.
+  if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return;
   if (request.mode === 'navigate') {
     // Pages: the network first so a new version shows at once; the cached shell when offline.
     event.respondWith(

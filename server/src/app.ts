@@ -6,6 +6,7 @@ import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
@@ -33,6 +34,13 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+/** Names the lock under which one node at a time provisions the lawyers' first passwords. */
+const LAWYER_PASSWORDS_LOCK = 7_170_004;
+
+function isConsolePath(url: string): boolean {
+  return /^\/console(\/|\?|$)/.test(url);
+}
+
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
 export async function buildServer(given: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const clock = options.clock ?? Date.now;
@@ -49,6 +57,11 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   await app.register(fastifyWebsocket);
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
+  // Nodes starting together would each generate the lawyers' first passwords into the shared
+  // DATA_DIR/secrets.json and store their own hashes; one at a time, the later ones find nothing to do.
+  await storage.exclusive(LAWYER_PASSWORDS_LOCK, () =>
+    provisionLawyerPasswords(ctx.repositories.console, settings.dataDir),
+  );
   await registerApi(app, ctx);
   await registerIm(app, ctx);
   await registerOss(app, ctx, clock);
@@ -76,8 +89,9 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isServicePath(path)
     ) {
-      // The client routes on its own; any other page path gets its index.html.
-      return reply.sendFile('index.html');
+      // The clients route on their own; a page path gets its client's index.html (the console's below
+      // "/console", the app's everywhere else).
+      return reply.sendFile(isConsolePath(path) ? 'console/index.html' : 'index.html');
     }
     return reply.code(404).send({ message: '请求的资源不存在' });
   });

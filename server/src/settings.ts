@@ -44,7 +44,8 @@ function loadSecrets(dataDir: string): StoredSecrets {
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
   if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
-    writeFileSync(file, `${JSON.stringify(complete, null, 2)}\n`, { mode: 0o600 });
+    // Members kept by other parts (the lawyers' first passwords) stay as they are.
+    writeFileSync(file, `${JSON.stringify({ ...stored, ...complete }, null, 2)}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
   return complete;

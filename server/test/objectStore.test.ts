@@ -143,27 +143,48 @@ describe('PUT of an object', () => {
     expect(storedFiles()).toEqual(before);
   });
 
-  it('refuses an oversize upload by its Content-Length before reading the body', async () => {
+  it.each([
+    ['an oversize Content-Length', 'EntityTooLarge', {}],
+    ['a bad signature', 'SignatureDoesNotMatch', { badSignature: true }],
+    ['expired credentials', 'SecurityTokenExpired', { expire: true }],
+    ['a key outside the own prefix', 'AccessDenied', { foreign: true }],
+    ['a content type that is no image', 'InvalidArgument', { contentType: 'application/pdf' }],
+    ['no Authorization header', 'AccessDenied', { anonymous: true }],
+  ] as const)('refuses %s from the headers alone, before reading the body', async (_label, code, c: Json) => {
     const creds = await credentials(alice);
-    const key = `${alice.id}/huge.png`;
-    const headers = {
-      ...signPut(creds, BUCKET, key, 'image/png', httpDate()),
-      'content-length': String(50 * 1024 * 1024),
+    const key = `${c.foreign ? bob.id : alice.id}/headers-${code}.png`;
+    const headers: Record<string, string> = {
+      ...signPut(creds, BUCKET, key, c.contentType ?? 'image/png', httpDate()),
+      'content-length': String(code === 'EntityTooLarge' ? 50 * 1024 * 1024 : 1024),
     };
-    // Not a byte of the announced body is sent: an answer can only come from the headers.
-    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = httpRequest(`${server.baseUrl}/oss/${BUCKET}/${key}`, { method: 'PUT', headers }, (res) => {
-        let text = '';
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    if (c.badSignature) headers.authorization = `${headers.authorization!.slice(0, -4)}AAA=`;
+    if (c.anonymous) delete headers.authorization;
+    const before = storedFiles();
+    const savedNow = now;
+    if (c.expire) now += 15 * 60 * 1000 + 1;
+    try {
+      // Not a byte of the announced body is sent: an answer can only come from the headers.
+      const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = httpRequest(
+          `${server.baseUrl}/oss/${BUCKET}/${key}`,
+          { method: 'PUT', headers },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk) => {
+              text += chunk;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+        req.flushHeaders();
       });
-      req.on('error', reject);
-      req.flushHeaders();
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.text).toContain('<Code>EntityTooLarge</Code>');
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.text).toContain(`<Code>${code}</Code>`);
+    } finally {
+      now = savedNow;
+    }
+    expect(storedFiles()).toEqual(before);
   });
 });
 

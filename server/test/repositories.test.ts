@@ -340,3 +340,51 @@ describeEachEngine('the object store records', (storage) => {
     expect((await accounts.byId(user.id))!.avatar).toEqual(reference);
   });
 });
+
+describeEachEngine('the lawyer console', (storage) => {
+  it('knows the roles, the lawyers behind accounts and their console numbers', async () => {
+    const { console: lawyerConsole } = storage().repositories;
+    expect(await lawyerConsole.roleOf(1001)).toBe('LAWYER');
+    expect(await lawyerConsole.roleOf(demoUserId)).toBe('USER');
+    expect(await lawyerConsole.roleOf(5)).toBeUndefined();
+    const lawyer = await lawyerConsole.lawyerOfAccount(1003);
+    expect(lawyer).toMatchObject({ accountId: 1003, lawyerId: 3 });
+    expect(await lawyerConsole.lawyerOfAccount(demoUserId)).toBeUndefined();
+
+    const waiting = await lawyerConsole.lawyersWithoutPassword();
+    expect(waiting).toHaveLength(42);
+    expect(waiting[2]).toEqual({ accountId: 1003, phone: '19900001003' });
+    expect(await lawyerConsole.credentialsOf('19900001003')).toEqual({ accountId: 1003, passwordHash: null });
+    await lawyerConsole.setPasswordHash(1003, 'hash-l');
+    expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-l');
+    expect(await lawyerConsole.lawyersWithoutPassword()).toHaveLength(41);
+    const byNumber = await lawyerConsole.findLawyerAccount('19900001003');
+    expect(await lawyerConsole.findLawyerAccount('3')).toEqual(byNumber);
+    expect(byNumber).toMatchObject({ accountId: 1003, name: lawyer!.name });
+
+    await lawyerConsole.setOnline(3, !lawyer!.online);
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.online).toBe(!lawyer!.online);
+  });
+
+  it('moves a question from waiting to answered and shows only the lawyer own consultations', async () => {
+    const { console: lawyerConsole, questions, contracts, accounts } = storage().repositories;
+    const asker = await accounts.create(phone(), null);
+    const asked = await questions.add(asker.id, '劳动合同', '公司不签劳动合同怎么办？');
+    const waiting = await lawyerConsole.waitingQuestions(3, 0, 100);
+    expect(waiting.items.map((q) => q.id)).toContain(asked.id);
+    const reply = await lawyerConsole.addReply(asked.id, 3, '可以主张双倍工资。');
+    expect(reply).toMatchObject({ lawyerId: 3, content: '可以主张双倍工资。' });
+    expect((await lawyerConsole.waitingQuestions(3, 0, 100)).items.map((q) => q.id)).not.toContain(asked.id);
+    const answered = await lawyerConsole.answeredQuestions(3, 0, 1);
+    expect(answered.items[0]).toMatchObject({ id: asked.id, answeredByMe: true, replyCount: 1 });
+    expect((await lawyerConsole.question(4, asked.id))!.answeredByMe).toBe(false);
+    expect(await lawyerConsole.replies(asked.id)).toEqual([reply]);
+
+    const contract = (await contracts.byId(1, demoUserId))!;
+    const record = (await contracts.recordConsultation(asker.id, 1))!;
+    const own = await lawyerConsole.consultation(contract.lawyer.id, record.id);
+    expect(own).toMatchObject({ id: record.id, userId: asker.id, serviceName: contract.serviceName });
+    expect((await lawyerConsole.consultations(contract.lawyer.id, 10))[0]).toEqual(own);
+    expect(await lawyerConsole.consultation(contract.lawyer.id === 1 ? 2 : 1, record.id)).toBeUndefined();
+  });
+});

@@ -13,6 +13,8 @@ beforeAll(async () => {
   writeFileSync(join(client, 'index.html'), `<!doctype html><title>珀岚</title>${' '.repeat(2000)}`);
   writeFileSync(join(client, 'assets', 'index-AbCd12_x.js'), `console.log(${'"x",'.repeat(2000)}1);`);
   writeFileSync(join(client, 'assets', 'refresh.png'), 'png');
+  mkdirSync(join(client, 'console'));
+  writeFileSync(join(client, 'console', 'index.html'), '<!doctype html><title>珀岚律师工作台</title>');
   server = await startTestServer({ env: { STATIC_DIR: client } });
 });
 afterAll(async () => {
@@ -40,5 +42,17 @@ describe('the built client', () => {
     const route = await fetch(`${server.baseUrl}/login`);
     expect(route.status).toBe(200);
     expect(await route.text()).toContain('珀岚');
+  });
+
+  it.each([
+    ['/console/', '珀岚律师工作台'],
+    ['/console', '珀岚律师工作台'],
+    ['/console/questions?x=1', '珀岚律师工作台'],
+    ['/consoles', '<title>珀岚</title>'],
+  ])("%s gets its client's page", async (path, title) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain(title);
   });
 });

@@ -13,11 +13,14 @@ import {
 } from './helpers.js';
 
 /**
- * A data directory as a build before the SMS key and the IM migration left it: schema version 1 with
- * the IM tables the messaging service used to create itself, and a secrets.json without "smsSecret".
+ * A data directory as a build before the SMS key, the IM migration and the lawyer console left it:
+ * schema version 1 with the IM tables the messaging service used to create itself, no console numbers
+ * on the lawyers, and a secrets.json without "smsSecret".
  */
 function makeOld(dataDir: string): Record<string, string> {
   const db = new Database(join(dataDir, 'polan.sqlite'));
+  db.exec(`DROP INDEX lawyers_by_phone; DROP INDEX contract_records_by_contract; DROP INDEX replies_by_lawyer;
+    ALTER TABLE lawyers DROP COLUMN phone;`);
   db.pragma('user_version = 1');
   db.close();
   const file = join(dataDir, 'secrets.json');
@@ -46,11 +49,17 @@ describe('a data directory written by an older build', () => {
 
   it('opens with its data, brings the schema up to date and keeps the old keys', async () => {
     const db = server.built.ctx.db!;
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
     expect(questions.status).toBe(200);
     const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));
     expect(secrets).toMatchObject(older);
+    // The lawyers get their console numbers back, and their passwords still open the console.
+    const phone = '19900001003';
+    const login = await callApi(server.baseUrl, 'POST', '/console/login', {
+      body: { phone, password: secrets.lawyerPasswords[phone] },
+    });
+    expect(login.status).toBe(200);
   });
 
   it('gets an SMS key of its own, distinct from the others, and codes work under it', async () => {

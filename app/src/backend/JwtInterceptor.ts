@@ -13,11 +13,32 @@ function bodyMessage(body: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The session of a client other than the app's (the lawyer console): its own token and its own way
+ * out, so the two never read or clear each other's stored values on the same origin.
+ */
+export interface HttpSession {
+  /** The "Authorization" header value, or null when signed out. */
+  authorization(): Promise<string | null>;
+  /** The backend refused the token (401). */
+  signOut(): Promise<void>;
+  /** A 404 shows the backend's own message (a reply to a question that is gone), not the network hint. */
+  readonly notFoundSaysWhy?: boolean;
+}
+
 /** Adds the bearer token to requests and turns error statuses into toasts, failures and the login route. */
 export const JwtInterceptor = {
   _prefs: () => Preferences.getInstance(),
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(
+    config: InternalAxiosRequestConfig,
+    session?: HttpSession,
+  ): Promise<InternalAxiosRequestConfig> {
+    if (session) {
+      const authorization = await session.authorization();
+      if (authorization !== null) config.headers.set('Authorization', authorization);
+      return config;
+    }
     const prefs = await JwtInterceptor._prefs();
     const token = await prefs.getString(PrefKeys.accessToken);
     if (token !== null) {
@@ -27,7 +48,7 @@ export const JwtInterceptor = {
     return config;
   },
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: AxiosResponse, session?: HttpSession): AxiosResponse {
     const { status, data } = response;
     const message = bodyMessage(data);
     switch (status) {
@@ -40,7 +61,7 @@ export const JwtInterceptor = {
         if (message !== undefined) httpEffects.toast(message);
         throw new BackendError(status, message, data);
       case 404:
-        httpEffects.toast('请检查网络');
+        httpEffects.toast(session?.notFoundSaysWhy && message !== undefined ? message : '请检查网络');
         throw new BackendError(status, message, data);
       case 500:
       case 502:
@@ -48,7 +69,8 @@ export const JwtInterceptor = {
         throw new BackendError(status, message, data);
       case 401:
         httpEffects.log('需要登录');
-        if (!httpEffects.isLoginScreenMounted()) void JwtInterceptor._signOut();
+        if (!httpEffects.isLoginScreenMounted())
+          void (session ? session.signOut() : JwtInterceptor._signOut());
         return response;
       default:
         return response;

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { HttpLog } from './HttpLog';
-import { JwtInterceptor } from './JwtInterceptor';
+import { type HttpSession, JwtInterceptor } from './JwtInterceptor';
 import { serializeQuery } from './querySerializer';
 
 function decodeBody(data: unknown, headers: unknown): unknown {
@@ -20,9 +20,9 @@ function decodeBody(data: unknown, headers: unknown): unknown {
 /**
  * The one HTTP client of the process: every status is a response (the interceptors decide what fails),
  * bodies are decoded by content type, null query members are written as bare keys. No time-outs,
- * retries or extra headers.
+ * retries or extra headers. The token is the app's session's unless `session` names another.
  */
-export function createHttpClient(baseURL: string): AxiosInstance {
+export function createHttpClient(baseURL: string, session?: HttpSession): AxiosInstance {
   const client = axios.create({
     baseURL,
     headers: { 'Content-Type': 'application/json' },
@@ -33,7 +33,7 @@ export function createHttpClient(baseURL: string): AxiosInstance {
   });
   // Axios runs request interceptors in the reverse order of registration: registering the token step
   // first makes the log run first, so logged headers never show "Authorization".
-  client.interceptors.request.use((config) => JwtInterceptor.onRequest(config));
+  client.interceptors.request.use((config) => JwtInterceptor.onRequest(config, session));
   client.interceptors.request.use((config) => HttpLog.onRequest(config));
   // A request without a body (DELETE "/personal_doctor", POST "/contract/record") must not announce a
   // JSON body: the backend refuses an empty one. The browser's adapter drops the header itself, Node's
@@ -45,7 +45,7 @@ export function createHttpClient(baseURL: string): AxiosInstance {
   });
   client.interceptors.response.use((response) => HttpLog.onResponse(response));
   client.interceptors.response.use(
-    (response) => JwtInterceptor.onResponse(response),
+    (response) => JwtInterceptor.onResponse(response, session),
     (error) => JwtInterceptor.onTransportError(error),
   );
   return client;

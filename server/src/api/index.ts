@@ -3,6 +3,7 @@ import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { accountRoutes } from './accountRoutes.js';
 import { complaintRoutes } from './complaintRoutes.js';
+import { consoleRoutes } from './consoleRoutes.js';
 import { contractRoutes } from './contractRoutes.js';
 import { lawyerRoutes } from './lawyerRoutes.js';
 import { personalRoutes } from './personalRoutes.js';
@@ -30,4 +31,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
     },
     { prefix: '/api' },
   );
+  // The lawyer console's routes sit beside the app's, behind their own sign-in hook: a lawyer's.
+  await app.register(consoleRoutes(ctx), { prefix: '/api/console' });
 }

@@ -183,6 +183,18 @@ CREATE TABLE IF NOT EXISTS im_files (
   created_at INTEGER NOT NULL
 );
   `,
+  // The lawyer console. A lawyer is an account of kind 'LAWYER' (the role lives on the account, the
+  // server reads it on every request) bound to its lawyer record by lawyers.user_id. The console's
+  // sign-in number is kept on the lawyer record, apart from the app's numbers: a lawyer may also use
+  // the app as a private person with the same phone. Seeded lawyers get numbers 199 + the account id
+  // in eight digits; their passwords are generated on start (see console/lawyerPasswords.ts).
+  `
+  ALTER TABLE lawyers ADD COLUMN phone TEXT;
+  CREATE UNIQUE INDEX lawyers_by_phone ON lawyers(phone);
+  UPDATE lawyers SET phone = '199' || printf('%08d', user_id);
+  CREATE INDEX contract_records_by_contract ON contract_records(contract_id, created_at);
+  CREATE INDEX replies_by_lawyer ON question_replies(lawyer_id, question_id);
+  `,
   // Who is connected to which backend node, so that every node can tell whether a user has a foreground
   // connection anywhere. A node refreshes its rows while it runs; rows of a node that died expire.
   `

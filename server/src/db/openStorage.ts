@@ -20,6 +20,11 @@ export interface Storage {
   settings: Settings;
   /** The SQLite handle, for seeding and tests; null on PostgreSQL. */
   db: Database.Database | null;
+  /**
+   * Runs start-up work that several nodes must not do at the same time (with PostgreSQL, under a
+   * database-wide lock named by `lock`); on SQLite there is one node, and the work just runs.
+   */
+  exclusive<T>(lock: number, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -37,6 +42,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       bus: new LocalBus(),
       settings,
       db,
+      exclusive: (_lock, work) => work(),
       async close() {
         db.close();
       },
@@ -67,6 +73,16 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       bus,
       settings: resolved,
       db: null,
+      async exclusive(lock, work) {
+        const client = await pool.connect();
+        try {
+          await client.query('SELECT pg_advisory_lock($1)', [lock]);
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [lock]).catch(() => {});
+          client.release();
+        }
+      },
       async close() {
         await bus.close();
         await pool.end();

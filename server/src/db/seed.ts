@@ -22,6 +22,11 @@ function seedObject(path: string): ObjectReference {
 }
 
 export const lawyersPerType = 6;
+
+/** The console sign-in number of a seeded lawyer: 199 and the account id in eight digits. */
+export function seededLawyerPhone(accountId: number): string {
+  return `199${String(accountId).padStart(8, '0')}`;
+}
 /** Lawyers' accounts use ids from 1001; app users start at 100001, so the two never meet. */
 const firstLawyerAccountId = 1001;
 const demoUserId = 100001;
@@ -46,7 +51,7 @@ export async function seedIfEmpty(
     );
     const insertLawyer = db.prepare(
       `INSERT INTO lawyers (id, user_id, name, gender, lawyer_type, title, law_firm, job_start_time, introduction,
-         online_status, avatar_json, attachments_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         online_status, avatar_json, attachments_json, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const lawyersByType = new Map<string, number[]>();
     let lawyerId = 0;
@@ -85,6 +90,7 @@ export async function seedIfEmpty(
           random() < 0.4 ? 'ONLINE' : 'OFFLINE',
           JSON.stringify(avatar),
           JSON.stringify(attachments),
+          seededLawyerPhone(accountId),
         );
         lawyersByType.set(type, [...(lawyersByType.get(type) ?? []), lawyerId]);
       }

@@ -53,6 +53,11 @@ const labels: Record<string, string> = {
   clientType: '客户端类型',
   appKey: '应用标识',
   appId: '应用标识',
+  phone: '手机号',
+  replyContent: '回复内容',
+  online: '在线状态',
+  filter: '筛选条件',
+  limit: '数量',
 };
 
 function memberOf(error: ErrorObject): string {

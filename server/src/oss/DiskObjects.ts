@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { bytesMatchType, IMAGE_HEAD_BYTES } from './imageType.js';
@@ -74,7 +74,11 @@ export class DiskObjects {
     };
   }
 
+  /**
+   * The object's bytes, its file opened at once: a caller that has just looked up the object's size and
+   * type sends exactly that object, even when an upload renames a new one over it before the stream runs.
+   */
   read(bucket: string, key: string): Readable {
-    return createReadStream(this.fileOf(bucket, key));
+    return createReadStream('', { fd: openSync(this.fileOf(bucket, key), 'r') });
   }
 }

@@ -296,13 +296,21 @@ export async function registerOss(
         );
       }
       if (!object) return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+      // The file is opened in the same step as the record was read, so size, type and bytes agree.
+      let bytes: ReturnType<DiskObjects['read']>;
+      try {
+        bytes = disk.read(bucket, object.key);
+      } catch {
+        // A record whose file is gone has no object to send.
+        return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+      }
       return reply
         .header('content-type', object.contentType)
         .header('content-length', String(object.size))
         .header('etag', `"${object.etag}"`)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', `private, max-age=${maxAge}`)
-        .send(disk.read(bucket, object.key));
+        .send(bytes);
     });
   });
 }

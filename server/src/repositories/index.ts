@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
+import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
@@ -23,6 +24,8 @@ export interface Repositories {
   presence: PresenceRepository;
   /** The object store's records. */
   objects: ObjectRepository;
+  /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
+  console: ConsoleRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -38,5 +41,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     im: new SqliteImRepository(db),
     presence: new SqlitePresenceRepository(db),
     objects: new SqliteObjectRepository(db),
+    console: new SqliteConsoleRepository(db),
   };
 }

@@ -19,6 +19,12 @@ export interface OssClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Refusals that condemn the credentials themselves rather than this one request. */
+const credentialRefusals = new Set(['SecurityTokenExpired', 'InvalidSecurityToken', 'InvalidAccessKeyId']);
+
+/** How long one upload may take: 10 MB at a slow mobile connection's pace, with room to spare. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 /** Largest object the store accepts; bigger images are refused before any request. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -87,18 +93,32 @@ export class OssClient {
       ossStringToSign('PUT', headers, `/${this.options.bucket}/${key}`),
     );
     headers['Authorization'] = `OSS ${credentials.accessKeyId}:${signature}`;
+    // A connection that stalls would otherwise hold the upload, and the loading shown for it, forever.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), UPLOAD_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this.send(objectUrl(this.options.endpoint, this.options.bucket, key), {
         method: 'PUT',
         headers,
         body: content,
+        signal: abort.signal,
       });
     } catch {
-      throw new OssUploadError('上传失败，请检查网络后重试');
+      throw new OssUploadError(
+        abort.signal.aborted ? '上传超时，请检查网络后重试' : '上传失败，请检查网络后重试',
+      );
+    } finally {
+      clearTimeout(timer);
     }
     if (response.ok) return;
     const body = await response.text().catch(() => '');
-    throw uploadFailureOf(response.status, body);
+    const failure = uploadFailureOf(response.status, body);
+    // The store's clock decides expiry. A phone whose clock lags would otherwise keep sending the
+    // credentials the store has refused until its own clock caught up; the next upload asks anew.
+    if (failure.code !== null && credentialRefusals.has(failure.code) && this.credentials === credentials) {
+      this.credentials = null;
+    }
+    throw failure;
   }
 }

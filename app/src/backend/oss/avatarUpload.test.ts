@@ -6,7 +6,7 @@ import { signInFreshUser } from '../../testSupport/signedInTestUser';
 import { BackendClient } from '../BackendClient';
 import { imHooks } from '../imHooks';
 import { PrefKeys } from '../prefKeys';
-import { objectUrl } from './OssClient';
+import { OssClient, objectUrl, UPLOAD_TIMEOUT_MS } from './OssClient';
 import { OssUploadError } from './ossUploadError';
 
 const pngBytes = (marker: number) =>
@@ -65,6 +65,23 @@ describe('object storage credentials', () => {
     await BackendClient.uploadSuccessCallbackPath({ name: 'd.png' }, png(4), () => {});
     expect(sts).toHaveBeenCalledTimes(2);
   });
+
+  it("refused as expired by the store are renewed, even while the phone's clock says they still hold", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const sts = vi.spyOn(BackendClient, 'getStsToken');
+    // The phone's clock lags the store's by five minutes.
+    const client = new OssClient({
+      endpoint: `${server.baseUrl}/oss`,
+      bucket: 'polan-prod',
+      credentialGetter: () => BackendClient._tokenGetterMethod(),
+      now: () => Date.now() - 5 * 60 * 1000,
+    });
+    await client.put(`${userId}/e.png`, png(1));
+    vi.setSystemTime(Date.now() + 16 * 60 * 1000);
+    await expect(client.put(`${userId}/e.png`, png(2))).rejects.toThrow('上传凭证已过期，请重试');
+    await client.put(`${userId}/e.png`, png(3));
+    expect(sts).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('BackendClient.setAvatar', () => {
@@ -100,14 +117,31 @@ describe('BackendClient.setAvatar', () => {
       '图片过大',
     ],
   ])('refuses %s with a reason in Chinese and changes nothing', async (_label, content, reason) => {
+    // An avatar is in place under the same name: the refused picture must not replace any of it.
+    const oldUrl = await new Promise<string>((resolve) => {
+      void BackendClient.setAvatar({ name: 'x.png' }, png(7), resolve);
+    });
+    const prefs = await Preferences.getInstance();
+    const storedKeys = async () =>
+      Promise.all(
+        [
+          PrefKeys.userAvatarPath,
+          PrefKeys.userAvatarEndpoint,
+          PrefKeys.userAvatarBucketName,
+          PrefKeys.userAvatarUrl,
+        ].map((key) => prefs.getString(key)),
+      );
+    const keysBefore = await storedKeys();
+
     const done = vi.fn();
     const error = await BackendClient.setAvatar({ name: 'x.png' }, content, done).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OssUploadError);
     expect((error as Error).message).toContain(reason);
-    const prefs = await Preferences.getInstance();
-    expect(await prefs.getString(PrefKeys.userAvatarUrl)).toBeNull();
+    expect(await storedKeys()).toEqual(keysBefore);
+    expect(await prefs.getString(PrefKeys.userAvatarUrl)).toBe(oldUrl);
     expect(done).not.toHaveBeenCalled();
-    expect(faceUrls).toEqual([]);
+    expect(faceUrls).toEqual([oldUrl]);
+    expect(await bytesAt(oldUrl)).toEqual(pngBytes(7));
   });
 
   it('fails without a stored user id and never asks for credentials', async () => {
@@ -123,6 +157,40 @@ describe('BackendClient.setAvatar', () => {
     await expect(BackendClient.setAvatar({ name: 'x.png' }, png(1), () => {})).rejects.toThrow(
       '上传失败，请检查网络后重试',
     );
+  });
+});
+
+describe('an upload whose connection stalls', () => {
+  it('gives up after its time with a reason, and the next upload goes through', async () => {
+    // The real store never stalls; this stands for a connection that stops answering mid-upload.
+    let stalled = true;
+    let sent: () => void = () => {};
+    const reachedNetwork = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const client = new OssClient({
+      endpoint: `${server.baseUrl}/oss`,
+      bucket: 'polan-prod',
+      credentialGetter: () => BackendClient._tokenGetterMethod(),
+      fetch: (input, init) => {
+        if (!stalled) return fetch(input, init);
+        sent();
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      },
+    });
+    await client.currentCredentials();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const upload = client.put(`${userId}/stall.png`, png(1)).catch((e: unknown) => e);
+    await reachedNetwork;
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
+    const error = await upload;
+    expect(error).toBeInstanceOf(OssUploadError);
+    expect((error as Error).message).toBe('上传超时，请检查网络后重试');
+    vi.useRealTimers();
+    stalled = false;
+    await client.put(`${userId}/stall.png`, png(2));
   });
 });
 

@@ -20,13 +20,13 @@ export interface AvatarTools {
   crop(image: Blob): Promise<Blob | null>;
 }
 
-/** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
 /** Failures of requests to our backend: their toast has been shown by the HTTP layer. */
 function isReported(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
   return name === 'BackendError' || name === 'NetworkError';
 }
 
+/** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
 export class UserPageState extends Controller {
   private readonly app: AppServices;
 

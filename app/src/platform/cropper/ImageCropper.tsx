@@ -25,7 +25,7 @@ export function ImageCropper({ image, onDone, title = '图像裁剪' }: ImageCro
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
   const confirm = async () => {
-    if (area === null || working) return;
+    if (area === null || working || failed) return;
     setWorking(true);
     try {
       onDone(await cropImage(image, area, MAX_PICKED_SIDE));
@@ -48,7 +48,7 @@ export function ImageCropper({ image, onDone, title = '图像裁剪' }: ImageCro
           type="button"
           className={styles.tool}
           aria-label="完成"
-          disabled={area === null || working}
+          disabled={area === null || working || failed}
           onClick={() => void confirm()}
         >
           <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" strokeWidth="2">
@@ -67,6 +67,9 @@ export function ImageCropper({ image, onDone, title = '图像裁剪' }: ImageCro
           onZoomChange={setZoom}
           onCropComplete={(_shown, pixels) => setArea(pixels)}
           onMediaLoaded={() => setFailed(false)}
+          // A file the browser cannot decode (no image at all, or a format it lacks) never loads: say so
+          // rather than leave a black stage with a dead confirm button.
+          mediaProps={{ onError: () => setFailed(true) }}
         />
       </div>
       <div className={styles.controls}>

@@ -9,6 +9,8 @@ class FakePlatform implements PermissionService {
   statuses = new Map<number, PermissionStatus>();
   requested: number[] = [];
   settingsOpened = 0;
+  /** What was shown when the settings page was asked for. */
+  shownAtOpen: string[] = [];
   hasSettingsPage = true;
   private answers: Array<(status: PermissionStatus) => void> = [];
 
@@ -30,6 +32,7 @@ class FakePlatform implements PermissionService {
   }
   async openAppSettings() {
     this.settingsOpened++;
+    this.shownAtOpen = context.prompts.entries.map((entry) => entry.kind);
     return this.hasSettingsPage;
   }
   async appName() {
@@ -95,6 +98,8 @@ describe('a refusal', () => {
     card()[button]();
     expect(context.prompts.entries).toEqual([]);
     await vi.waitFor(() => expect(platform.settingsOpened).toBe(opened));
+    // The settings page opens first, from under the card; then both go.
+    if (opened) expect(platform.shownAtOpen).toEqual(['explanation', 'settings']);
     expect(overlay.item).toBeNull();
   });
 

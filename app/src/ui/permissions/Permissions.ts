@@ -102,8 +102,10 @@ export class Permissions {
       text: `您拒绝了${appName}访问您的${name}权限，请点击‘去设置’打开权限后，再使用`,
       onCancel: () => context.prompts.remove(cardId, explanationId),
       onOpenSettings: () => {
+        // The settings page is asked for first; the prompts go once the request to open it is on its way.
+        const opening = service.openAppSettings();
         context.prompts.remove(cardId, explanationId);
-        void service.openAppSettings().then(
+        void opening.then(
           (opened) => {
             // A browser has no settings page of the app: say where the switch is instead.
             if (!opened) overlay.showToast(`请在浏览器的网站设置中允许使用${name}`);

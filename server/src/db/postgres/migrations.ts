@@ -182,6 +182,14 @@ export const postgresMigrations: string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // The lawyer console: its sign-in numbers on the lawyer records, and the indexes of its reads.
+  `
+  ALTER TABLE lawyers ADD COLUMN phone TEXT;
+  CREATE UNIQUE INDEX lawyers_by_phone ON lawyers(phone);
+  UPDATE lawyers SET phone = '199' || lpad(user_id::text, 8, '0');
+  CREATE INDEX contract_records_by_contract ON contract_records(contract_id, created_at);
+  CREATE INDEX replies_by_lawyer ON question_replies(lawyer_id, question_id);
+  `,
   `
   CREATE TABLE im_presence (
     node_id TEXT NOT NULL,

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Repositories } from '../index.js';
 import { PostgresAccountRepository } from './accounts.js';
 import { PostgresComplaintRepository } from './complaints.js';
+import { PostgresConsoleRepository } from './console.js';
 import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
@@ -24,5 +25,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     im: new PostgresImRepository(pool),
     presence: new PostgresPresenceRepository(pool),
     objects: new PostgresObjectRepository(pool),
+    console: new PostgresConsoleRepository(pool),
   };
 }

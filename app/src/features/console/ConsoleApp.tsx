@@ -1,0 +1,53 @@
+import { OverlayHost } from '../../ui/OverlayHost';
+import { useController } from '../../ui/useController';
+import styles from './Console.module.css';
+import type { ConsoleBackend } from './ConsoleApi';
+import { ConsoleLogin } from './ConsoleLogin';
+import { ConsoleLoginState } from './ConsoleLoginState';
+import type { ConsolePage, ConsoleShellState } from './ConsoleShellState';
+import { ConsoleWorkspace } from './ConsoleWorkspace';
+import type { ConsoleIm } from './consoleIm';
+
+export interface ConsoleAppProps {
+  createShell: () => ConsoleShellState;
+  api: ConsoleBackend;
+  im: ConsoleIm;
+  page: ConsolePage;
+}
+
+/** The lawyer console's root: sign-in or the workspace, and the shared overlay for toasts. */
+export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
+  const shell = useController(createShell);
+  let content: React.ReactNode;
+  switch (shell.phase) {
+    case 'starting':
+      content = <p className={styles.placeholder}>正在加载…</p>;
+      break;
+    case 'unreachable':
+      content = (
+        <div className={styles.placeholder}>
+          <p>无法连接服务器，请检查网络</p>
+          <button type="button" className={styles.primaryButton} onClick={() => void shell.resume()}>
+            重试
+          </button>
+        </div>
+      );
+      break;
+    case 'signedOut':
+      content = (
+        <ConsoleLogin
+          create={() => new ConsoleLoginState(api, (token, lawyer) => shell.signedIn(token, lawyer))}
+        />
+      );
+      break;
+    case 'signedIn':
+      content = <ConsoleWorkspace shell={shell} api={api} im={im} page={page} />;
+      break;
+  }
+  return (
+    <>
+      {content}
+      <OverlayHost />
+    </>
+  );
+}

@@ -1,0 +1,252 @@
+// Turns the bench's results into the table of the performance targets and the BENCH.md around it.
+// Pure: results in, text out. A scenario that did not run leaves its rows with "—" and no verdict.
+import { formatMs, formatNumber, formatPercent, formatRatio, formatSummary, holds } from './stats.mjs';
+
+const kb = (bytes) => bytes / 1000;
+
+function scripts(s) {
+  return s
+    ? `${formatNumber(kb(s.gzipBytes), 1)} KB gz (${s.files} ${s.files === 1 ? 'file' : 'files'})`
+    : '—';
+}
+
+/** The p99 with a decimal: at 60 Hz two frames are 33.3 ms, and 33.4 must not print as "33 ms". */
+function frames(scroll) {
+  if (!scroll) return '—';
+  return `${formatNumber(scroll.p99, 1)} ms / ${scroll.longTasks} (longest ${formatMs(scroll.longestTask)})`;
+}
+
+function latency(ms, drainS) {
+  if (ms === Number.POSITIVE_INFINITY) return `> ${formatNumber(drainS)} s`;
+  return ms >= 10_000 ? `${formatNumber(ms / 1000, 1)} s` : formatMs(ms);
+}
+
+/** One row per line of the performance table, in its order. */
+export function buildRows(results) {
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest } = results;
+  const base = cl?.baseline.median;
+  const rows = [];
+  rows.push({
+    measure: `cold load, no throttling: navigation → first visible login input (median of ${cl?.runs ?? '—'})`,
+    baseline: cl && formatSummary(cl.baseline),
+    floor: cl && formatSummary(cl.floor),
+    app: cl && formatSummary(cl.appLogin),
+    ratio: cl && formatRatio(cl.appLogin.median, base),
+    target: '≤ 1.3×',
+    holds: holds([[cl && cl.appLogin.median / base, 'max', 1.3]]),
+  });
+  rows.push({
+    measure: 'cold load → signed-in home tab content (first preferred lawyer), vs baseline’s input',
+    baseline: null,
+    floor: null,
+    app: cl && formatSummary(cl.appHome),
+    ratio: cl && formatRatio(cl.appHome.median, base),
+    target: '≤ 1.6×',
+    holds: holds([[cl && cl.appHome.median / base, 'max', 1.6]]),
+  });
+  rows.push({
+    measure: `Lighthouse mobile performance, login / home (median of ${lh?.baseline.runs ?? '—'})`,
+    baseline: lh && String(lh.baseline.score),
+    floor: lh && String(lh.floor.score),
+    app: lh && `${lh.appLogin.score} / ${lh.appHome.score}`,
+    ratio: null,
+    target: '≥ 95 / ≥ 95',
+    holds: holds([
+      [lh?.appLogin.score, 'min', 95],
+      [lh?.appHome.score, 'min', 95],
+    ]),
+  });
+  rows.push({
+    measure: 'Lighthouse LCP, home (baseline: its login form)',
+    baseline: lh && formatMs(lh.baseline.lcp),
+    floor: lh && formatMs(lh.floor.lcp),
+    app: lh && formatMs(lh.appHome.lcp),
+    ratio: lh && formatRatio(lh.appHome.lcp, lh.baseline.lcp),
+    target: '≤ 1.3×',
+    holds: holds([[lh && lh.appHome.lcp / lh.baseline.lcp, 'max', 1.3]]),
+  });
+  const js = cl?.scriptsBeforeRender;
+  rows.push({
+    measure: 'JS fetched before first render (login input shown)',
+    baseline: js && scripts(js.baseline),
+    floor: cl && '0 KB',
+    app: js && scripts(js.app),
+    ratio: js && formatRatio(js.app.gzipBytes, js.baseline.gzipBytes),
+    target: '≤ 90 KB',
+    holds: holds([[js && kb(js.app.gzipBytes), 'max', 90]]),
+  });
+  rows.push({
+    measure: `lawyer directory, ${formatNumber(dir?.lawyers ?? 1000)} lawyers, ${dir?.cpuRate ?? 4}× CPU: tap → first row (median of ${dir?.tapToFirstRow.runs ?? '—'})`,
+    baseline: null,
+    floor: null,
+    app: dir && formatSummary(dir.tapToFirstRow),
+    ratio: null,
+    target: '≤ 300 ms',
+    holds: holds([[dir?.tapToFirstRow.median, 'max', 300]]),
+  });
+  rows.push({
+    measure: 'same, scrolling the whole list: frame p99 / long tasks',
+    baseline: null,
+    floor: null,
+    app: dir && frames(dir.scroll),
+    ratio: null,
+    target: '≤ 33 ms / none over 100 ms',
+    holds: holds([
+      [dir?.scroll?.p99, 'max', 33],
+      [dir?.scroll?.longTasksOver100, 'max', 0],
+    ]),
+  });
+  rows.push({
+    measure: `chat of ${formatNumber(chat?.count ?? 10000)} messages, ${chat?.cpuRate ?? 4}× CPU: open → newest message (median of ${chat?.openToNewest.runs ?? '—'})`,
+    baseline: null,
+    floor: null,
+    app: chat && formatSummary(chat.openToNewest),
+    ratio: null,
+    target: '≤ 300 ms',
+    holds: holds([[chat?.openToNewest.median, 'max', 300]]),
+  });
+  rows.push({
+    measure: `same, scrolling up through history for ${formatNumber((chat?.scrollMs ?? 30000) / 1000)} s: frame p99 / long tasks`,
+    baseline: null,
+    floor: null,
+    app: chat && frames(chat.scroll),
+    ratio: null,
+    target: '≤ 33 ms / none over 100 ms',
+    holds: holds([
+      [chat?.scroll?.p99, 'max', 33],
+      [chat?.scroll?.longTasksOver100, 'max', 0],
+    ]),
+  });
+  const offered = im?.offered;
+  // Overloaded: messages were lost, or the backlog took more than a second to drain after sending ended.
+  const overloaded = offered && (offered.lost > 0 || offered.lastReceivedS - offered.sendingS > 1);
+  rows.push({
+    measure: `IM, ${formatNumber(offered?.clients ?? 1000)} clients in ${formatNumber((offered?.clients ?? 1000) / 2)} pairs at ${formatNumber(offered?.totalRate ?? 2000)} msg/s in all: receive p99`,
+    baseline: null,
+    floor: null,
+    app:
+      offered &&
+      `${latency(offered.p99, offered.drainS)}${overloaded ? ` (overloaded: ${formatNumber(offered.achievedRate)} msg/s delivered, ${formatNumber(offered.lost)} of ${formatNumber(offered.sent)} lost)` : ''}`,
+    ratio: null,
+    target: '≤ 50 ms',
+    holds: holds([[offered?.p99, 'max', 50]]),
+  });
+  rows.push({
+    measure: 'IM messages per second at saturation, one core',
+    baseline: null,
+    floor: null,
+    app: im && `${formatNumber(im.saturation.rate)} msg/s`,
+    ratio: null,
+    target: '≥ 5,000',
+    holds: holds([[im?.saturation.rate, 'min', 5000]]),
+  });
+  rows.push({
+    measure: `cheap authenticated REST route (${rest?.route ?? '—'}) at ${rest?.connections ?? 50} connections, vs a bare Fastify route`,
+    baseline: rest && `${formatNumber(rest.bare.requestsPerSecond)} req/s`,
+    floor: null,
+    app: rest && `${formatNumber(rest.app.requestsPerSecond)} req/s`,
+    ratio: rest && formatPercent(rest.app.requestsPerSecond, rest.bare.requestsPerSecond),
+    target: '≥ 50 %',
+    holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.5]]),
+  });
+  return rows;
+}
+
+function detail(results) {
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest } = results;
+  const lines = [];
+  if (cl) {
+    const js = cl.scriptsBeforeRender;
+    lines.push(
+      `- Cold loads, ${cl.runs} runs each, pages in turn, a fresh browser context per run: floor ${formatSummary(cl.floor)}, baseline ${formatSummary(cl.baseline)}, 珀岚 login ${formatSummary(cl.appLogin)}, 珀岚 home ${formatSummary(cl.appHome)}.`,
+      `- Scripts requested before the target was first shown: baseline ${scripts(js.baseline)}, 珀岚 login ${scripts(js.app)}, 珀岚 home ${scripts(js.appHome)}.`,
+    );
+  }
+  if (lh) {
+    for (const [name, label] of [
+      ['floor', 'floor'],
+      ['baseline', 'baseline'],
+      ['appLogin', '珀岚 login'],
+      ['appHome', '珀岚 home'],
+    ]) {
+      const r = lh[name];
+      lines.push(
+        `- Lighthouse ${label}: scores ${r.scores.join(', ')}; LCP ${r.lcps.map((v) => formatNumber(v)).join(', ')} ms; median FCP ${formatMs(r.fcp)}, TBT ${formatMs(r.tbt)}.`,
+      );
+    }
+  }
+  if (dir) {
+    const s = dir.scroll;
+    const u = dir.unthrottled;
+    lines.push(
+      `- Directory: ${formatNumber(dir.lawyers)} lawyers, ${formatNumber(dir.inType)} of them in the first type; ${dir.rowsInPage} rows in the page after the tap. Tap → first row: ${(dir.taps ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
+    );
+    if (s) {
+      lines.push(
+        `- Directory scroll at ${dir.cpuRate}× CPU, ${dir.scrollStep} px a frame to the end or for at most 75 s: ${formatNumber(s.frames)} frames in ${formatNumber(s.elapsed / 1000, 1)} s, ${formatNumber(s.scrolledTo)} of ${formatNumber(s.scrollHeight)} px; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; frames over 20 ms ${s.over20}, over 50 ms ${s.over50}; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms.`,
+      );
+    }
+    if (u) {
+      lines.push(
+        `- Directory scroll without throttling, 600 frames × 40 px: frame mean ${formatNumber(u.mean, 1)}, median ${formatNumber(u.median, 1)}, p95 ${formatNumber(u.p95, 1)}, p99 ${formatNumber(u.p99, 1)}, max ${formatNumber(u.max, 1)} ms; frames over 20 ms ${u.over20}, over 50 ms ${u.over50}; long tasks ${u.longTasks}${u.longTasks ? ` (longest ${formatMs(u.longestTask)})` : ''}.`,
+      );
+    }
+  }
+  if (chat) {
+    const s = chat.scroll;
+    lines.push(
+      `- Chat: ${formatNumber(chat.count)} messages seeded through the IM socket in ${formatNumber(chat.seedS, 1)} s; ${chat.rowsInPage} message rows in the page after opening. Open → newest: ${(chat.opens ?? []).map((v) => formatNumber(v)).join(', ')} ms.`,
+    );
+    if (s) {
+      lines.push(
+        `- Chat scroll up at ${chat.cpuRate}× CPU, ${chat.scrollStep} px a frame: ${formatNumber(s.frames)} frames; frame mean ${formatNumber(s.mean, 1)}, median ${formatNumber(s.median, 1)}, p95 ${formatNumber(s.p95, 1)}, p99 ${formatNumber(s.p99, 1)}, max ${formatNumber(s.max, 1)} ms; long tasks ${s.longTasks}, ${s.longTasksOver100} over 100 ms; oldest message drawn at the end: “${(s.oldestShown ?? '').slice(0, 12)}…”.`,
+      );
+    }
+  }
+  if (im) {
+    const o = im.offered;
+    const s = im.saturation;
+    lines.push(
+      `- IM offered load: ${o.clients} clients from ${o.workers} generator processes, ${formatNumber(o.totalRate)} msg/s for ${formatNumber(o.sendingS, 1)} s, then up to ${formatNumber(o.drainS)} s for the rest to arrive: ${formatNumber(o.sent)} sent, ${formatNumber(o.received)} received, ${formatNumber(o.failed)} refused; receive p50 ${latency(o.p50, o.drainS)}, p99 ${latency(o.p99, o.drainS)}, slowest arrived ${latency(o.max, o.drainS)}; server used ${formatNumber(o.serverCores ?? Number.NaN, 2)} cores, busiest generator ${formatPercent(o.generatorCpuShareMax, 1)} of a core.`,
+      `- IM saturation: every client keeps 2 sends in flight; ${formatNumber(s.receivedInWindow)} messages delivered in ${formatNumber(s.measuredS)} s after a 2 s warm-up; receive p50 ${latency(s.p50, s.drainS)}, p99 ${latency(s.p99, s.drainS)}; server used ${formatNumber(s.serverCores ?? Number.NaN, 2)} cores, busiest generator ${formatPercent(s.generatorCpuShareMax, 1)} of a core.`,
+    );
+  }
+  if (rest) {
+    lines.push(
+      `- REST, autocannon, ${rest.connections} connections, ${rest.durationS} s after a 2 s warm-up: bare Fastify ${formatNumber(rest.bare.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.bare.latencyP99)}), 珀岚 ${formatNumber(rest.app.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.app.latencyP99)}, ${rest.app.non2xx} non-2xx, ${rest.app.errors} errors).`,
+    );
+  }
+  return lines;
+}
+
+/** BENCH.md: the machine, the table, the figures behind each row, and how they were taken. */
+export function renderReport(results, table) {
+  const m = results.machine;
+  const failures = Object.entries(results.failures ?? {});
+  return [
+    '# 珀岚 — benchmark',
+    '',
+    `Written by \`npm run bench\` on ${m.date}, in ${formatNumber(results.durationS)} s. Machine: ${m.cores} cores (${m.cpu}), ${m.memoryGb} GB memory, Node ${m.node}, ${m.chromium}, Lighthouse ${m.lighthouse}. Load average (1 min) at the start ${formatNumber(m.loadAtStart, 1)}, at the end ${formatNumber(results.loadAtEnd ?? Number.NaN, 1)}: other work on the machine shares its cores, and the server-side rows feel it most.`,
+    '',
+    'The baseline is a login form of about 20 lines in React 19 built by Vite (bench/baseline/react); the floor is the same form in plain HTML (bench/baseline/plain). Both are built and served in the same run as the app, by Fastify with the same compression the backend uses. Medians, with the range of the runs in brackets.',
+    '',
+    table,
+    '',
+    ...(failures.length
+      ? ['## Not measured in this run', '', ...failures.map(([k, v]) => `- ${k}: ${v}`), '']
+      : []),
+    '## Figures behind the rows',
+    '',
+    ...detail(results),
+    '',
+    '## How',
+    '',
+    '- Browser figures come from Debian’s Chromium driven by playwright-core with an Android phone profile (412 × 915, touch). Times are taken inside the page: from the navigation’s start (cold loads) or the tap’s click event to the first animation frame in which the target lies in the viewport.',
+    '- “4× CPU” is `Emulation.setCPUThrottlingRate` 4, set after the screen before the tap is shown. Frame times are the deltas between successive requestAnimationFrame callbacks while the list is scrolled a fixed distance every frame; long tasks come from a PerformanceObserver of type “longtask”.',
+    '- The data: the backend’s own seed plus lawyers written into its database (no route creates lawyers) up to 1,000 in the directory, most of them in its first type; the chat is sent through the public IM socket by the demo user and a lawyer.',
+    '- Lighthouse runs its default mobile profile with simulated throttling against a Chromium of its own; the bench empties its cache and the origin’s storage before every run and presets the stored session for the signed-in home.',
+    '- IM load: app accounts sign in with signatures from “/api/tim/sign”; both ends of each pair live in the same generator process, so send and receive times come from one clock; a message not delivered within the bound counts as slower than every delivered one. Each phase has a fresh backend.',
+    '- REST: autocannon in its own process against the backend (its own process) and against a bare Fastify route answering the same JSON (its own process).',
+    '',
+  ].join('\n');
+}

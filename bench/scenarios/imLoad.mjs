@@ -1,0 +1,123 @@
+// IM load on a fresh backend: 1,000 app users in 500 pairs, signed in with signatures from "/tim/sign",
+// driven by generator processes of their own. Two phases, each on its own backend so that one phase's
+// backlog never lands in the other: a fixed offered rate (receive latency from send to the partner's
+// push) and a closed loop that finds the rate the server sustains at saturation.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { cpuSecondsOf, startBackend } from '../lib/backend.mjs';
+import { addUsers, userSigOf } from '../lib/seed.mjs';
+import { percentile } from '../lib/stats.mjs';
+
+const WORKER = fileURLToPath(new URL('../processes/imLoadWorker.mjs', import.meta.url));
+
+async function signedInUsers(backend, count) {
+  const users = addUsers(backend.dataDir, count);
+  for (let i = 0; i < users.length; i += 50) {
+    await Promise.all(
+      users.slice(i, i + 50).map(async (user) => {
+        user.sig = await userSigOf(backend.baseUrl, user.token);
+      }),
+    );
+  }
+  return users.map(({ id, sig }) => ({ id, sig }));
+}
+
+function startWorker(job) {
+  const child = spawn(process.execPath, [WORKER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const iterator = lines[Symbol.asyncIterator]();
+  child.stdin.write(`${JSON.stringify(job)}\n`);
+  return {
+    ready: iterator.next().then(({ value }) => {
+      if (value !== 'ready') throw new Error(`im load worker said ${value}`);
+    }),
+    go: () => child.stdin.write('go\n'),
+    result: iterator.next().then(({ value }) => JSON.parse(value)),
+  };
+}
+
+async function phase({ repo, staticDir, clients, workers, job }) {
+  const backend = await startBackend({ repo, staticDir });
+  try {
+    const users = await signedInUsers(backend, clients);
+    const pairs = [];
+    for (let i = 0; i + 1 < users.length; i += 2) pairs.push([users[i], users[i + 1]]);
+    const wsUrl = `${backend.baseUrl.replace(/^http/, 'ws')}/im`;
+    const share = Math.ceil(pairs.length / workers);
+    const running = [];
+    for (let w = 0; w < workers; w++) {
+      running.push(startWorker({ ...job, wsUrl, pairs: pairs.slice(w * share, (w + 1) * share) }));
+    }
+    await Promise.all(running.map((worker) => worker.ready));
+    const cpuBefore = cpuSecondsOf(backend.pid);
+    const started = performance.now();
+    for (const worker of running) worker.go();
+    const results = await Promise.all(running.map((worker) => worker.result));
+    const wallS = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSecondsOf(backend.pid);
+    const sum = (key) => results.reduce((total, r) => total + r[key], 0);
+    const latencies = results.flatMap((r) => r.latencies);
+    const sent = sum('sent');
+    const received = sum('received');
+    const sendingS = Math.max(...results.map((r) => r.sendingMs)) / 1000;
+    const lastReceivedS = Math.max(...results.map((r) => r.lastReceivedMs)) / 1000;
+    // A message that never arrived within the drain bound counts as slower than every arrived one.
+    const withLost = [...latencies, ...Array(Math.max(0, sent - received)).fill(Number.POSITIVE_INFINITY)];
+    return {
+      clients: sum('clients'),
+      workers,
+      sent,
+      received,
+      failed: sum('failed'),
+      lost: Math.max(0, sent - received),
+      sendingS,
+      lastReceivedS,
+      drainS: job.drainMs / 1000,
+      receivedInWindow: sum('receivedInWindow'),
+      p50: percentile(withLost, 0.5),
+      p99: percentile(withLost, 0.99),
+      max: Math.max(...latencies),
+      serverCores: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / wallS,
+      generatorCpuShareMax: Math.max(...results.map((r) => r.cpuShare)),
+    };
+  } finally {
+    await backend.stop();
+  }
+}
+
+export async function measureImLoad({
+  repo,
+  staticDir,
+  clients,
+  workers,
+  totalRate,
+  rateMs,
+  drainMs,
+  saturateMs,
+}) {
+  const offered = await phase({
+    repo,
+    staticDir,
+    clients,
+    workers,
+    job: { mode: 'rate', ratePerClient: totalRate / clients, durationMs: rateMs, drainMs },
+  });
+  const warmupMs = 2000;
+  const saturation = await phase({
+    repo,
+    staticDir,
+    clients,
+    workers,
+    job: { mode: 'saturate', window: 2, durationMs: saturateMs, warmupMs, drainMs: 5000 },
+  });
+  const measuredS = (saturateMs - warmupMs) / 1000;
+  return {
+    offered: {
+      ...offered,
+      totalRate,
+      achievedRate: offered.received / Math.max(offered.sendingS, offered.lastReceivedS),
+    },
+    saturation: { ...saturation, rate: saturation.receivedInWindow / measuredS, measuredS },
+  };
+}

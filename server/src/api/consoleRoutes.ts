@@ -1,0 +1,259 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
+import { WindowLimit } from '../console/WindowLimit.js';
+import type { ServerContext } from '../context.js';
+import { ApiError } from '../http/ApiError.js';
+import { signUserSig } from '../im/userSig.js';
+import type {
+  ConsoleLawyer,
+  ConsoleQuestion,
+  ConsoleReply,
+  ConsultationEntry,
+} from '../repositories/console.js';
+import { digits, nullable, text } from './schemas.js';
+
+const nullableText = nullable(Type.String());
+
+const LawyerAnswer = Type.Object({
+  imUserId: Type.String(),
+  lawyerId: Type.String(),
+  name: Type.String(),
+  title: nullableText,
+  lawFirm: Type.String(),
+  avatarUrl: nullableText,
+  online: Type.Boolean(),
+});
+
+const QuestionAnswer = Type.Object({
+  id: Type.String(),
+  title: nullableText,
+  question: Type.String(),
+  createdAt: Type.String(),
+  replyCount: Type.Integer(),
+  askerName: nullableText,
+  answeredByMe: Type.Boolean(),
+});
+
+const ReplyAnswer = Type.Object({
+  id: Type.String(),
+  lawyerName: Type.String(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  mine: Type.Boolean(),
+});
+
+const ConsultationAnswer = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  conversationID: Type.String(),
+  userName: nullableText,
+  userAvatarUrl: nullableText,
+  serviceName: Type.String(),
+  createdAt: Type.String(),
+});
+
+const IdParams = Type.Object({ id: digits });
+
+function lawyerAnswer(lawyer: ConsoleLawyer) {
+  return {
+    imUserId: String(lawyer.accountId),
+    lawyerId: String(lawyer.lawyerId),
+    name: lawyer.name,
+    title: lawyer.title,
+    lawFirm: lawyer.lawFirm,
+    avatarUrl: lawyer.avatarUrl,
+    online: lawyer.online,
+  };
+}
+
+function questionAnswer(question: ConsoleQuestion) {
+  return { ...question, id: String(question.id) };
+}
+
+function replyAnswer(reply: ConsoleReply, me: ConsoleLawyer) {
+  return {
+    id: String(reply.id),
+    lawyerName: reply.lawyerName,
+    content: reply.content,
+    createdAt: reply.createdAt,
+    mine: reply.lawyerId === me.lawyerId,
+  };
+}
+
+function consultationAnswer(entry: ConsultationEntry) {
+  return {
+    id: String(entry.id),
+    userId: String(entry.userId),
+    conversationID: `c2c_${entry.userId}`,
+    userName: entry.userName,
+    userAvatarUrl: entry.userAvatarUrl,
+    serviceName: entry.serviceName,
+    createdAt: entry.createdAt,
+  };
+}
+
+export const wrongCredentials = '手机号或密码错误';
+
+/**
+ * The lawyer console's REST routes under "/api/console": sign-in, presence, the published questions
+ * and replies, and the consultation records. Every route but the sign-in needs a lawyer's token, and
+ * every read is limited to what belongs to that lawyer. Chat goes through the messaging service, with
+ * the same checks as the app's.
+ */
+export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
+  const repo = ctx.repositories.console;
+  const auth = new LawyerAuth(repo, ctx.settings.secrets.jwtSecret);
+  const signInTries = new WindowLimit(30, 15 * 60_000, '登录尝试过于频繁，请稍后再试', ctx.clock);
+  const replies = new WindowLimit(20, 60_000, '回复过于频繁，请稍后再试', ctx.clock);
+  const switches = new WindowLimit(30, 60_000, '切换过于频繁，请稍后再试', ctx.clock);
+
+  return async (app) => {
+    // A number without an account is checked against this hash, so a wrong number costs as long as a
+    // wrong password and the answer does not tell which numbers are lawyers'.
+    const decoyHash = await hashPassword(randomBytes(12).toString('base64url'));
+    requireLawyerSignIn(app, auth);
+
+    app.post(
+      '/login',
+      {
+        config: { public: true },
+        schema: {
+          body: Type.Object({ phone: text(20, 1), password: text(64, 1) }),
+          response: { 200: Type.Object({ accessToken: Type.String(), lawyer: LawyerAnswer }) },
+        },
+      },
+      async (request) => {
+        const { phone, password } = request.body;
+        signInTries.take(request.ip);
+        const key = `console:${phone}`;
+        ctx.loginThrottle.assertAllowed(key);
+        const credentials = await repo.credentialsOf(phone);
+        const matches = await verifyPassword(password, credentials?.passwordHash ?? decoyHash);
+        const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
+        if (!lawyer) {
+          ctx.loginThrottle.recordFailure(key);
+          throw new ApiError(400, wrongCredentials);
+        }
+        ctx.loginThrottle.clear(key);
+        return { accessToken: auth.issueToken(lawyer.accountId), lawyer: lawyerAnswer(lawyer) };
+      },
+    );
+
+    app.get('/me', { schema: { response: { 200: LawyerAnswer } } }, async (request) =>
+      lawyerAnswer(request.lawyer),
+    );
+
+    app.put(
+      '/presence',
+      {
+        schema: {
+          body: Type.Object({ online: Type.Boolean() }),
+          response: { 200: LawyerAnswer },
+        },
+      },
+      async (request) => {
+        const { online } = request.body;
+        switches.take(String(request.lawyer.lawyerId));
+        await repo.setOnline(request.lawyer.lawyerId, online);
+        return lawyerAnswer({ ...request.lawyer, online });
+      },
+    );
+
+    app.get('/tim/sign', async (request, reply) =>
+      // The signature as a JSON string, as the app's "/tim/sign" answers it.
+      reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(signUserSig(ctx.settings.secrets.imSecret, String(request.lawyer.accountId)))),
+    );
+
+    app.get(
+      '/questions',
+      {
+        schema: {
+          querystring: Type.Object({
+            filter: Type.Optional(Type.Enum(['waiting', 'answered'])),
+            page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          }),
+          response: { 200: Type.Object({ items: Type.Array(QuestionAnswer), total: Type.Integer() }) },
+        },
+      },
+      async (request) => {
+        const { filter = 'waiting', page = 0, size = 20 } = request.query;
+        const me = request.lawyer.lawyerId;
+        const result =
+          filter === 'answered'
+            ? await repo.answeredQuestions(me, page, size)
+            : await repo.waitingQuestions(me, page, size);
+        return { items: result.items.map(questionAnswer), total: result.total };
+      },
+    );
+
+    app.get(
+      '/questions/:id',
+      {
+        schema: {
+          params: IdParams,
+          response: { 200: Type.Object({ question: QuestionAnswer, replies: Type.Array(ReplyAnswer) }) },
+        },
+      },
+      async (request) => {
+        const id = Number(request.params.id);
+        const question = await repo.question(request.lawyer.lawyerId, id);
+        if (!question) throw new ApiError(404, '问题不存在');
+        const list = await repo.replies(id);
+        return {
+          question: questionAnswer(question),
+          replies: list.map((reply) => replyAnswer(reply, request.lawyer)),
+        };
+      },
+    );
+
+    app.post(
+      '/questions/:id/replies',
+      {
+        schema: {
+          params: IdParams,
+          body: Type.Object({ replyContent: text(2000, 1) }),
+          response: { 200: ReplyAnswer },
+        },
+      },
+      async (request) => {
+        const id = Number(request.params.id);
+        const content = request.body.replyContent.trim();
+        if (content === '') throw new ApiError(400, '请输入回复内容');
+        if (!(await repo.question(request.lawyer.lawyerId, id))) throw new ApiError(404, '问题不存在');
+        replies.take(String(request.lawyer.lawyerId));
+        return replyAnswer(await repo.addReply(id, request.lawyer.lawyerId, content), request.lawyer);
+      },
+    );
+
+    app.get(
+      '/consultations',
+      {
+        schema: {
+          querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }),
+          response: { 200: Type.Array(ConsultationAnswer) },
+        },
+      },
+      async (request) =>
+        (await repo.consultations(request.lawyer.lawyerId, request.query.limit ?? 100)).map(
+          consultationAnswer,
+        ),
+    );
+
+    app.get(
+      '/consultations/:id',
+      { schema: { params: IdParams, response: { 200: ConsultationAnswer } } },
+      async (request) => {
+        const entry = await repo.consultation(request.lawyer.lawyerId, Number(request.params.id));
+        // Another lawyer's record is answered like a missing one, so ids cannot be probed.
+        if (!entry) throw new ApiError(404, '咨询记录不存在');
+        return consultationAnswer(entry);
+      },
+    );
+  };
+}

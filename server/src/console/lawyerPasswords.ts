@@ -1,0 +1,63 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword } from '../auth/passwords.js';
+import { seededLawyerPhone } from '../db/seed.js';
+import type { ConsoleRepository } from '../repositories/console.js';
+import { generateDemoPassword } from '../settings.js';
+
+/** The lawyer whose console number and password `npm start` prints beside the demo user's. */
+export const demoLawyerPhone = seededLawyerPhone(1003);
+
+/**
+ * A lawyer's first password lives in DATA_DIR/secrets.json (mode 0600) under "lawyerPasswords", as the
+ * demo user's does, so the operator can hand it over; the database keeps only its scrypt hash. A
+ * password the operator sets later is never written down (see cli/lawyerPassword.ts).
+ */
+type SecretsFile = Record<string, unknown> & { lawyerPasswords?: Record<string, string> };
+
+function secretsPath(dataDir: string): string {
+  return join(dataDir, 'secrets.json');
+}
+
+function readSecrets(dataDir: string): SecretsFile {
+  const file = secretsPath(dataDir);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SecretsFile) : {};
+}
+
+function writeSecrets(dataDir: string, secrets: SecretsFile): void {
+  const file = secretsPath(dataDir);
+  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/** The first passwords still on record, by console number. */
+export function readLawyerPasswords(dataDir: string): Record<string, string> {
+  const stored = readSecrets(dataDir).lawyerPasswords;
+  return stored && typeof stored === 'object' ? { ...stored } : {};
+}
+
+/**
+ * Gives every lawyer account without a password one: the one on record for its number when there is
+ * one (a database started over beside kept secrets), otherwise a new one. Runs on every start; after
+ * the first it finds nothing to do.
+ */
+export async function provisionLawyerPasswords(repo: ConsoleRepository, dataDir: string): Promise<void> {
+  const missing = await repo.lawyersWithoutPassword();
+  if (missing.length === 0) return;
+  const passwords = readLawyerPasswords(dataDir);
+  for (const { phone } of missing) passwords[phone] ??= generateDemoPassword();
+  // scrypt runs on libuv's thread pool, so the hashes are computed side by side.
+  const hashes = await Promise.all(missing.map(({ phone }) => hashPassword(passwords[phone]!)));
+  // Written down before the hashes are stored: a crash in between leaves a password on record that
+  // the next start reuses, never a hash nobody knows the password of.
+  writeSecrets(dataDir, { ...readSecrets(dataDir), lawyerPasswords: passwords });
+  await Promise.all(missing.map(({ accountId }, i) => repo.setPasswordHash(accountId, hashes[i]!)));
+}
+
+/** After the operator set a new password, the first one is no longer valid and goes off the record. */
+export function forgetLawyerPassword(dataDir: string, phone: string): void {
+  const secrets = readSecrets(dataDir);
+  if (!secrets.lawyerPasswords || !(phone in secrets.lawyerPasswords)) return;
+  const { [phone]: _dropped, ...rest } = secrets.lawyerPasswords;
+  writeSecrets(dataDir, { ...secrets, lawyerPasswords: rest });
+}

@@ -1,0 +1,279 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
+import { ImElems } from '../../app/src/platform/im/imTypes.js';
+import { demoLawyerPhone } from '../src/console/lawyerPasswords.js';
+import { callApi, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function lawyerPasswords(server: TestServer): Record<string, string> {
+  return JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).lawyerPasswords;
+}
+
+async function consoleLogin(server: TestServer, phone: string, password?: string) {
+  return callApi(server.baseUrl, 'POST', '/console/login', {
+    body: { phone, password: password ?? lawyerPasswords(server)[phone] },
+  });
+}
+
+async function lawyerToken(server: TestServer, phone: string): Promise<string> {
+  const answer = await consoleLogin(server, phone);
+  if (answer.status !== 200) throw new Error(`console login answered ${answer.status}: ${answer.text}`);
+  return answer.body.accessToken;
+}
+
+/** The seeded lawyer of account 1000 + n has the console number 199 0000 1000+n and lawyer id n. */
+const phoneOfLawyer = (lawyerId: number) => `199${String(1000 + lawyerId).padStart(8, '0')}`;
+
+let server: TestServer;
+let user: TestUser;
+let demoLawyer: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  user = await registerUser(server);
+  demoLawyer = await lawyerToken(server, demoLawyerPhone);
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+describe('lawyer sign-in', () => {
+  it('every seeded lawyer signs in with the first password kept with the secrets, readable by the owner only', async () => {
+    const passwords = lawyerPasswords(server);
+    expect(Object.keys(passwords)).toHaveLength(42);
+    expect(statSync(join(server.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    for (const lawyerId of [1, 3, 42]) {
+      const answer = await consoleLogin(server, phoneOfLawyer(lawyerId));
+      expect(answer.status).toBe(200);
+      expect(answer.body.lawyer).toMatchObject({
+        lawyerId: String(lawyerId),
+        imUserId: String(1000 + lawyerId),
+      });
+      expect(JSON.stringify(answer.body)).not.toContain('password');
+    }
+  });
+
+  it.each([
+    ['a wrong password', demoLawyerPhone, 'wrong2024x'],
+    ['an unknown number', '19999999999', 'wrong2024x'],
+    ["an app user's number and password", 'user', 'secret2024'],
+  ])('refuses %s with one message that does not tell numbers apart', async (_case, phone, password) => {
+    const answer = await consoleLogin(server, phone === 'user' ? user.phone : phone, password);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: '手机号或密码错误' });
+  });
+
+  it('keeps the passwords across a restart and provisions nothing twice', async () => {
+    const before = lawyerPasswords(server);
+    await server.restart();
+    expect(lawyerPasswords(server)).toEqual(before);
+    expect((await consoleLogin(server, demoLawyerPhone)).status).toBe(200);
+  });
+
+  it("the operator's command sets a password from standard input; the first one stops working and goes off the record", async () => {
+    const phone = phoneOfLawyer(7);
+    const first = lawyerPasswords(server)[phone]!;
+    const cli = spawn('npx', ['tsx', 'src/cli/lawyerPassword.ts', '7'], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    cli.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    cli.stderr.on('data', (d) => {
+      out += String(d);
+    });
+    cli.stdin.end('newpass2025\n');
+    expect(await new Promise((resolve) => cli.on('exit', resolve))).toBe(0);
+    expect(out).toContain(`（${phone}）设置新密码`);
+    expect(out).not.toContain('newpass2025');
+    expect((await consoleLogin(server, phone, 'newpass2025')).status).toBe(200);
+    expect((await consoleLogin(server, phone, first)).status).toBe(400);
+    expect(lawyerPasswords(server)[phone]).toBeUndefined();
+  });
+});
+
+describe('roles', () => {
+  const consoleRoutes: Array<[string, string, unknown?]> = [
+    ['GET', '/console/me'],
+    ['PUT', '/console/presence', { online: true }],
+    ['GET', '/console/tim/sign'],
+    ['GET', '/console/questions'],
+    ['GET', '/console/questions/1'],
+    ['POST', '/console/questions/1/replies', { replyContent: '可以' }],
+    ['GET', '/console/consultations'],
+    ['GET', '/console/consultations/1'],
+  ];
+
+  it("an app user's token opens no console route, and no token is a signed-out caller", async () => {
+    for (const [method, path, body] of consoleRoutes) {
+      const asUser = await callApi(server.baseUrl, method, path, { token: user.token, body });
+      expect([path, asUser.status, asUser.body]).toEqual([
+        path,
+        403,
+        { message: '请使用律师账号登录工作台' },
+      ]);
+      const anonymous = await callApi(server.baseUrl, method, path, { body });
+      expect([path, anonymous.status]).toEqual([path, 401]);
+    }
+  });
+
+  it("a lawyer's token never acts as an app user", async () => {
+    for (const path of [
+      '/order/my/question',
+      '/tim/sign',
+      '/personal_information',
+      '/lawyer?page=0&size=5',
+    ]) {
+      const answer = await callApi(server.baseUrl, 'GET', path, { token: demoLawyer });
+      expect([path, answer.status]).toEqual([path, 401]);
+    }
+  });
+});
+
+describe('questions', () => {
+  it('a published question waits, newest first; the reply shows in the app with the lawyer and raises the count', async () => {
+    const older = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: user.token,
+      body: { title: '劳动合同', question: '公司拖欠工资三个月怎么办？' },
+    });
+    const newer = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: user.token,
+      body: { question: '租房押金房东不退怎么办？' },
+    });
+    const waiting = await callApi(server.baseUrl, 'GET', '/console/questions?filter=waiting', {
+      token: demoLawyer,
+    });
+    expect(waiting.status).toBe(200);
+    expect(waiting.body.items.slice(0, 2).map((q: { id: string }) => q.id)).toEqual([
+      newer.body.id,
+      older.body.id,
+    ]);
+    expect(waiting.body.items[0]).toMatchObject({ replyCount: 0, answeredByMe: false });
+    expect(waiting.text).not.toContain(user.phone);
+
+    for (const [body, status] of [
+      [{ replyContent: '   ' }, 400],
+      [{ replyContent: 'x'.repeat(2001) }, 400],
+      [{}, 400],
+    ] as const) {
+      const refused = await callApi(server.baseUrl, 'POST', `/console/questions/${older.body.id}/replies`, {
+        token: demoLawyer,
+        body,
+      });
+      expect(refused.status).toBe(status);
+    }
+    const missing = await callApi(server.baseUrl, 'POST', '/console/questions/999999/replies', {
+      token: demoLawyer,
+      body: { replyContent: '您好' },
+    });
+    expect(missing.status).toBe(404);
+
+    const reply = await callApi(server.baseUrl, 'POST', `/console/questions/${older.body.id}/replies`, {
+      token: demoLawyer,
+      body: { replyContent: '  可以向劳动监察大队投诉，或申请劳动仲裁。  ' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ content: '可以向劳动监察大队投诉，或申请劳动仲裁。', mine: true });
+
+    const detail = await callApi(server.baseUrl, 'GET', `/order/detail?questionId=${older.body.id}`, {
+      token: user.token,
+    });
+    expect(detail.body.order.replyCount).toBe('1');
+    expect(detail.body.questionReplyDTO).toHaveLength(1);
+    expect(detail.body.questionReplyDTO[0].lawyer.id).toBe('3');
+    expect(detail.body.questionReplyDTO[0].questionReply.replyContent).toBe(
+      '可以向劳动监察大队投诉，或申请劳动仲裁。',
+    );
+
+    const stillWaiting = await callApi(server.baseUrl, 'GET', '/console/questions', { token: demoLawyer });
+    expect(stillWaiting.body.items.map((q: { id: string }) => q.id)).not.toContain(older.body.id);
+    const answered = await callApi(server.baseUrl, 'GET', '/console/questions?filter=answered', {
+      token: demoLawyer,
+    });
+    expect(answered.body.items[0]).toMatchObject({ id: older.body.id, replyCount: 1, answeredByMe: true });
+    const thread = await callApi(server.baseUrl, 'GET', `/console/questions/${older.body.id}`, {
+      token: demoLawyer,
+    });
+    expect(thread.body.replies.map((r: { mine: boolean }) => r.mine)).toEqual([true]);
+  });
+});
+
+describe('presence and consultations', () => {
+  it('the switch is the onLineStatus the app shows, kept across a restart', async () => {
+    for (const online of [false, true, false]) {
+      const answer = await callApi(server.baseUrl, 'PUT', '/console/presence', {
+        token: demoLawyer,
+        body: { online },
+      });
+      expect(answer.body.online).toBe(online);
+    }
+    const refused = await callApi(server.baseUrl, 'PUT', '/console/presence', {
+      token: demoLawyer,
+      body: { online: 'yes' },
+    });
+    expect(refused.status).toBe(400);
+    await server.restart();
+    const seen = await callApi(server.baseUrl, 'GET', '/lawyer/3', { token: user.token });
+    expect(seen.body.onLineStatus).toBe('OFFLINE');
+    expect((await callApi(server.baseUrl, 'GET', '/console/me', { token: demoLawyer })).body.online).toBe(
+      false,
+    );
+  });
+
+  it("lists the users who started a consultation from the lawyer's packages; another lawyer cannot read the record", async () => {
+    const contracts = await callApi(server.baseUrl, 'GET', '/contract/all?page=0&size=20', {
+      token: user.token,
+    });
+    const contract = contracts.body.content[0];
+    const ownerId = Number(contract.lawyerInfo.id);
+    const record = await callApi(server.baseUrl, 'POST', `/contract/record?serviceId=${contract.id}`, {
+      token: user.token,
+    });
+    const owner = await lawyerToken(server, phoneOfLawyer(ownerId));
+    const list = await callApi(server.baseUrl, 'GET', '/console/consultations', { token: owner });
+    expect(list.body[0]).toMatchObject({
+      id: record.body.id,
+      userId: user.id,
+      conversationID: `c2c_${user.id}`,
+      serviceName: contract.serviceName,
+    });
+    expect(list.text).not.toContain(user.phone);
+
+    const other = await lawyerToken(server, phoneOfLawyer(ownerId === 1 ? 2 : 1));
+    const theirs = await callApi(server.baseUrl, 'GET', '/console/consultations', { token: other });
+    expect(theirs.body.map((entry: { id: string }) => entry.id)).not.toContain(record.body.id);
+    const probe = await callApi(server.baseUrl, 'GET', `/console/consultations/${record.body.id}`, {
+      token: other,
+    });
+    expect(probe.status).toBe(404);
+    expect(
+      (await callApi(server.baseUrl, 'GET', `/console/consultations/${record.body.id}`, { token: owner }))
+        .status,
+    ).toBe(200);
+  });
+
+  it("signs the lawyer into the messaging service as the lawyer's account, never as anybody else", async () => {
+    const me = (await callApi(server.baseUrl, 'GET', '/console/me', { token: demoLawyer })).body;
+    const sig = (await callApi(server.baseUrl, 'GET', '/console/tim/sign', { token: demoLawyer })).body;
+    const client = new ImClient();
+    client.init({
+      sdkAppId: 1,
+      url: `${server.baseUrl.replace(/^http/, 'ws')}/im`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    await expect(client.login(user.id, sig)).rejects.toThrow();
+    await client.login(me.imUserId, sig);
+    const sent = await client.sendMessage(`c2c_${user.id}`, ImElems.text('您好，我是律师'));
+    expect(sent.sender).toBe(me.imUserId);
+    await client.logout();
+  });
+});
