@@ -1,25 +1,22 @@
 // Chat messages per second through one backend node and through two nodes on one PostgreSQL database
-// (senders on one node, receivers on the other, so every message crosses LISTEN/NOTIFY), measured in one
-// run against the one-node PostgreSQL figure as the baseline; one node on SQLite, the embedded default,
-// for comparison. Every node is its own process. Reports only; never fails on a time.
+// (senders on one node, receivers on the other, so every message crosses LISTEN/NOTIFY), and one node on
+// SQLite, the embedded default, for comparison. Every node is its own process; this generator runs with
+// tsx (for the app's chat client) and prints one JSON line of results. Run by bench/scenarios/nodes.mjs.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { register } from 'tsx/esm/api';
 import WebSocket from 'ws';
 import { startBackendNode } from '../../scripts/backendNode.mjs';
 import { postgresUnavailable, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 
-register();
 const { ImClient } = await import('../../app/src/platform/im/ImClient.ts');
 const { ImElems } = await import('../../app/src/platform/im/imTypes.ts');
-const { signUserSig } = await import('../src/im/userSig.ts');
+const { signUserSig } = await import('../../server/src/im/userSig.ts');
 
-const PAIRS = 20;
-const PER_SENDER = 100;
+const { pairs: PAIRS = 20, perSender: PER_SENDER = 100 } = JSON.parse(process.argv[2] ?? '{}');
 const WARM_UP = 10;
 
 const secret = () => randomBytes(32).toString('base64url');
@@ -88,11 +85,11 @@ try {
   // On SQLite the node keeps its secrets in its data directory, as `npm start` does.
   const sqliteNode = await startBackendNode({ DATA_DIR: join(dataDir, 'sqlite') });
   const sqliteSecret = JSON.parse(readFileSync(join(dataDir, 'sqlite', 'secrets.json'), 'utf8')).imSecret;
-  results.push(['one node, SQLite', await messagesPerSecond(sqliteNode, sqliteNode, 0, sqliteSecret)]);
+  results.push(['sqliteOne', await messagesPerSecond(sqliteNode, sqliteNode, 0, sqliteSecret)]);
   await sqliteNode.stop();
 
   if (unavailable) {
-    console.log(`PostgreSQL figures skipped: ${unavailable}`);
+    console.error(`PostgreSQL figures skipped: ${unavailable}`);
   } else {
     cluster = await startPostgresCluster();
     const admin = new pg.Client(cluster.url);
@@ -107,14 +104,14 @@ try {
       DATABASE_URL: cluster.urlOf(database),
     });
     const one = await startBackendNode(env('bench_one'));
-    results.push(['one node, PostgreSQL (baseline)', await messagesPerSecond(one, one, 1)]);
+    results.push(['postgresOne', await messagesPerSecond(one, one, 1)]);
     await one.stop();
 
     const [a, b] = await Promise.all([
       startBackendNode(env('bench_two')),
       startBackendNode(env('bench_two')),
     ]);
-    results.push(['two nodes, PostgreSQL (senders on A, receivers on B)', await messagesPerSecond(a, b, 2)]);
+    results.push(['postgresTwo', await messagesPerSecond(a, b, 2)]);
     await Promise.all([a.stop(), b.stop()]);
   }
 } finally {
@@ -122,10 +119,14 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const baseline = results.find(([name]) => name.includes('baseline'))?.[1] ?? results[0][1];
-console.log(`${PAIRS} senders × ${PER_SENDER} messages each, every message awaited before the next:`);
-for (const [name, rate] of results) {
-  console.log(
-    `${name.padEnd(56)} ${rate.toFixed(0).padStart(6)} messages/s  ×${(rate / baseline).toFixed(2)}`,
-  );
-}
+const figures = Object.fromEntries(results.map(([name, rate]) => [name, rate]));
+console.log(
+  JSON.stringify({
+    pairs: PAIRS,
+    perSender: PER_SENDER,
+    sqliteOne: figures.sqliteOne ?? null,
+    postgresOne: figures.postgresOne ?? null,
+    postgresTwo: figures.postgresTwo ?? null,
+    skipped: unavailable,
+  }),
+);
