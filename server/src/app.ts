@@ -120,7 +120,7 @@ export function createContext(
     repositories,
     auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
     sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
-    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
+    captcha: new SliderCaptcha(repositories.puzzles, settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },

@@ -388,3 +388,38 @@ describeEachEngine('the lawyer console', (storage) => {
     expect(await lawyerConsole.consultation(contract.lawyer.id === 1 ? 2 : 1, record.id)).toBeUndefined();
   });
 });
+
+describeEachEngine('slider puzzles', (storage) => {
+  const at = 1_950_000_000_000;
+  const gapIs = (gap: number) => (gapX: number) => gapX === gap;
+
+  it('solves a puzzle once, counts misses and forgets expired ones', async () => {
+    const { puzzles } = storage().repositories;
+    const number = phone();
+    await puzzles.put(number, { gapX: 200, triesLeft: 3, expiresAt: at + 1000 }, at);
+    const steps = [
+      [gapIs(100), 'missed'],
+      [gapIs(200), 'solved'],
+      [gapIs(200), 'missing'],
+    ] as const;
+    for (const [matches, outcome] of steps) expect(await puzzles.attempt(number, matches, at)).toBe(outcome);
+
+    await puzzles.put(number, { gapX: 200, triesLeft: 2, expiresAt: at + 1000 }, at);
+    expect(await puzzles.attempt(number, gapIs(1), at)).toBe('missed');
+    expect(await puzzles.attempt(number, gapIs(1), at)).toBe('exhausted');
+    expect(await puzzles.attempt(number, gapIs(200), at)).toBe('missing');
+
+    await puzzles.put(number, { gapX: 200, triesLeft: 3, expiresAt: at + 1000 }, at);
+    expect(await puzzles.attempt(number, gapIs(200), at + 1000)).toBe('missing');
+  });
+
+  it('lets one of many parallel answers solve a puzzle', async () => {
+    const { puzzles } = storage().repositories;
+    const number = phone();
+    await puzzles.put(number, { gapX: 50, triesLeft: 3, expiresAt: at + 1000 }, at);
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () => puzzles.attempt(number, gapIs(50), at)),
+    );
+    expect(outcomes.sort()).toEqual(['missing', 'missing', 'missing', 'missing', 'solved']);
+  });
+});

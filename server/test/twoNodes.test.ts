@@ -10,7 +10,7 @@ import { type BackendNode, startBackendNode } from '../../scripts/backendNode.mj
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { signUserSig } from '../src/im/userSig.js';
 import { postgresSkipReason } from './engines.js';
-import { callApi } from './helpers.js';
+import { callApi, lastSmsCode } from './helpers.js';
 
 // Two backend nodes as real processes on one PostgreSQL database, sharing one data directory as the
 // operator's set-up says. The user's devices and the lawyer sign in through a stand-in for a load
@@ -80,7 +80,12 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     dataDir = mkdtempSync(join(tmpdir(), 'polan-nodes-'));
-    const env = { DATABASE_URL: cluster.url, DATA_DIR: dataDir, IM_PRESENCE_TTL_SECONDS: '2' };
+    const env = {
+      DATABASE_URL: cluster.url,
+      DATA_DIR: dataDir,
+      IM_PRESENCE_TTL_SECONDS: '2',
+      POLAN_SLIDER_FIXED_X: '300',
+    };
     // Both at once: migrations, seed and the shared secrets must cope with a simultaneous start.
     [nodeA, nodeB] = await Promise.all([startBackendNode(env), startBackendNode(env)]);
     db = new pg.Client(cluster.url);
@@ -108,6 +113,22 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     await Promise.all([nodeA?.stop(), nodeB?.stop()]);
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs a new number in by SMS with the puzzle drawn by one node and answered at the other', async () => {
+    const number = '13912340001';
+    const puzzle = await callApi(nodeA.baseUrl, 'GET', `/login/slider_image?mobile=${number}`);
+    expect(puzzle.status).toBe(200);
+    const solved = await callApi(nodeB.baseUrl, 'POST', '/login/slider_image/x', {
+      body: { key: number, x: 280 },
+    });
+    expect(solved.status).toBe(200);
+    const login = await callApi(nodeA.baseUrl, 'POST', '/login/wx_mini', {
+      body: { phoneNum: number, verificationCode: lastSmsCode(dataDir, number) },
+    });
+    expect(login.status).toBe(200);
+    const own = await callApi(nodeB.baseUrl, 'GET', '/order/my/question', { token: login.body.access_token });
+    expect(own.status).toBe(200);
   });
 
   it('carries a chat between nodes, keeps counts equal, and survives a node killed with kill -9', async () => {

@@ -163,7 +163,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         assertPhone(key);
         // Checked first so that a solved puzzle is not spent while the number may not get an SMS yet.
         await sms.assertMaySend(key);
-        captcha.check(key, x);
+        await captcha.check(key, x);
         await sms.send(key, 'login');
         return reply.type('text/plain; charset=utf-8').send('');
       },

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { ApiError } from '../http/ApiError.js';
+import type { PuzzleRepository } from '../repositories/puzzles.js';
 import { puzzleGeometry, renderPuzzle } from './puzzleImage.js';
 
 const puzzleLifetimeMs = 2 * 60 * 1000;
@@ -23,34 +24,30 @@ export function acceptsPosition(x: number, gapX: number): boolean {
   return x >= Math.floor(gapX * 0.82) - tolerance && x <= Math.ceil((gapX + 10) * 0.99) + tolerance;
 }
 
-interface Puzzle {
-  gapX: number;
-  triesLeft: number;
-  expiresAt: number;
-}
-
 export interface SliderImageAnswer {
   backImage: string;
   slidingImage: string;
   yheight: number;
 }
 
-/** One open puzzle per phone number, held in memory: a puzzle is worthless after a restart anyway. */
+/** One open puzzle per phone number, kept by the repository, so any node can check an answer. */
 export class SliderCaptcha {
-  private readonly puzzles = new Map<string, Puzzle>();
-
   constructor(
+    private readonly puzzles: PuzzleRepository,
     private readonly fixedX: number | null,
     private readonly now: () => number,
   ) {}
 
-  create(phone: string): SliderImageAnswer {
+  async create(phone: string): Promise<SliderImageAnswer> {
     const now = this.now();
-    for (const [key, puzzle] of this.puzzles) if (puzzle.expiresAt <= now) this.puzzles.delete(key);
     const gapX = this.fixedX ?? randomInt(puzzleGeometry.minX, puzzleGeometry.maxX + 1);
     const gapY = randomInt(puzzleGeometry.minY, puzzleGeometry.maxY + 1);
     const images = renderPuzzle(gapX, gapY, randomInt(0, 1_000_000));
-    this.puzzles.set(phone, { gapX, triesLeft: triesPerPuzzle, expiresAt: now + puzzleLifetimeMs });
+    await this.puzzles.put(
+      phone,
+      { gapX, triesLeft: triesPerPuzzle, expiresAt: now + puzzleLifetimeMs },
+      now,
+    );
     return {
       backImage: images.backImage.toString('base64'),
       slidingImage: images.slidingImage.toString('base64'),
@@ -59,21 +56,11 @@ export class SliderCaptcha {
   }
 
   /** Succeeds once per puzzle; a few misses are allowed, then a new picture is needed. */
-  check(phone: string, x: number): void {
-    const puzzle = this.puzzles.get(phone);
-    if (!puzzle || puzzle.expiresAt <= this.now()) {
-      this.puzzles.delete(phone);
-      throw new ApiError(400, '验证已失效，请刷新图片后重试');
-    }
-    if (acceptsPosition(x, puzzle.gapX)) {
-      this.puzzles.delete(phone);
-      return;
-    }
-    puzzle.triesLeft -= 1;
-    if (puzzle.triesLeft <= 0) {
-      this.puzzles.delete(phone);
-      throw new ApiError(400, '验证失败次数过多，请刷新图片后重试');
-    }
+  async check(phone: string, x: number): Promise<void> {
+    const outcome = await this.puzzles.attempt(phone, (gapX) => acceptsPosition(x, gapX), this.now());
+    if (outcome === 'solved') return;
+    if (outcome === 'missing') throw new ApiError(400, '验证已失效，请刷新图片后重试');
+    if (outcome === 'exhausted') throw new ApiError(400, '验证失败次数过多，请刷新图片后重试');
     throw new ApiError(400, '验证失败，请将滑块拖动到缺口位置');
   }
 }

@@ -208,6 +208,16 @@ CREATE TABLE IF NOT EXISTS im_presence (
 );
 CREATE INDEX IF NOT EXISTS im_presence_by_user ON im_presence (user_id, expires_at);
   `,
+  // Open slider puzzles, one per phone number: in the database, so that the node answering a puzzle
+  // need not be the one that drew it.
+  `
+CREATE TABLE IF NOT EXISTS captcha_puzzles (
+  phone TEXT PRIMARY KEY,
+  gap_x INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

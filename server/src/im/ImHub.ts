@@ -333,25 +333,36 @@ export class ImHub {
     if (!outcome.duplicate) {
       if (!this.deps.bus.messagesFromStore)
         await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
-      // The sender's node alone decides on offline pushes, so each is recorded once, from the presence
-      // every node shares.
-      for (const p of outcome.participants) {
-        if (p === me || (await this.inForeground(p))) continue;
-        const message = store.toWire(outcome.row, p);
-        this.deps.outbox.record({
-          time: new Date(message.time).toISOString(),
-          toUserId: p,
-          fromUserId: me,
-          conversationID: message.conversationID,
-          msgID: message.id,
-          title: message.push?.title ?? '',
-          description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
-          ext: message.push?.ext ?? '',
-        });
-      }
+      await Promise.all([
+        this.recordPushes(outcome.row, outcome.participants, me),
+        this.untilHandled(outcome.row.id),
+      ]);
     }
-    if (!outcome.duplicate) await this.untilHandled(outcome.row.id);
     return store.toWire(outcome.row, me);
+  }
+
+  /**
+   * The sender's node alone decides on offline pushes, so each is recorded once, from the presence
+   * every node shares.
+   */
+  private async recordPushes(row: StoredMessage, participants: string[], me: string): Promise<void> {
+    const away = await Promise.all(
+      participants.map(async (p) => (p !== me && !(await this.inForeground(p)) ? p : null)),
+    );
+    for (const p of away) {
+      if (p === null) continue;
+      const message = this.deps.store.toWire(row, p);
+      this.deps.outbox.record({
+        time: new Date(message.time).toISOString(),
+        toUserId: p,
+        fromUserId: me,
+        conversationID: message.conversationID,
+        msgID: message.id,
+        title: message.push?.title ?? '',
+        description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
+        ext: message.push?.ext ?? '',
+      });
+    }
   }
 
   /**

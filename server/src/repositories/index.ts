@@ -7,6 +7,7 @@ import { type ContractRepository, SqliteContractRepository } from './contracts.j
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
 import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
+import { type PuzzleRepository, SqlitePuzzleRepository } from './puzzles.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
 import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
 import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
@@ -26,6 +27,8 @@ export interface Repositories {
   objects: ObjectRepository;
   /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
   console: ConsoleRepository;
+  /** Open slider puzzles. */
+  puzzles: PuzzleRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -42,5 +45,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     presence: new SqlitePresenceRepository(db),
     objects: new SqliteObjectRepository(db),
     console: new SqliteConsoleRepository(db),
+    puzzles: new SqlitePuzzleRepository(db),
   };
 }

@@ -246,6 +246,14 @@ export const postgresMigrations: string[] = [
   END
   $$;
   `,
+  `
+  CREATE TABLE captcha_puzzles (
+    phone TEXT PRIMARY KEY,
+    gap_x INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

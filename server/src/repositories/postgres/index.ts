@@ -8,6 +8,7 @@ import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
 import { PostgresObjectRepository } from './objects.js';
 import { PostgresPresenceRepository } from './presence.js';
+import { PostgresPuzzleRepository } from './puzzles.js';
 import { PostgresQuestionRepository } from './questions.js';
 import { PostgresSettingsRepository } from './settings.js';
 import { PostgresSmsCodeRepository } from './smsCodes.js';
@@ -26,5 +27,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     presence: new PostgresPresenceRepository(pool),
     objects: new PostgresObjectRepository(pool),
     console: new PostgresConsoleRepository(pool),
+    puzzles: new PostgresPuzzleRepository(pool),
   };
 }
