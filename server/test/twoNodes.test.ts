@@ -131,6 +131,34 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     expect(own.status).toBe(200);
   });
 
+  it('loses nothing when the nodes lose their bus connections mid-chat', async () => {
+    const otherLawyer = '1004';
+    const phone = inbox(balancedClient(() => nodeA));
+    const lawyer = inbox(balancedClient(() => nodeB));
+    clients.push(phone.client, lawyer.client);
+    await phone.client.login(userId, userSig);
+    await lawyer.client.login(otherLawyer, signUserSig(imSecret, otherLawyer));
+    await phone.client.sendMessage(`c2c_${otherLawyer}`, ImElems.text('g0'));
+    await expect.poll(() => lawyer.texts(userId)).toEqual(['g0']);
+
+    const { rows } = await db.query<{ stopped: boolean }>(
+      "SELECT pg_terminate_backend(pid) AS stopped FROM pg_stat_activity WHERE query = 'LISTEN polan_im'",
+    );
+    expect(rows.filter((r) => r.stopped)).toHaveLength(2);
+    for (const text of numbered('g', 1, 5))
+      await lawyer.client.sendMessage(`c2c_${userId}`, ImElems.text(text));
+    for (const text of numbered('h', 1, 5))
+      await phone.client.sendMessage(`c2c_${otherLawyer}`, ImElems.text(text));
+
+    await expect.poll(() => phone.texts(otherLawyer), { timeout: 60_000 }).toEqual(numbered('g', 1, 5));
+    await expect
+      .poll(() => lawyer.texts(userId), { timeout: 60_000 })
+      .toEqual(['g0', ...numbered('h', 1, 5)]);
+    await phone.client.markConversationRead(`c2c_${otherLawyer}`);
+    await phone.client.logout();
+    await lawyer.client.logout();
+  }, 120_000);
+
   it('carries a chat between nodes, keeps counts equal, and survives a node killed with kill -9', async () => {
     let userTarget = nodeA;
     const phone = inbox(balancedClient(() => userTarget));

@@ -19,6 +19,11 @@ export interface ImBus {
   /** Resolves once the event is on its way to every node; listeners see events in publish order. */
   publish(event: BusEvent): Promise<void>;
   subscribe(listener: (event: BusEvent) => void): void;
+  /**
+   * Calls `listener` when events may have been missed (the bus lost its connection and has it back):
+   * whoever relied on the events must catch up from the database.
+   */
+  onGap(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +39,9 @@ export class LocalBus implements ImBus {
   subscribe(listener: (event: BusEvent) => void): void {
     this.listeners.push(listener);
   }
+
+  /** An in-process bus misses nothing. */
+  onGap(_listener: () => void): void {}
 
   async close(): Promise<void> {
     this.listeners.length = 0;

@@ -96,6 +96,13 @@ export class ImHub {
       Math.max(200, deps.presenceTtlMs / 3),
     );
     this.presenceTimer.unref();
+    // Events missed while the bus was away can only reach the clients through their resume: they are
+    // disconnected and reconnect with the last message id they saw.
+    deps.bus.onGap(() => {
+      deps.log('im: the bus missed events; clients reconnect to resume');
+      for (const waiter of [...this.busWaiters]) waiter.done();
+      for (const c of this.all) c.socket.terminate();
+    });
     deps.bus.subscribe((event) => {
       // The message is read at once, while earlier events are still being handed out; only the hand-out
       // (and the unread counts, which must be read after the earlier ones) waits its turn.
@@ -137,11 +144,6 @@ export class ImHub {
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
-  }
-
-  /** The users of `userIds` connected to any node, as the shared presence says. */
-  async online(userIds: string[]): Promise<string[]> {
-    return this.deps.presence.online(userIds, this.deps.clock());
   }
 
   async close(): Promise<void> {

@@ -10,12 +10,14 @@ const RECONNECT_MS = 1_000;
  * The chat's bus across nodes through PostgreSQL itself (LISTEN/NOTIFY), so that no further service is
  * needed. One dedicated connection listens; events are sent with pg_notify, message events from inside
  * the transaction that stores the message (see the PostgreSQL IM repository). A listening connection
- * that breaks is opened again; a client that was connected meanwhile resumes from its last message id
- * when it reconnects, as after any network loss.
+ * that breaks is opened again, and then the gap listeners hear of it: the hub drops its chat
+ * connections, whose clients reconnect and resume from the last message they saw, so nothing sent
+ * during the gap is lost.
  */
 export class PostgresBus implements ImBus {
   readonly messagesFromStore = true;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
+  private readonly gapListeners: Array<() => void> = [];
   private listener: pg.Client | null = null;
   private closed = false;
 
@@ -61,6 +63,7 @@ export class PostgresBus implements ImBus {
     if (this.closed) return;
     try {
       await this.listen();
+      for (const listener of this.gapListeners) listener();
     } catch (error) {
       this.log(`im: cannot listen on the bus: ${(error as Error).message}`);
       setTimeout(() => void this.listenAgain(), RECONNECT_MS).unref();
@@ -75,11 +78,16 @@ export class PostgresBus implements ImBus {
     this.listeners.push(listener);
   }
 
+  onGap(listener: () => void): void {
+    this.gapListeners.push(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const client = this.listener;
     this.listener = null;
     this.listeners.length = 0;
+    this.gapListeners.length = 0;
     await client?.end().catch(() => {});
   }
 }
