@@ -1,7 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
 import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
-import { imSecretOf } from '../db/postgres/sharedSecrets.js';
 import { isUserId } from '../im/protocol.js';
 import { loadSettings } from '../settings.js';
 import { callRecordElem, describeElem, describeMessage, payloadFrom, signInAs } from './lawyerSession.js';
@@ -31,7 +30,12 @@ async function main(): Promise<void> {
   const wsUrl = `ws://127.0.0.1:${settings.port}/im`;
   let client: ImClient;
   try {
-    client = await signInAs(wsUrl, await imSecretOf(settings), imUserId);
+    // The PostgreSQL driver is loaded only when the secret lives in the database.
+    const imSecret =
+      settings.secretsFrom === 'database'
+        ? await (await import('../db/postgres/sharedSecrets.js')).imSecretOf(settings)
+        : settings.secrets.imSecret;
+    client = await signInAs(wsUrl, imSecret, imUserId);
   } catch (error) {
     console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
     process.exit(1);
