@@ -21,7 +21,8 @@ import { row, rows, run, statement } from './rows.js';
 /**
  * Serialises the storing of messages on every node. Message ids come from a sequence, which hands them
  * out before commit; without the lock a message could commit after one with a larger id, and a client
- * resuming after the larger id would never see it. The lock is held for a few statements only.
+ * resuming after the larger id would never see it. It is held inside im_append_message only, for
+ * the function's own statements (db/postgres/migrations.ts).
  */
 const APPEND_LOCK = 7_170_003;
 
