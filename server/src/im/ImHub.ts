@@ -419,16 +419,32 @@ export class ImHub {
     if (conns.length === 0) return;
     if (event.t === 'unread') {
       const convKey = await store.convKeyOf(event.userId, event.conversationID);
-      const state: UnreadState = {
-        conversationID: event.conversationID,
-        unreadCount: await store.unreadCount(event.userId, convKey),
-        total: await store.totalUnread(event.userId),
-      };
-      for (const c of conns) this.send(c, { t: 'unread', state });
+      for (const c of conns) this.pushUnread(c, event.userId, event.conversationID, convKey);
     } else {
       const profile = await store.profile(event.userId);
       for (const c of conns) this.send(c, { t: 'profile', profile });
     }
+  }
+
+  /**
+   * Sends a connection the unread counts of a conversation, read when the connection's earlier frames
+   * are done: queued with its requests, a count read before a "markRead" of the same connection can
+   * never arrive after that request's answer and undo it.
+   */
+  private pushUnread(conn: Connection, userId: string, conversationID: string, convKey: string): void {
+    conn.queue = conn.queue.then(async () => {
+      if (conn.userId !== userId) return;
+      try {
+        const state: UnreadState = {
+          conversationID,
+          unreadCount: await this.deps.store.unreadCount(userId, convKey),
+          total: await this.deps.store.totalUnread(userId),
+        };
+        this.send(conn, { t: 'unread', state });
+      } catch (error) {
+        this.deps.log(`im: unread counts failed: ${(error as Error).message}`);
+      }
+    });
   }
 
   private async deliverStored(row: StoredMessage, participants: string[], from: string): Promise<void> {
@@ -439,12 +455,7 @@ export class ImHub {
       const message = store.toWire(row, p);
       for (const c of conns) if (c.key !== from) this.sendMessage(c, message);
       if (p === row.sender) continue;
-      const state: UnreadState = {
-        conversationID: message.conversationID,
-        unreadCount: await store.unreadCount(p, row.convKey),
-        total: await store.totalUnread(p),
-      };
-      for (const c of conns) this.send(c, { t: 'unread', state });
+      for (const c of conns) this.pushUnread(c, p, message.conversationID, row.convKey);
     }
   }
 }
