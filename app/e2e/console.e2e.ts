@@ -93,6 +93,8 @@ describe('the lawyer console against npm start', () => {
     await page.getByTestId('console-password').fill('wrong2024x');
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('手机号或密码错误');
+    // Said once, under the fields: no toast over the form repeats it.
+    expect(await page.locator('[data-kind="toast"]').count()).toBe(0);
     expect(await page.getByTestId('console-phone').inputValue()).toBe(DEMO_LAWYER_PHONE);
     expect(await page.getByTestId('console-password').inputValue()).toBe('wrong2024x');
 
@@ -332,5 +334,33 @@ describe('the lawyer console against npm start', () => {
     expect(await ownerDesk.page.getByTestId('chat-title').textContent()).toContain('晓雯');
     await user.close();
     await ownerDesk.close();
+  });
+
+  it('a consultation whose chat cannot be opened says so, and opens on a retry', async () => {
+    const contracts = await api('GET', '/contract/all?page=0&size=50', demo.access_token);
+    const taken = new Set(['3', '5', String(contracts.body.content[0].lawyerInfo.id)]);
+    const contract = contracts.body.content.find(
+      (c: { lawyerInfo: { id: unknown } }) => !taken.has(String(c.lawyerInfo.id)),
+    );
+    await api('POST', `/contract/record?serviceId=${contract.id}`, demo.access_token);
+    let dropping = true;
+    // The chat service never hears the request for that one conversation, as on a link that stalls.
+    const desk = await openDesktop(system.baseUrl, {
+      beforeLoad: (context) =>
+        context.routeWebSocket(/\/im$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((frame) => {
+            if (!(dropping && String(frame).includes('"op":"conversation"'))) server.send(frame);
+          });
+        }),
+    });
+    await signInConsole(desk.page, lawyerPhone(Number(contract.lawyerInfo.id)));
+    await desk.page.getByRole('button', { name: '咨询记录' }).click();
+    await desk.page.getByTestId('consultation-row').first().click();
+    await desk.page.getByText('会话打开失败').waitFor({ timeout: 60_000 });
+    dropping = false;
+    await desk.page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => desk.page.getByTestId('chat-title').textContent()).toContain('晓雯');
+    await desk.close();
   });
 });

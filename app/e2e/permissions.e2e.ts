@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { connectAs } from '../../server/test/imPeer';
 import { photoPng } from './avatarPictures';
-import { presetPrefs, type RunningSystem, startSystem } from './harness';
+import { presetPrefs, presetSession, type RunningSystem, signInByApi, startSystem } from './harness';
 import { probePage } from './permissionProbe/buildProbe';
 import { registerAccount } from './personalAccount';
 
@@ -104,6 +107,55 @@ describe('camera and microphone before a video consultation', () => {
     await page.getByRole('button', { name: '视频咨询' }).click();
     await expect.poll(() => calls(page)).toBe('1');
     await context.close();
+  });
+
+  it('in the app: the lawyer detail asks for the camera and starts no call; once both are granted it calls', async () => {
+    const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
+      demoPassword: string;
+      lawyerPasswords: Record<string, string>;
+    };
+    const demo = await signInByApi(system.baseUrl, '13800138000', secrets.demoPassword);
+    const lawyerPhone = '19900001001';
+    const signIn = await fetch(`${system.baseUrl}/api/console/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: lawyerPhone, password: secrets.lawyerPasswords[lawyerPhone] }),
+    });
+    const { accessToken } = (await signIn.json()) as { accessToken: string };
+    await fetch(`${system.baseUrl}/api/console/presence`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ online: true }),
+    });
+    const record = (await (
+      await fetch(`${system.baseUrl}/api/lawyer/1`, {
+        headers: { authorization: `Bearer ${demo.access_token}` },
+      })
+    ).json()) as { appUserId: string };
+    const lawyer = await connectAs(system.baseUrl, system.dataDir, record.appUserId);
+    const { context, page } = await newPhone();
+    try {
+      await presetSession(context, demo);
+      await page.goto('/');
+      await page.getByTestId('preferred-item').first().click();
+      const detail = page.locator('[data-route]').last();
+      await detail.getByTestId('lawyer-name').waitFor();
+      await detail.getByText('视频咨询').click();
+      await expect.poll(() => explanations(page).textContent()).toContain('珀岚请求‘相机’权限');
+      await settingsCard(page).getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => explanations(page).count()).toBe(0);
+      expect(await page.getByTestId('call-screen').count()).toBe(0);
+      expect(lawyer.client.getConnectionStatus()).toBe('connected');
+
+      await context.grantPermissions(['camera', 'microphone'], { origin: system.baseUrl });
+      await detail.getByText('视频咨询').click();
+      await expect.poll(() => page.getByTestId('call-status').textContent()).toBe('正在等待对方接听…');
+      expect(await explanations(page).count()).toBe(0);
+      await page.getByRole('button', { name: '取消' }).click();
+    } finally {
+      await context.close();
+      await lawyer.close();
+    }
   });
 
   it('an unknown permission value shows an empty name and the file icon', async () => {

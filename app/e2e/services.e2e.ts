@@ -64,15 +64,20 @@ describe('legal services against the reference backend', () => {
     await close();
   });
 
-  it('"视频咨询" says video calls are coming', async () => {
+  it('"视频咨询" records the consultation and calls the offering lawyer', async () => {
     const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
     await page.getByText('法律服务', { exact: true }).click();
     await topRoute(page).getByTestId('service-item').first().click();
     await expect.poll(() => topRoute(page).getByTestId('lawyer-name').textContent()).not.toBe('');
+    const serviceId = await detailServiceId(page);
+    const before = recordsOf(serviceId);
     await topRoute(page)
       .getByRole('button', { name: /视频咨询/ })
       .click();
-    await page.getByText('视频咨询即将开放').waitFor();
+    await expect.poll(() => page.getByTestId('call-status').textContent()).toBe('正在等待对方接听…');
+    expect(recordsOf(serviceId)).toBe(before + 1);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByTestId('call-status').textContent()).toBe('已取消');
     await close();
   });
 });

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
+import { callLayerWanted } from './app/CallLayerSlot';
 import { installHttpEffects, MyApp } from './app/MyApp';
 import { loadHomePage, loadLoginPage } from './app/routes';
 import { BackendClient } from './backend/BackendClient';
@@ -30,7 +31,15 @@ async function lockPortrait(): Promise<void> {
  */
 function installImSession(): void {
   const session = () => import('./backend/imSession');
-  imHooks.timSignAndLogin = async () => (await session()).timSignAndLogin();
+  imHooks.timSignAndLogin = async () => {
+    const im = await session();
+    im.setCallingLogin(async (sdkAppId, userId, userSig) => {
+      const { callingService } = await import('./platform/calling/callingService');
+      await callingService().login(sdkAppId, userId, userSig);
+      callLayerWanted.set();
+    });
+    return im.timSignAndLogin();
+  };
   imHooks.timUpdateUserinfo = async (profile) =>
     (await session()).timUpdateUserinfo({ name: profile.nickname, url: profile.faceUrl });
   imHooks.setForeground = async (foreground) =>

@@ -13,6 +13,7 @@ import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installValidators } from './http/validation.js';
+import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
 import { registerOss } from './oss/ossPlugin.js';
@@ -124,6 +125,7 @@ export function createContext(
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
+    presence: new ImPresence(clock),
     db: storage.db,
   };
 }

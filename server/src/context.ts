@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
+import type { ImPresence } from './im/ImPresence.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -42,6 +44,8 @@ export interface Settings {
   oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
+  /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
+  calls?: CallSettings;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -69,6 +73,8 @@ export interface ServerContext {
   directory: Directory;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;
+  /** Who is connected to this node's messaging service and who is in a call. */
+  presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
   db: Database.Database | null;
 }

@@ -1,4 +1,5 @@
 import type { Directory } from './context.js';
+import { displayNameOf } from './displayName.js';
 import type { ImRepository } from './repositories/im.js';
 
 /** Display names and avatars of IM users, for the messaging service's profiles and push texts. */
@@ -14,10 +15,7 @@ export function createDirectory(repo: Pick<ImRepository, 'accountProfile'>): Dir
           faceUrl: account.lawyerAvatarUrl ?? '',
         };
       }
-      return {
-        nickname: account.personalName || account.nickname || account.phone,
-        faceUrl: account.avatarUrl ?? '',
-      };
+      return { nickname: displayNameOf(account), faceUrl: account.avatarUrl ?? '' };
     },
   };
 }

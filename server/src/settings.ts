@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './context.js';
+import type { IceServer } from './im/protocol.js';
 
 /** The repository root, found from this file's location so that the working directory does not matter. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -122,6 +123,33 @@ function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
   return given as StoredSecrets;
 }
 
+function parseSeconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) throw new Error(`${name} must be seconds`);
+  return seconds * 1000;
+}
+
+/** STUN/TURN servers as a JSON list of {urls, username?, credential?}; none by default (LAN and loopback). */
+function parseIceServers(text: string | undefined): IceServer[] {
+  if (text === undefined || text === '') return [];
+  const value: unknown = JSON.parse(text);
+  const ok =
+    Array.isArray(value) &&
+    value.every(
+      (s) =>
+        s &&
+        typeof s === 'object' &&
+        Array.isArray(s.urls) &&
+        s.urls.every((u: unknown) => typeof u === 'string' && /^(stuns?|turns?):/.test(u)) &&
+        (s.username === undefined || typeof s.username === 'string') &&
+        (s.credential === undefined || typeof s.credential === 'string'),
+    );
+  if (!ok)
+    throw new Error('POLAN_ICE_SERVERS must be a JSON list of {urls: ["stun:…"], username?, credential?}');
+  return value as IceServer[];
+}
+
 function parseBucket(text: string | undefined): string {
   if (text === undefined || text === '') return 'polan-prod';
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
@@ -159,6 +187,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
+    calls: {
+      ringTimeoutMs: parseSeconds('POLAN_CALL_RING_SECONDS', env['POLAN_CALL_RING_SECONDS'], 30),
+      liveTimeoutMs: parseSeconds('POLAN_CALL_LIVE_SECONDS', env['POLAN_CALL_LIVE_SECONDS'], 6),
+      iceServers: parseIceServers(env['POLAN_ICE_SERVERS']),
+    },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
       demoSessionPhone: env['POLAN_DEMO_SESSION_PHONE'] || null,

@@ -48,6 +48,14 @@ describe('lawyer sign-in', () => {
     const passwords = lawyerPasswords(server);
     expect(Object.keys(passwords)).toHaveLength(42);
     expect(statSync(join(server.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    // A start hashes no password (that took seconds per fresh start): each is hashed at its first use.
+    const hashed = () =>
+      (
+        server.built.ctx
+          .db!.prepare("SELECT id FROM users WHERE kind = 'LAWYER' AND password_hash IS NOT NULL ORDER BY id")
+          .all() as Array<{ id: number }>
+      ).map((row) => row.id);
+    expect(hashed()).toEqual([1003]);
     for (const lawyerId of [1, 3, 42]) {
       const answer = await consoleLogin(server, phoneOfLawyer(lawyerId));
       expect(answer.status).toBe(200);
@@ -57,6 +65,7 @@ describe('lawyer sign-in', () => {
       });
       expect(JSON.stringify(answer.body)).not.toContain('password');
     }
+    expect(hashed()).toEqual([1001, 1003, 1042]);
   });
 
   it.each([
@@ -204,6 +213,51 @@ describe('questions', () => {
       token: demoLawyer,
     });
     expect(thread.body.replies.map((r: { mine: boolean }) => r.mine)).toEqual([true]);
+  });
+});
+
+describe('the user as the lawyer sees them', () => {
+  it('questions, consultation records and the chat name a user alike: the name they set, never their number', async () => {
+    const contract = (
+      await callApi(server.baseUrl, 'GET', '/contract/all?page=0&size=20', { token: user.token })
+    ).body.content[0];
+    const owner = await lawyerToken(server, phoneOfLawyer(Number(contract.lawyerInfo.id)));
+    const named = await registerUser(server);
+    // An account nickname from before, and the name the user then set in the app.
+    server.built.ctx.db!.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('小林', Number(named.id));
+    const me = await callApi(server.baseUrl, 'GET', '/personal_information', { token: named.token });
+    await callApi(server.baseUrl, 'PATCH', `/personal_information/${me.body.id}/name`, {
+      token: named.token,
+      body: { name: '林晓雯' },
+    });
+    const nameless = await registerUser(server);
+    const masked = `${nameless.phone.slice(0, 3)}****${nameless.phone.slice(-4)}`;
+
+    for (const [account, expected] of [
+      [named, '林晓雯'],
+      [nameless, masked],
+    ] as const) {
+      const asked = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+        token: account.token,
+        body: { question: `我是${expected}，想咨询离婚财产分割` },
+      });
+      const record = await callApi(server.baseUrl, 'POST', `/contract/record?serviceId=${contract.id}`, {
+        token: account.token,
+      });
+      const question = await callApi(server.baseUrl, 'GET', `/console/questions/${asked.body.id}`, {
+        token: owner,
+      });
+      const entry = await callApi(server.baseUrl, 'GET', `/console/consultations/${record.body.id}`, {
+        token: owner,
+      });
+      const chatName = (await server.built.ctx.directory.lookupProfile(account.id))?.nickname;
+      expect([question.body.question.askerName, entry.body.userName, chatName]).toEqual([
+        expected,
+        expected,
+        expected,
+      ]);
+      expect(question.text + entry.text).not.toContain(account.phone);
+    }
   });
 });
 

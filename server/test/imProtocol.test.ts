@@ -378,14 +378,12 @@ describe('a dropped connection and a server restart', () => {
     // Mid-send: the frames are on their way when both links die; more are written while they are down.
     send(6, 15);
     aliceNet.kill();
-    // The receiver's network stays down until the sender is done, so what it missed can only reach it
-    // by the replay.
-    bobNet.setDown(true);
-    bobNet.kill();
+    // The receiver stays cut off until all 20 are stored, however long the sends take.
+    bobNet.kill({ stayDown: true });
     send(16, 20);
     await Promise.all(sends);
     expect(bob.client.getConnectionStatus()).not.toBe('connected');
-    bobNet.setDown(false);
+    bobNet.revive();
     await until(() => bob.received.length === 20, 'the receiver to catch up');
 
     await server.stop();

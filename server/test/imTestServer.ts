@@ -129,31 +129,29 @@ export function nodeClient(server: ImTestServer, options: Partial<ImInitOptions>
   return client;
 }
 
-/**
- * A `ws` class whose sockets the test can kill from the client side, as a lost network would; while
- * the network is down (`setDown(true)`) every new connection is refused.
- */
+/** A `ws` class whose sockets the test can kill from the client side, as a lost network would. */
 export function killableWebSocket(): {
   WebSocket: WebSocketConstructor;
-  kill(): void;
-  setDown(down: boolean): void;
+  kill(options?: { stayDown?: boolean }): void;
+  revive(): void;
 } {
   const live: WebSocket[] = [];
   let down = false;
   class Killable extends WebSocket {
     constructor(url: string) {
-      // Port 9 (discard) has no listener here: the attempt fails as a dead network's would.
-      super(down ? 'ws://127.0.0.1:9/im' : url);
+      // While the network is down every new connection goes nowhere (port 1 refuses at once).
+      super(down ? 'ws://127.0.0.1:1/' : url);
       live.push(this);
     }
   }
   return {
     WebSocket: Killable as unknown as WebSocketConstructor,
-    kill: () => {
+    kill: ({ stayDown = false } = {}) => {
+      down = stayDown;
       for (const socket of live.splice(0)) socket.terminate();
     },
-    setDown: (value) => {
-      down = value;
+    revive: () => {
+      down = false;
     },
   };
 }

@@ -7,6 +7,7 @@ import { NavigatorView } from '../ui/navigation/NavigatorView';
 import { navigator } from '../ui/navigation/navigator';
 import { OverlayHost } from '../ui/OverlayHost';
 import { overlay } from '../ui/overlay';
+import { CallLayerSlot } from './CallLayerSlot';
 import { DebugBanner } from './DebugBanner';
 import { reactToLifecycle } from './lifecycleReaction';
 import { rootRoutes } from './routesTable';
@@ -41,6 +42,7 @@ export function MyApp() {
   return (
     <>
       <NavigatorView />
+      <CallLayerSlot />
       <OverlayHost />
       {!backendEnvironment().isProd && createElement(DebugBanner)}
     </>

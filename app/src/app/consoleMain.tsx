@@ -10,6 +10,7 @@ import {
   ConsoleShellState,
   consoleIm,
 } from '../features/console';
+import { callingService } from '../platform/calling/callingService';
 import { overlay } from '../ui/overlay';
 import '../ui/global.css';
 
@@ -28,7 +29,10 @@ function main(): void {
   const im = consoleIm();
   let shell: ConsoleShellState | null = null;
   configureHttpEffects({
-    toast: (text) => overlay.showToast(text),
+    // The sign-in form says under its fields why a sign-in failed; a toast over them would repeat it.
+    toast: (text) => {
+      if (shell?.phase !== 'signedOut') overlay.showToast(text);
+    },
     // On the sign-in form a refused token has nothing to end.
     isLoginScreenMounted: () => shell?.phase === 'signedOut',
     openLogin: () => {},
@@ -41,6 +45,7 @@ function main(): void {
       page: browserPage,
       imUrl: imUrl(Env.envConfig.apiBaseUrl),
       sdkAppId: Env.envConfig.imSdkAppId,
+      calls: callingService(),
     });
     return shell;
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { adoptFirstPassword } from '../console/lawyerPasswords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import { WindowLimit } from '../console/WindowLimit.js';
 import type { ServerContext } from '../context.js';
@@ -131,7 +132,15 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const key = `console:${phone}`;
         ctx.loginThrottle.assertAllowed(key);
         const credentials = await repo.credentialsOf(phone);
-        const matches = await verifyPassword(password, credentials?.passwordHash ?? decoyHash);
+        // A lawyer's first sign-in stores the hash of the first password on record (see provisioning).
+        const storedHash =
+          credentials &&
+          (credentials.passwordHash ??
+            (await adoptFirstPassword(repo, ctx.settings.dataDir, {
+              accountId: credentials.accountId,
+              phone,
+            })));
+        const matches = await verifyPassword(password, storedHash ?? decoyHash);
         const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
         if (!lawyer) {
           ctx.loginThrottle.recordFailure(key);

@@ -10,6 +10,7 @@ import { personalRoutes } from './personalRoutes.js';
 import { questionRoutes } from './questionRoutes.js';
 import { sessionRoutes } from './sessionRoutes.js';
 import { versionRoutes } from './versionRoutes.js';
+import { videoRoutes } from './videoRoutes.js';
 
 /** The client's REST API: one plugin per area, all behind one sign-in hook (public routes say so). */
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -25,6 +26,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         contractRoutes,
         questionRoutes,
         complaintRoutes,
+        videoRoutes,
       ]) {
         await api.register(area(ctx));
       }

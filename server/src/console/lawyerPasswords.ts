@@ -37,21 +37,36 @@ export function readLawyerPasswords(dataDir: string): Record<string, string> {
 }
 
 /**
- * Gives every lawyer account without a password one: the one on record for its number when there is
- * one (a database started over beside kept secrets), otherwise a new one. Runs on every start; after
- * the first it finds nothing to do.
+ * Gives every lawyer account without a password a first one, on record: the one already on record for
+ * its number when there is one (a database started over beside kept secrets), otherwise a new one.
+ * Runs on every start; after the first it finds nothing new. Nothing is hashed here: dozens of scrypt
+ * hashes made every fresh start take seconds (and far longer on a busy machine); a first password is
+ * hashed at the lawyer's first sign-in instead (`adoptFirstPassword`).
  */
 export async function provisionLawyerPasswords(repo: ConsoleRepository, dataDir: string): Promise<void> {
   const missing = await repo.lawyersWithoutPassword();
   if (missing.length === 0) return;
   const passwords = readLawyerPasswords(dataDir);
-  for (const { phone } of missing) passwords[phone] ??= generateDemoPassword();
-  // scrypt runs on libuv's thread pool, so the hashes are computed side by side.
-  const hashes = await Promise.all(missing.map(({ phone }) => hashPassword(passwords[phone]!)));
-  // Written down before the hashes are stored: a crash in between leaves a password on record that
-  // the next start reuses, never a hash nobody knows the password of.
+  const unrecorded = missing.filter(({ phone }) => passwords[phone] === undefined);
+  if (unrecorded.length === 0) return;
+  for (const { phone } of unrecorded) passwords[phone] = generateDemoPassword();
   writeSecrets(dataDir, { ...readSecrets(dataDir), lawyerPasswords: passwords });
-  await Promise.all(missing.map(({ accountId }, i) => repo.setPasswordHash(accountId, hashes[i]!)));
+}
+
+/**
+ * The stored hash of a lawyer account that has none yet: its first password on record, hashed and
+ * stored now. Undefined when no first password is on record for the number (nobody can sign in).
+ */
+export async function adoptFirstPassword(
+  repo: Pick<ConsoleRepository, 'setPasswordHash'>,
+  dataDir: string,
+  account: { accountId: number; phone: string },
+): Promise<string | undefined> {
+  const password = readLawyerPasswords(dataDir)[account.phone];
+  if (password === undefined) return undefined;
+  const hash = await hashPassword(password);
+  await repo.setPasswordHash(account.accountId, hash);
+  return hash;
 }
 
 /** After the operator set a new password, the first one is no longer valid and goes off the record. */

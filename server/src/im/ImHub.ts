@@ -1,13 +1,18 @@
 import type { WebSocket } from 'ws';
 import type { PresenceRepository } from '../repositories/presence.js';
+import { CallRelay, type CallSettings } from './CallRelay.js';
 import type { BusEvent, ImBus } from './ImBus.js';
+import { ImPresence } from './ImPresence.js';
 import type { ImStore, StoredMessage } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
+  conversationIdOf,
   encodeServerFrame,
   type LoginResult,
   MAX_FRAME_BYTES,
+  type MessageElem,
+  type OfflinePush,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientFrame,
@@ -50,12 +55,16 @@ export interface HubDeps {
   log(message: string): void;
   /** Carries sends, read cursors and profiles to every node. */
   bus: ImBus;
-  presence: PresenceRepository;
+  /** Who is connected on which node, shared by every node through the database. */
+  presenceStore: PresenceRepository;
   /** This node's id in the presence table and on the bus; unique per process. */
   nodeId: string;
   /** How long a node's presence rows live without a refresh. */
   presenceTtlMs: number;
   clock(): number;
+  /** Shared with the parts that ask who is connected here or in a call; the hub's own when left out. */
+  presence?: ImPresence;
+  calls?: CallSettings;
 }
 
 /**
@@ -75,8 +84,27 @@ export class ImHub {
   /** The largest message id whose bus event this node has handled; events come in id order. */
   private busPosition = 0;
   private readonly busWaiters = new Set<{ id: number; done: () => void }>();
+  readonly presence: ImPresence;
+  private readonly calls: CallRelay<Connection>;
+  /** Call records are stored one after the other, in the order the relay wrote them. */
+  private callRecords: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HubDeps) {
+    this.presence = deps.presence ?? new ImPresence();
+    this.calls = new CallRelay<Connection>(
+      {
+        connectionsOf: (userId) => this.connectionsOf(userId),
+        sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
+        checkPeer: (from, to) => void deps.store.resolveC2c(from, conversationIdOf('c2c', to)),
+        record: (sender, peer, clientMsgId, elem, push) => {
+          this.callRecords = this.callRecords
+            .then(() => this.recordCall(sender, peer, clientMsgId, elem, push))
+            .catch((error: Error) => deps.log(`im: call record failed: ${error.message}`));
+        },
+      },
+      this.presence,
+      deps.calls,
+    );
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
     // counting as a foreground connection (which would swallow its offline pushes).
     this.heartbeat = setInterval(() => {
@@ -149,11 +177,12 @@ export class ImHub {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.presenceTimer);
+    this.calls.close();
     for (const waiter of this.busWaiters) waiter.done();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
-    await this.deps.presence.removeNode(this.deps.nodeId).catch(() => {});
+    await this.deps.presenceStore.removeNode(this.deps.nodeId).catch(() => {});
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
@@ -168,8 +197,8 @@ export class ImHub {
   private async refreshPresence(): Promise<void> {
     const now = this.deps.clock();
     try {
-      await this.deps.presence.refresh(this.deps.nodeId, now + this.deps.presenceTtlMs);
-      await this.deps.presence.purgeExpired(now);
+      await this.deps.presenceStore.refresh(this.deps.nodeId, now + this.deps.presenceTtlMs);
+      await this.deps.presenceStore.purgeExpired(now);
     } catch (error) {
       this.deps.log(`im: presence refresh failed: ${(error as Error).message}`);
     }
@@ -177,7 +206,7 @@ export class ImHub {
 
   private async putPresence(conn: Connection): Promise<void> {
     if (!conn.userId) return;
-    await this.deps.presence.put(
+    await this.deps.presenceStore.put(
       { nodeId: this.deps.nodeId, connectionId: conn.key, userId: conn.userId, appState: conn.appState },
       this.deps.clock() + this.deps.presenceTtlMs,
     );
@@ -189,7 +218,8 @@ export class ImHub {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
-      this.deps.presence
+      this.presence.disconnected(conn.userId);
+      this.deps.presenceStore
         .remove(this.deps.nodeId, conn.key)
         .catch((error: Error) => this.deps.log(`im: presence removal failed: ${error.message}`));
     }
@@ -267,6 +297,16 @@ export class ImHub {
         conn.appState = frame.state;
         await this.putPresence(conn);
         return null;
+      case 'callInvite': {
+        const info = this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+        // The invitation's record is in the conversation before the inviter hears back.
+        await this.callRecords;
+        return info;
+      }
+      case 'callAction':
+        return this.calls.action(conn, me, frame);
+      case 'callSignal':
+        return this.calls.signal(me, frame.inviteID, frame.signal);
     }
   }
 
@@ -299,6 +339,11 @@ export class ImHub {
       this.byUser.set(frame.userId, set);
     }
     set.add(conn);
+    this.presence.connected(frame.userId);
+    // After the sign-in's answer, so the client is ready for a call that rings for it.
+    setImmediate(() => {
+      if (conn.userId === frame.userId) this.calls.signedIn(conn, frame.userId);
+    });
     await this.putPresence(conn);
     if (frame.since != null) {
       const replay = await this.deps.store.since(frame.userId, frame.since);
@@ -341,6 +386,21 @@ export class ImHub {
       ]);
     }
     return store.toWire(outcome.row, me);
+  }
+
+  /** A call record the relay writes: stored, announced like any message, pushed only when it says so. */
+  private async recordCall(
+    sender: string,
+    peer: string,
+    clientMsgId: string,
+    elem: MessageElem,
+    push: OfflinePush | null,
+  ): Promise<void> {
+    const { store, bus } = this.deps;
+    const outcome = await store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
+    if (outcome.duplicate) return;
+    if (!bus.messagesFromStore) await bus.publish({ t: 'msg', id: outcome.row.id, from: '' });
+    if (push !== null) await this.recordPushes(outcome.row, outcome.participants, sender);
   }
 
   /**
@@ -396,7 +456,7 @@ export class ImHub {
 
   private async inForeground(userId: string): Promise<boolean> {
     if ([...this.connectionsOf(userId)].some((c) => c.appState === 'foreground')) return true;
-    return this.deps.presence.hasForeground(userId, this.deps.clock());
+    return this.deps.presenceStore.hasForeground(userId, this.deps.clock());
   }
 
   private async readStored(id: number): Promise<{ row: StoredMessage; participants: string[] } | null> {

@@ -46,14 +46,19 @@ export class ImStore {
   async resolve(userId: string, conversationID: string): Promise<Resolved> {
     const parsed = parseConversationId(conversationID);
     if (!parsed) throw new ProtocolError('bad_request', '会话标识无效');
-    if (parsed.type === 'c2c') {
-      if (parsed.targetId === userId) throw new ProtocolError('bad_request', '不能与自己会话');
-      const [a, b] = [userId, parsed.targetId].sort();
-      return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
-    }
+    if (parsed.type === 'c2c') return this.resolveC2c(userId, conversationID);
     if (!(await this.repo.isGroupMember(parsed.targetId, userId)))
       throw new ProtocolError('forbidden', '您不是该群成员');
     return { conversationID, ...parsed, convKey: `group:${parsed.targetId}` };
+  }
+
+  /** A one-to-one conversation needs no lookup: resolved at once, or throws when it is none the user may use. */
+  resolveC2c(userId: string, conversationID: string): Resolved {
+    const parsed = parseConversationId(conversationID);
+    if (parsed?.type !== 'c2c') throw new ProtocolError('bad_request', '会话标识无效');
+    if (parsed.targetId === userId) throw new ProtocolError('bad_request', '不能与自己会话');
+    const [a, b] = [userId, parsed.targetId].sort();
+    return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
   }
 
   /** Creates a group with its members (used by seeding and tests; no client may create one). */

@@ -19,6 +19,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
+  /** The server's record of who is connected; the messaging service's own when left out (its tests). */
+  presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im' | 'presence'>;
   /** Defaults to a node of its own with an in-process bus. */
@@ -41,10 +43,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     verifySig,
     log: (m) => app.log.error(m),
     bus: cluster.bus,
-    presence: ctx.repositories.presence,
+    presenceStore: ctx.repositories.presence,
     nodeId: cluster.nodeId,
     presenceTtlMs: cluster.presenceTtlMs,
     clock: Date.now,
+    presence: ctx.presence,
+    calls: ctx.settings.calls,
   });
   app.addHook('onClose', async () => hub.close());
 

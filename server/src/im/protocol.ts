@@ -18,6 +18,8 @@ const MAX_TEXT = 12_000;
 const MAX_SHORT = 1_000;
 const MAX_URL = 2_048;
 const MAX_PAGE = 100;
+/** An offer with many codecs and candidates stays well below this. */
+const MAX_SIGNAL = 32_000;
 
 /** Element types, numbered as the chat screens expect them (the push description depends on them). */
 export const ElemType = {
@@ -91,6 +93,7 @@ function tagged<T extends TSchema[]>(tag: string, variants: [...T]) {
 }
 
 const userIdSchema = Type.String({ pattern: USER_ID.source });
+const inviteIdSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
 const conversationIdSchema = Type.String({ pattern: `^(c2c_[0-9]{1,20}|group_[A-Za-z0-9_-]{1,64})$` });
 const url = Type.String({ maxLength: MAX_URL, pattern: '^(https?://|/)' });
 const urlOrEmpty = (fallback?: string) =>
@@ -171,6 +174,21 @@ const ClientFrameSchema = tagged('op', [
     faceUrl: nullable(urlOrEmpty(), { default: null }),
   }),
   frame('appState', { state: appStateSchema() }),
+  frame('callInvite', {
+    callee: userIdSchema,
+    /** 1 voice, 2 video, as the call records number them. */
+    callType: Type.Integer({ minimum: 1, maximum: 2 }),
+    push: nullable(OfflinePushSchema, { default: null }),
+  }),
+  frame('callAction', {
+    inviteID: inviteIdSchema,
+    action: Type.Enum(['cancel', 'accept', 'reject', 'timeout', 'hangup', 'alive']),
+  }),
+  /** Session descriptions and candidates, passed to the other party and never stored. */
+  frame('callSignal', {
+    inviteID: inviteIdSchema,
+    signal: Type.String({ minLength: 1, maxLength: MAX_SIGNAL }),
+  }),
 ]);
 
 export type MessageElem = Static<typeof MessageElemSchema>;
@@ -201,6 +219,34 @@ export interface ConversationPage {
   isFinished: boolean;
 }
 
+/** A call as both parties' clients know it. */
+export interface CallInfo {
+  inviteID: string;
+  inviter: string;
+  invitee: string;
+  callType: number;
+  roomId: number;
+  /** Seconds the invitation rings before it times out. */
+  timeout: number;
+  /** STUN/TURN servers for the peer connection (none on a LAN). */
+  iceServers: IceServer[];
+}
+
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Why a call ended, as the server saw it. */
+export type CallEndReason = 'cancelled' | 'rejected' | 'timeout' | 'hangup' | 'busy' | 'gone' | 'elsewhere';
+
+export type CallEvent =
+  | { kind: 'invited'; call: CallInfo }
+  | { kind: 'accepted'; inviteID: string }
+  | { kind: 'ended'; inviteID: string; reason: CallEndReason; by: string | null; duration: number }
+  | { kind: 'signal'; inviteID: string; signal: string };
+
 export interface UnreadState {
   conversationID: string;
   unreadCount: number;
@@ -214,6 +260,7 @@ export type ErrorCode =
   | 'not_logged_in'
   | 'forbidden'
   | 'not_found'
+  | 'busy'
   | 'internal';
 
 export type ServerFrame =
@@ -221,7 +268,8 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string }
   | { t: 'msg'; message: WireMessage }
   | { t: 'unread'; state: UnreadState }
-  | { t: 'profile'; profile: Profile };
+  | { t: 'profile'; profile: Profile }
+  | { t: 'call'; event: CallEvent };
 
 export class ProtocolError extends Error {
   constructor(

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nowIso } from '../db/time.js';
+import { displayNameOf } from '../displayName.js';
 
 /** A lawyer as the console knows them: the account (IM user id) and the lawyer record it is bound to. */
 export interface ConsoleLawyer {
@@ -12,7 +13,7 @@ export interface ConsoleLawyer {
   online: boolean;
 }
 
-/** A user's published question as a lawyer reads it: never the asker's phone, only the name they chose. */
+/** A user's published question as a lawyer reads it: the asker by name, never by phone number. */
 export interface ConsoleQuestion {
   id: number;
   title: string | null;
@@ -20,7 +21,7 @@ export interface ConsoleQuestion {
   /** ISO 8601 in UTC. */
   createdAt: string;
   replyCount: number;
-  askerName: string | null;
+  askerName: string;
   /** Whether the reading lawyer has replied to it. */
   answeredByMe: boolean;
 }
@@ -38,7 +39,7 @@ export interface ConsoleReply {
 export interface ConsultationEntry {
   id: number;
   userId: number;
-  userName: string | null;
+  userName: string;
   userAvatarUrl: string | null;
   serviceName: string;
   /** ISO 8601 in UTC. */
@@ -97,7 +98,9 @@ interface QuestionRow {
   question: string;
   created_at: string;
   reply_count: number;
-  asker_name: string | null;
+  asker_personal_name: string | null;
+  asker_nickname: string | null;
+  asker_phone: string;
   answered_by_me: number;
 }
 
@@ -112,7 +115,9 @@ interface ReplyRow {
 interface ConsultationRow {
   id: number;
   user_id: number;
-  user_name: string | null;
+  personal_name: string | null;
+  nickname: string | null;
+  phone: string;
   avatar_json: string | null;
   service_name: string;
   created_at: string;
@@ -131,7 +136,11 @@ function questionOf(row: QuestionRow): ConsoleQuestion {
     question: row.question,
     createdAt: row.created_at,
     replyCount: row.reply_count,
-    askerName: row.asker_name,
+    askerName: displayNameOf({
+      personalName: row.asker_personal_name,
+      nickname: row.asker_nickname,
+      phone: row.asker_phone,
+    }),
     answeredByMe: row.answered_by_me === 1,
   };
 }
@@ -150,17 +159,17 @@ function consultationOf(row: ConsultationRow): ConsultationEntry {
   return {
     id: row.id,
     userId: row.user_id,
-    userName: row.user_name,
+    userName: displayNameOf({ personalName: row.personal_name, nickname: row.nickname, phone: row.phone }),
     userAvatarUrl: urlOf(row.avatar_json),
     serviceName: row.service_name,
     createdAt: row.created_at,
   };
 }
 
-/** `?` is the reading lawyer's id. The asker is named as they named themselves, never by number. */
+/** `?` is the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
 const questionColumns = `q.id, q.title, q.question, q.created_at,
   (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count,
-  COALESCE(NULLIF(u.nickname, ''), NULLIF(p.name, '')) AS asker_name,
+  p.name AS asker_personal_name, u.nickname AS asker_nickname, u.phone AS asker_phone,
   EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = ?)
     AS answered_by_me`;
 const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
@@ -168,7 +177,7 @@ const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
 const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
 
 const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
-    COALESCE(NULLIF(u.nickname, ''), NULLIF(p.name, '')) AS user_name, u.avatar_json
+    p.name AS personal_name, u.nickname, u.phone, u.avatar_json
   FROM contract_records cr JOIN contracts c ON c.id = cr.contract_id JOIN users u ON u.id = cr.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
 

@@ -1,5 +1,6 @@
 import { OverlayHost } from '../../ui/OverlayHost';
 import { useController } from '../../ui/useController';
+import { CallLayer } from '../calling';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleLogin } from './ConsoleLogin';
@@ -47,6 +48,7 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
   return (
     <>
       {content}
+      {shell.phase === 'signedIn' && <CallLayer />}
       <OverlayHost />
     </>
   );

@@ -4,6 +4,7 @@ import type { MessageElem } from '../../platform/im/imTypes';
 import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
+import { callBack } from './callBack';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
 
@@ -169,6 +170,7 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
     })();
   };
 
+  const peer = conversation.userID ?? '';
   return (
     <section className={styles.chat} aria-label={`与${conversation.showName}的会话`}>
       <header className={styles.chatHeader}>
@@ -179,6 +181,11 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
         <h2 className={styles.chatTitle} data-testid="chat-title">
           {conversation.showName}
         </h2>
+        {peer !== '' && (
+          <button type="button" className={styles.callButton} onClick={() => void callBack(peer)}>
+            视频通话
+          </button>
+        )}
       </header>
       <div className={styles.messagesWrap}>
         <div className={styles.historyState}>

@@ -29,6 +29,8 @@ export interface ShellDeps {
   sdkAppId: number;
   /** Further chat client options: a WebSocket class outside the browser, the notifier. */
   imOptions?: Partial<ImInitOptions>;
+  /** The calling service on the same connection, signed in with the chat client, so calls ring here. */
+  calls?: { login(sdkAppId: number, userId: string, userSig: string): Promise<void>; logout(): void };
 }
 
 export const DISCONNECTED_TEXT = '连接已断开，正在重连…';
@@ -115,6 +117,7 @@ export class ConsoleShellState extends Controller {
   }
 
   private leave(): void {
+    this.deps.calls?.logout();
     void this.deps.im.logout().catch(() => {});
     this.lawyer = null;
     this.phase = 'signedOut';
@@ -144,6 +147,7 @@ export class ConsoleShellState extends Controller {
       const sig = await this.deps.api.timSign();
       if (this.lawyer !== lawyer) return;
       await im.login(lawyer.imUserId, sig);
+      await this.deps.calls?.login(this.deps.sdkAppId, lawyer.imUserId, sig);
     } catch {
       // The first attempt failed: the client keeps trying on its own, the banner says so.
       if (this.lawyer === lawyer && this.connection !== 'connected') this.setConnection('disconnected');
@@ -155,7 +159,10 @@ export class ConsoleShellState extends Controller {
     this.resigning = true;
     try {
       const sig = await this.deps.api.timSign();
-      if (this.lawyer) await this.deps.im.login(this.lawyer.imUserId, sig);
+      if (this.lawyer) {
+        await this.deps.im.login(this.lawyer.imUserId, sig);
+        await this.deps.calls?.login(this.deps.sdkAppId, this.lawyer.imUserId, sig);
+      }
     } catch {
       // Shown as disconnected; the next sign-in of the page tries again.
     } finally {

@@ -70,9 +70,14 @@ export function ConversationsPane({ shell, conversations, im, chatDeps }: Conver
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
+  // The conversation that could not be opened, so the pane says so instead of waiting on for ever.
+  const [failedId, setFailedId] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const shown = conversations.conversations;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` only runs the effect again on a retry
   useEffect(() => {
+    setFailedId(null);
     if (openId === null) {
       setOpen(null);
       return;
@@ -84,18 +89,23 @@ export function ConversationsPane({ shell, conversations, im, chatDeps }: Conver
     }
     let cancelled = false;
     // A conversation nobody has written in yet (opened from a consultation record) comes from the server.
+    const failed = () => {
+      if (cancelled) return;
+      setOpen(null);
+      setFailedId(openId);
+    };
     void im
       .getConversation(openId)
       .then((found) => {
-        if (!cancelled) setOpen(found);
+        if (cancelled) return;
+        if (found) setOpen(found);
+        else failed();
       })
-      .catch(() => {
-        if (!cancelled) setOpen(null);
-      });
+      .catch(failed);
     return () => {
       cancelled = true;
     };
-  }, [openId, shown, im]);
+  }, [openId, shown, im, attempt]);
 
   let list: React.ReactNode;
   if (conversations.status === 'loading') list = <p className={styles.muted}>正在加载会话…</p>;
@@ -140,6 +150,8 @@ export function ConversationsPane({ shell, conversations, im, chatDeps }: Conver
             selfAvatar={lawyer.avatarUrl ?? ''}
             onBack={() => shell.closeConversation()}
           />
+        ) : openId !== null && failedId === openId ? (
+          <EmptyPage message="会话打开失败" buttonText="重试" onRetry={() => setAttempt((n) => n + 1)} />
         ) : (
           <p className={styles.placeholder}>{openId ? '正在打开会话…' : '选择左侧的会话开始回复'}</p>
         )}

@@ -3,9 +3,11 @@ import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
+import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 
-export const VIDEO_COMING = '视频咨询即将开放';
+/** The urgent call found no lawyer free to take it. */
+export const NO_LAWYER_FREE = '律师正在忙，请稍后再试';
 
 /** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
 export class ConsultState extends Controller {
@@ -16,6 +18,7 @@ export class ConsultState extends Controller {
   constructor(
     private readonly im: ChatIm = chatIm(),
     services: Partial<AppServices> = {},
+    private readonly video: VideoEntry = appVideoEntry(),
   ) {
     super();
     this.app = appServices(services);
@@ -67,11 +70,20 @@ export class ConsultState extends Controller {
     this.notify();
   }
 
-  /**
-   * The urgent call. Video calls arrive with their own release (the backend has no callable-lawyer
-   * answer yet), so until then the card only says so instead of failing a request.
-   */
-  urgentVideoCall(): void {
-    this.app.overlay.showToast(VIDEO_COMING);
+  /** The urgent call: a lawyer free now, then camera and microphone, then the call. */
+  async urgentVideoCall(): Promise<void> {
+    let toAccount: unknown;
+    try {
+      toAccount = (await this.app.backend.videoToken(true))?.toAccount;
+    } catch {
+      // The HTTP layer has said why; the call does not start.
+      return;
+    }
+    if (typeof toAccount !== 'string' || toAccount === '') {
+      this.app.overlay.showToast(NO_LAWYER_FREE);
+      return;
+    }
+    if (!(await this.video.checkPermissions())) return;
+    this.video.call(toAccount);
   }
 }

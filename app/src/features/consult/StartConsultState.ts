@@ -2,11 +2,13 @@ import { type AppServices, appServices } from '../../backend/appServices';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
+import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm } from '../chat';
-import { VIDEO_COMING } from './ConsultState';
 import { yearsOfPractice } from './consultItems';
 
 export const CHAT_CONNECTING = '聊天服务连接中，请稍后再试';
+/** The lawyer cannot take a call now (off-line or not connected). */
+export const LAWYER_BUSY = '律师正忙，请稍后再试';
 
 /** "FEMALE" → 女, "UNKNOWN" → 未知, anything else → 男. */
 export function genderText(gender: string): string {
@@ -33,6 +35,7 @@ export class StartConsultState extends Controller {
     private readonly im: ChatIm = chatIm(),
     private readonly openChat: (conversation: ImConversation) => unknown = () => {},
     services: Partial<AppServices> = {},
+    private readonly video: VideoEntry = appVideoEntry(),
   ) {
     super();
     this.app = appServices(services);
@@ -112,8 +115,19 @@ export class StartConsultState extends Controller {
     }
   }
 
-  /** Like the consult tab's card: video calls come with their own release. */
-  startVideoConsult(): void {
-    this.app.overlay.showToast(VIDEO_COMING);
+  /** "视频咨询": is the lawyer free now, then camera and microphone, then the call. */
+  async startVideoConsult(): Promise<void> {
+    let toAccount: unknown;
+    try {
+      toAccount = (await this.app.backend.videoToken(false, { doctorId: this.lawyerId }))?.toAccount;
+    } catch {
+      return;
+    }
+    if (typeof toAccount !== 'string' || toAccount === '') {
+      this.app.overlay.showToast(LAWYER_BUSY);
+      return;
+    }
+    if (!(await this.video.checkPermissions())) return;
+    this.video.call(toAccount);
   }
 }

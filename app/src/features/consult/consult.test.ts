@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { connectAs } from '../../../../server/test/imPeer';
 import type { LawyerRecord } from '../../backend/records';
 import type { ChatIm } from '../../platform/im/chatIm';
 import type {
@@ -11,10 +12,10 @@ import type {
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import { ConsultState } from './ConsultState';
-import { callParams } from './callParams';
+import { callParams, type VideoEntry } from '../calling';
+import { ConsultState, NO_LAWYER_FREE } from './ConsultState';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
-import { CHAT_CONNECTING, genderText, StartConsultState } from './StartConsultState';
+import { CHAT_CONNECTING, genderText, LAWYER_BUSY, StartConsultState } from './StartConsultState';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 
@@ -228,13 +229,55 @@ describe('against the reference backend', () => {
     stop();
   });
 
-  it('both video entries say video calls are coming, without a failing request', () => {
-    new ConsultState(imWith(new Error('x'))).urgentVideoCall();
-    expect(overlay.item).toMatchObject({ kind: 'toast', text: '视频咨询即将开放' });
-    overlay.dismiss();
-    new StartConsultState(1, {} as ChatIm).startVideoConsult();
-    expect(overlay.item).toMatchObject({ kind: 'toast', text: '视频咨询即将开放' });
-    expect(effects.toasts).toEqual([]);
+  /** The video entry's steps as they happen: the permission check, then the call. */
+  const videoEntry = (granted: boolean) => {
+    const steps: string[] = [];
+    const video: VideoEntry = {
+      checkPermissions: async () => {
+        steps.push('permissions');
+        return granted;
+      },
+      call: (userId) => steps.push(`call ${userId}`),
+    };
+    return { steps, video };
+  };
+
+  describe.each([
+    [
+      'the urgent call card',
+      NO_LAWYER_FREE,
+      (video: VideoEntry) => new ConsultState({} as ChatIm, {}, video).urgentVideoCall(),
+    ],
+    [
+      'the lawyer detail',
+      LAWYER_BUSY,
+      (video: VideoEntry) => new StartConsultState(1, {} as ChatIm, () => {}, {}, video).startVideoConsult(),
+    ],
+  ])('video consultation from %s', (_entry, busyText, tap) => {
+    it('with no lawyer connected says the lawyer is busy and asks for no permission', async () => {
+      const { steps, video } = videoEntry(true);
+      await tap(video);
+      expect(steps).toEqual([]);
+      expect(overlay.item).toMatchObject({ kind: 'toast', text: busyText });
+    });
+
+    it('with the lawyer connected checks camera and microphone, and calls only when both are granted', async () => {
+      const lawyer = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body;
+      // On duty in the console and connected: the lawyer can take a call.
+      await server.built.ctx.repositories.console.setOnline(1, true);
+      const peer = await connectAs(server.baseUrl, server.dataDir, lawyer.appUserId);
+      try {
+        const refused = videoEntry(false);
+        await tap(refused.video);
+        expect(refused.steps).toEqual(['permissions']);
+        const granted = videoEntry(true);
+        await tap(granted.video);
+        expect(granted.steps).toEqual(['permissions', `call ${lawyer.appUserId}`]);
+        expect(effects.toasts).toEqual([]);
+      } finally {
+        await peer.close();
+      }
+    });
   });
 
   it('the lawyer detail fills in from the record and refreshes the personal information', async () => {

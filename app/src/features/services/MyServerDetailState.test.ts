@@ -5,12 +5,8 @@ import { startCannedServer } from '../../testSupport/cannedServer';
 import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
-import {
-  CHAT_UNAVAILABLE,
-  type ConsultChannel,
-  MyServerDetailState,
-  VIDEO_COMING_SOON,
-} from './MyServerDetailState';
+import type { VideoEntry } from '../calling';
+import { CHAT_UNAVAILABLE, type ConsultChannel, MyServerDetailState } from './MyServerDetailState';
 
 let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
@@ -83,7 +79,7 @@ describe('MyServerDetailState', () => {
     const { channel, asked, opened } = fakeChannel(true);
     const state = new MyServerDetailState(1, channel);
     await state.textConsult();
-    state.videoConsult();
+    await state.videoConsult();
     expect([asked, opened, proxy.lines, overlay.item]).toEqual([[], [], [], null]);
   });
 
@@ -138,11 +134,29 @@ describe('MyServerDetailState', () => {
     expect(overlay.item).toMatchObject({ kind: 'toast', text: CHAT_UNAVAILABLE });
   });
 
-  it('"视频咨询" announces that video calls are coming', async () => {
-    const state = new MyServerDetailState(1, fakeChannel(true).channel);
+  it.each([
+    ['granted', true, ['POST /api/contract/record?serviceId=2']],
+    ['not granted (the prompts guide the user)', false, []],
+  ])('"视频咨询" with camera and microphone %s', async (_case, granted, lines) => {
+    const steps: string[] = [];
+    const video: VideoEntry = {
+      checkPermissions: async () => {
+        steps.push(`permissions, ${proxy.lines.length} requests`);
+        return granted;
+      },
+      call: (userId) => steps.push(`call ${userId}`),
+    };
+    const state = new MyServerDetailState(2, fakeChannel(true).channel, {}, video);
     await state.loadDoctorData();
-    state.videoConsult();
-    expect(overlay.item).toMatchObject({ kind: 'toast', text: VIDEO_COMING_SOON });
+    proxy.lines.length = 0;
+    const recorded = recordsOf();
+    await Promise.all([state.videoConsult(), state.videoConsult()]);
+    // Permissions first, before anything is recorded; one tap's worth of work for two quick taps.
+    expect(steps).toEqual(
+      granted ? ['permissions, 0 requests', `call ${state.appUserId}`] : ['permissions, 0 requests'],
+    );
+    expect(proxy.lines).toEqual(lines);
+    expect(recordsOf()).toBe(recorded + lines.length);
   });
 
   it('a detail without "lawyerInfo", "iconAttachment" or "type" keeps the texts from before', async () => {

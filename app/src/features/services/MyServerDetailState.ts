@@ -3,8 +3,8 @@ import type { ObjectReference, ServiceRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { practiceYears } from '../../ui/practiceYears';
+import { appVideoEntry, type VideoEntry } from '../calling';
 
-export const VIDEO_COMING_SOON = '视频咨询即将开放';
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
 
 /** What the text consultation needs from the chat service and the chat screen. */
@@ -46,6 +46,7 @@ export class MyServerDetailState extends Controller {
     readonly id: number,
     private readonly channel: ConsultChannel,
     services: Partial<AppServices> = {},
+    private readonly video: VideoEntry = appVideoEntry(),
   ) {
     super();
     this.app = appServices(services);
@@ -93,10 +94,23 @@ export class MyServerDetailState extends Controller {
     show(detail.type?.value, (v) => (this.serviceType = v));
   }
 
-  /** "视频咨询": video calls arrive with a later release. */
-  videoConsult(): void {
-    if (!this.loaded) return;
-    this.app.overlay.showToast(VIDEO_COMING_SOON);
+  /** True while a "视频咨询" tap is being answered, so one tap starts one call. */
+  private startingCall = false;
+
+  /** "视频咨询": camera and microphone, the consultation recorded, then the call to the lawyer. */
+  async videoConsult(): Promise<void> {
+    if (!this.loaded || this.startingCall) return;
+    this.startingCall = true;
+    try {
+      if (!(await this.video.checkPermissions())) return;
+      const answer = await this.app.backend.startServerConsult(this.serviceId);
+      if (isRefusal(answer)) return;
+      this.video.call(this.appUserId);
+    } catch {
+      // The HTTP layer has said why the consultation was not recorded; no call without it.
+    } finally {
+      this.startingCall = false;
+    }
   }
 
   /** True while a "图文咨询" tap is being answered: a second tap then would open a second chat. */

@@ -17,6 +17,7 @@ import {
 import { uploadImFile } from './imUploads';
 import {
   type AppState,
+  type ClientRequest,
   type ConversationPage,
   type HistoryResult,
   type MessageElem,
@@ -32,6 +33,9 @@ export type { ImInitOptions, ImListener, SendOptions } from './imOptions';
 export type { WebSocketConstructor, WebSocketLike } from './webSocketLike';
 export type { ConnectionStatus, PushRegistration };
 export { createClientMsgId, ImError };
+
+/** The requests of the calling layer, which shares the chat client's connection. */
+export type CallRequest = Extract<ClientRequest, { op: 'callInvite' | 'callAction' | 'callSignal' }>;
 
 /**
  * The chat service client: a thin façade over its parts (see `ImLink`), keeping one stable API for the
@@ -90,6 +94,17 @@ export class ImClient {
    */
   onServerFrame(listener: (frame: ServerFrame) => void): () => void {
     return this.link.connection.onFrame(listener);
+  }
+
+  /**
+   * Sends one of the calling layer's requests on this client's connection. `live` ones (liveness and
+   * media negotiation) belong to the link they were asked on and are not sent again after a reconnection.
+   */
+  callRequest(request: CallRequest, options: { live?: boolean; timeoutMs?: number } = {}): Promise<unknown> {
+    return this.link.request(request, {
+      keepOnReconnect: !options.live,
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   /** Conversations, newest last message first, from a position ("0" for the first page). */

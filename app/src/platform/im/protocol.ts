@@ -104,7 +104,41 @@ export type ClientFrame =
   | { op: 'totalUnread'; id: number }
   | { op: 'profiles'; id: number; userIds: string[] }
   | { op: 'setProfile'; id: number; nickname: string | null; faceUrl: string | null }
-  | { op: 'appState'; id: number; state: AppState };
+  | { op: 'appState'; id: number; state: AppState }
+  | { op: 'callInvite'; id: number; callee: string; callType: number; push: OfflinePush | null }
+  | { op: 'callAction'; id: number; inviteID: string; action: CallActionName }
+  | { op: 'callSignal'; id: number; inviteID: string; signal: string };
+
+export type CallActionName = 'cancel' | 'accept' | 'reject' | 'timeout' | 'hangup' | 'alive';
+
+/** A call as both parties' clients know it. */
+export interface CallInfo {
+  inviteID: string;
+  inviter: string;
+  invitee: string;
+  /** 1 voice, 2 video. */
+  callType: number;
+  roomId: number;
+  /** Seconds the invitation rings before it times out. */
+  timeout: number;
+  /** STUN/TURN servers for the peer connection (none on a LAN). */
+  iceServers: IceServer[];
+}
+
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Why a call ended, as the server saw it. */
+export type CallEndReason = 'cancelled' | 'rejected' | 'timeout' | 'hangup' | 'busy' | 'gone' | 'elsewhere';
+
+export type CallEvent =
+  | { kind: 'invited'; call: CallInfo }
+  | { kind: 'accepted'; inviteID: string }
+  | { kind: 'ended'; inviteID: string; reason: CallEndReason; by: string | null; duration: number }
+  | { kind: 'signal'; inviteID: string; signal: string };
 
 export type ClientOp = ClientFrame['op'];
 
@@ -146,6 +180,7 @@ export type ErrorCode =
   | 'not_logged_in'
   | 'forbidden'
   | 'not_found'
+  | 'busy'
   | 'internal';
 
 export type ServerFrame =
@@ -153,7 +188,8 @@ export type ServerFrame =
   | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string }
   | { t: 'msg'; message: WireMessage }
   | { t: 'unread'; state: UnreadState }
-  | { t: 'profile'; profile: Profile };
+  | { t: 'profile'; profile: Profile }
+  | { t: 'call'; event: CallEvent };
 
 /** Close codes of a refused sign-in: the client must not retry these with the same signature. */
 export const CloseCode = { badSignature: 4001, signatureExpired: 4002 } as const;
@@ -213,9 +249,57 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
       return isObject(value.profile) && typeof value.profile.userId === 'string'
         ? { t: 'profile', profile: value.profile as unknown as Profile }
         : null;
+    case 'call': {
+      const event = parseCallEvent(value.event);
+      return event ? { t: 'call', event } : null;
+    }
     default:
       return null;
   }
+}
+
+function isCallInfo(value: unknown): value is CallInfo {
+  return (
+    isObject(value) &&
+    typeof value.inviteID === 'string' &&
+    typeof value.inviter === 'string' &&
+    typeof value.invitee === 'string' &&
+    typeof value.callType === 'number' &&
+    typeof value.roomId === 'number' &&
+    typeof value.timeout === 'number' &&
+    Array.isArray(value.iceServers)
+  );
+}
+
+/** Reads a call event; a malformed one gives null. */
+export function parseCallEvent(value: unknown): CallEvent | null {
+  if (!isObject(value) || (value.kind !== 'invited' && typeof value.inviteID !== 'string')) return null;
+  const inviteID = value.inviteID as string;
+  switch (value.kind) {
+    case 'invited':
+      return isCallInfo(value.call) ? { kind: 'invited', call: value.call } : null;
+    case 'accepted':
+      return { kind: 'accepted', inviteID };
+    case 'ended':
+      return typeof value.reason === 'string' && typeof value.duration === 'number'
+        ? {
+            kind: 'ended',
+            inviteID,
+            reason: value.reason as CallEndReason,
+            by: typeof value.by === 'string' ? value.by : null,
+            duration: value.duration,
+          }
+        : null;
+    case 'signal':
+      return typeof value.signal === 'string' ? { kind: 'signal', inviteID, signal: value.signal } : null;
+    default:
+      return null;
+  }
+}
+
+/** Reads the answer to an invitation or an acceptance. */
+export function parseCallInfo(value: unknown): CallInfo | null {
+  return isCallInfo(value) ? value : null;
 }
 
 /** "c2c_<user id>" or "group_<group id>"; anything else is no conversation. */

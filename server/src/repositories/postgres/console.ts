@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { nowIso } from '../../db/time.js';
+import { displayNameOf } from '../../displayName.js';
 import type {
   AccountRole,
   ConsoleLawyer,
@@ -17,7 +18,9 @@ interface QuestionRow {
   question: string;
   created_at: string;
   reply_count: number;
-  asker_name: string | null;
+  asker_personal_name: string | null;
+  asker_nickname: string | null;
+  asker_phone: string;
   answered_by_me: boolean;
 }
 
@@ -32,7 +35,9 @@ interface ReplyRow {
 interface ConsultationRow {
   id: number;
   user_id: number;
-  user_name: string | null;
+  personal_name: string | null;
+  nickname: string | null;
+  phone: string;
   avatar_json: string | null;
   service_name: string;
   created_at: string;
@@ -51,7 +56,11 @@ function questionOf(r: QuestionRow): ConsoleQuestion {
     question: r.question,
     createdAt: r.created_at,
     replyCount: r.reply_count,
-    askerName: r.asker_name,
+    askerName: displayNameOf({
+      personalName: r.asker_personal_name,
+      nickname: r.asker_nickname,
+      phone: r.asker_phone,
+    }),
     answeredByMe: r.answered_by_me,
   };
 }
@@ -70,24 +79,24 @@ function consultationOf(r: ConsultationRow): ConsultationEntry {
   return {
     id: r.id,
     userId: r.user_id,
-    userName: r.user_name,
+    userName: displayNameOf({ personalName: r.personal_name, nickname: r.nickname, phone: r.phone }),
     userAvatarUrl: urlOf(r.avatar_json),
     serviceName: r.service_name,
     createdAt: r.created_at,
   };
 }
 
-/** `$1` is the reading lawyer's id. The asker is named as they named themselves, never by number. */
+/** `$1` is the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
 const questionColumns = `q.id, q.title, q.question, q.created_at,
   (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count,
-  COALESCE(NULLIF(u.nickname, ''), NULLIF(p.name, '')) AS asker_name,
+  p.name AS asker_personal_name, u.nickname AS asker_nickname, u.phone AS asker_phone,
   EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = $1)
     AS answered_by_me`;
 const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
 const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
 const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
-    COALESCE(NULLIF(u.nickname, ''), NULLIF(p.name, '')) AS user_name, u.avatar_json
+    p.name AS personal_name, u.nickname, u.phone, u.avatar_json
   FROM contract_records cr JOIN contracts c ON c.id = cr.contract_id JOIN users u ON u.id = cr.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
 const replySelect = `SELECT r.id, r.lawyer_id, l.name AS lawyer_name, r.reply_content, r.created_at

@@ -1,16 +1,4 @@
-/** The offline-push part of the parameters every call the client starts carries. */
-export interface CallOfflinePush {
-  title: string;
-  desc: string;
-  androidSound: string;
-  iOSSound: string;
-  isDisablePush: boolean;
-  ignoreIOSBadge: boolean;
-}
-
-export interface CallParams {
-  offlinePushInfo: CallOfflinePush;
-}
+import type { CallParams } from '../../platform/calling/callTypes';
 
 /**
  * A new value on every call. The description says "voice call" for video calls too: it is the text the

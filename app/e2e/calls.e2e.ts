@@ -1,0 +1,217 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openDesktop, type RunningSystem, startSystem } from './harness';
+import { openAsDemoUser, topRoute } from './lawyersJourney';
+
+// A short ring and live time keep the waits of the unanswered and the cut call short; the screens
+// take both from the server.
+const RING_SECONDS = 6;
+let system: RunningSystem;
+let lawyerPasswords: Record<string, string>;
+
+interface Lawyer {
+  id: string;
+  appUserId: string;
+  name: string;
+}
+let lawyers: Lawyer[];
+
+beforeAll(async () => {
+  system = await startSystem({
+    env: { POLAN_CALL_RING_SECONDS: String(RING_SECONDS), POLAN_CALL_LIVE_SECONDS: '4' },
+  });
+  lawyerPasswords = (
+    JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
+      lawyerPasswords: Record<string, string>;
+    }
+  ).lawyerPasswords;
+});
+/** Every phone a test opened, closed after it whatever happened, so no call outlives its test. */
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const phone of opened.splice(0)) await phone.close().catch(() => {});
+});
+afterAll(async () => {
+  await closeBrowser();
+  await system?.stop();
+});
+
+/** The demo user's phone with the lawyers the consult tab lists, in its order. */
+async function userPhone() {
+  const phone = await openAsDemoUser(system.baseUrl, system.dataDir);
+  opened.push(phone);
+  // Counts the permission checks, so a test can tell that none was made.
+  await phone.page.evaluate(() => {
+    const w = window as unknown as { permissionQueries: number };
+    w.permissionQueries = 0;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d) => {
+      w.permissionQueries++;
+      return query(d);
+    };
+  });
+  const answer = await fetch(`${system.baseUrl}/api/lawyer`, {
+    headers: { authorization: `Bearer ${phone.token}` },
+  });
+  lawyers = ((await answer.json()) as { content: Lawyer[] }).content;
+  return phone;
+}
+
+/** A seeded lawyer's console number: 199 and the account id (1000 + the lawyer id) in eight digits. */
+const consolePhone = (lawyer: Lawyer) => `199${String(1000 + Number(lawyer.id)).padStart(8, '0')}`;
+
+/** The lawyer at the other end: signed in to the console, on duty. */
+async function lawyerConsole(lawyer: Lawyer) {
+  const desk = await openDesktop(system.baseUrl, { path: '/console/' });
+  opened.push(desk);
+  const { page } = desk;
+  await page.getByTestId('console-phone').fill(consolePhone(lawyer));
+  await page.getByTestId('console-password').fill(lawyerPasswords[consolePhone(lawyer)]);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('console-lawyer').waitFor();
+  if ((await page.getByTestId('presence-label').textContent()) !== '在线') {
+    await page.getByTestId('presence-switch').click();
+    await expect.poll(() => page.getByTestId('presence-label').textContent()).toBe('在线');
+  }
+  await expect.poll(() => page.getByText('连接已断开，正在重连…').count()).toBe(0);
+  return desk;
+}
+
+async function openDetail(page: Page, index: number): Promise<void> {
+  await page.getByTestId('preferred-item').nth(index).click();
+  await expect.poll(() => topRoute(page).getByTestId('lawyer-name').textContent()).toBe(lawyers[index].name);
+}
+
+const callStatus = (page: Page) => page.getByTestId('call-status').textContent();
+
+/** The remote video plays: it has a size and its time moves on. */
+async function remoteVideoPlays(page: Page): Promise<void> {
+  const read = () =>
+    page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
+      return v ? { t: v.currentTime, w: v.videoWidth, h: v.videoHeight } : { t: 0, w: 0, h: 0 };
+    });
+  await expect.poll(read, { timeout: 20_000 }).toMatchObject({ w: expect.any(Number) });
+  await expect.poll(async () => (await read()).w * (await read()).h, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = (await read()).t;
+  await expect.poll(async () => (await read()).t, { timeout: 20_000 }).toBeGreaterThan(first);
+}
+
+describe('video consultations between two browsers', () => {
+  it('the user calls an on-line lawyer from the detail; the lawyer accepts; both see video; one record with the duration', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[0]);
+    await openDetail(user.page, 0);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(user.page)).toBe('正在等待对方接听…');
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await lawyer.page.getByRole('button', { name: '接听' }).click();
+
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    await expect.poll(() => callStatus(user.page), { timeout: 20_000 }).toBe('00:05');
+    await user.page.getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => callStatus(user.page)).toBe('通话已结束');
+    await expect.poll(() => callStatus(lawyer.page)).toBe('对方已挂断');
+    // The screen goes by itself once it has said why.
+    await user.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+
+    const chat = topRoute(user.page);
+    await topRoute(user.page).getByText('图文咨询').click();
+    await chat.getByTestId('chat-input').waitFor();
+    await expect.poll(() => topRoute(user.page).getByTestId('call-record').count()).toBe(1);
+    expect(await topRoute(user.page).getByTestId('call-record').textContent()).toMatch(
+      /^通话时间：00:0[456]$/,
+    );
+  });
+
+  it('the lawyer declines: both say so and no duration is recorded', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[1]);
+    await openDetail(user.page, 1);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await lawyer.page.getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => callStatus(user.page)).toBe('对方已拒绝');
+    await expect.poll(() => callStatus(lawyer.page)).toBe('已拒绝');
+    await user.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    await topRoute(user.page).getByText('图文咨询').click();
+    await topRoute(user.page).getByTestId('chat-input').waitFor();
+    await topRoute(user.page).getByTestId('message-list').waitFor();
+    expect(await topRoute(user.page).getByTestId('call-record').count()).toBe(0);
+  });
+
+  it('nobody answers: the call times out on both sides', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[2]);
+    await openDetail(user.page, 2);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await expect
+      .poll(() => callStatus(user.page), { timeout: (RING_SECONDS + 10) * 1000 })
+      .toBe('对方无应答');
+    await expect.poll(() => callStatus(lawyer.page), { timeout: 10_000 }).toBe('未接听，呼叫已超时');
+  });
+
+  it('the network is cut mid-call: both sides end within a few seconds', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[3]);
+    await openDetail(user.page, 3);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await lawyer.page.getByRole('button', { name: '接听' }).click();
+    await remoteVideoPlays(user.page);
+    await user.context.setOffline(true);
+    await expect.poll(() => callStatus(lawyer.page), { timeout: 15_000 }).toBe('对方网络异常，通话已结束');
+    await expect.poll(() => callStatus(user.page), { timeout: 15_000 }).toBe('网络连接已断开，通话已结束');
+  });
+
+  it('"/video/token" without an on-line lawyer: the busy toast, and no permission is asked', async () => {
+    const user = await userPhone();
+    await openDetail(user.page, 4);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await user.page.getByText('律师正忙，请稍后再试').waitFor();
+    await topRoute(user.page)
+      .getByRole('button', { name: '返回' })
+      .click()
+      .catch(() => user.page.goBack());
+    await user.page.getByTestId('consult-page').waitFor();
+    await user.page.getByText('紧急呼叫我的律师').click();
+    await user.page.getByText('律师正在忙，请稍后再试').waitFor();
+    expect(
+      await user.page.evaluate(() => (window as unknown as { permissionQueries: number }).permissionQueries),
+    ).toBe(0);
+    expect(await user.page.getByTestId('call-screen').count()).toBe(0);
+  });
+
+  it('the lawyer calls the user back from the conversation; the phone rings over the open screen', async () => {
+    const user = await userPhone();
+    await openDetail(user.page, 6);
+    const lawyer = await lawyerConsole(lawyers[6]);
+    // A conversation to call back from: the user writes first.
+    await topRoute(user.page).getByText('图文咨询').click();
+    await topRoute(user.page).getByTestId('chat-input').fill('律师您好，方便视频吗？');
+    await topRoute(user.page).getByRole('button', { name: '发送' }).click();
+    await lawyer.page.getByText('律师您好，方便视频吗？').first().click();
+    await lawyer.page.getByRole('button', { name: '视频通话' }).click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('正在等待对方接听…');
+    await expect.poll(() => callStatus(user.page)).toBe('邀请您视频通话');
+    await user.page.getByRole('button', { name: '接听' }).click();
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    await lawyer.page.getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => callStatus(user.page)).toBe('对方已挂断');
+    // The chat under the call screen is still there.
+    await user.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    await topRoute(user.page).getByTestId('chat-input').waitFor();
+  });
+
+  it('the urgent call card rings an on-line lawyer', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[5]);
+    await user.page.getByText('紧急呼叫我的律师').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await user.page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('对方已取消');
+  });
+});

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallSession } from '../../platform/calling/CallSession';
+import type { CallEvent, CallMedia, CallTransport } from '../../platform/calling/callTypes';
+import { CallScreenState, durationText, ENDED_SHOWN_MS } from './CallScreenState';
+
+const idle = () => () => {};
+const transport: CallTransport = {
+  invite: async () => ({
+    inviteID: 'i-000001',
+    inviter: '1',
+    invitee: '2',
+    callType: 2,
+    roomId: 1,
+    timeout: 30,
+    iceServers: [],
+  }),
+  action: async () => null,
+  signal: async () => null,
+  onEvent: (listener: (e: CallEvent) => void) => {
+    events = listener;
+    return () => {};
+  },
+  isConnected: () => true,
+  onConnectedChanged: idle,
+};
+let events: (e: CallEvent) => void = () => {};
+const media: CallMedia = {
+  open: async () => {},
+  connect: () => {},
+  receive: () => {},
+  setMuted: () => {},
+  setCameraOff: () => {},
+  canSwitchCamera: async () => true,
+  switchCamera: async () => {},
+  localStream: null,
+  remoteStream: null,
+  onFailed: () => {},
+  onRemoteStream: () => {},
+  close: () => {},
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the call screen', () => {
+  it.each([
+    [0, '00:00'],
+    [5, '00:05'],
+    [65, '01:05'],
+    [3725, '62:05'],
+  ])('shows %i s as %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it('says what happens at each step, counts the seconds, and goes a while after the end', async () => {
+    const session = new CallSession('caller', '2', true, transport, media);
+    const dismissed: string[] = [];
+    const screen = new CallScreenState(
+      session,
+      async () => ({ nickname: '珀岚-张律师', faceUrl: '' }),
+      () => dismissed.push('gone'),
+    );
+    screen.start();
+    await session.dial(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([screen.peerName, screen.statusText]).toEqual(['张律师', '正在等待对方接听…']);
+    events({ kind: 'accepted', inviteID: 'i-000001' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([screen.statusText, screen.canSwitchCamera]).toEqual(['00:05', true]);
+    events({ kind: 'ended', inviteID: 'i-000001', reason: 'hangup', by: '2', duration: 5 });
+    expect(screen.statusText).toBe('对方已挂断');
+    await vi.advanceTimersByTimeAsync(ENDED_SHOWN_MS - 1);
+    expect(dismissed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dismissed).toEqual(['gone']);
+    screen.dispose();
+  });
+});

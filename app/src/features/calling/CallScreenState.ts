@@ -1,0 +1,105 @@
+import { Controller } from '../../lib/Controller';
+import type { CallSession } from '../../platform/calling/CallSession';
+
+/** How long the screen keeps saying what ended the call before it goes. */
+export const ENDED_SHOWN_MS = 2_500;
+
+export interface PeerProfile {
+  nickname: string;
+  faceUrl: string;
+}
+
+/** "mm:ss", minutes not limited to 59. */
+export function durationText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The call screen: what it says at each step, the duration clock, and its buttons. */
+export class CallScreenState<Stream = unknown> extends Controller {
+  peerName: string;
+  peerAvatar = '';
+  canSwitchCamera = false;
+
+  constructor(
+    readonly session: CallSession<Stream>,
+    private readonly profileOf: (userId: string) => Promise<PeerProfile | null>,
+    private readonly dismiss: () => void,
+  ) {
+    super();
+    this.peerName = session.peer;
+  }
+
+  override start(): void {
+    this.own(this.session.subscribe(() => this.onSession()));
+    void this.profileOf(this.session.peer)
+      .then((profile) => {
+        if (!profile) return;
+        if (profile.nickname) this.peerName = profile.nickname.replace('珀岚-', '');
+        this.peerAvatar = profile.faceUrl;
+        this.notify();
+      })
+      .catch(() => {});
+    this.onSession();
+  }
+
+  get ringingHere(): boolean {
+    return this.session.role === 'callee' && this.session.state === 'ringing';
+  }
+
+  /** The line under the name: who is calling whom, the duration, or what ended the call. */
+  get statusText(): string {
+    const s = this.session;
+    if (s.state === 'connected') return durationText(s.elapsedSeconds());
+    if (s.state === 'ended') return s.endText;
+    return s.role === 'caller' ? '正在等待对方接听…' : '邀请您视频通话';
+  }
+
+  accept(): void {
+    void this.session.accept();
+  }
+
+  reject(): void {
+    this.session.reject();
+  }
+
+  hangUp(): void {
+    this.session.hangUp();
+  }
+
+  toggleMute(): void {
+    this.session.toggleMute();
+  }
+
+  toggleCamera(): void {
+    this.session.toggleCamera();
+  }
+
+  switchCamera(): void {
+    void this.session.switchCamera().catch(() => {});
+  }
+
+  private ticking = false;
+  private leaving = false;
+
+  private onSession(): void {
+    const { state } = this.session;
+    if (state === 'connected' && !this.ticking) {
+      this.ticking = true;
+      this.timers.setInterval(() => this.notify(), 1_000);
+      void this.session.media
+        .canSwitchCamera()
+        .then((can) => {
+          this.canSwitchCamera = can;
+          this.notify();
+        })
+        .catch(() => {});
+    }
+    if (state === 'ended' && !this.leaving) {
+      this.leaving = true;
+      this.timers.clearAll();
+      this.timers.setTimeout(() => this.dismiss(), ENDED_SHOWN_MS);
+    }
+    this.notify();
+  }
+}

@@ -1,0 +1,139 @@
+import type { CallInfo, CallMedia, CallRole } from './callTypes';
+
+type Signal =
+  { type: 'offer' | 'answer'; sdp: string } | { type: 'candidate'; candidate: RTCIceCandidateInit };
+
+function parseSignal(text: string): Signal | null {
+  try {
+    const value = JSON.parse(text) as Signal;
+    if ((value.type === 'offer' || value.type === 'answer') && typeof value.sdp === 'string') return value;
+    if (value.type === 'candidate' && value.candidate && typeof value.candidate === 'object') return value;
+  } catch {
+    // Not ours: dropped below.
+  }
+  return null;
+}
+
+/**
+ * Camera, microphone and one peer connection in the browser. The caller offers; candidates trickle
+ * both ways through the signalling. Without STUN/TURN servers only host candidates exist, which is
+ * what loopback and a LAN need.
+ */
+export class WebRtcMedia implements CallMedia<MediaStream> {
+  localStream: MediaStream | null = null;
+  remoteStream: MediaStream | null = null;
+  private pc: RTCPeerConnection | null = null;
+  private closed = false;
+  private readonly early: RTCIceCandidateInit[] = [];
+  private failedListener: () => void = () => {};
+  private remoteListener: () => void = () => {};
+  private cameraIndex = 0;
+  private send: (signal: string) => void = () => {};
+
+  async open(video: boolean): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video });
+    if (this.closed) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error('closed');
+    }
+    this.localStream = stream;
+  }
+
+  connect(role: CallRole, iceServers: CallInfo['iceServers'], send: (signal: string) => void): void {
+    if (this.closed || this.pc) return;
+    this.send = send;
+    const pc = new RTCPeerConnection({ iceServers });
+    this.pc = pc;
+    for (const track of this.localStream?.getTracks() ?? []) pc.addTrack(track, this.localStream!);
+    pc.onicecandidate = (event) => {
+      if (event.candidate) send(JSON.stringify({ type: 'candidate', candidate: event.candidate.toJSON() }));
+    };
+    pc.ontrack = (event) => {
+      this.remoteStream = event.streams[0] ?? new MediaStream([event.track]);
+      this.remoteListener();
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && !this.closed) this.failedListener();
+    };
+    if (role === 'caller') {
+      void (async () => {
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        send(JSON.stringify({ type: 'offer', sdp: offer.sdp }));
+      })().catch(() => this.failedListener());
+    }
+  }
+
+  receive(text: string): void {
+    const signal = parseSignal(text);
+    const pc = this.pc;
+    if (!signal || !pc || this.closed) return;
+    void (async () => {
+      if (signal.type === 'candidate') {
+        if (pc.remoteDescription) await pc.addIceCandidate(signal.candidate);
+        else this.early.push(signal.candidate);
+        return;
+      }
+      await pc.setRemoteDescription({ type: signal.type, sdp: signal.sdp });
+      for (const candidate of this.early.splice(0)) await pc.addIceCandidate(candidate);
+      if (signal.type === 'offer') {
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        this.send(JSON.stringify({ type: 'answer', sdp: answer.sdp }));
+      }
+    })().catch(() => {
+      if (!this.closed) this.failedListener();
+    });
+  }
+
+  setMuted(muted: boolean): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+  }
+
+  setCameraOff(off: boolean): void {
+    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = !off;
+  }
+
+  async canSwitchCamera(): Promise<boolean> {
+    return (await this.cameras()).length > 1;
+  }
+
+  async switchCamera(): Promise<void> {
+    const cameras = await this.cameras();
+    if (cameras.length < 2 || !this.localStream) return;
+    this.cameraIndex = (this.cameraIndex + 1) % cameras.length;
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { deviceId: { exact: cameras[this.cameraIndex].deviceId } },
+    });
+    const [track] = stream.getVideoTracks();
+    const old = this.localStream.getVideoTracks()[0];
+    const sender = this.pc?.getSenders().find((s) => s.track?.kind === 'video');
+    await sender?.replaceTrack(track);
+    if (old) {
+      this.localStream.removeTrack(old);
+      old.stop();
+    }
+    track.enabled = this.localStream.getVideoTracks().every((t) => t.enabled);
+    this.localStream.addTrack(track);
+  }
+
+  private async cameras(): Promise<MediaDeviceInfo[]> {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput');
+  }
+
+  onFailed(listener: () => void): void {
+    this.failedListener = listener;
+  }
+
+  onRemoteStream(listener: () => void): void {
+    this.remoteListener = listener;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    this.pc?.close();
+    this.pc = null;
+  }
+}
