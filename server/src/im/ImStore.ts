@@ -70,7 +70,10 @@ export class ImStore {
     return r.type === 'c2c' ? [userId, r.targetId] : this.repo.groupMembers(r.targetId);
   }
 
-  /** Stores a message once per (sender, client message id); a repeat answers the stored one. */
+  /**
+   * Stores a message once per (sender, client message id); a repeat answers the stored one. `origin`
+   * names the sending connection, which the nodes' delivery then skips (it has its answer).
+   */
   async send(
     sender: string,
     conversationID: string,
