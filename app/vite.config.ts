@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // No source maps in production builds: they would hand out the source with every install.
+    sourcemap: false,
     chunkSizeWarningLimit: 400,
   },
   server: {

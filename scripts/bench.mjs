@@ -1,7 +1,7 @@
 // `npm run bench`: measures every performance target in one run against a baseline and a floor built in
 // the same run, prints the table and writes it with the figures behind it to BENCH.md. Benchmarks report;
-// they never fail on a time. `--only=coldLoad,lighthouse,directory,chat,im,rest,nodes` runs a part (and
-// then prints without writing BENCH.md).
+// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,im,rest,nodes` runs a part
+// (and then prints without writing BENCH.md).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -15,6 +15,7 @@ import { startListening } from '../bench/lib/processes.mjs';
 import { buildRows, renderReport } from '../bench/lib/report.mjs';
 import { addLawyers } from '../bench/lib/seed.mjs';
 import { formatTable } from '../bench/lib/stats.mjs';
+import { measureAccessibility } from '../bench/scenarios/accessibility.mjs';
 import { measureColdLoads } from '../bench/scenarios/coldLoad.mjs';
 import { measureImLoad } from '../bench/scenarios/imLoad.mjs';
 import { measureLawyerDirectory } from '../bench/scenarios/lawyerDirectory.mjs';
@@ -117,6 +118,7 @@ const pages = {
 try {
   await scenario('coldLoad', () => measureColdLoads({ browser, ...pages, runs: 10 }));
   await scenario('lighthouse', () => measureLighthouse({ ...pages, runs: 3 }));
+  await scenario('accessibility', () => measureAccessibility(pages));
   await scenario('directory', async () => ({
     ...(await measureLawyerDirectory({
       browser,

@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs } from '../../server/test/imPeer';
 import { photoPng, pngSize } from './avatarPictures';
-import { closeBrowser, openPhone, presetPrefs, type RunningSystem, readPrefs, startSystem } from './harness';
+import {
+  closeBrowser,
+  consultLawyer,
+  openPhone,
+  presetPrefs,
+  type RunningSystem,
+  readPrefs,
+  startSystem,
+} from './harness';
 import { registerAccount } from './personalAccount';
 
 let system: RunningSystem;
@@ -71,7 +79,9 @@ describe('the avatar change', () => {
     });
 
     // A lawyer in the chat sees the user's new face.
-    const lawyer = await connectAs(system.baseUrl, system.dataDir, '2');
+    const lawyerImId = '1002';
+    await consultLawyer(system, userId, lawyerImId);
+    const lawyer = await connectAs(system.baseUrl, system.dataDir, lawyerImId);
     try {
       await expect.poll(async () => (await lawyer.profileOf(userId)).faceUrl).toBe(url);
     } finally {

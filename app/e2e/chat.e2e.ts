@@ -28,10 +28,11 @@ beforeAll(async () => {
   };
   demo = await signInByApi(system.baseUrl, '13800138000', demoPassword);
   const record = (await (
-    await fetch(`${system.baseUrl}/api/lawyer/2`, {
+    await fetch(`${system.baseUrl}/api/lawyer/1`, {
       headers: { authorization: `Bearer ${demo.access_token}` },
     })
   ).json()) as { appUserId: string };
+  // Lawyer 1 answered the demo user's questions, so the server lets them write to the demo user.
   lawyer = await connectAs(system.baseUrl, system.dataDir, record.appUserId);
 });
 afterAll(async () => {
@@ -70,6 +71,8 @@ describe('a long chat', () => {
     const list = chat.getByTestId('message-list');
     await chat.getByTestId('image-message').last().waitFor();
     await expect.poll(() => chat.getByText('第70条消息').isVisible()).toBe(true);
+    // The server says this is a lawyer: the chat's title carries the badge.
+    expect(await chat.getByTestId('lawyer-badge').textContent()).toBe('认证律师');
     // Virtualised: far fewer rows in the page than messages loaded.
     const rows = await chat.getByTestId('message-row').count();
     expect(rows).toBeGreaterThan(3);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
 import {
   closeBrowser,
+  consultLawyer,
   type LoginAnswer,
   openPhone,
   presetSession,
@@ -132,9 +133,14 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
       .poll(() => top(page).getByTestId('call-record').allTextContents())
       .toEqual(['通话时间：01:05', '通话时间：02:05']);
 
-    // The lawyer's avatar files a complaint about the lawyer.
-    await top(page).getByTestId('peer-avatar').first().click();
+    // Only the other party's avatar is a button, announced by the person's name; one's own opens nothing.
+    expect(await chat.getByTestId('self-avatar').count()).toBeGreaterThan(0);
+    expect(await chat.locator('button:has([data-testid="self-avatar"])').count()).toBe(0);
+    expect(await chat.getByRole('button', { name: '投诉', exact: true }).count()).toBe(0);
+    // The lawyer's avatar files a complaint about the lawyer, and the form says whom it is about.
+    await chat.getByRole('button', { name: lawyerName, exact: true }).first().click();
     const form = top(page);
+    expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();
@@ -178,6 +184,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     expect(await editor.locator('header').textContent()).toContain('完善信息');
     expect(await editor.getByTestId('name-input').inputValue()).toBe('');
     await shoot(page, '5-name-editor');
+    await consultLawyer(system, registered.id, lawyer.userId);
     await editor.getByTestId('name-input').fill('周子墨');
     await editor.getByRole('button', { name: '确 认' }).click();
     await page.getByText('提交成功').waitFor();

@@ -156,14 +156,26 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  path?: string;
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+  goto?: boolean;
+  /** The system's light or dark mode (light unless told). */
+  colorScheme?: 'light' | 'dark';
+  /**
+   * The system text size as a factor (1.3 for 130 %). It is applied as the browser's zoom is: the same
+   * screen, fewer CSS pixels across, every pixel drawn larger.
+   */
+  textScale?: number;
+}
+
 /** An Android phone in portrait (412 × 915, touch, zh-CN) with a fresh profile, at the client's address. */
-export async function openPhone(
-  baseUrl: string,
-  options: { path?: string; beforeLoad?: (context: BrowserContext) => Promise<void>; goto?: boolean } = {},
-): Promise<Phone> {
+export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+  const scale = options.textScale ?? 1;
   const context = await (await browser()).newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
+    viewport: { width: Math.round(412 / scale), height: Math.round(915 / scale) },
+    deviceScaleFactor: 2.625 * scale,
+    colorScheme: options.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -174,8 +186,22 @@ export async function openPhone(
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();
+  // The backend's Content-Security-Policy must let the whole client work: any violation fails the test.
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+      violations.push(message.text());
+  });
   if (options.goto !== false) await page.goto(options.path ?? '/');
-  return { context, page, close: () => context.close() };
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      if (violations.length > 0)
+        throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+    },
+  };
 }
 
 /** A desktop browser window (1280 × 800, mouse, zh-CN) with a fresh profile: the lawyer console's. */
@@ -338,4 +364,22 @@ export async function pageSettled(page: Page): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await fetch(`/protocol.html?settled=${Date.now()}`, { cache: 'no-store' });
   });
+}
+
+/**
+ * The user opens a chat with a lawyer, as a consultation does: the server lets a lawyer write to, and
+ * see, only users who consulted them.
+ */
+export async function consultLawyer(
+  system: RunningSystem,
+  userId: string,
+  lawyerImId: string,
+): Promise<void> {
+  const { connectAs } = await import('../../server/test/imPeer');
+  const user = await connectAs(system.baseUrl, system.dataDir, userId);
+  try {
+    await user.client.sendMessage(`c2c_${lawyerImId}`, { type: 'text', text: '律师您好' });
+  } finally {
+    await user.close();
+  }
 }

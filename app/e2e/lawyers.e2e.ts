@@ -54,6 +54,33 @@ describe('the lawyer directory and my lawyers against the reference backend', ()
     await expect.poll(() => topRoute(page).getByTestId('lawyer-name').textContent()).toBe(name);
     await close();
   });
+
+  it('the type strip keeps the selected type in view through the reload a bookmark starts', async () => {
+    const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = topRoute(page);
+    const strip = directory.getByTestId('type-menu');
+    const tabs = strip.getByRole('tab');
+    await expect.poll(() => tabs.count()).toBeGreaterThan(3);
+    const last = tabs.last();
+    await last.click();
+    await expect.poll(() => last.getAttribute('aria-selected')).toBe('true');
+    const inView = async () => {
+      const [tab, bar] = [await last.boundingBox(), await strip.boundingBox()];
+      return tab !== null && bar !== null && tab.x >= bar.x - 1 && tab.x + tab.width <= bar.x + bar.width + 1;
+    };
+    await expect.poll(inView).toBe(true);
+    await directory.getByTestId('lawyer-item').first().waitFor();
+    await directory.getByTestId('bookmark').first().click();
+    await directory.locator('[data-list-state="loading"]').waitFor({ state: 'detached' });
+    await directory.getByTestId('lawyer-item').first().waitFor();
+    await expect.poll(inView).toBe(true);
+    // Put back what the bookmark changed, for the other tests of the seeded account.
+    await directory.getByTestId('bookmark').first().click();
+    await close();
+  });
 });
 
 describe('lawyer records the reference backend never sends', () => {
@@ -177,14 +204,16 @@ describe('lawyer records the reference backend never sends', () => {
     await page.context().close();
   });
 
-  it('an answer without "content" shows "暂无律师" without the menu', async () => {
+  it('an answer without "content" is a failure, not "暂无律师": a reason and "重新加载", no menu', async () => {
     const page = await phoneAnswering({ message: '服务暂不可用' });
     await page.getByRole('button', { name: '个人中心' }).click();
     await page.getByText('所有律师', { exact: true }).click();
     const directory = topRoute(page);
-    await directory.getByText('暂无律师').waitFor();
+    await directory.locator('[data-list-state="failed"]').waitFor();
+    expect(await directory.getByRole('button', { name: '重新加载' }).count()).toBe(1);
+    expect(await directory.getByText('暂无律师').count()).toBe(0);
     expect(await directory.getByTestId('type-menu').count()).toBe(0);
-    await shoot(page, 'lawyers-empty');
+    await shoot(page, 'lawyers-failed');
     await page.context().close();
   });
 });

@@ -56,6 +56,26 @@ describe('my questions against the reference backend', () => {
     return response.json();
   }
 
+  it('a tap beside the question field opens the keyboard, the next one closes it again', async () => {
+    const phone = await openPhone(system.baseUrl, { goto: false });
+    await presetSession(phone.context, demo);
+    const { page } = phone;
+    await page.goto('/');
+    await page.getByText('我要提问').first().click();
+    const field = page.getByTestId('question-field');
+    await field.waitFor();
+    const box = await field.boundingBox();
+    if (!box) throw new Error('no question field');
+    // Below the field, inside the tappable area around it.
+    const beside = { x: box.x + box.width / 2, y: box.y + box.height + 12 };
+    const focused = () => field.evaluate((element) => element === document.activeElement);
+    for (const expected of [true, false, true, false]) {
+      await page.mouse.click(beside.x, beside.y);
+      await expect.poll(focused).toBe(expected);
+    }
+    await phone.close();
+  });
+
   it('publishes once per double press, lists it after pull-to-refresh, shows seeded replies and opens the lawyer', async () => {
     const phone = await openPhone(system.baseUrl, { goto: false });
     await presetSession(phone.context, demo);
@@ -161,38 +181,50 @@ describe('answers the reference backend never sends', () => {
     await phone.close();
   });
 
-  it('a paged question answer (an object with "content") is no list: the empty state stays', async () => {
+  it('a paged question answer (an object with "content") is no list: a failure, not the empty state', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': {
         content: [{ id: '1', question: '问', createAt: '2024-05-06T08:09:10', replyCount: '0' }],
       },
     });
-    await expect.poll(() => phone.page.getByText('暂无提问记录').count()).toBe(1);
-    expect(await phone.page.getByRole('button', { name: '添加提问' }).count()).toBe(1);
+    await phone.page.locator('[data-list-state="failed"]').waitFor();
+    expect(await phone.page.getByText('暂无提问记录').count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: '重新加载' }).count()).toBe(1);
     expect(await phone.page.getByTestId('question-card').count()).toBe(0);
     await phone.close();
   });
 
-  it('a card without title keeps an empty title line; five lines of text show as two', async () => {
+  it('a card without title leaves no empty title line; five lines of text show as two', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': [
         { id: '3', question: '一\n二\n三\n四\n五', createAt: '2024-05-06T08:09:10', replyCount: '2' },
+        {
+          id: '4',
+          title: '房租押金',
+          question: '押金不退',
+          createAt: '2024-05-05T08:09:10',
+          replyCount: '0',
+        },
       ],
     });
     const card = phone.page.getByTestId('question-card');
-    await expect.poll(() => card.count()).toBe(1);
-    expect(await card.textContent()).toMatch(/^2024-05-062/);
-    const lines = await card.evaluate((element) => {
-      const [, title, question] = [...element.children] as HTMLElement[];
-      const lineHeight = Number.parseFloat(getComputedStyle(question).lineHeight);
-      return { title: title.getBoundingClientRect().height, question: question.clientHeight / lineHeight };
-    });
-    expect(lines.title).toBeGreaterThan(10);
-    expect(Math.round(lines.question)).toBe(2);
+    await expect.poll(() => card.count()).toBe(2);
+    expect(await card.first().textContent()).toMatch(/^2024-05-062/);
+    const layout = (index: number) =>
+      card.nth(index).evaluate((element) => {
+        const question = element.lastElementChild as HTMLElement;
+        const lineHeight = Number.parseFloat(getComputedStyle(question).lineHeight);
+        return { children: element.children.length, questionLines: question.clientHeight / lineHeight };
+      });
+    const untitled = await layout(0);
+    const titled = await layout(1);
+    // Without a title the question follows the date row directly: no empty bold line between them.
+    expect(untitled.children).toBe(titled.children - 1);
+    expect(Math.round(untitled.questionLines)).toBe(2);
     await phone.close();
   });
 
-  it('a detail without "order" shows the blank card and "暂无回答记录" without a button', async () => {
+  it('a detail without "order" shows the blank card and "重新加载" instead of "暂无回答记录"', async () => {
     const phone = await phoneAnswering({
       '/order/my/question': [
         { id: '3', title: '标题', question: '问', createAt: '2024-05-06T08:09:10', replyCount: '1' },
@@ -200,11 +232,11 @@ describe('answers the reference backend never sends', () => {
       '/order/detail?questionId=3': { message: '登录已失效，请重新登录' },
     });
     await phone.page.getByTestId('question-card').click();
-    await expect.poll(() => phone.page.getByText('暂无回答记录').count()).toBe(1);
-    expect(await phone.page.getByText('全部回答').count()).toBe(1);
-    expect(
-      await phone.page.locator('[data-route="anonymous"] [data-testid="empty-page"] button').count(),
-    ).toBe(0);
+    const detail = phone.page.locator('[data-route="anonymous"]');
+    await detail.locator('[data-list-state="failed"]').waitFor();
+    expect(await detail.getByText('全部回答').count()).toBe(1);
+    expect(await detail.getByText('暂无回答记录').count()).toBe(0);
+    expect(await detail.getByRole('button', { name: '重新加载' }).count()).toBe(1);
     await phone.close();
   });
 

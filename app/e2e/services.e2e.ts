@@ -64,6 +64,28 @@ describe('legal services against the reference backend', () => {
     await close();
   });
 
+  it('the attachment "服务说明.html", handed out relative to the backend, opens at the backend\'s address', async () => {
+    const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
+    const opened: string[] = [];
+    await page.exposeFunction('recordOpen', (url: string) => opened.push(url));
+    await page.evaluate(() => {
+      window.open = ((url: string) => {
+        (window as unknown as { recordOpen(u: string): void }).recordOpen(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByText('法律服务', { exact: true }).click();
+    await topRoute(page).getByTestId('service-item').first().click();
+    const link = topRoute(page).getByRole('button', { name: '服务说明.html' });
+    await link.waitFor();
+    await link.click();
+    await expect.poll(() => opened).toHaveLength(1);
+    expect(opened[0]).toMatch(new RegExp(`^${system.baseUrl}/files/.+`));
+    // What the link opens is there.
+    expect((await fetch(opened[0])).status).toBe(200);
+    await close();
+  });
+
   it('"视频咨询" records the consultation and calls the offering lawyer', async () => {
     const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
     await page.getByText('法律服务', { exact: true }).click();
@@ -172,10 +194,12 @@ describe('service records the reference backend never sends', () => {
     await page.context().close();
   });
 
-  it('an answer without "content" shows "暂无服务" without the menu', async () => {
+  it('an answer without "content" is a failure, not "暂无服务": a reason and "重新加载", no menu', async () => {
     const page = await phoneAnswering({ '/contract/all': { message: '服务暂不可用' } });
     await page.getByText('法律服务', { exact: true }).click();
-    await topRoute(page).getByText('暂无服务').waitFor();
+    await topRoute(page).locator('[data-list-state="failed"]').waitFor();
+    expect(await topRoute(page).getByText('暂无服务').count()).toBe(0);
+    expect(await topRoute(page).getByRole('button', { name: '重新加载' }).count()).toBe(1);
     expect(await topRoute(page).getByTestId('type-menu').count()).toBe(0);
     await page.context().close();
   });

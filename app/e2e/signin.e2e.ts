@@ -133,6 +133,28 @@ describe('signing in', () => {
     await close();
   });
 
+  it('with the keyboard open (500 px visible) the pinned band yields: the field and "登 录" stay in view', async () => {
+    const { page, close } = await openPhone(system.baseUrl);
+    await agreeOnFirstStart(page);
+    const register = page.getByRole('button', { name: '注册账号' });
+    await register.waitFor();
+    await page.getByTestId('login-phone').focus();
+    // The keyboard takes the lower part of the screen: the page is left 500 px of height.
+    await page.setViewportSize({ width: 412, height: 500 });
+    await expect.poll(() => register.isVisible()).toBe(false);
+    const inView = async (testId: string) => {
+      const box = await page.getByTestId(testId).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 500;
+    };
+    await expect.poll(() => inView('login-phone')).toBe(true);
+    await expect.poll(() => inView('login-submit')).toBe(true);
+    // The keyboard closes: the band is back.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('login-phone').blur();
+    await expect.poll(() => register.isVisible()).toBe(true);
+    await close();
+  });
+
   it('"不同意" ends the app and the next start asks again; the policy link opens the sandboxed policy', async () => {
     const { page, close } = await openPhone(system.baseUrl);
     await page.getByTestId('consent-dialog').waitFor();

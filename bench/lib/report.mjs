@@ -149,6 +149,23 @@ export function buildRows(results) {
     target: '≥ 50 %',
     holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.5]]),
   });
+  const a11y = results.accessibility;
+  rows.push({
+    measure: 'Lighthouse accessibility, login / home, light theme · dark theme',
+    baseline: a11y && `${a11y.light.baseline.score} · ${a11y.dark.baseline.score}`,
+    floor: null,
+    app:
+      a11y &&
+      `${a11y.light.appLogin.score} / ${a11y.light.appHome.score} · ${a11y.dark.appLogin.score} / ${a11y.dark.appHome.score}`,
+    ratio: null,
+    target: '≥ 98 / ≥ 98',
+    holds: holds(
+      ['light', 'dark'].flatMap((scheme) => [
+        [a11y?.[scheme].appLogin.score, 'min', 98],
+        [a11y?.[scheme].appHome.score, 'min', 98],
+      ]),
+    ),
+  });
   const perSecond = (rate) => (Number.isFinite(rate) ? `${formatNumber(rate)} msg/s` : '—');
   rows.push({
     measure: `chat through backend nodes on one PostgreSQL database, ${nodes?.pairs ?? 20} pairs: one node (baseline) / two nodes, senders on one and receivers on the other`,
@@ -163,8 +180,30 @@ export function buildRows(results) {
 }
 
 function detail(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes } = results;
+  const {
+    coldLoad: cl,
+    lighthouse: lh,
+    directory: dir,
+    chat,
+    im,
+    rest,
+    nodes,
+    accessibility: a11y,
+  } = results;
   const lines = [];
+  if (a11y) {
+    for (const scheme of ['light', 'dark'])
+      for (const [name, label] of [
+        ['appLogin', '珀岚 login'],
+        ['appHome', '珀岚 home'],
+      ]) {
+        const r = a11y[scheme][name];
+        const pairs = r.contrast.length ? `; contrast below 4.5:1: ${r.contrast.join(', ')}` : '';
+        lines.push(
+          `- Lighthouse accessibility, ${scheme}, ${label}: ${r.score}${r.failing.length ? ` (failing: ${r.failing.join(', ')})` : ''}${pairs}.`,
+        );
+      }
+  }
   if (cl) {
     const js = cl.scriptsBeforeRender;
     lines.push(

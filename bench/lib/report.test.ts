@@ -102,6 +102,18 @@ describe('the results table', () => {
       },
       saturation: { rate: 5200 },
     },
+    accessibility: {
+      light: {
+        baseline: { score: 100, failing: [], contrast: [] },
+        appLogin: { score: 96, failing: ['color-contrast'], contrast: ['#ffffff on #1799f5'] },
+        appHome: { score: 95, failing: ['color-contrast'], contrast: ['#fa9600 on #feeacd'] },
+      },
+      dark: {
+        baseline: { score: 100, failing: [], contrast: [] },
+        appLogin: { score: 100, failing: [], contrast: [] },
+        appHome: { score: 100, failing: [], contrast: [] },
+      },
+    },
     rest: {
       route: 'GET /api/privacy_settings',
       connections: 50,
@@ -126,6 +138,7 @@ describe('the results table', () => {
       false,
       true,
       false,
+      false,
       null,
     ]);
     expect(rows[0]).toMatchObject({ baseline: '200 ms (190–210)', floor: '30 ms (20–40)', ratio: '1.25×' });
@@ -136,7 +149,8 @@ describe('the results table', () => {
     expect(rows[8].app).toBe('30.0 ms / 2 (longest 120 ms)');
     expect(rows[9].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
     expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
-    expect(rows[12]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    expect(rows[12]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
+    expect(rows[13]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
   });
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {

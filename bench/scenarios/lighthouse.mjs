@@ -12,7 +12,8 @@ import { chromiumPath, sessionPrefs, tagged } from '../lib/browser.mjs';
 import { stopChild } from '../lib/processes.mjs';
 import { median } from '../lib/stats.mjs';
 
-async function launchDebuggable() {
+/** A Chromium Lighthouse can drive through its DevTools port. */
+export async function launchDebuggable() {
   const profile = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   const child = spawn(
     chromiumPath(),
@@ -52,7 +53,7 @@ async function launchDebuggable() {
 }
 
 /** Empties the cache and the origin's storage, then writes `prefs` into its local storage. */
-async function prepare(driver, origin, prefs) {
+export async function prepare(driver, origin, prefs) {
   const context = driver.contexts()[0];
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -5,17 +5,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
+import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
+import { imSocketOptions } from './im/socketOptions.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -50,14 +54,22 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   if (Object.values(settings.secrets).some((secret) => secret === ''))
     throw new Error('a secret is empty: the settings were not completed by the storage');
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Our JSON bodies are small: the longest is a 5,000-character question. A larger body is refused
+    // as it arrives, before it is buffered or parsed; routes that take more say so themselves.
+    bodyLimit: defaultBodyLimit,
+    trustProxy: settings.trustProxy,
+  });
   installValidators(app);
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: imSocketOptions(settings) });
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
+  app.addHook('onClose', async () => ctx.captcha.close());
   // Nodes starting together would each generate the lawyers' first passwords into the shared
   // DATA_DIR/secrets.json and store their own hashes; one at a time, the later ones find nothing to do.
   await storage.exclusive(LAWYER_PASSWORDS_LOCK, () =>
@@ -72,6 +84,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   );
 
   if (settings.staticDir) {
+    // Source maps would hand out the client's source; production builds make none, and none is served.
+    app.addHook('onRequest', async (request, reply) => {
+      if (/\.map(\?|$)/.test(request.url)) return reply.code(404).send({ message: '请求的资源不存在' });
+    });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
@@ -125,6 +141,7 @@ export function createContext(
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
+    sessions: new SessionEvents(),
     presence: new ImPresence(clock),
     db: storage.db,
   };

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
+import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
@@ -30,6 +31,12 @@ export interface Settings {
   secretsFrom: 'dataDir' | 'environment' | 'database';
   /** How long a chat connection of a node that stopped refreshing its presence counts as on-line. */
   presenceTtlMs: number;
+  /** Origins the client runs at besides publicOrigin (the Android app's WebView), for the socket and framing. */
+  clientOrigins: string[];
+  /** Origins the client talks to besides its own (a configured backend, IM or picture host), for its CSP. */
+  backendOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); by default only this machine. */
+  trustProxy: string;
   secrets: {
     /** HS256 key of access tokens. */
     jwtSecret: string;
@@ -73,6 +80,8 @@ export interface ServerContext {
   directory: Directory;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;
+  /** Reset and deletion announce here that an account's sessions ended. */
+  sessions: SessionEvents;
   /** Who is connected to this node's messaging service and who is in a call. */
   presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */

@@ -123,6 +123,19 @@ function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
   return given as StoredSecrets;
 }
 
+/** A comma-separated list of origins, each checked to be one ("https://host[:port]", no path). */
+function parseOrigins(text: string | undefined, name: string, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((part) => {
+    const origin = part.trim().replace(/\/+$/, '');
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) throw new Error(`${name}: "${part}" is no origin`);
+    return origin;
+  });
+}
+
+/** The Android app's WebView serves the client from https://localhost (and iOS from capacitor://localhost). */
+const capacitorOrigins = ['https://localhost', 'capacitor://localhost'];
+
 function parseSeconds(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const seconds = Number(text);
@@ -161,7 +174,9 @@ function parseBucket(text: string | undefined): string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
   const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The data directory holds the database, the secrets and the SMS outbox: the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const staticCandidate = resolve(env['STATIC_DIR'] || join(repoRoot, 'app', 'dist'));
   const databaseUrl = parseDatabaseUrl(env['DATABASE_URL']);
   const fromEnvironment = databaseUrl ? environmentSecrets(env) : null;
@@ -170,15 +185,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secretsFrom === 'dataDir'
       ? loadSecrets(dataDir)
       : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', ossSecret: '', demoPassword: '' });
+  const publicOrigin = (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
-    publicOrigin: (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl,
     secretsFrom,
     presenceTtlMs: parsePresenceTtl(env['IM_PRESENCE_TTL_SECONDS']),
+    publicOrigin,
+    clientOrigins: [
+      publicOrigin,
+      ...parseOrigins(env['POLAN_CLIENT_ORIGINS'], 'POLAN_CLIENT_ORIGINS', capacitorOrigins),
+    ],
+    backendOrigins: [
+      publicOrigin,
+      ...parseOrigins(env['POLAN_BACKEND_ORIGINS'], 'POLAN_BACKEND_ORIGINS', []),
+    ],
+    trustProxy: env['TRUST_PROXY'] || 'loopback',
     secrets: {
       jwtSecret: secrets.jwtSecret,
       imSecret: secrets.imSecret,

@@ -231,7 +231,7 @@ describe('the user as the lawyer sees them', () => {
       body: { name: '林晓雯' },
     });
     const nameless = await registerUser(server);
-    const masked = `${nameless.phone.slice(0, 3)}****${nameless.phone.slice(-4)}`;
+    const masked = `用户${nameless.phone.slice(-4)}`;
 
     for (const [account, expected] of [
       [named, '林晓雯'],

@@ -93,14 +93,28 @@ type AnyAnswer = any;
 /** A decoded answer or member, read member by member. */
 export type Json = AnyAnswer;
 
+let addressCounter = 0;
+/**
+ * A client address of its own (10.x.y.z), sent as X-Forwarded-For, which the server trusts from this
+ * machine as from a local proxy. Tests of per-address limits pass one explicitly; every other request
+ * gets a fresh one, so the limits of one test never touch another.
+ */
+export function freshAddress(): string {
+  addressCounter += 1;
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
+}
+
 /** One request to `${baseUrl}/api${path}`; a plain object body is sent as JSON, a string as is. */
 export async function callApi<T = AnyAnswer>(
   baseUrl: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; client?: string } = {},
 ): Promise<ApiAnswer<T>> {
-  const headers: Record<string, string> = { ...options.headers };
+  const headers: Record<string, string> = {
+    'x-forwarded-for': options.client ?? freshAddress(),
+    ...options.headers,
+  };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
   let body: string | undefined;
   if (options.body !== undefined) {

@@ -40,7 +40,8 @@ describe('the lawyer side', () => {
     await until(() => got.length === 2, 'reply and call record');
     expect(got[0].elem).toEqual({ type: 'text', text: '您好，请讲' });
     expect(got[0].offlinePush).toEqual({
-      title: '',
+      // The title is the sender's name as the server knows it.
+      title: '珀岚-张律师',
       description: '珀岚-张律师: 您好，请讲',
       ext: `{"conversationID": "c2c_${lawyerId}"}`,
     });

@@ -109,7 +109,8 @@ describe('messages', () => {
       nickName: '小王',
       faceUrl: 'http://img.example/w.png',
       isSelf: false,
-      offlinePush: push,
+      // The notification's title is the sender's name as the server knows it.
+      offlinePush: { ...push, title: '小王' },
     });
     expect(alice.received).toEqual([]);
   });
@@ -268,6 +269,7 @@ describe('conversations and unread counts', () => {
       groupID: null,
       showName: '李女士',
       faceUrl: '',
+      targetRole: 'user',
       lastMessage: null,
       unreadCount: 0,
     });
@@ -325,7 +327,8 @@ describe('offline push', () => {
       toUserId: b,
       fromUserId: a,
       conversationID: `c2c_${a}`,
-      title: '新消息',
+      // Not the client's "新消息": the server's name of a sender without a profile.
+      title: '珀岚',
       description: '小王发来一张图片',
       ext: `{"conversationID": "c2c_${a}"}`,
     });

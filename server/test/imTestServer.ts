@@ -10,6 +10,7 @@ import {
   type ImInitOptions,
   type WebSocketConstructor,
 } from '../../app/src/platform/im/ImClient.js';
+import { SessionEvents } from '../src/auth/SessionEvents.js';
 import type { Settings } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { ApiError } from '../src/http/ApiError.js';
@@ -73,6 +74,9 @@ export async function startImTestServer(): Promise<ImTestServer> {
         databaseUrl: null,
         secretsFrom: 'dataDir',
         presenceTtlMs: 30_000,
+        clientOrigins: ['http://public.example'],
+        backendOrigins: ['http://public.example'],
+        trustProxy: 'loopback',
         secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
         oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
@@ -89,6 +93,15 @@ export async function startImTestServer(): Promise<ImTestServer> {
           },
         },
         directory: { lookupProfile: async (id) => directoryEntries[id] ?? null },
+        sessions: new SessionEvents(),
+        // The protocol's tests use made-up ids: every id is a user who may write to anyone. The rules
+        // over real accounts are tested against the whole server.
+        access: {
+          role: async () => 'user',
+          sessionEpoch: async () => 0,
+          mayWrite: async () => true,
+          mayView: async () => true,
+        },
       };
       const app = Fastify({ forceCloseConnections: true });
       await app.register(fastifyWebsocket);

@@ -41,10 +41,11 @@ describeEachEngine('accounts, privacy settings and complaints', (storage) => {
       passwordHash: 'hash-1',
       nickname: null,
       avatar: undefined,
+      sessionEpoch: 0,
     });
     expect(await accounts.byPhone(number)).toEqual(created);
     expect(await accounts.byId(created.id)).toEqual(created);
-    expect(await accounts.exists(created.id)).toBe(true);
+    expect(await accounts.sessionEpoch(created.id)).toBe(0);
     await expect(accounts.create(number, null)).rejects.toThrow();
 
     const personal = await accounts.personalInformation(created.id);
@@ -53,13 +54,15 @@ describeEachEngine('accounts, privacy settings and complaints', (storage) => {
     expect((await accounts.personalInformation(created.id))!.name).toBe('王小明');
     await accounts.setPasswordHash(created.id, 'hash-2');
     expect((await accounts.byId(created.id))!.passwordHash).toBe('hash-2');
+    // A new password ends the sessions issued before it.
+    expect(await accounts.sessionEpoch(created.id)).toBe(1);
     expect(await settings.privacySettings(created.id)).toEqual(defaultPrivacySettings);
 
     const first = await complaints.add(created.id, 'c2c_1001', '态度不好');
     expect(await complaints.add(created.id, 'c2c_1001', '再次投诉')).toBeGreaterThan(first);
 
     await accounts.remove(created.id);
-    expect(await accounts.exists(created.id)).toBe(false);
+    expect(await accounts.sessionEpoch(created.id)).toBeUndefined();
     expect(await accounts.byPhone(number)).toBeUndefined();
     expect(await settings.privacySettings(created.id)).toEqual([]);
   });
@@ -67,7 +70,7 @@ describeEachEngine('accounts, privacy settings and complaints', (storage) => {
   it('never answers a lawyer account as an app account', async () => {
     const { accounts } = storage().repositories;
     expect(await accounts.byId(1001)).toBeUndefined();
-    expect(await accounts.exists(1001)).toBe(false);
+    expect(await accounts.sessionEpoch(1001)).toBeUndefined();
     expect((await accounts.byId(demoUserId))!.nickname).toBe('晓雯');
   });
 });
@@ -273,6 +276,67 @@ describeEachEngine('the chat store', (storage) => {
     expect(await im.accountProfile(1001)).toMatchObject({ kind: 'LAWYER', lawyerName: expect.any(String) });
     expect(await im.accountProfile(demoUserId)).toMatchObject({ kind: 'USER', personalName: '林晓雯' });
     expect(await im.accountProfile(5)).toBeUndefined();
+  });
+});
+
+describeEachEngine('what the limits and the access rules count', (storage) => {
+  it("counts a user's questions, complaints, consultations, messages and uploads, and takes back a send", async () => {
+    const { accounts, questions, complaints, contracts, smsCodes, im } = storage().repositories;
+    const user = await accounts.create(phone(), null);
+    const since = '2000-01-01T00:00:00.000Z';
+    await questions.add(user.id, null, '房屋租赁合同纠纷怎么办？');
+    await complaints.add(user.id, '1001', '态度不好');
+    await contracts.recordConsultation(user.id, 3);
+    expect(await questions.countSince(user.id, since)).toBe(1);
+    expect(await complaints.countSince(user.id, since)).toBe(1);
+    expect(await contracts.countSince(user.id, since)).toBe(1);
+    expect(await questions.countSince(user.id, '2999-01-01T00:00:00.000Z')).toBe(0);
+    expect(await complaints.defendantExists('1001')).toBe(true);
+    expect(await complaints.defendantExists('999999999')).toBe(false);
+
+    const me = String(user.id);
+    await im.appendMessage({ ...draft(me, '1001', 'q1'), createdAt: 5_000 }, entries(me, '1001'), '');
+    expect(await im.messagesSentSince(me, 4_999)).toBe(1);
+    expect(await im.messagesSentSince(me, 5_000)).toBe(0);
+    await im.addFile({ id: 'a'.repeat(32), owner: me, name: 'a.pdf', mime: 'application/pdf', size: 10 }, 1);
+    await im.addFile({ id: 'b'.repeat(32), owner: me, name: 'b.pdf', mime: 'application/pdf', size: 5 }, 9);
+    expect(await im.uploads(me, 5)).toEqual({ bytes: 15, filesSince: 1 });
+    expect(await im.uploads('nobody', 0)).toEqual({ bytes: 0, filesSince: 0 });
+
+    const number = phone();
+    const now = 1_900_000_000_000;
+    const stored = { codeHash: 'h', sentAt: now, expiresAt: now + 300_000, wrongTries: 0 };
+    const limits = { notAfter: now - 60_000, forgetBefore: now - 3_600_000 };
+    expect(await smsCodes.storeCode(number, 'login', stored, limits)).toBe(true);
+    await smsCodes.undoSend(number, 'login', now);
+    expect(await smsCodes.sendsSince(number, now - 1)).toMatchObject({ count: 0 });
+    expect(await smsCodes.consume(number, 'login', 'h', now + 1, 3)).toEqual({ outcome: 'missing' });
+  });
+
+  it('knows roles and epochs, who shares a conversation, and forgets a deleted account in the chat', async () => {
+    const { accounts, im, lawyers } = storage().repositories;
+    const user = await accounts.create(phone(), 'hash');
+    const me = String(user.id);
+    expect(await im.account(me)).toEqual({ kind: 'USER', sessionEpoch: 0 });
+    expect(await im.account('1001')).toMatchObject({ kind: 'LAWYER' });
+    expect(await im.account('not-a-number')).toBeUndefined();
+    const someLawyer = (await lawyers.page(user.id, { page: 0, size: 1, onlyBookmarked: false })).items[0]!;
+    expect(await im.isLawyerName(someLawyer.name)).toBe(true);
+    expect(await im.isLawyerName('并非律师')).toBe(false);
+
+    expect(await im.shareConversation('1001', me)).toBe(false);
+    expect(await im.consulted(me, '1001')).toBe(false);
+    await im.appendMessage(draft(me, '1001', 'hello'), entries(me, '1001'), '');
+    expect(await im.shareConversation('1001', me)).toBe(true);
+    await im.saveGroup('g-share', '群', [me, '1002']);
+    expect(await im.shareConversation(me, '1002')).toBe(true);
+
+    await im.saveProfile(me, '小林', null, 1);
+    await im.addFile({ id: 'c'.repeat(32), owner: me, name: 'c.pdf', mime: 'application/pdf', size: 1 }, 1);
+    expect(await im.forgetAccount(me, '已注销用户')).toEqual(['c'.repeat(32)]);
+    expect(await im.ownProfile(me)).toBeUndefined();
+    expect(await im.file('c'.repeat(32))).toBeUndefined();
+    expect((await im.messageByClientId(me, 'hello'))!.senderNickname).toBe('已注销用户');
   });
 });
 

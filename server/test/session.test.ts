@@ -1,9 +1,11 @@
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken, tokenLifetimeSeconds } from '../src/auth/tokens.js';
 import { acceptsPosition } from '../src/captcha/SliderCaptcha.js';
 import {
   callApi,
+  freshAddress,
   freshPhone,
   type Json,
   lastSmsCode,
@@ -101,8 +103,21 @@ describe('registration, code login, password login and reset', () => {
     await sendCode(user.phone);
     const again = await register(user.phone, 'other2024', lastSmsCode(server.dataDir, user.phone));
     expect(again).toMatchObject({ status: 409, body: { message: '该手机号已注册，请直接登录' } });
-    const unknown = await reset(freshPhone(), 'other2024', '1234');
+    const stranger = freshPhone();
+    await sendCode(stranger);
+    const unknown = await reset(stranger, 'other2024', lastSmsCode(server.dataDir, stranger));
     expect(unknown).toMatchObject({ status: 400, body: { message: '该手机号尚未注册' } });
+  });
+
+  it('tells whether a number is registered only to whoever holds its code', async () => {
+    const user = await registerUser(server);
+    const [known, unknown] = await Promise.all([
+      register(user.phone, 'other2024', '0000'),
+      reset(freshPhone(), 'other2024', '0000'),
+    ]);
+    // Without a code sent, both answer alike; neither says whether the number has an account.
+    expect(known).toMatchObject({ status: 400, body: { message: '请先获取验证码' } });
+    expect(unknown).toMatchObject({ status: 400, body: { message: '请先获取验证码' } });
   });
 
   it('creates the account when an unknown number signs in with a code', async () => {
@@ -138,14 +153,42 @@ describe('registration, code login, password login and reset', () => {
     expect((await login(phone, 'good2024a')).status).toBe(200);
   });
 
-  it('locks password sign-in after ten wrong passwords for fifteen minutes', async () => {
+  it('slows a guesser down with growing delays while the owner keeps signing in', async () => {
     const user = await registerUser(server);
-    for (let i = 0; i < 10; i++) expect((await login(user.phone, 'wrong12345')).status).toBe(400);
-    const locked = await login(user.phone, user.password);
-    expect(locked.status).toBe(429);
-    expect(locked.body.message).toContain('15分钟');
-    now += 15 * 60_000 + 1000;
-    expect((await login(user.phone, user.password)).status).toBe(200);
+    const owner = '10.200.0.1';
+    const stranger = '10.200.0.2';
+    const signIn = (client: string, password: string) =>
+      api('POST', '/login', { client, body: { username: user.phone, password, appKey: 'k' } });
+    expect((await signIn(owner, user.password)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await signIn(stranger, 'wrong12345')).status).toBe(400);
+    const slowed = await signIn(stranger, user.password);
+    expect(slowed).toMatchObject({ status: 429, body: { message: '登录尝试过于频繁，请2秒后再试' } });
+    now += 2_000;
+    expect((await signIn(stranger, 'wrong12345')).status).toBe(400);
+    expect((await signIn(stranger, 'wrong12345')).body.message).toBe('登录尝试过于频繁，请4秒后再试');
+    // The owner's address is not the stranger's: its sign-in goes through at once.
+    expect((await signIn(owner, user.password)).status).toBe(200);
+    // Many strangers together slow the account down for new addresses too, but only for half a minute.
+    for (let i = 0; i < 12; i++) await signIn(`10.201.0.${i}`, 'wrong12345');
+    const newPlace = await signIn('10.202.0.1', user.password);
+    expect(newPlace.status).toBe(429);
+    expect((await signIn(owner, user.password)).status).toBe(200);
+    now += 30_000;
+    expect((await signIn('10.202.0.1', user.password)).status).toBe(200);
+  });
+
+  it('slows one address down that tries one password across many numbers', async () => {
+    const client = '10.203.0.1';
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      const answer = await api('POST', '/login', {
+        client,
+        body: { username: freshPhone(), password: 'secret2024' },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, 11)).toEqual(Array(11).fill(400));
+    expect(statuses.slice(11)).toEqual([429, 429, 429]);
   });
 });
 
@@ -220,11 +263,11 @@ describe('SMS code limits', () => {
 });
 
 describe('slider puzzle', () => {
-  it('answers a 590 × 240 background, a 120 × 120 piece and its vertical position', async () => {
+  it('answers a 590 × 240 JPEG background, a 120 × 120 PNG piece and its vertical position', async () => {
     const phone = freshPhone();
     const answer = await api('GET', `/login/slider_image?mobile=${phone}`);
     expect(answer.status).toBe(200);
-    const back = PNG.sync.read(Buffer.from(answer.body.backImage, 'base64'));
+    const back = jpeg.decode(Buffer.from(answer.body.backImage, 'base64'));
     const piece = PNG.sync.read(Buffer.from(answer.body.slidingImage, 'base64'));
     expect([back.width, back.height, piece.width, piece.height]).toEqual([590, 240, 120, 120]);
     expect(Number.isInteger(answer.body.yheight)).toBe(true);
@@ -248,20 +291,47 @@ describe('slider puzzle', () => {
     expect(spent).toMatchObject({ status: 400, body: { message: '验证已失效，请刷新图片后重试' } });
   });
 
-  it('allows three misses per puzzle, then needs a new picture', async () => {
+  it('allows one release per puzzle: after a miss a new picture is needed', async () => {
     const phone = freshPhone();
-    await api('GET', `/login/slider_image?mobile=${phone}`);
-    const miss = () => api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX + 150 } });
-    expect((await miss()).body).toEqual({ message: '验证失败，请将滑块拖动到缺口位置' });
-    expect((await miss()).status).toBe(400);
-    expect((await miss()).body).toEqual({ message: '验证失败次数过多，请刷新图片后重试' });
-    const late = await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } });
-    expect(late.status).toBe(400);
+    const client = freshAddress();
+    await api('GET', `/login/slider_image?mobile=${phone}`, { client });
+    const miss = await api('POST', '/login/slider_image/x', {
+      client,
+      body: { key: phone, x: fixedX + 150 },
+    });
+    expect(miss).toMatchObject({ status: 400, body: { message: '验证失败，请刷新图片后重试' } });
+    const late = await api('POST', '/login/slider_image/x', { client, body: { key: phone, x: fixedX } });
+    expect(late.body).toEqual({ message: '验证已失效，请刷新图片后重试' });
     expect(() => lastSmsCode(server.dataDir, phone)).toThrow();
-    await api('GET', `/login/slider_image?mobile=${phone}`);
-    expect((await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } })).status).toBe(
-      200,
-    );
+    await api('GET', `/login/slider_image?mobile=${phone}`, { client });
+    expect(
+      (await api('POST', '/login/slider_image/x', { client, body: { key: phone, x: fixedX } })).status,
+    ).toBe(200);
+  });
+
+  it('slows an address down after misses and limits new pictures per number and per address', async () => {
+    const client = freshAddress();
+    for (let i = 0; i < 5; i++) {
+      const phone = freshPhone();
+      expect((await api('GET', `/login/slider_image?mobile=${phone}`, { client })).status).toBe(200);
+      await api('POST', '/login/slider_image/x', { client, body: { key: phone, x: fixedX + 150 } });
+    }
+    const slowed = await api('GET', `/login/slider_image?mobile=${freshPhone()}`, { client });
+    expect(slowed).toMatchObject({ status: 429, body: { message: '验证失败次数过多，请5秒后再试' } });
+
+    const phone = freshPhone();
+    const pictures: number[] = [];
+    for (let i = 0; i < 9; i++)
+      pictures.push((await api('GET', `/login/slider_image?mobile=${phone}`)).status);
+    expect(pictures).toEqual([...Array(8).fill(200), 429]);
+    const busy = freshAddress();
+    const fromOne: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      fromOne.push((await api('GET', `/login/slider_image?mobile=${freshPhone()}`, { client: busy })).status);
+    }
+    expect(fromOne).toEqual([...Array(12).fill(200), 429]);
+    now += 10 * 60_000;
+    expect((await api('GET', `/login/slider_image?mobile=${phone}`)).status).toBe(200);
   });
 
   it('lets a puzzle expire after two minutes', async () => {
@@ -297,9 +367,6 @@ describe('slider tolerance on real phone widths', () => {
       for (const miss of [-3, 0, 3]) {
         // The picture stands 5 px in from the content's left edge; the piece is placed from the edge.
         expect(acceptsPosition(sent(width, 5 + gap / 2 + miss), gap), `gap ${gap} miss ${miss}`).toBe(true);
-        expect(acceptsPosition(sent(width, gap / 2 + miss), gap), `gap ${gap} miss ${miss} no margin`).toBe(
-          true,
-        );
       }
     }
   });
@@ -309,6 +376,11 @@ describe('slider tolerance on real phone widths', () => {
       expect(acceptsPosition(sent(width, 5 + gap / 2 + 60), gap)).toBe(false);
       expect(acceptsPosition(sent(width, Math.max(-7, 5 + gap / 2 - 60)), gap)).toBe(false);
     }
+  });
+
+  it('accepts one band only: on a 360 px phone a release 6 px right of the gap misses', () => {
+    for (const gap of gaps)
+      expect(acceptsPosition(sent(360, 5 + gap / 2 + 6), gap), `gap ${gap}`).toBe(false);
   });
 });
 

@@ -173,9 +173,11 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     const toLawyer = `c2c_${lawyerId}`;
     const toUser = `c2c_${userId}`;
 
-    // Both ways at once, each side in its own order.
+    // The user begins the conversation (a lawyer may write only to users who turned to them); then both
+    // ways at once, each side in its own order.
+    await phone.client.sendMessage(toLawyer, ImElems.text('u1'));
     const userSends = (async () => {
-      for (const text of numbered('u', 1, 10)) await phone.client.sendMessage(toLawyer, ImElems.text(text));
+      for (const text of numbered('u', 2, 10)) await phone.client.sendMessage(toLawyer, ImElems.text(text));
     })();
     const lawyerSends = (async () => {
       for (const text of numbered('l', 1, 10)) await lawyer.client.sendMessage(toUser, ImElems.text(text));
@@ -227,8 +229,8 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     expect(await onlineAt(userId, nodeB)).toBe(true);
     expect(await onlineAt(userId, nodeA)).toBe(false);
     // With no live connection left, a message to the bystander becomes an offline push, once.
-    await lawyer.client.sendMessage(`c2c_${bystanderId}`, ImElems.text('您好，在吗？'), {
-      offlinePush: { description: '张律师: 您好，在吗？' },
+    await phone.client.sendMessage(`c2c_${bystanderId}`, ImElems.text('您好，在吗？'), {
+      offlinePush: { description: '您好，在吗？' },
     });
     const pushes = () =>
       readFileSync(join(dataDir, 'push-outbox.jsonl'), 'utf8')

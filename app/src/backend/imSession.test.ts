@@ -13,6 +13,7 @@ import {
   imAppStateReaction,
   notificationPayload,
   onNotificationClicked,
+  setNotificationTap,
   timSignAndLogin,
   timUpdateUserinfo,
 } from './imSession';
@@ -70,7 +71,15 @@ describe('timSignAndLogin', () => {
     expect(core.getLoginUser()).toBe('7001');
     expect(core.getConnectionStatus()).toBe('connected');
     let profile: Profile | null = null;
-    const poll = setInterval(() => void core.getSelfProfile().then((p) => (profile = p)), 20);
+    // A look still in flight when the test ends is cut off by the sign-out after it: that is no failure.
+    const poll = setInterval(
+      () =>
+        void core
+          .getSelfProfile()
+          .then((p) => (profile = p))
+          .catch(() => {}),
+      20,
+    );
     await until(() => profile?.nickname === '周明', 'the profile update').finally(() => clearInterval(poll));
     expect(profile).toEqual({ userId: '7001', nickname: '周明', faceUrl: expected });
   });
@@ -110,10 +119,17 @@ describe('timUpdateUserinfo', () => {
 });
 
 describe('notifications and the app state', () => {
-  it('writes the payload with exactly one blank after the colon, and a tap does nothing', () => {
+  it('writes the payload with exactly one blank after the colon; a tap opens the chat it names', () => {
     expect(notificationPayload('c2c_7001')).toBe('{"conversationID": "c2c_7001"}');
     expect(notificationPayload('group_g1')).toBe('{"conversationID": "group_g1"}');
-    expect(onNotificationClicked('{"conversationID": "c2c_1"}', 'c2c_1')).toBeUndefined();
+    const opened: string[] = [];
+    setNotificationTap((id) => opened.push(id));
+    onNotificationClicked('{"conversationID": "c2c_1"}', 'c2c_9');
+    onNotificationClicked('not json', 'c2c_9');
+    onNotificationClicked('{"conversationID": "elsewhere"}', 'group_g1');
+    onNotificationClicked('', '');
+    setNotificationTap(() => {});
+    expect(opened).toEqual(['c2c_1', 'c2c_9', 'group_g1']);
   });
 
   it('records offline pushes only while the app is paused; merely inactive changes nothing', async () => {

@@ -21,8 +21,33 @@ export function notificationPayload(conversationID: string): string {
   return `{"conversationID": ${JSON.stringify(conversationID)}}`;
 }
 
-/** Taps on offline-push notifications: the client deliberately takes no action of its own. */
-export function onNotificationClicked(_ext: string, _conversationID: string): void {}
+/** Where a tapped notification leads; the app wires the chat screen in (until then a tap does nothing). */
+let notificationTap: (conversationID: string) => void = () => {};
+
+export function setNotificationTap(open: (conversationID: string) => void): void {
+  notificationTap = open;
+}
+
+/**
+ * The conversation a notification belongs to: its payload's "conversationID" (which the sender wrote
+ * as the conversation with them), else the conversation the message arrived in.
+ */
+export function notifiedConversation(ext: string, conversationID: string): string {
+  try {
+    const payload: unknown = JSON.parse(ext);
+    const named = (payload as { conversationID?: unknown } | null)?.conversationID;
+    if (typeof named === 'string' && /^(c2c|group)_./.test(named)) return named;
+  } catch {
+    // No payload of ours: the conversation the message came in names it.
+  }
+  return conversationID;
+}
+
+/** A tap on a message notification opens that chat. */
+export function onNotificationClicked(ext: string, conversationID: string): void {
+  const target = notifiedConversation(ext, conversationID);
+  if (target !== '') notificationTap(target);
+}
 
 /** Every connection event is deliberately ignored: an expired session is renewed by the next sign-in. */
 const silentListener: ImListener = {

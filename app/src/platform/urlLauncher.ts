@@ -9,6 +9,19 @@ export const urlLauncher = {
     }
   },
 
+  /**
+   * A backend address made absolute: one that starts with a single "/" ("/files/…") is resolved
+   * against the backend's origin; everything else is returned as it is, for `canLaunch` to judge.
+   */
+  resolve(url: string, origin: string): string {
+    if (!url.startsWith('/') || url.startsWith('//')) return url;
+    try {
+      return new URL(url, origin).href;
+    } catch {
+      return url;
+    }
+  },
+
   async launch(url: string): Promise<void> {
     if (!urlLauncher.canLaunch(url)) throw new Error(`无法打开链接: ${url}`);
     // noopener: the opened page gets no handle on this app's window.

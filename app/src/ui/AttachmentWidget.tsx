@@ -20,10 +20,20 @@ export async function _launchUrl(url: string): Promise<void> {
   await urlLauncher.launch(url);
 }
 
-/** A link row for a stored document. */
-export function AttachmentWidget({ attachment }: { attachment: AttachmentReference | null | undefined }) {
+/**
+ * A link row for a stored document. The backend may hand out addresses relative to itself
+ * ("/files/…"); `origin` is the backend's origin they are resolved against.
+ */
+export function AttachmentWidget({
+  attachment,
+  origin = window.location.origin,
+}: {
+  attachment: AttachmentReference | null | undefined;
+  origin?: string;
+}) {
   const open = () => {
-    _launchUrl(attachment?.url ?? '').catch((error: unknown) => console.log(String(error)));
+    const url = urlLauncher.resolve(attachment?.url ?? '', origin);
+    _launchUrl(url).catch((error: unknown) => console.log(String(error)));
   };
   return (
     <button type="button" className={styles.row} onClick={open}>

@@ -18,7 +18,7 @@ export function EmptyPage({ message, onRetry, buttonText = NO_BUTTON }: EmptyPag
       <div className={styles.message}>{message}</div>
       {buttonText !== NO_BUTTON && (
         <button type="button" className={styles.button} onClick={() => onRetry?.()}>
-          {buttonText}
+          <span className={styles.pill}>{buttonText}</span>
         </button>
       )}
     </div>

@@ -1,12 +1,12 @@
-import { Controller } from '../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../lib/LoadingController';
 
 /**
  * A list fetched whole and shown one type at a time, under a menu of the types met so far. The menu
  * only grows while the screen lives (first occurrences keep their place) and the selection survives
- * every reload; a reload empties the shown rows first, so the screen shows its empty state until the
- * answer is there.
+ * every reload; a reload empties the shown rows first, and the phase tells the screen whether to show
+ * its loading, empty or failed state meanwhile.
  */
-export abstract class TypeGroupedList<T> extends Controller {
+export abstract class TypeGroupedList<T> extends LoadingController {
   /** The records of the last non-empty answer, in answer order. */
   all: T[] = [];
   /** The records of `all` whose label is the selected one, in answer order. */
@@ -23,39 +23,27 @@ export abstract class TypeGroupedList<T> extends Controller {
 
   async loadDoctorData(): Promise<void> {
     this.shown = [];
-    let content: unknown;
-    try {
-      content = await this.fetchContent();
-    } catch {
-      // The HTTP layer has already told the user; the rows stay empty and the menu keeps what it had.
-      this.notify();
-      return;
-    }
-    if (!Array.isArray(content)) {
-      this.notify();
-      return;
-    }
-    if (content.length === 0) {
-      this.all = [];
-      this.notify();
-      return;
-    }
-    const records = content as T[];
-    this.all = records;
-    this.notify();
-    for (const record of records) this.menu.push(this.labelOf(record));
-    this.shown = [];
-    if (this.selected === null) this.selected = this.menu[0] ?? null;
-    this.menu = [...new Set(this.menu)];
-    this.shown = this.all.filter((record) => this.labelOf(record) === this.selected);
-    this.notify();
+    await this.trackLoad(async () => {
+      const content = await this.fetchContent();
+      // The HTTP layer has already told the user of a failed request; the menu keeps what it had.
+      if (!Array.isArray(content)) throw new UnusableAnswer();
+      if (content.length === 0) {
+        this.all = [];
+        return;
+      }
+      const records = content as T[];
+      this.all = records;
+      for (const record of records) this.menu.push(this.labelOf(record));
+      if (this.selected === null) this.selected = this.menu[0] ?? null;
+      this.menu = [...new Set(this.menu)];
+      this.shown = this.all.filter((record) => this.labelOf(record) === this.selected);
+    });
   }
 
-  /** Selects a label and fetches again (not a filter of what is held); the empty state shows meanwhile. */
+  /** Selects a label and fetches again (not a filter of what is held); the loading state shows meanwhile. */
   updateGroupValue(label: string): Promise<void> {
     this.selected = label;
-    const loading = this.loadDoctorData();
-    this.notify();
-    return loading;
+    // The load's own first redraw (loading) shows the new selection.
+    return this.loadDoctorData();
   }
 }

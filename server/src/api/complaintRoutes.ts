@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { hasVisibleText } from '../http/visibleText.js';
+import { assertDailyQuota } from './quotas.js';
 
 /** Complaints about a chat partner (a user id or a group id of the messaging service). */
 export function complaintRoutes({ repositories }: ServerContext): FastifyPluginAsyncTypebox {
@@ -19,7 +21,13 @@ export function complaintRoutes({ repositories }: ServerContext): FastifyPluginA
       },
       async (request) => {
         const { content, defendantId } = request.body;
-        if (content.trim() === '') throw new ApiError(400, '请填写投诉内容');
+        if (!hasVisibleText(content)) throw new ApiError(400, '请填写投诉内容');
+        if (!(await repositories.complaints.defendantExists(defendantId))) {
+          throw new ApiError(404, '被投诉的用户不存在');
+        }
+        await assertDailyQuota('complaints', (since) =>
+          repositories.complaints.countSince(request.user.id, since),
+        );
         const id = await repositories.complaints.add(request.user.id, defendantId, content);
         return { id: String(id) };
       },

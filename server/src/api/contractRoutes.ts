@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { toChinaTimestamp } from '../db/time.js';
 import { ApiError } from '../http/ApiError.js';
+import { assertDailyQuota } from './quotas.js';
 import { Paged, paged, ServiceRecord, serviceRecord } from './records.js';
 import { booleanText, digits, pageNumber, pageSize } from './schemas.js';
 
@@ -51,6 +52,7 @@ export function contractRoutes({ repositories }: ServerContext): FastifyPluginAs
       },
       async (request) => {
         const { serviceId } = request.query;
+        await assertDailyQuota('consultations', (since) => contracts.countSince(request.user.id, since));
         const record = await contracts.recordConsultation(request.user.id, Number(serviceId));
         if (!record) throw new ApiError(404, '服务不存在');
         return { id: String(record.id), serviceId, createAt: toChinaTimestamp(record.createdAt) };

@@ -2,6 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { textBodyLimit } from '../http/bodyLimits.js';
+import { hasVisibleText } from '../http/visibleText.js';
+import { assertDailyQuota } from './quotas.js';
 import { QuestionDetailAnswer, QuestionRecord, questionRecord, replyRecord } from './records.js';
 import { digits, nullable, text } from './schemas.js';
 
@@ -12,6 +15,8 @@ export function questionRoutes({ repositories }: ServerContext): FastifyPluginAs
     app.post(
       '/order/add/question',
       {
+        // 5,000 characters of Chinese are 15 KB of UTF-8, more than the default limit for bodies.
+        bodyLimit: textBodyLimit,
         schema: {
           body: Type.Object({
             question: text(5000),
@@ -23,7 +28,8 @@ export function questionRoutes({ repositories }: ServerContext): FastifyPluginAs
       async (request) => {
         const { question, title } = request.body;
         // The text is kept exactly as typed; only a question with no visible character is refused.
-        if (question.trim() === '') throw new ApiError(400, '请输入问题内容');
+        if (!hasVisibleText(question)) throw new ApiError(400, '请输入问题内容');
+        await assertDailyQuota('questions', (since) => questions.countSince(request.user.id, since));
         return questionRecord(await questions.add(request.user.id, title?.trim() || null, question));
       },
     );

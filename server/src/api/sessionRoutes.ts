@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hashPassword, passwordRule, passwordRuleMessage, verifyPassword } from '../auth/passwords.js';
+import {
+  hashPassword,
+  passwordRule,
+  passwordRuleMessage,
+  verifyPasswordInConstantTime,
+} from '../auth/passwords.js';
 import { publicRoute } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
@@ -31,7 +36,7 @@ const signedIn = { 200: LoginAnswer };
 export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   const { repositories, auth, sms, captcha, loginThrottle } = ctx;
   const { accounts } = repositories;
-  const answerFor = (account: Account) => loginAnswer(account, auth.issueToken(account.id));
+  const answerFor = (account: Account) => loginAnswer(account, auth.issueToken(account));
 
   return async (app) => {
     app.post(
@@ -45,13 +50,14 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { username, password } = request.body;
-        loginThrottle.assertAllowed(username);
+        loginThrottle.assertAllowed(username, request.ip);
         const account = await accounts.byPhone(username);
-        if (!account || !(await verifyPassword(password, account.passwordHash))) {
-          loginThrottle.recordFailure(username);
+        // An unknown number costs the same hash check as a known one, so the time says nothing.
+        if (!(await verifyPasswordInConstantTime(password, account?.passwordHash ?? null)) || !account) {
+          loginThrottle.recordFailure(username, request.ip);
           throw new ApiError(400, '账号或密码错误');
         }
-        loginThrottle.clear(username);
+        loginThrottle.recordSuccess(username, request.ip);
         return answerFor(account);
       },
     );
@@ -94,7 +100,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { username } = request.body;
         assertPhone(username);
-        await sms.send(username, (await accounts.byPhone(username)) ? 'reset' : 'register');
+        await sms.send(username, (await accounts.byPhone(username)) ? 'reset' : 'register', request.ip);
         return { message: '验证码已发送' };
       },
     );
@@ -106,8 +112,11 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { username, password, code } = request.body;
         assertPhone(username);
         assertPassword(password);
-        if (await accounts.byPhone(username)) throw new ApiError(409, '该手机号已注册，请直接登录');
-        await sms.verify(username, 'register', code);
+        // The code comes first: whether a number is registered is told only to whoever holds its code.
+        // "/sms/code" sent a reset code to a registered number, so that is the code it holds.
+        const existing = await accounts.byPhone(username);
+        await sms.verify(username, existing ? 'reset' : 'register', code);
+        if (existing) throw new ApiError(409, '该手机号已注册，请直接登录');
         return answerFor(await accounts.create(username, await hashPassword(password)));
       },
     );
@@ -120,10 +129,13 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         assertPhone(username);
         assertPassword(password);
         const account = await accounts.byPhone(username);
+        await sms.verify(username, account ? 'reset' : 'register', code);
         if (!account) throw new ApiError(400, '该手机号尚未注册');
-        await sms.verify(username, 'reset', code);
+        // Raises the session epoch: every token and chat signature issued before stops working, and
+        // the open chat sockets close; the answer carries the one new session.
         await accounts.setPasswordHash(account.id, await hashPassword(password));
-        loginThrottle.clear(username);
+        loginThrottle.clearAccount(username);
+        ctx.sessions.end({ userId: account.id, reason: 'reset' });
         return answerFor((await accounts.byId(account.id))!);
       },
     );
@@ -145,7 +157,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         assertPhone(request.query.mobile);
-        return captcha.create(request.query.mobile);
+        return captcha.create(request.query.mobile, request.ip);
       },
     );
 
@@ -162,9 +174,9 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { key, x } = request.body;
         assertPhone(key);
         // Checked first so that a solved puzzle is not spent while the number may not get an SMS yet.
-        await sms.assertMaySend(key);
-        await captcha.check(key, x);
-        await sms.send(key, 'login');
+        await sms.assertMaySend(key, request.ip);
+        await captcha.check(key, request.ip, x);
+        await sms.send(key, 'login', request.ip);
         return reply.type('text/plain; charset=utf-8').send('');
       },
     );

@@ -38,7 +38,7 @@ export function versionRoutes({ settings, repositories, auth }: ServerContext): 
         const account = phone ? await repositories.accounts.byPhone(phone) : undefined;
         if (phone && !account)
           app.log.warn(`POLAN_DEMO_SESSION_PHONE ${phone} has no account; no demo session`);
-        return account ? { demoed: true, accessToken: auth.issueToken(account.id) } : { demoed: false };
+        return account ? { demoed: true, accessToken: auth.issueToken(account) } : { demoed: false };
       },
     );
 

@@ -13,12 +13,12 @@ export interface SignedInUser {
 /** Access tokens: issued at sign-in, checked once per request by the sign-in hook. */
 export class AuthService {
   constructor(
-    private readonly accounts: Pick<AccountRepository, 'exists'>,
+    private readonly accounts: Pick<AccountRepository, 'sessionEpoch'>,
     private readonly jwtSecret: string,
   ) {}
 
-  issueToken(userId: number | string): string {
-    return signAccessToken(String(userId), this.jwtSecret);
+  issueToken(account: { id: number; sessionEpoch: number }): string {
+    return signAccessToken(String(account.id), this.jwtSecret, undefined, account.sessionEpoch);
   }
 
   /** The user behind a request's bearer token, when the token is valid and the account still exists. */
@@ -27,11 +27,11 @@ export class AuthService {
     if (typeof header !== 'string') return null;
     const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
     if (!match) return null;
-    const userId = verifyAccessToken(match[1]!, this.jwtSecret);
-    if (!userId) return null;
-    const id = Number(userId);
-    // A deleted account's tokens stop working at once, although they have not expired yet.
-    return (await this.accounts.exists(id)) ? { id } : null;
+    const claims = verifyAccessToken(match[1]!, this.jwtSecret);
+    if (!claims) return null;
+    const id = Number(claims.userId);
+    // A deleted account's tokens stop working at once, and so do all tokens issued before a reset.
+    return (await this.accounts.sessionEpoch(id)) === claims.sessionEpoch ? { id } : null;
   }
 
   /** The request's user, or an ApiError 401 that the error handler answers. */

@@ -34,6 +34,23 @@ export async function verifyPassword(password: string, stored: string | null): P
   return timingSafeEqual(key, expected);
 }
 
+/** A hash of a random password, made once, that unknown accounts are checked against. */
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against an account's hash, or, when there is no account or it has no password,
+ * against a dummy hash, so that the answer takes the same time whether the number is registered or not.
+ */
+export async function verifyPasswordInConstantTime(
+  password: string,
+  stored: string | null,
+): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
 /** Letters and digits only, 8 to 18 characters, neither all digits nor all letters. */
 export const passwordRule = /^(?!\d+$)(?![a-zA-Z]+$)[\dA-Za-z]{8,18}$/;
 export const passwordRuleMessage = '密码必须是包含字母和数字，且在8-18位';

@@ -19,12 +19,13 @@ declare module 'fastify' {
 export const publicRoute = { public: true } as const;
 
 /**
- * Makes every route of `scope` require a valid bearer token, checked once, before the input is (so a
- * caller without a token learns nothing else); handlers read `request.user`.
+ * Makes every route of `scope` require a valid bearer token, checked once, before the input is read (so a
+ * caller without a token learns nothing else and costs no parsing); handlers read `request.user`.
  */
 export function requireSignIn(scope: FastifyInstance, auth: Pick<AuthService, 'requireUser'>): void {
   if (!scope.hasRequestDecorator('user')) scope.decorateRequest('user', null as unknown as SignedInUser);
-  scope.addHook('preValidation', async (request) => {
+  // On the request, before its body is read or parsed: a caller without a token costs no parsing.
+  scope.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public) return;
     request.user = await auth.requireUser(request);
   });

@@ -12,21 +12,34 @@ export function signAccessToken(
   userId: string,
   secret: string,
   nowSeconds = Math.floor(Date.now() / 1000),
+  sessionEpoch = 0,
 ): string {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const payload = base64url(
-    JSON.stringify({ jti: userId, sub: userId, iat: nowSeconds, exp: nowSeconds + tokenLifetimeSeconds }),
+    JSON.stringify({
+      jti: userId,
+      sub: userId,
+      iat: nowSeconds,
+      exp: nowSeconds + tokenLifetimeSeconds,
+      // The account's session epoch: a password reset raises it and so ends this token.
+      sv: sessionEpoch,
+    }),
   );
   const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
   return `${header}.${payload}.${signature}`;
 }
 
-/** The user id of a well-signed, unexpired token; null for anything else. */
+export interface TokenClaims {
+  userId: string;
+  sessionEpoch: number;
+}
+
+/** The user id and session epoch of a well-signed, unexpired token; null for anything else. */
 export function verifyAccessToken(
   token: string,
   secret: string,
   nowSeconds = Math.floor(Date.now() / 1000),
-): string | null {
+): TokenClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, payload, signature] = parts as [string, string, string];
@@ -39,10 +52,13 @@ export function verifyAccessToken(
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
       jti?: unknown;
       exp?: unknown;
+      sv?: unknown;
     };
     if (typeof claims.jti !== 'string' || !/^\d+$/.test(claims.jti)) return null;
     if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
-    return claims.jti;
+    const epoch = claims.sv ?? 0;
+    if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0) return null;
+    return { userId: claims.jti, sessionEpoch: epoch };
   } catch {
     return null;
   }

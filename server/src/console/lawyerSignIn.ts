@@ -31,9 +31,9 @@ export class LawyerAuth {
   /** The lawyer behind the bearer token; 401 without a valid token, 403 for any account but a lawyer's. */
   async requireLawyer(request: FastifyRequest): Promise<ConsoleLawyer> {
     const match = /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization ?? '').trim());
-    const accountId = match ? verifyAccessToken(match[1]!, this.jwtSecret) : null;
-    if (accountId === null) throw new ApiError(401, consoleSessionExpired);
-    const id = Number(accountId);
+    const claims = match ? verifyAccessToken(match[1]!, this.jwtSecret) : null;
+    if (claims === null) throw new ApiError(401, consoleSessionExpired);
+    const id = Number(claims.userId);
     const role = await this.repo.roleOf(id);
     if (role === undefined) throw new ApiError(401, consoleSessionExpired);
     const lawyer = role === 'LAWYER' ? await this.repo.lawyerOfAccount(id) : undefined;

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * Schema changes in order; each runs once inside a transaction and is recorded in PRAGMA user_version,
  * so a data directory written by an older build is brought up to date on start.
  */
-const migrations: string[] = [
+const migrations: Array<string | ((db: Database.Database) => void)> = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -195,6 +195,33 @@ CREATE TABLE IF NOT EXISTS im_files (
   CREATE INDEX contract_records_by_contract ON contract_records(contract_id, created_at);
   CREATE INDEX replies_by_lawyer ON question_replies(lawyer_id, question_id);
   `,
+  (db) => {
+    // Columns are added only where missing: a data directory whose version number was wound back
+    // (as the upgrade test does) may have them already, and SQLite has no ADD COLUMN IF NOT EXISTS.
+    const has = (table: string, column: string) =>
+      (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((c) => c.name === column);
+    // Every token and chat signature carries the account's session epoch; a password reset raises it,
+    // which ends every session issued before.
+    if (!has('users', 'session_epoch'))
+      db.exec('ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0');
+    // Unread messages are counted as they arrive, so a send costs the same however long the history is.
+    if (!has('im_conversations', 'unread')) {
+      db.exec(`
+        ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+        UPDATE im_conversations SET unread = (
+          SELECT COUNT(*) FROM im_messages m
+          WHERE m.conv_key = im_conversations.conv_key AND m.sender <> im_conversations.user_id
+            AND m.seq > COALESCE((SELECT r.read_seq FROM im_read_cursors r
+                                  WHERE r.user_id = im_conversations.user_id
+                                    AND r.conv_key = im_conversations.conv_key), 0));`);
+    }
+    // Quotas count a user's uploads, messages and records.
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS im_files_by_owner ON im_files (owner, created_at);
+      CREATE INDEX IF NOT EXISTS im_messages_by_sender ON im_messages (sender, created_at);
+      CREATE INDEX IF NOT EXISTS complaints_by_user ON complaints (user_id, created_at);
+      CREATE INDEX IF NOT EXISTS contract_records_by_user ON contract_records (user_id, created_at);`);
+  },
   // Who is connected to which backend node, so that every node can tell whether a user has a foreground
   // connection anywhere. A node refreshes its rows while it runs; rows of a node that died expire.
   `
@@ -224,7 +251,9 @@ export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]!);
+      const step = migrations[version]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -1,10 +1,19 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.js';
 
-/** Opens DATA_DIR/polan.sqlite in WAL mode with foreign keys enforced and the schema up to date. */
+/**
+ * Opens DATA_DIR/polan.sqlite in WAL mode with foreign keys enforced and the schema up to date.
+ * The database holds password hashes and live SMS state, so it is readable by the owner only: the file
+ * is created 0600 before SQLite opens it (SQLite gives its WAL and shared-memory files the database
+ * file's mode), and files of an older installation are narrowed on start.
+ */
 export function openDatabase(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, 'polan.sqlite'));
+  const file = join(dataDir, 'polan.sqlite');
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

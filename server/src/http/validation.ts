@@ -1,4 +1,4 @@
-import Ajv, { type ErrorObject } from 'ajv';
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -21,8 +21,37 @@ export function installValidators(app: FastifyInstance): void {
     allowUnionTypes: true,
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? strict : coercing).compile(schema as object),
+    finiteOnly((httpPart === 'body' ? strict : coercing).compile(schema as object)),
   );
+}
+
+/** The path of the first number in `value` that is not finite, or null when there is none. */
+function nonFinitePath(value: unknown, path = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, member] of Object.entries(value)) {
+    const found = nonFinitePath(member, `${path}/${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * Ajv passes Infinity as an integer within any bounds (it coerces "Infinity" and "1e9999" from a query,
+ * and JSON.parse reads 1e9999 as Infinity), and SQLite refuses it; so a number that is not finite fails
+ * validation like any other malformed member.
+ */
+function finiteOnly(validate: ValidateFunction): ValidateFunction {
+  const checked = ((data: unknown) => {
+    const valid = validate(data) as boolean;
+    checked.errors = validate.errors;
+    if (!valid) return false;
+    const path = nonFinitePath(data);
+    if (path === null) return true;
+    checked.errors = [{ keyword: 'type', instancePath: path, schemaPath: '#', params: { type: 'number' } }];
+    return false;
+  }) as ValidateFunction;
+  return checked;
 }
 
 /** Chinese names of the members our routes take, for validation messages. */

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { PresenceRepository } from '../repositories/presence.js';
 import { CallRelay, type CallSettings } from './CallRelay.js';
 import type { BusEvent, ImBus } from './ImBus.js';
@@ -25,11 +26,33 @@ import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
 
 /** Close codes the client reads: a refused sign-in must not be retried with the same signature. */
-export const CloseCode = { badSignature: 4001, signatureExpired: 4002, tooLarge: 1009 } as const;
+export const CloseCode = {
+  badSignature: 4001,
+  signatureExpired: 4002,
+  sessionEnded: 4003,
+  policyViolation: 1008,
+  signInTimeout: 4008,
+  tooLarge: 1009,
+} as const;
 
 const HEARTBEAT_MS = 30_000;
 /** How long a send's answer waits for its own message to come round the bus before it goes anyway. */
 const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
+/**
+ * Sends per connection and per user: a burst, then a steady rate a person never reaches; beyond it the
+ * client gets a refusal it shows as "发送过于频繁，请稍后再试". Every other request is limited per
+ * connection too, and a connection that keeps going after many refusals is closed.
+ */
+const SEND_LIMITS = {
+  perConnection: { max: 100, windowMs: 10_000 },
+  perUser: { max: 200, windowMs: 60_000 },
+  framesPerConnection: { max: 300, windowMs: 3_000 },
+  refusalsBeforeClose: 1_000,
+  messagesPerDay: 2_000,
+} as const;
+const dayMs = 24 * 3600 * 1000;
+/** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
+export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
 const NO_ANSWER = Symbol('no answer');
 
@@ -46,12 +69,15 @@ interface Connection {
   held: WireMessage[] | null;
   /** Ids the replay sent, so a live copy of one of them (stored just before the replay) is not sent again. */
   replayed: Set<number>;
+  /** Runs out while the socket is not signed in. */
+  deadline: NodeJS.Timeout | null;
+  refusals: number;
 }
 
 export interface HubDeps {
   store: ImStore;
   outbox: PushOutbox;
-  verifySig(userId: string, sig: string): SigCheck;
+  verifySig(userId: string, sig: string): Promise<SigCheck>;
   log(message: string): void;
   /** Carries sends, read cursors and profiles to every node. */
   bus: ImBus;
@@ -63,6 +89,8 @@ export interface HubDeps {
   presenceTtlMs: number;
   clock(): number;
   /** Shared with the parts that ask who is connected here or in a call; the hub's own when left out. */
+  /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
+  signInDeadlineMs?: number;
   presence?: ImPresence;
   calls?: CallSettings;
 }
@@ -84,6 +112,9 @@ export class ImHub {
   /** The largest message id whose bus event this node has handled; events come in id order. */
   private busPosition = 0;
   private readonly busWaiters = new Set<{ id: number; done: () => void }>();
+  private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
+  private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
+  private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
   readonly presence: ImPresence;
   private readonly calls: CallRelay<Connection>;
   /** Call records are stored one after the other, in the order the relay wrote them. */
@@ -95,7 +126,8 @@ export class ImHub {
       {
         connectionsOf: (userId) => this.connectionsOf(userId),
         sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
-        checkPeer: (from, to) => void deps.store.resolveC2c(from, conversationIdOf('c2c', to)),
+        checkPeer: (from, to) =>
+          deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
         record: (sender, peer, clientMsgId, elem, push) => {
           this.callRecords = this.callRecords
             .then(() => this.recordCall(sender, peer, clientMsgId, elem, push))
@@ -155,8 +187,11 @@ export class ImHub {
       queue: Promise.resolve(),
       held: null,
       replayed: new Set(),
+      deadline: null,
+      refusals: 0,
     };
     this.all.add(conn);
+    this.startDeadline(conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
@@ -174,9 +209,23 @@ export class ImHub {
     socket.on('error', () => this.detach(conn));
   }
 
+  private startDeadline(conn: Connection): void {
+    this.stopDeadline(conn);
+    conn.deadline = setTimeout(() => {
+      if (conn.userId === null) conn.socket.close(CloseCode.signInTimeout, 'sign-in timeout');
+    }, this.deps.signInDeadlineMs ?? SIGN_IN_DEADLINE_MS);
+    conn.deadline.unref();
+  }
+
+  private stopDeadline(conn: Connection): void {
+    if (conn.deadline) clearTimeout(conn.deadline);
+    conn.deadline = null;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.presenceTimer);
+    for (const c of this.all) this.stopDeadline(c);
     this.calls.close();
     for (const waiter of this.busWaiters) waiter.done();
     for (const c of this.all) c.socket.terminate();
@@ -213,6 +262,7 @@ export class ImHub {
   }
 
   private detach(conn: Connection): void {
+    this.stopDeadline(conn);
     this.all.delete(conn);
     if (conn.userId) {
       const set = this.byUser.get(conn.userId);
@@ -232,7 +282,27 @@ export class ImHub {
     return this.byUser.get(userId) ?? new Set();
   }
 
+  /** Closes every connection of an account whose sessions ended (a reset or a deletion). */
+  endSessions(userId: string): void {
+    for (const c of [...this.connectionsOf(userId)]) {
+      this.detach(c);
+      c.socket.close(CloseCode.sessionEnded, 'session ended');
+    }
+  }
+
+  private refuse(conn: Connection, id: number, message: string): void {
+    conn.refusals += 1;
+    this.send(conn, { t: 'res', id, ok: false, code: 'rate_limited', message });
+    if (conn.refusals >= SEND_LIMITS.refusalsBeforeClose)
+      conn.socket.close(CloseCode.policyViolation, 'too many requests');
+  }
+
   private async onFrame(conn: Connection, raw: string): Promise<void> {
+    if (this.framesPerConnection.take(conn.key) > 0) {
+      const id = requestIdOf(raw);
+      if (id != null) this.refuse(conn, id, '请求过于频繁，请稍后再试');
+      return;
+    }
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(raw);
@@ -265,8 +335,19 @@ export class ImHub {
       case 'logout':
         this.detach(conn);
         this.all.add(conn);
+        this.startDeadline(conn);
         return null;
       case 'send':
+        // Checked before any work: a refused send costs no database access.
+        if (this.sendsPerConnection.waitMs(conn.key) > 0 || this.sendsPerUser.waitMs(me) > 0) {
+          this.refuse(conn, frame.id, SEND_REFUSAL);
+          return NO_ANSWER;
+        }
+        this.sendsPerConnection.record(conn.key);
+        this.sendsPerUser.record(me);
+        if ((await store.messagesSentSince(me, Date.now() - dayMs)) >= SEND_LIMITS.messagesPerDay) {
+          throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
+        }
         return this.deliver(conn, me, frame);
       case 'history':
         return store.history(me, frame.conversationID, frame.count, frame.beforeSeq);
@@ -287,7 +368,7 @@ export class ImHub {
       case 'totalUnread':
         return store.totalUnread(me);
       case 'profiles':
-        return Promise.all(frame.userIds.map((id) => store.profile(id)));
+        return Promise.all(frame.userIds.map((id) => store.profileFor(me, id)));
       case 'setProfile': {
         const profile = await store.setProfile(me, frame.nickname, frame.faceUrl);
         await bus.publish({ t: 'profile', userId: me, from: conn.key });
@@ -298,7 +379,7 @@ export class ImHub {
         await this.putPresence(conn);
         return null;
       case 'callInvite': {
-        const info = this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+        const info = await this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
         // The invitation's record is in the conversation before the inviter hears back.
         await this.callRecords;
         return info;
@@ -311,7 +392,7 @@ export class ImHub {
   }
 
   private async login(conn: Connection, frame: Extract<ClientFrame, { op: 'login' }>): Promise<unknown> {
-    const check = this.deps.verifySig(frame.userId, frame.userSig);
+    const check = await this.deps.verifySig(frame.userId, frame.userSig);
     if (check !== 'ok') {
       const expired = check === 'expired';
       this.send(conn, {
@@ -377,13 +458,19 @@ export class ImHub {
       frame.push,
       conn.key,
     );
+    // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
+    // told what happened, that the message was sent.
     if (!outcome.duplicate) {
-      if (!this.deps.bus.messagesFromStore)
-        await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
-      await Promise.all([
-        this.recordPushes(outcome.row, outcome.participants, me),
-        this.untilHandled(outcome.row.id),
-      ]);
+      try {
+        if (!this.deps.bus.messagesFromStore)
+          await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
+        await Promise.all([
+          this.recordPushes(outcome.row, outcome.participants, me),
+          this.untilHandled(outcome.row.id),
+        ]);
+      } catch (error) {
+        this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
+      }
     }
     return store.toWire(outcome.row, me);
   }
@@ -413,7 +500,7 @@ export class ImHub {
     );
     for (const p of away) {
       if (p === null) continue;
-      const message = this.deps.store.toWire(row, p);
+      const message = await this.deps.store.toWire(row, p);
       this.deps.outbox.record({
         time: new Date(message.time).toISOString(),
         toUserId: p,
@@ -512,10 +599,13 @@ export class ImHub {
     for (const p of participants) {
       const conns = [...this.connectionsOf(p)];
       if (conns.length === 0) continue;
-      const message = store.toWire(row, p);
+      const message = await store.toWire(row, p);
       for (const c of conns) if (c.key !== from) this.sendMessage(c, message);
       if (p === row.sender) continue;
       for (const c of conns) this.pushUnread(c, p, message.conversationID, row.convKey);
     }
   }
 }
+
+/** What the client shows when its sends are refused for their rate. */
+export const SEND_REFUSAL = '发送过于频繁，请稍后再试';

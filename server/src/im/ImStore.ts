@@ -1,4 +1,6 @@
 import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
+import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
+import type { ImAccess } from './ImAccess.js';
 import {
   type ConversationPage,
   conversationIdOf,
@@ -11,8 +13,13 @@ import {
   type WireConversation,
   type WireMessage,
 } from './protocol.js';
+import { DEFAULT_PUSH_DESCRIPTION } from './pushOutbox.js';
+import { cleanPushDescription } from './pushText.js';
 
 export type { StoredFile, StoredMessage };
+
+/** The title of a notification from a sender without any name. */
+const DEFAULT_PUSH_TITLE = '珀岚';
 
 /** Replays on resume are capped so one very stale client cannot make the server build a huge answer. */
 const MAX_REPLAY = 5_000;
@@ -40,13 +47,32 @@ export class ImStore {
   constructor(
     private readonly repo: ImRepository,
     private readonly lookupProfile: ProfileLookup,
+    private readonly access: ImAccess,
   ) {}
 
-  /** Resolves a conversation id for a user, or throws when that user may not use it. */
-  async resolve(userId: string, conversationID: string): Promise<Resolved> {
+  /**
+   * Resolves a conversation id for a user, or throws when that user may not use it: writing to
+   * someone needs the right to (see ImAccess), and even looking at a one-to-one conversation needs
+   * the right to see the other party, so ids cannot be walked for names.
+   */
+  async resolve(
+    userId: string,
+    conversationID: string,
+    purpose: 'write' | 'read' = 'read',
+  ): Promise<Resolved> {
     const parsed = parseConversationId(conversationID);
     if (!parsed) throw new ProtocolError('bad_request', '会话标识无效');
-    if (parsed.type === 'c2c') return this.resolveC2c(userId, conversationID);
+    if (parsed.type === 'c2c') {
+      const r = this.resolveC2c(userId, conversationID);
+      const allowed =
+        purpose === 'write'
+          ? await this.access.mayWrite(userId, parsed.targetId)
+          : await this.access.mayView(userId, parsed.targetId);
+      if (!allowed) {
+        throw new ProtocolError('forbidden', purpose === 'write' ? '无法向该用户发送消息' : '无权查看该会话');
+      }
+      return r;
+    }
     if (!(await this.repo.isGroupMember(parsed.targetId, userId)))
       throw new ProtocolError('forbidden', '您不是该群成员');
     return { conversationID, ...parsed, convKey: `group:${parsed.targetId}` };
@@ -85,7 +111,7 @@ export class ImStore {
   ): Promise<SendOutcome> {
     const known = await this.repo.messageByClientId(sender, clientMsgId);
     if (known) return { row: known, duplicate: true, participants: await this.participantsOf(known) };
-    const r = await this.resolve(sender, conversationID);
+    const r = await this.resolve(sender, conversationID, 'write');
     const profile = await this.profile(sender);
     const participants = await this.participants(r, sender);
     const entries = participants.map((p) => ({
@@ -103,7 +129,7 @@ export class ImStore {
         target: r.targetId,
         clientMsgId,
         elem,
-        push,
+        push: this.serverPush(sender, r, profile.nickname, push),
         senderNickname: profile.nickname,
         senderFaceUrl: profile.faceUrl,
         createdAt: now,
@@ -129,13 +155,27 @@ export class ImStore {
     return (await this.repo.messageById(id)) ?? null;
   }
 
+  /**
+   * The notification as we store and send it: the title is the sender's name as the server knows it,
+   * the text is the sender's, without links and capped, and the payload names the conversation the
+   * receiver should open, which the server knows too.
+   */
+  private serverPush(sender: string, r: Resolved, senderName: string, push: OfflinePush | null): OfflinePush {
+    const conversation = r.type === 'group' ? r.conversationID : conversationIdOf('c2c', sender);
+    return {
+      title: senderName || DEFAULT_PUSH_TITLE,
+      description: cleanPushDescription(push?.description ?? '', DEFAULT_PUSH_DESCRIPTION),
+      ext: `{"conversationID": "${conversation}"}`,
+    };
+  }
+
   /** The conversation id under which `viewer` sees a stored message. */
   conversationIdFor(row: StoredMessage, viewer: string): string {
     if (row.convType === 'group') return conversationIdOf('group', row.target);
     return conversationIdOf('c2c', row.sender === viewer ? row.target : row.sender);
   }
 
-  toWire(row: StoredMessage, viewer: string): WireMessage {
+  async toWire(row: StoredMessage, viewer: string): Promise<WireMessage> {
     return {
       id: row.id,
       seq: row.seq,
@@ -144,6 +184,7 @@ export class ImStore {
       sender: row.sender,
       senderNickname: row.senderNickname,
       senderFaceUrl: row.senderFaceUrl,
+      senderRole: await this.access.role(row.sender),
       time: row.createdAt,
       elem: row.elem,
       push: row.push,
@@ -157,7 +198,8 @@ export class ImStore {
 
   /** Every message of the user's conversations after `since`, in the order they were stored. */
   async since(userId: string, since: number): Promise<WireMessage[]> {
-    return (await this.repo.messagesSince(userId, since, MAX_REPLAY)).map((r) => this.toWire(r, userId));
+    const rows = await this.repo.messagesSince(userId, since, MAX_REPLAY);
+    return Promise.all(rows.map((r) => this.toWire(r, userId)));
   }
 
   async history(
@@ -169,10 +211,12 @@ export class ImStore {
     const r = await this.resolve(userId, conversationID);
     const rows = await this.repo.messagesBefore(r.convKey, beforeSeq ?? Number.MAX_SAFE_INTEGER, count + 1);
     return {
-      messages: rows
-        .slice(0, count)
-        .reverse()
-        .map((x) => this.toWire(x, userId)),
+      messages: await Promise.all(
+        rows
+          .slice(0, count)
+          .reverse()
+          .map((x) => this.toWire(x, userId)),
+      ),
       isFinished: rows.length <= count,
     };
   }
@@ -200,7 +244,9 @@ export class ImStore {
 
   /** The profile others see: the user's own IM profile, each field falling back to the directory. */
   async profile(userId: string): Promise<Profile> {
-    const own = await this.repo.ownProfile(userId);
+    // A lawyer is shown by the verified name and picture of the lawyer record, never by a chosen one.
+    const lawyer = (await this.access.role(userId)) === 'lawyer';
+    const own = lawyer ? undefined : await this.repo.ownProfile(userId);
     const needDirectory = !own?.nickname || !own?.faceUrl;
     const dir = needDirectory ? await this.lookupProfile(userId) : null;
     return {
@@ -210,6 +256,12 @@ export class ImStore {
     };
   }
 
+  /** The profile as `viewer` may see it: empty for an account they have no business with. */
+  async profileFor(viewer: string, userId: string): Promise<Profile> {
+    if (!(await this.access.mayView(viewer, userId))) return { userId, nickname: '', faceUrl: '' };
+    return this.profile(userId);
+  }
+
   /** Sets the members given; a member left out (null) keeps its value. */
   async setProfile(
     userId: string,
@@ -217,6 +269,11 @@ export class ImStore {
     faceUrl: string | null,
     now = Date.now(),
   ): Promise<Profile> {
+    const posing =
+      nickname !== null && (isReservedName(nickname) || (await this.repo.isLawyerName(nickname.trim())));
+    if ((await this.access.role(userId)) !== 'lawyer' && posing) {
+      throw new ProtocolError('forbidden', '该昵称不可使用');
+    }
     await this.repo.saveProfile(userId, nickname, faceUrl, now);
     return this.profile(userId);
   }
@@ -228,10 +285,12 @@ export class ImStore {
   ): Promise<WireConversation> {
     let showName: string;
     let faceUrl: string;
+    let targetRole: WireConversation['targetRole'] = null;
     if (r.type === 'c2c') {
+      targetRole = await this.access.role(r.targetId);
       const p = await this.profile(r.targetId);
-      showName = p.nickname || r.targetId;
-      faceUrl = p.faceUrl;
+      showName = targetRole === null ? DELETED_ACCOUNT_NAME : p.nickname || r.targetId;
+      faceUrl = targetRole === null ? '' : p.faceUrl;
     } else {
       const g = await this.repo.group(r.targetId);
       showName = g?.name || r.targetId;
@@ -244,7 +303,8 @@ export class ImStore {
       targetId: r.targetId,
       showName,
       faceUrl,
-      lastMessage: last ? this.toWire(last, userId) : null,
+      targetRole,
+      lastMessage: last ? await this.toWire(last, userId) : null,
       unreadCount: await this.unreadCount(userId, r.convKey),
     };
   }
@@ -269,6 +329,10 @@ export class ImStore {
   async conversation(userId: string, conversationID: string): Promise<WireConversation> {
     const r = await this.resolve(userId, conversationID);
     return this.describe(userId, r, (await this.repo.lastMessageIdOf(userId, conversationID)) ?? null);
+  }
+
+  async messagesSentSince(sender: string, since: number): Promise<number> {
+    return this.repo.messagesSentSince(sender, since);
   }
 
   async addFile(file: StoredFile, now = Date.now()): Promise<void> {

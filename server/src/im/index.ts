@@ -1,15 +1,20 @@
 // The route option `websocket: true` is typed by the plugin's declarations; the plugin itself is registered by the caller.
+
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ClusterLink, ServerContext } from '../context.js';
+import { DELETED_ACCOUNT_NAME } from './displayName.js';
+import { accountAccess, type ImAccess } from './ImAccess.js';
 import { LocalBus } from './ImBus.js';
 import { ImHub } from './ImHub.js';
 import { ImStore } from './ImStore.js';
 import { newNodeId } from './nodeId.js';
 import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
-import { signUserSig, verifyUserSig } from './userSig.js';
+import { type SigCheck, signUserSig, verifyUserSig } from './userSig.js';
 
 export interface ImService {
   store: ImStore;
@@ -18,13 +23,15 @@ export interface ImService {
 }
 
 /** The part of the server's context the messaging service is built with. */
-export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
+export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
   /** The server's record of who is connected; the messaging service's own when left out (its tests). */
   presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im' | 'presence'>;
   /** Defaults to a node of its own with an in-process bus. */
   cluster?: ClusterLink;
+  /** Who is who in the chat; by default the server's own accounts. */
+  access?: ImAccess;
 };
 
 /**
@@ -33,8 +40,13 @@ export type ImContext = Pick<ServerContext, 'settings' | 'directory'> & {
  */
 export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<ImService> {
   const secret = ctx.settings.secrets.imSecret;
-  const verifySig = (userId: string, sig: string) => verifyUserSig(secret, userId, sig);
-  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId));
+  const access = ctx.access ?? accountAccess(ctx.repositories.im);
+  // A signature names the account's session epoch: a reset ends it, and a deleted account has none.
+  const verifySig = async (userId: string, sig: string): Promise<SigCheck> => {
+    const epoch = await access.sessionEpoch(userId);
+    return epoch === undefined ? 'bad' : verifyUserSig(secret, userId, sig, Date.now(), epoch);
+  };
+  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
   const outbox = new PushOutbox(ctx.settings.dataDir);
   const cluster = ctx.cluster ?? { nodeId: newNodeId(), bus: new LocalBus(), presenceTtlMs: 30_000 };
   const hub = new ImHub({
@@ -51,17 +63,30 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     calls: ctx.settings.calls,
   });
   app.addHook('onClose', async () => hub.close());
+  const filesDir = join(ctx.settings.dataDir, 'im-files');
+  const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
+    hub.endSessions(String(userId));
+    if (reason !== 'deleted') return;
+    ctx.repositories.im
+      .forgetAccount(String(userId), DELETED_ACCOUNT_NAME)
+      .then((ids) => {
+        for (const id of ids) rmSync(join(filesDir, id), { force: true });
+      })
+      .catch((error: Error) => app.log.error(`im: forgetting account ${userId} failed: ${error.message}`));
+  });
+  app.addHook('onClose', async () => stopListening());
 
   app.get('/im', { websocket: true }, (socket) => hub.accept(socket));
 
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.auth);
-    signedIn.get('/api/tim/sign', async (request, reply) =>
+    signedIn.get('/api/tim/sign', async (request, reply) => {
+      const epoch = await access.sessionEpoch(String(request.user.id));
       // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
-      reply
+      return reply
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(secret, String(request.user.id)))),
-    );
+        .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
+    });
   });
 
   await registerUploads(app, {
@@ -69,6 +94,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     dataDir: ctx.settings.dataDir,
     publicOrigin: ctx.settings.publicOrigin,
     verifySig,
+    uploadsOf: (owner, since) => ctx.repositories.im.uploads(owner, since),
   });
   return { store, hub, outbox };
 }

@@ -54,6 +54,8 @@ export interface WireMessage {
   sender: string;
   senderNickname: string;
   senderFaceUrl: string;
+  /** The sender's role as the server knows it; null for a deleted account. Only 'lawyer' shows a lawyer's badge. */
+  senderRole: 'lawyer' | 'user' | null;
   /** Milliseconds since the epoch, server clock. */
   time: number;
   elem: MessageElem;
@@ -67,6 +69,8 @@ export interface WireConversation {
   targetId: string;
   showName: string;
   faceUrl: string;
+  /** The other party's role as the server knows it (c2c); null for a group or a deleted account. */
+  targetRole: 'lawyer' | 'user' | null;
   lastMessage: WireMessage | null;
   unreadCount: number;
 }
@@ -95,9 +99,10 @@ function tagged<T extends TSchema[]>(tag: string, variants: [...T]) {
 const userIdSchema = Type.String({ pattern: USER_ID.source });
 const inviteIdSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
 const conversationIdSchema = Type.String({ pattern: `^(c2c_[0-9]{1,20}|group_[A-Za-z0-9_-]{1,64})$` });
-const url = Type.String({ maxLength: MAX_URL, pattern: '^(https?://|/)' });
+// An absolute http(s) address or a path of our own origin; "//host/x" and "/\\host/x" would leave it.
+const url = Type.String({ maxLength: MAX_URL, pattern: '^(https?://[^/\\\\]|/(?![/\\\\]))' });
 const urlOrEmpty = (fallback?: string) =>
-  Type.String({ maxLength: MAX_URL, pattern: '^($|https?://|/)', default: fallback });
+  Type.String({ maxLength: MAX_URL, pattern: '^($|https?://[^/\\\\]|/(?![/\\\\]))', default: fallback });
 const shortText = (fallback?: string) => Type.String({ maxLength: MAX_SHORT, default: fallback });
 const amount = Type.Number({ default: 0 });
 const count = Type.Integer({ minimum: 1, maximum: MAX_PAGE });
@@ -260,6 +265,7 @@ export type ErrorCode =
   | 'not_logged_in'
   | 'forbidden'
   | 'not_found'
+  | 'rate_limited'
   | 'busy'
   | 'internal';
 

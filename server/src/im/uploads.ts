@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ImStore } from './ImStore.js';
 import { isUserId } from './protocol.js';
@@ -9,6 +10,10 @@ import type { SigCheck } from './userSig.js';
 /** Largest attachment (image, file, video) a user may upload. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_PATH = '/im/files';
+/** What one user may keep uploaded in all, and upload in a day. */
+export const UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
+export const UPLOADS_PER_DAY = 100;
+const dayMs = 24 * 3600 * 1000;
 
 /** Media the browser may show inline; everything else is served as a download so it cannot run as a page. */
 const INLINE_TYPES = new Set([
@@ -51,7 +56,45 @@ export interface UploadDeps {
   store: ImStore;
   dataDir: string;
   publicOrigin: string;
-  verifySig(userId: string, sig: string): SigCheck;
+  verifySig(userId: string, sig: string): Promise<SigCheck>;
+  /** The user's uploaded bytes in all and files since `since` (ms), for the quotas. */
+  uploadsOf(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
+}
+
+const quotaFull = { message: '您的上传空间已用完（每位用户 200 MB）' };
+const tooLarge = { message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` };
+
+/**
+ * Streams a body to `path` (created 0600), counting bytes; stops and removes the file as soon as the
+ * cap is passed, so a body without (or with a false) Content-Length cannot fill memory or disk.
+ */
+async function receive(body: Readable, path: string, cap: number): Promise<number | 'too large'> {
+  return new Promise((resolve, reject) => {
+    const file = createWriteStream(path, { mode: 0o600 });
+    let size = 0;
+    let settled = false;
+    const settle = (outcome: number | 'too large' | Error) => {
+      if (settled) return;
+      settled = true;
+      if (typeof outcome === 'number') return resolve(outcome);
+      body.unpipe(file);
+      // The request is left paused, not destroyed, so the refusal can still be answered.
+      body.pause();
+      file.destroy();
+      rmSync(path, { force: true });
+      if (outcome === 'too large') resolve(outcome);
+      else reject(outcome);
+    };
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) settle('too large');
+    });
+    body.on('error', (error) => settle(error));
+    body.on('aborted', () => settle(new Error('upload aborted')));
+    file.on('error', (error) => settle(error));
+    file.on('finish', () => settle(size));
+    body.pipe(file);
+  });
 }
 
 /**
@@ -61,42 +104,69 @@ export interface UploadDeps {
  */
 export async function registerUploads(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   const dir = join(deps.dataDir, 'im-files');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
-    // Only this scope takes raw bodies; the rest of the server keeps its JSON parsers.
+    // Only this scope takes raw bodies, and it takes them as a stream: nothing is buffered in memory.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
-    scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
-      if (error.statusCode === 413) {
-        return reply.code(413).send({ message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` });
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    // The signature and the declared size are checked before a byte of the body is read; a refused
+    // upload closes the connection, so its body is never received either.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      const userId = request.headers['x-im-user-id'];
+      const sig = request.headers['x-im-user-sig'];
+      if (!isUserId(userId) || typeof sig !== 'string' || (await deps.verifySig(userId, sig)) !== 'ok') {
+        return reply.code(401).header('connection', 'close').send({ message: '上传未授权，请重新登录' });
       }
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES)
+        return reply.code(413).header('connection', 'close').send(tooLarge);
+      const used = await deps.uploadsOf(userId, Date.now() - dayMs);
+      if (used.filesSince >= UPLOADS_PER_DAY) {
+        return reply
+          .code(429)
+          .header('connection', 'close')
+          .send({ message: '今日上传文件数已达上限，请明天再试' });
+      }
+      if (used.bytes + (Number.isFinite(declared) ? declared : 1) > UPLOAD_QUOTA_BYTES) {
+        return reply.code(403).header('connection', 'close').send(quotaFull);
+      }
+    });
+
+    scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+      if (error.statusCode === 413) return reply.code(413).send(tooLarge);
       if (error.statusCode && error.statusCode < 500)
         return reply.code(400).send({ message: '上传请求无效' });
       return reply.code(500).send({ message: '上传失败，请稍后再试' });
     });
 
     scope.post<{ Querystring: { name?: string } }>(UPLOAD_PATH, async (request, reply) => {
-      const userId = request.headers['x-im-user-id'];
-      const sig = request.headers['x-im-user-sig'];
-      if (!isUserId(userId) || typeof sig !== 'string' || deps.verifySig(userId, sig) !== 'ok') {
-        return reply.code(401).send({ message: '上传未授权，请重新登录' });
-      }
+      const userId = request.headers['x-im-user-id'] as string;
       const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send({ message: '文件为空' });
+      if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
       const id = randomBytes(16).toString('hex');
+      const path = join(dir, id);
+      // A body without a declared length is cut off where the quota would be passed, too.
+      const room = UPLOAD_QUOTA_BYTES - (await deps.uploadsOf(userId, 0)).bytes;
+      const size = await receive(body, path, Math.min(MAX_UPLOAD_BYTES, room));
+      if (size === 'too large') {
+        return reply
+          .code(room < MAX_UPLOAD_BYTES ? 403 : 413)
+          .header('connection', 'close')
+          .send(room < MAX_UPLOAD_BYTES ? quotaFull : tooLarge);
+      }
+      if (size === 0) {
+        rmSync(path, { force: true });
+        return reply.code(400).send({ message: '文件为空' });
+      }
       const name = sanitizeFileName(request.query.name);
       const mime = mimeOf(request.headers['content-type']);
-      writeFileSync(join(dir, id), body, { mode: 0o600 });
-      await deps.store.addFile({ id, owner: userId, name, mime, size: body.length });
-      const path = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
-      return reply
-        .code(201)
-        .send({ path, url: `${deps.publicOrigin}${path}`, name, size: body.length, mime });
+      await deps.store.addFile({ id, owner: userId, name, mime, size });
+      const urlPath = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
+      return reply.code(201).send({ path: urlPath, url: `${deps.publicOrigin}${urlPath}`, name, size, mime });
     });
-
     scope.get<{ Params: { id: string; name: string } }>(
       `${UPLOAD_PATH}/:id/:name`,
       async (request, reply) => {

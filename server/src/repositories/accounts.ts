@@ -9,8 +9,9 @@ export interface AccountRepository {
   create(phone: string, passwordHash: string | null): Promise<Account>;
   byPhone(phone: string): Promise<Account | undefined>;
   byId(id: number): Promise<Account | undefined>;
-  /** Whether an app account with this id exists (a deleted account's tokens stop working). */
-  exists(id: number): Promise<boolean>;
+  /** The session epoch of an app account, or undefined when there is none (a deleted account's tokens stop working). */
+  sessionEpoch(id: number): Promise<number | undefined>;
+  /** Sets the password and raises the session epoch, which ends every session issued before. */
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   /** Removes the account and everything that belongs to it. */
   remove(id: number): Promise<void>;
@@ -54,6 +55,7 @@ interface UserRow {
   password_hash: string | null;
   nickname: string | null;
   avatar_json: string | null;
+  session_epoch: number;
 }
 
 interface PersonalRow {
@@ -77,16 +79,17 @@ function accountOf(row: UserRow | undefined): Account | undefined {
     passwordHash: row.password_hash,
     nickname: row.nickname,
     avatar: parseReference(row.avatar_json),
+    sessionEpoch: row.session_epoch,
   };
 }
 
-const userColumns = 'id, phone, password_hash, nickname, avatar_json';
+const userColumns = 'id, phone, password_hash, nickname, avatar_json, session_epoch';
 
 export class SqliteAccountRepository implements AccountRepository {
   private readonly insert: (phone: string, passwordHash: string | null) => number;
   private readonly byPhoneQuery: Database.Statement<[string], UserRow>;
   private readonly byIdQuery: Database.Statement<[number], UserRow>;
-  private readonly existsQuery: Database.Statement<[number], { id: number }>;
+  private readonly epochQuery: Database.Statement<[number], { session_epoch: number }>;
   private readonly setHash: Database.Statement<[string, number]>;
   private readonly removeUser: Database.Statement<[number]>;
   private readonly personalQuery: Database.Statement<[number], PersonalRow>;
@@ -98,8 +101,10 @@ export class SqliteAccountRepository implements AccountRepository {
     );
     this.byPhoneQuery = db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ? AND kind = 'USER'`);
     this.byIdQuery = db.prepare(`SELECT ${userColumns} FROM users WHERE id = ? AND kind = 'USER'`);
-    this.existsQuery = db.prepare("SELECT id FROM users WHERE id = ? AND kind = 'USER'");
-    this.setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    this.epochQuery = db.prepare("SELECT session_epoch FROM users WHERE id = ? AND kind = 'USER'");
+    this.setHash = db.prepare(
+      'UPDATE users SET password_hash = ?, session_epoch = session_epoch + 1 WHERE id = ?',
+    );
     // Questions, bookmarks, personal information, privacy settings, complaints and service records go
     // with the account (ON DELETE CASCADE).
     this.removeUser = db.prepare("DELETE FROM users WHERE id = ? AND kind = 'USER'");
@@ -122,8 +127,8 @@ export class SqliteAccountRepository implements AccountRepository {
     return accountOf(this.byIdQuery.get(id));
   }
 
-  async exists(id: number): Promise<boolean> {
-    return this.existsQuery.get(id) !== undefined;
+  async sessionEpoch(id: number): Promise<number | undefined> {
+    return this.epochQuery.get(id)?.session_epoch;
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {

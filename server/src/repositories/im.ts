@@ -40,11 +40,30 @@ export interface ImRepository {
   lastMessageIdOf(userId: string, conversationID: string): Promise<number | undefined>;
   latestMessageId(userId: string): Promise<number>;
 
-  /** Messages of others after the user's read cursor. */
+  /** Messages of others after the user's read cursor, as counted when they arrived. */
   unreadCount(userId: string, convKey: string): Promise<number>;
+  /** The sum of the user's per-conversation counters. */
   totalUnread(userId: string): Promise<number>;
-  /** Moves the read cursor to `seq` (capped at the newest message), never back. */
+  /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
+
+  /** The kind and session epoch of an account, or undefined when there is none (deleted or never was). */
+  account(userId: string): Promise<{ kind: 'USER' | 'LAWYER'; sessionEpoch: number } | undefined>;
+  /** Whether the two take part in a conversation together (one-to-one or a group). */
+  shareConversation(a: string, b: string): Promise<boolean>;
+  /** Whether the user consulted the lawyer: a service of theirs, a question they answered, or a chat the user began. */
+  consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean>;
+  /** Whether a lawyer of ours carries this name: only they may show it in the chat. */
+  isLawyerName(name: string): Promise<boolean>;
+  /** Messages the user sent since `since` (ms). */
+  messagesSentSince(sender: string, since: number): Promise<number>;
+  /** Bytes the user has uploaded in all, and files since `since` (ms). */
+  uploads(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
+  /**
+   * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
+   * are forgotten, its profile goes, and its messages show "已注销用户".
+   */
+  forgetAccount(userId: string, deletedName: string): Promise<string[]>;
 
   ownProfile(userId: string): Promise<{ nickname: string | null; faceUrl: string | null } | undefined>;
   saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): Promise<void>;
@@ -205,8 +224,10 @@ export class SqliteImRepository implements ImRepository {
          WHERE m.id > ? ORDER BY m.id LIMIT ?`,
       ),
       touch: p(
-        `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+        `INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id, unread)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, conversation_id) DO UPDATE SET last_message_id = excluded.last_message_id,
+           unread = unread + excluded.unread`,
       ),
       conversations: p<{ conversation_id: string; conv_key: string; last_message_id: number }>(
         `SELECT conversation_id, conv_key, last_message_id FROM im_conversations WHERE user_id = ?
@@ -218,17 +239,46 @@ export class SqliteImRepository implements ImRepository {
       latest: p<{ id: number }>(
         'SELECT COALESCE(MAX(last_message_id), 0) AS id FROM im_conversations WHERE user_id = ?',
       ),
-      unread: p<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM im_messages m
-         WHERE m.conv_key = ? AND m.sender <> ? AND m.seq >
-           COALESCE((SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = m.conv_key), 0)`,
-      ),
+      unread: p<{ n: number }>('SELECT unread AS n FROM im_conversations WHERE user_id = ? AND conv_key = ?'),
       totalUnread: p<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM im_conversations c
-         JOIN im_messages m ON m.conv_key = c.conv_key
-         LEFT JOIN im_read_cursors r ON r.user_id = c.user_id AND r.conv_key = c.conv_key
-         WHERE c.user_id = ? AND m.seq > COALESCE(r.read_seq, 0) AND m.sender <> c.user_id`,
+        'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
       ),
+      // Counts only what stays unread after the cursor, so reading costs no more than what was unread.
+      recount: p(
+        `UPDATE im_conversations SET unread = (
+           SELECT COUNT(*) FROM im_messages m WHERE m.conv_key = im_conversations.conv_key
+             AND m.sender <> im_conversations.user_id
+             AND m.seq > (SELECT read_seq FROM im_read_cursors r
+                          WHERE r.user_id = im_conversations.user_id AND r.conv_key = im_conversations.conv_key))
+         WHERE user_id = ? AND conv_key = ?`,
+      ),
+      accountOf: p<{ kind: 'USER' | 'LAWYER'; session_epoch: number }>(
+        'SELECT kind, session_epoch FROM users WHERE id = ?',
+      ),
+      shareC2c: p("SELECT 1 FROM im_conversations WHERE user_id = ? AND conversation_id = 'c2c_' || ?"),
+      shareGroup: p(
+        `SELECT 1 FROM im_group_members a JOIN im_group_members b ON b.group_id = a.group_id
+         WHERE a.user_id = ? AND b.user_id = ?`,
+      ),
+      consulted: p(
+        `SELECT 1 FROM lawyers l WHERE l.user_id = ? AND (
+           EXISTS (SELECT 1 FROM contract_records r JOIN contracts c ON c.id = r.contract_id
+                   WHERE r.user_id = ? AND c.lawyer_id = l.id)
+           OR EXISTS (SELECT 1 FROM question_replies qr JOIN questions q ON q.id = qr.question_id
+                      WHERE q.user_id = ? AND qr.lawyer_id = l.id))`,
+      ),
+      lawyerName: p('SELECT 1 FROM lawyers WHERE name = ?'),
+      sentSince: p<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
+      ),
+      uploads: p<{ bytes: number; files: number }>(
+        `SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(created_at > ?), 0) AS files
+         FROM im_files WHERE owner = ?`,
+      ),
+      filesOf: p<{ id: string }>('SELECT id FROM im_files WHERE owner = ?'),
+      forgetFiles: p('DELETE FROM im_files WHERE owner = ?'),
+      forgetProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
+      renameSender: p("UPDATE im_messages SET sender_nickname = ?, sender_face_url = '' WHERE sender = ?"),
       markRead: p(
         `INSERT INTO im_read_cursors (user_id, conv_key, read_seq)
          SELECT ?, ?, MIN(COALESCE(?, last), last)
@@ -303,7 +353,14 @@ export class SqliteImRepository implements ImRepository {
         m.createdAt,
       );
       const id = Number(info.lastInsertRowid);
-      for (const entry of entries) this.s.touch.run(entry.userId, entry.conversationID, m.convKey, id);
+      for (const entry of entries)
+        this.s.touch.run(
+          entry.userId,
+          entry.conversationID,
+          m.convKey,
+          id,
+          entry.userId === m.sender ? 0 : 1,
+        );
       return { message: messageOf(this.s.byId.get(id))!, duplicate: false };
     })();
   }
@@ -333,7 +390,7 @@ export class SqliteImRepository implements ImRepository {
   }
 
   async unreadCount(userId: string, convKey: string): Promise<number> {
-    return this.s.unread.get(convKey, userId, userId)!.n;
+    return this.s.unread.get(userId, convKey)?.n ?? 0;
   }
 
   async totalUnread(userId: string): Promise<number> {
@@ -341,7 +398,50 @@ export class SqliteImRepository implements ImRepository {
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
-    this.s.markRead.run(userId, convKey, seq, convKey);
+    this.db.transaction(() => {
+      this.s.markRead.run(userId, convKey, seq, convKey);
+      this.s.recount.run(userId, convKey);
+    })();
+  }
+
+  async account(userId: string) {
+    if (!/^\d{1,15}$/.test(userId)) return undefined;
+    const row = this.s.accountOf.get(Number(userId));
+    return row && { kind: row.kind, sessionEpoch: row.session_epoch };
+  }
+
+  async shareConversation(a: string, b: string): Promise<boolean> {
+    return this.s.shareC2c.get(a, b) !== undefined || this.s.shareGroup.get(a, b) !== undefined;
+  }
+
+  async consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean> {
+    return (
+      this.s.consulted.get(Number(lawyerAccountId), Number(userAccountId), Number(userAccountId)) !==
+      undefined
+    );
+  }
+
+  async isLawyerName(name: string): Promise<boolean> {
+    return this.s.lawyerName.get(name) !== undefined;
+  }
+
+  async messagesSentSince(sender: string, since: number): Promise<number> {
+    return this.s.sentSince.get(sender, since)!.n;
+  }
+
+  async uploads(owner: string, since: number) {
+    const row = this.s.uploads.get(since, owner)!;
+    return { bytes: row.bytes, filesSince: row.files };
+  }
+
+  async forgetAccount(userId: string, deletedName: string): Promise<string[]> {
+    return this.db.transaction(() => {
+      const ids = this.s.filesOf.all(userId).map((row) => row.id);
+      this.s.forgetFiles.run(userId);
+      this.s.forgetProfile.run(userId);
+      this.s.renameSender.run(deletedName, userId);
+      return ids;
+    })();
   }
 
   async ownProfile(userId: string) {

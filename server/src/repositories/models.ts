@@ -17,6 +17,8 @@ export interface Account {
   passwordHash: string | null;
   nickname: string | null;
   avatar: ObjectReference | undefined;
+  /** Raised by a password reset; tokens of an older epoch no longer sign in. */
+  sessionEpoch: number;
 }
 
 export interface PersonalInformation {

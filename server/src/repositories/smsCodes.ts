@@ -21,6 +21,8 @@ export interface SmsCodeRepository {
     code: StoredCode & { sentAt: number },
     limits: { notAfter: number; forgetBefore: number },
   ): Promise<boolean>;
+  /** Takes back a send that never reached the gateway: its log entry and the code stored with it. */
+  undoSend(phone: string, purpose: string, sentAt: number): Promise<void>;
   /**
    * Checks a code in one step, so parallel guesses cannot each see the same count of wrong tries: a
    * match, an expired code and the last allowed wrong try remove the code; a wrong try counts.
@@ -53,7 +55,17 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
     maxWrongTries: number,
   ) => CodeCheck;
 
+  private readonly undo: (phone: string, purpose: string, sentAt: number) => void;
+
   constructor(db: Database.Database) {
+    const unlog = db.prepare<[string, number]>('DELETE FROM sms_sends WHERE phone = ? AND sent_at = ?');
+    const uncode = db.prepare<[string, string, number]>(
+      'DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND sent_at = ?',
+    );
+    this.undo = db.transaction((phone: string, purpose: string, sentAt: number) => {
+      unlog.run(phone, sentAt);
+      uncode.run(phone, purpose, sentAt);
+    });
     this.sends = db.prepare(
       'SELECT MAX(sent_at) AS last, COUNT(*) AS count FROM sms_sends WHERE phone = ? AND sent_at > ?',
     );
@@ -102,6 +114,10 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
       tries.run(wrongTries, phone, purpose);
       return { outcome: 'wrong', triesLeft: maxWrongTries - wrongTries };
     });
+  }
+
+  async undoSend(phone: string, purpose: string, sentAt: number): Promise<void> {
+    this.undo(phone, purpose, sentAt);
   }
 
   async sendsSince(phone: string, since: number) {

@@ -2,6 +2,8 @@ import { createHmac, randomInt } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../http/ApiError.js';
+import { waitText } from '../limits/GrowingDelay.js';
+import { LayeredLimiter } from '../limits/WindowLimiter.js';
 import type { SmsCodeRepository } from '../repositories/smsCodes.js';
 
 export type SmsPurpose = 'login' | 'register' | 'reset';
@@ -29,13 +31,24 @@ export interface SmsMessage {
  * without waiting.
  */
 export class SmsService {
+  /** SMS asked for by one client address, whatever the numbers: 5 in ten minutes, 20 a day. */
+  private readonly perClient: LayeredLimiter;
+
   constructor(
     private readonly codes: SmsCodeRepository,
     private readonly dataDir: string,
     private readonly codeKey: string,
     private readonly now: () => number,
     private readonly onSent: (message: SmsMessage) => void,
-  ) {}
+  ) {
+    this.perClient = new LayeredLimiter(
+      [
+        { max: 5, windowMs: 10 * 60 * 1000 },
+        { max: 20, windowMs: dayMs },
+      ],
+      now,
+    );
+  }
 
   private hash(phone: string, purpose: SmsPurpose, code: string): string {
     return createHmac('sha256', this.codeKey).update(`${phone}|${purpose}|${code}`).digest('hex');
@@ -46,16 +59,21 @@ export class SmsService {
     return new ApiError(429, `验证码发送过于频繁，请${seconds}秒后再试`);
   }
 
-  /** Fails with 429 when this number got an SMS less than a minute ago or too many today. */
-  async assertMaySend(phone: string): Promise<void> {
+  /**
+   * Fails with 429 when this number got an SMS less than a minute ago or too many today, or when the
+   * client address asked for too many SMS (to any numbers) lately.
+   */
+  async assertMaySend(phone: string, client: string): Promise<void> {
     const now = this.now();
+    const wait = this.perClient.waitMs(client);
+    if (wait > 0) throw new ApiError(429, `验证码请求过于频繁，${waitText(wait)}`);
     const sends = await this.codes.sendsSince(phone, now - dayMs);
     if (sends.last !== null && now - sends.last < resendIntervalMs) throw this.tooSoon(sends.last, now);
     if (sends.count >= maxSendsPerDay) throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
   }
 
-  async send(phone: string, purpose: SmsPurpose): Promise<void> {
-    await this.assertMaySend(phone);
+  async send(phone: string, purpose: SmsPurpose, client: string): Promise<void> {
+    await this.assertMaySend(phone, client);
     const now = this.now();
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     // The store checks the interval again in the same step, so two requests at once send one SMS.
@@ -71,8 +89,16 @@ export class SmsService {
       { notAfter: now - resendIntervalMs, forgetBefore: now - dayMs },
     );
     if (!stored) throw this.tooSoon(now, now);
+    this.perClient.record(client);
     const message: SmsMessage = { phone, code, purpose, sentAt: new Date(now).toISOString() };
-    appendFileSync(join(this.dataDir, 'sms-outbox.jsonl'), `${JSON.stringify(message)}\n`);
+    try {
+      // The outbox holds live codes: readable by the server's user only.
+      appendFileSync(join(this.dataDir, 'sms-outbox.jsonl'), `${JSON.stringify(message)}\n`, { mode: 0o600 });
+    } catch {
+      // Not sent, so not recorded either: the number may ask again at once, and no code waits for it.
+      await this.codes.undoSend(phone, purpose, now);
+      throw new ApiError(503, '短信发送失败，请稍后再试');
+    }
     this.onSent(message);
   }
 

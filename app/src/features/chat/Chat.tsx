@@ -20,7 +20,22 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
 
   return (
     <Scaffold
-      appBar={<AppBar title={conversation.showName ?? ''} onBack={() => navigator.pop()} />}
+      appBar={
+        <AppBar
+          title={
+            <>
+              {conversation.showName ?? ''}
+              {/* The server says who is a lawyer; a name alone never earns the badge. */}
+              {conversation.targetRole === 'lawyer' && (
+                <span className={styles.lawyerBadge} data-testid="lawyer-badge">
+                  认证律师
+                </span>
+              )}
+            </>
+          }
+          onBack={() => navigator.pop()}
+        />
+      }
       bodyClassName={styles.body}
     >
       <ChatView

@@ -1,36 +1,9 @@
-import { type ChangeEvent, useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import type { ChatState } from './ChatState';
 import styles from './ChatView.module.css';
-
-function PanelIcon({ kind }: { kind: 'camera' | 'photo' | 'file' }) {
-  const paths = {
-    camera: (
-      <>
-        <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" strokeLinejoin="round" />
-        <circle cx="12" cy="13" r="3.5" />
-      </>
-    ),
-    photo: (
-      <>
-        <rect x="4" y="5" width="16" height="14" rx="2" />
-        <path d="M4 16l4.5-4.5 3.5 3.5 2.5-2.5L20 17" strokeLinejoin="round" />
-        <circle cx="15.5" cy="9.5" r="1.5" />
-      </>
-    ),
-    file: (
-      <>
-        <path d="M7 3h7l4 4v14H7z" strokeLinejoin="round" />
-        <path d="M14 3v4h4M10 12h5M10 16h5" strokeLinecap="round" />
-      </>
-    ),
-  };
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" aria-hidden="true">
-      {paths[kind]}
-    </svg>
-  );
-}
+import { MESSAGE_TEXT_LIMIT } from './chatRules';
+import { PickerPanel } from './PickerPanel';
 
 /** The input bar: text with its send button, and the extra panel for the camera, photos and files. */
 export function ChatInput({ state }: { state: ChatState }) {
@@ -46,6 +19,17 @@ export function ChatInput({ state }: { state: ChatState }) {
     }, [panel]),
   );
 
+  // The limit shows once the text comes near it, so a long message is never cut off unannounced.
+  const nearLimit = text.length >= MESSAGE_TEXT_LIMIT * 0.9;
+
+  // A topic chip of the first-chat guide puts its opening into the field, ready to go on typing.
+  const draftId = state.draft?.id;
+  useEffect(() => {
+    if (draftId === undefined || !state.draft) return;
+    setText(state.draft.text);
+    field.current?.focus();
+  }, [draftId, state]);
+
   const send = () => {
     const outcome = state.submitText(text);
     if (outcome === 'blank') return;
@@ -53,9 +37,7 @@ export function ChatInput({ state }: { state: ChatState }) {
     field.current?.focus();
   };
 
-  const picked = (as: 'media' | 'file') => (event: ChangeEvent<HTMLInputElement>) => {
-    const files = [...(event.target.files ?? [])];
-    event.target.value = '';
+  const picked = (files: File[], as: 'media' | 'file') => {
     setPanel(false);
     void (async () => {
       for (const file of files) await state.sendPicked(file, as);
@@ -71,6 +53,8 @@ export function ChatInput({ state }: { state: ChatState }) {
           rows={1}
           value={text}
           placeholder="请输入消息"
+          maxLength={MESSAGE_TEXT_LIMIT}
+          aria-describedby={nearLimit ? 'chat-length' : undefined}
           enterKeyHint="send"
           onFocus={() => setPanel(false)}
           onChange={(event) => setText(event.target.value)}
@@ -82,6 +66,11 @@ export function ChatInput({ state }: { state: ChatState }) {
           }}
           data-testid="chat-input"
         />
+        {nearLimit && (
+          <span id="chat-length" className={styles.lengthCounter} data-testid="chat-length">
+            {text.length}/{MESSAGE_TEXT_LIMIT}
+          </span>
+        )}
         {text.trim() !== '' ? (
           <button
             type="button"
@@ -115,45 +104,7 @@ export function ChatInput({ state }: { state: ChatState }) {
           </button>
         )}
       </div>
-      {panel && (
-        <div className={styles.panel} data-testid="extra-panel">
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="camera" />
-            </span>
-            拍摄
-            <input
-              type="file"
-              accept="image/*"
-              capture="environment"
-              hidden
-              onChange={picked('media')}
-              data-testid="pick-camera"
-            />
-          </label>
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="photo" />
-            </span>
-            照片
-            <input
-              type="file"
-              accept="image/*,video/*"
-              multiple
-              hidden
-              onChange={picked('media')}
-              data-testid="pick-photo"
-            />
-          </label>
-          <label className={styles.panelItem}>
-            <span className={styles.panelIcon}>
-              <PanelIcon kind="file" />
-            </span>
-            文件
-            <input type="file" hidden onChange={picked('file')} data-testid="pick-file" />
-          </label>
-        </div>
-      )}
+      {panel && <PickerPanel onPicked={picked} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { callApi, registerUser, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
@@ -61,6 +61,50 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
 }
 
 describe('ChatState over the messaging service', () => {
+  it('a long text of 996 characters and more is sent: its push shows a preview, not the whole text', async () => {
+    const { chat, stop } = await openChat();
+    const long = '案'.repeat(3000);
+    expect(await chat.sendText(long)).toBe(true);
+    const received = await lawyer.waitForMessage((m) => m.elem.type === 'text' && m.elem.text === long);
+    expect(received.offlinePush?.description).toBe(`晓雯: ${'案'.repeat(50)}…`);
+    stop();
+  });
+
+  it('a text the service turns down for its length is marked refused, with no resend offered', async () => {
+    const { chat, stop } = await openChat();
+    const before = chat.items.length;
+    expect(await chat.sendText('长'.repeat(12_001))).toBe(false);
+    expect(chat.items).toHaveLength(before + 1);
+    expect(chat.items.at(-1)?.status).toBe('refused');
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: expect.stringMatching(/^发送失败：/) });
+    overlay.dismiss();
+    stop();
+  });
+
+  it('a first chat is empty only once its history answered; a topic chip puts a draft in the field', async () => {
+    const account = await registerUser(server);
+    const newcomer = await connectAs(server.baseUrl, server.dataDir, account.id);
+    try {
+      const conversation = await newcomer.client.getConversation(`c2c_${lawyer.userId}`);
+      if (!conversation) throw new Error('no conversation');
+      const chat = new ChatState(conversation, newcomer.client);
+      expect(chat.empty).toBe(false);
+      chat.start();
+      await eventually(() => expect(chat.loaded).toBe(true));
+      expect([chat.empty, chat.historyFailure, chat.items]).toEqual([true, null, []]);
+      chat.fillDraft('律师您好，我想咨询劳动纠纷：');
+      chat.fillDraft('律师您好，我想咨询劳动纠纷：');
+      expect(chat.draft).toEqual({ text: '律师您好，我想咨询劳动纠纷：', id: 2 });
+      // The user writes first (a lawyer may only answer); the first message ends the empty chat.
+      expect(await chat.sendText('律师您好，我想咨询劳动纠纷：公司拖欠工资')).toBe(true);
+      await eventually(() => expect(chat.items).toHaveLength(1));
+      expect(chat.empty).toBe(false);
+      chat.dispose();
+    } finally {
+      await newcomer.close();
+    }
+  });
+
   it('sends with the push texts naming the sender, and shows the reply as it arrives', async () => {
     const { chat, stop } = await openChat();
     expect(await chat.sendText('我想咨询劳动合同的问题')).toBe(true);
@@ -68,7 +112,8 @@ describe('ChatState over the messaging service', () => {
       (m) => m.elem.type === 'text' && m.elem.text === '我想咨询劳动合同的问题',
     );
     expect(got.offlinePush).toEqual({
-      title: '',
+      // The server names the sender in the title, from its own profile of the account.
+      title: '林晓雯',
       description: '晓雯: 我想咨询劳动合同的问题',
       ext: `{"conversationID": "c2c_${USER}"}`,
     });
@@ -125,6 +170,20 @@ describe('ChatState over the messaging service', () => {
   });
 });
 
+describe('ChatState when the server refuses a flood', () => {
+  it('shows the refusal as "发送过于频繁，请稍后再试" and keeps the message to send again', async () => {
+    const { chat, stop } = await openChat();
+    let sent = 0;
+    // The server lets a burst through per connection, then refuses; no person types this fast.
+    while (sent < 300 && (await chat.sendText(`第${sent}条`))) sent++;
+    expect(sent).toBeGreaterThanOrEqual(50);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '发送过于频繁，请稍后再试' });
+    expect(chat.items.at(-1)?.status).toBe('failed');
+    overlay.dismiss();
+    stop();
+  });
+});
+
 describe('ChatState with an upload that takes its time', () => {
   /** A chat whose upload answers only when the test says so; the message then goes out at once. */
   function slowUploadChat() {
@@ -164,6 +223,52 @@ describe('ChatState with an upload that takes its time', () => {
     await sending;
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '另一个页面的提示' });
     expect(chat.items.map((i) => i.status)).toEqual(['sent']);
+    overlay.dismiss();
+  });
+});
+
+describe('ChatState with a picture picked while offline', () => {
+  it('keeps the picture in the chat, marked failed, and a tap on the mark uploads and sends it', async () => {
+    let uploads = 0;
+    const sent: unknown[] = [];
+    const im = {
+      uploadFile: async () => {
+        uploads++;
+        if (uploads === 1) throw new Error('网络连接失败，请检查网络');
+        return { url: 'https://x/a.png', name: 'a.png', size: 1 };
+      },
+      getLoginUser: () => USER,
+      sendMessage: async (conversationID: string, elem: unknown, options: { clientMsgId: string }) => {
+        sent.push(elem);
+        return {
+          msgID: '9',
+          seq: 9,
+          clientMsgId: options.clientMsgId,
+          conversationID,
+          sender: USER,
+          isSelf: true,
+          elem,
+        };
+      },
+    } as unknown as ChatIm;
+    const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
+    const picture = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
+
+    expect(await chat.sendPicked(picture, 'media')).toBe(false);
+    expect(overlay.item).toMatchObject({ kind: 'toast', text: '网络连接失败，请检查网络' });
+    expect(chat.items).toHaveLength(1);
+    const [failed] = chat.items;
+    expect([failed.status, failed.message.elem.type, failed.upload?.file]).toEqual([
+      'failed',
+      'image',
+      picture,
+    ]);
+
+    expect(await chat.resend(failed)).toBe(true);
+    expect(chat.items).toHaveLength(1);
+    expect(chat.items[0]).toMatchObject({ key: failed.key, status: 'sent' });
+    expect(chat.items[0].upload).toBeUndefined();
+    expect(sent).toEqual([expect.objectContaining({ type: 'image', url: 'https://x/a.png' })]);
     overlay.dismiss();
   });
 });

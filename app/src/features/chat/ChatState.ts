@@ -4,26 +4,39 @@ import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
+import { ImError } from '../../platform/im/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 const PAGE_SIZE = 20;
+
+/** Shown when the chat's history could not be fetched. */
+export const HISTORY_FAILED = '聊天记录加载失败，请检查网络后重试';
 const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
 export interface ChatDeps extends Partial<AppServices> {
-  openComplaint?: (defendantId: string) => void;
+  openComplaint?: (defendantId: string, defendantName: string) => void;
 }
 
-export type SendStatus = 'sent' | 'sending' | 'failed';
+/**
+ * "failed" can be sent again (the network or the service let it down); "refused" was turned down by
+ * the chat service for what it is (too long, not allowed), which sending it again cannot change.
+ */
+export type SendStatus = 'sent' | 'sending' | 'failed' | 'refused';
+
+/** The chat service's answers that judge the message itself, not the moment it was sent in. */
+const REFUSALS = new Set(['bad_request', 'forbidden', 'not_found']);
 
 /** A message in the view: sent ones as the server has them, our own unsent ones until they are stored. */
 export interface ChatItem {
   key: string;
   message: ImMessage;
   status: SendStatus;
+  /** A picked file whose upload failed: a resend uploads it again before sending. */
+  upload?: { file: File; as: 'media' | 'file' };
 }
 
 /** The party the complaint form is about: the other user of a one-to-one chat, else the group. */
@@ -42,6 +55,10 @@ export class ChatState extends Controller {
   loadingHistory = false;
   /** True once the first page has answered, so the view scrolls to the newest message once. */
   loaded = false;
+  /** Why the last history page could not be fetched; null when it answered. */
+  historyFailure: string | null = null;
+  /** Text the first-chat guide puts into the input field; `id` tells one request from the next. */
+  draft: { text: string; id: number } | null = null;
   /** Seq of the oldest message fetched (shown or filtered out): the next page starts below it. */
   private oldestSeq: number | null = null;
   private closed = false;
@@ -84,9 +101,14 @@ export class ChatState extends Controller {
     this.notify();
   }
 
-  /** A tap on the other party's avatar: the complaint form about them (or the group). */
+  /** A tap on the other party's avatar: the complaint form about them (or the group), named. */
   complain(): void {
-    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation));
+    (this.deps.openComplaint ?? openUserComplain)(complaintTarget(this.conversation), this.peerName);
+  }
+
+  /** Whom the chat is with, as its avatars are announced and the complaint form names them. */
+  get peerName(): string {
+    return this.conversation.showName?.trim() || '对方';
   }
 
   /**
@@ -145,13 +167,32 @@ export class ChatState extends Controller {
         .map((message): ChatItem => ({ key: `m${message.msgID}`, message, status: 'sent' }));
       this.items = [...older, ...this.items];
       this.isFinished = page.isFinished || page.messages.length === 0;
+      this.historyFailure = null;
     } catch (error) {
       console.log(`history of ${this.conversationID}: ${String(error)}`);
+      this.historyFailure = HISTORY_FAILED;
     } finally {
       this.loadingHistory = false;
       this.loaded = true;
       this.notify();
     }
+  }
+
+  /** The chat is known to be empty: its history answered and held nothing, and nothing came since. */
+  get empty(): boolean {
+    return this.loaded && this.historyFailure === null && this.isFinished && this.items.length === 0;
+  }
+
+  /** Fetches the history again after a failure. */
+  retryHistory(): Promise<void> {
+    this.historyFailure = null;
+    return this.loadOlder();
+  }
+
+  /** A topic chip of the first-chat guide: a start for the first message, in the input field. */
+  fillDraft(text: string): void {
+    this.draft = { text, id: (this.draft?.id ?? 0) + 1 };
+    this.notify();
   }
 
   async markRead(): Promise<void> {
@@ -169,22 +210,11 @@ export class ChatState extends Controller {
     return name || me;
   }
 
-  /** Sends an element; it shows at once and stays (marked failed) if the server refuses it. */
-  async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
-    const me = this.im.getLoginUser();
-    if (me === null) {
-      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
-      return false;
-    }
+  /** Our own message as it shows before the server has stored it. */
+  private draftOf(elem: MessageElem, clientMsgId: string, me: string): ImMessage & { offlinePush: object } {
     const nickname = this.senderNickname(me);
-    const offlinePush = {
-      title: '',
-      description: offlinePushDescription(elem, nickname),
-      ext: notificationPayload(this.conversation, me),
-    };
-    const key = `c${clientMsgId}`;
-    const draft: ImMessage = {
-      msgID: key,
+    return {
+      msgID: `c${clientMsgId}`,
       seq: Number.MAX_SAFE_INTEGER,
       clientMsgId,
       conversationID: this.conversationID,
@@ -195,8 +225,24 @@ export class ChatState extends Controller {
       timestamp: Math.floor(this.app.now() / 1000),
       elemType: 0,
       elem,
-      offlinePush,
+      offlinePush: {
+        title: '',
+        description: offlinePushDescription(elem, nickname),
+        ext: notificationPayload(this.conversation, me),
+      },
     };
+  }
+
+  /** Sends an element; it shows at once and stays (marked failed) if the server refuses it. */
+  async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
+    const me = this.im.getLoginUser();
+    if (me === null) {
+      this.app.overlay.showToast('聊天服务连接中，请稍后再试');
+      return false;
+    }
+    const draft = this.draftOf(elem, clientMsgId, me);
+    const { offlinePush } = draft;
+    const key = draft.msgID;
     this.upsert({ key, message: draft, status: 'sending' });
     try {
       const stored = await this.im.sendMessage(this.conversationID, elem, { offlinePush, clientMsgId });
@@ -204,14 +250,25 @@ export class ChatState extends Controller {
       return true;
     } catch (error) {
       console.log(`send failed: ${String(error)}`);
-      this.upsert({ key, message: draft, status: 'failed' });
-      this.app.overlay.showToast('发送失败，点击消息重发');
+      if (error instanceof ImError && REFUSALS.has(error.code)) {
+        this.upsert({ key, message: draft, status: 'refused' });
+        this.app.overlay.showToast(`发送失败：${error.message}`);
+      } else {
+        this.upsert({ key, message: draft, status: 'failed' });
+        // The server's refusal for the rate says why ("发送过于频繁，请稍后再试"); a later resend may pass.
+        const limited = error instanceof ImError && error.code === 'rate_limited';
+        this.app.overlay.showToast(limited ? error.message : '发送失败，点击消息重发');
+      }
       return false;
     }
   }
 
-  /** A failed message goes again with its own client id, so it is stored once whatever happened. */
+  /**
+   * A failed message goes again with its own client id, so it is stored once whatever happened; a
+   * picked file whose upload failed is uploaded again first.
+   */
   resend(item: ChatItem): Promise<boolean> {
+    if (item.upload) return this.sendPicked(item.upload.file, item.upload.as, item.message.clientMsgId);
     return this.send(item.message.elem, item.message.clientMsgId);
   }
 
@@ -224,7 +281,13 @@ export class ChatState extends Controller {
    * Uploads a picked file and sends it as an image, a video or a file, by its type. The upload comes
    * first: until it has a URL there is nothing the other party could open.
    */
-  async sendPicked(file: File, as: 'media' | 'file'): Promise<boolean> {
+  async sendPicked(
+    file: File,
+    as: 'media' | 'file',
+    clientMsgId: string = createClientMsgId(),
+  ): Promise<boolean> {
+    const again = this.items.find((item) => item.key === `c${clientMsgId}`);
+    if (again) this.upsert({ ...again, status: 'sending' });
     this.app.overlay.showLoading('发送中...');
     this.uploadLoading = this.app.overlay.item;
     let uploaded: Awaited<ReturnType<ChatIm['uploadFile']>>;
@@ -236,6 +299,10 @@ export class ChatState extends Controller {
     } catch (error) {
       this.uploadLoading = null;
       this.app.overlay.showToast(error instanceof Error && error.message ? error.message : '上传失败');
+      // The picture (or file) stays in the chat, marked failed: a tap on the mark tries again.
+      const local = localElem(file, as, size);
+      const draft = this.draftOf(local, clientMsgId, this.im.getLoginUser() ?? '');
+      this.upsert({ key: draft.msgID, message: draft, status: 'failed', upload: { file, as } });
       return false;
     }
     // Only our own spinner: after the chat closed, the overlay may hold another screen's item.
@@ -248,7 +315,7 @@ export class ChatState extends Controller {
     } else {
       elem = ImElems.file(uploaded.url, uploaded.name || file.name, uploaded.size);
     }
-    return this.send(elem);
+    return this.send(elem, clientMsgId);
   }
 
   private upsert(item: ChatItem): void {
@@ -257,6 +324,15 @@ export class ChatState extends Controller {
     else this.items = this.items.map((i, index) => (index === at ? item : i));
     this.notify();
   }
+}
+
+/** A picked file as it shows in the chat before it is uploaded: from its local copy. */
+function localElem(file: File, as: 'media' | 'file', size: { width: number; height: number }): MessageElem {
+  const url = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+  if (as === 'media' && file.type.startsWith('image/'))
+    return ImElems.image(url, { ...size, size: file.size });
+  if (as === 'media' && file.type.startsWith('video/')) return ImElems.video(url, { size: file.size });
+  return ImElems.file(url, file.name, file.size);
 }
 
 /** The picture's natural size, for a bubble that does not jump when it loads; 0 × 0 when unknown. */

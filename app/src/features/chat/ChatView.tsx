@@ -1,11 +1,13 @@
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ListSkeleton, LoadFailed } from '../../ui/ListState';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
 import { ChatInput } from './ChatInput';
 import type { ChatItem, ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 import { needsSeparator, separatorText } from './chatTime';
+import { FirstChatGuide } from './FirstChatGuide';
 import { MessageBubble } from './MessageBubble';
 
 /** Closer to the top than this, the next older page is asked for. */
@@ -58,14 +60,22 @@ function Row({
     <div className={styles.rowWrap}>
       {separator && <div className={styles.separator}>{separator}</div>}
       <div className={`${styles.row} ${message.isSelf ? styles.rowSelf : ''}`} data-testid="message-row">
-        <button type="button" className={styles.avatarButton} onClick={props.onAvatarTap} aria-label="投诉">
-          <img
-            className={styles.avatar}
-            src={avatar}
-            alt=""
-            data-testid={message.isSelf ? 'self-avatar' : 'peer-avatar'}
-          />
-        </button>
+        {message.isSelf ? (
+          // One's own avatar opens nothing: a complaint is only ever about the other party.
+          <span className={styles.avatarButton}>
+            <img className={styles.avatar} src={avatar} alt="我" data-testid="self-avatar" />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className={styles.avatarButton}
+            onClick={props.onAvatarTap}
+            aria-label={message.nickName.trim() || props.state.peerName}
+            aria-description="点按投诉"
+          >
+            <img className={styles.avatar} src={avatar} alt="" data-testid="peer-avatar" />
+          </button>
+        )}
         <div className={styles.content}>
           <MessageBubble message={message} onPreview={props.onPreview} jump={jump} clearJump={clearJump} />
         </div>
@@ -78,8 +88,14 @@ function Row({
             onClick={() => void props.state.resend(item)}
             data-testid="resend"
           >
-            !
+            <span className={styles.failedMark}>!</span>
           </button>
+        )}
+        {item.status === 'refused' && (
+          // Turned down for what it is: marked, with nothing to press, as sending it again cannot help.
+          <span className={styles.failed} role="img" aria-label="未发送" data-testid="refused">
+            <span className={styles.failedMark}>!</span>
+          </span>
         )}
       </div>
     </div>
@@ -149,6 +165,11 @@ export function ChatView(props: ChatViewProps) {
   return (
     <div className={styles.chat}>
       <div ref={scroller} className={styles.list} onScroll={onScroll} data-testid="message-list">
+        {!state.loaded && items.length === 0 && <ListSkeleton rows={3} label="聊天记录加载中" />}
+        {state.loaded && state.historyFailure !== null && items.length === 0 && (
+          <LoadFailed reason={state.historyFailure} onRetry={() => void state.retryHistory()} />
+        )}
+        {state.empty && <FirstChatGuide onTopic={(opening) => state.fillDraft(opening)} />}
         {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {

@@ -15,6 +15,14 @@ describe('offline-push description', () => {
   ])('%s', (_name, elem, text) => {
     expect(offlinePushDescription(elem, '晓雯')).toBe(text);
   });
+
+  it('a long text shows its first 50 characters and "…", so the push stays within its size limit', () => {
+    const long = `${'债'.repeat(49)}😀${'务'.repeat(946)}`;
+    const description = offlinePushDescription(ImElems.text(long), '晓雯');
+    expect(description).toBe(`晓雯: ${'债'.repeat(49)}😀…`);
+    expect([...description].length).toBeLessThanOrEqual(60);
+    expect(offlinePushDescription(ImElems.text('债'.repeat(50)), '晓雯')).toBe(`晓雯: ${'债'.repeat(50)}`);
+  });
 });
 
 describe('notification payload', () => {

@@ -5,10 +5,26 @@ import { CallingMessage } from './CallingMessage';
 export const INQUIRY_INSURE = 'CustomMessageType.inquiryInsure';
 
 /** The offline-push description of a message the user sends, chosen by its element type. */
+/** The longest text message the chat service takes, in characters; the field stops there. */
+export const MESSAGE_TEXT_LIMIT = 12_000;
+
+/**
+ * How much of a text message the offline push shows; the whole text is in the chat itself. The server
+ * keeps a notification's text to 60 characters, so the sender's name, ": " and this preview fit in it.
+ */
+export const PUSH_TEXT_LIMIT = 50;
+
+/** At most `limit` characters (code points, so no emoji is cut in half), "…" marking a cut. */
+export function shortened(text: string, limit: number): string {
+  const chars = [...text];
+  return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
+}
+
 export function offlinePushDescription(elem: MessageElem, nickname: string): string {
   switch (elem.type) {
     case 'text':
-      return `${nickname}: ${elem.text}`;
+      // The push carries a preview: the whole text would push a long message past the push's size limit.
+      return `${nickname}: ${shortened(elem.text, PUSH_TEXT_LIMIT)}`;
     case 'custom':
       return `${nickname}发来一个案情描述`;
     case 'image':

@@ -7,5 +7,5 @@ const Chat = lazy(() => import('./Chat').then((m) => ({ default: m.Chat })));
 
 /** Pushes the chat screen on one conversation; resolves when the user leaves it. */
 export function openChat(conversation: ImConversation): Promise<unknown> {
-  return navigator.push(() => <Chat conversation={conversation} />);
+  return navigator.push(() => <Chat conversation={conversation} />, { title: conversation.showName ?? '' });
 }

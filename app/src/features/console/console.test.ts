@@ -194,7 +194,8 @@ describe('conversations and the chat', () => {
       (m) => m.elem.type === 'text' && m.elem.text === '请把合同发来',
     );
     expect(received.offlinePush).toEqual({
-      title: '',
+      // The server names the sender in the title: the lawyer's verified name.
+      title: shell.lawyer!.name,
       description: `${shell.lawyer!.name}: 请把合同发来`,
       ext: `{"conversationID": "c2c_${LAWYER_IM_ID}"}`,
     });

@@ -1,9 +1,11 @@
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage } from '../../ui/EmptyPage';
+import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
+import { openMyLawyerList } from '../lawyers';
 import styles from './ConsultDynamicPage.module.css';
 import { ConsultDynamicState } from './ConsultDynamicState';
 import { recentItem } from './consultItems';
@@ -25,10 +27,20 @@ export function ConsultDynamicPage() {
         }}
       >
         <div className={styles.list} data-testid="consult-list">
-          {state.loaded && state.conversations.length === 0 && (
-            <div className={styles.empty}>
-              <EmptyPage message="暂无咨询" buttonText="空" />
-            </div>
+          {state.conversations.length === 0 && (
+            <ListStateView
+              phase={state.phase}
+              empty
+              failureReason={state.failureReason}
+              onRetry={() => void state.onRefresh()}
+              emptyView={
+                <div className={styles.empty}>
+                  <EmptyPage message="暂无咨询" buttonText="去看看律师" onRetry={openMyLawyerList} />
+                </div>
+              }
+            >
+              {null}
+            </ListStateView>
           )}
           {state.conversations.map((conversation) => {
             const item = recentItem(conversation, now);

@@ -6,8 +6,10 @@ import { ConsultDynamicState } from './ConsultDynamicState';
 
 // One more conversation than a page holds, plus one, so the second page is short.
 const PARTNERS = 22;
-const USER = '500000';
-const partnerId = (n: number) => String(500100 + n);
+/** The seeded demo user writes to seeded lawyers: a user may open conversations with lawyers only. */
+const USER = '100001';
+let lawyerIds: string[] = [];
+const partnerId = (n: number) => lawyerIds[n - 1]!;
 const WAIT = { timeout: 15_000, interval: 25 };
 
 let server: TestServer;
@@ -17,6 +19,11 @@ let oldest: ImPeer;
 
 beforeAll(async () => {
   server = await startTestServer();
+  lawyerIds = (
+    server.built.ctx.db!.prepare('SELECT user_id FROM lawyers ORDER BY id LIMIT ?').all(PARTNERS) as Array<{
+      user_id: number;
+    }>
+  ).map((row) => String(row.user_id));
   user = await connectAs(server.baseUrl, server.dataDir, USER);
   oldest = await connectAs(server.baseUrl, server.dataDir, partnerId(1));
   // Partner 1 first, partner 22 last: newest first, the list reads 22, 21, ... 1.

@@ -1,8 +1,11 @@
-import { Controller } from '../../lib/Controller';
+import { LoadingController } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 const PAGE_SIZE = 20;
+
+/** Shown when the chat service cannot be reached for the list. */
+export const IM_UNAVAILABLE = '咨询记录加载失败，请检查网络后重试';
 
 function lastTime(c: ImConversation): number {
   return c.lastMessage?.timestamp ?? 0;
@@ -12,7 +15,7 @@ function lastTime(c: ImConversation): number {
  * All of the user's conversations, newest first, a page at a time. It follows the chat client: a
  * conversation whose last message or unread count changed is fetched again and put in its place.
  */
-export class ConsultDynamicState extends Controller {
+export class ConsultDynamicState extends LoadingController {
   conversations: ImConversation[] = [];
   /** False until the first page has answered (or failed), so the empty state does not flash. */
   loaded = false;
@@ -31,27 +34,37 @@ export class ConsultDynamicState extends Controller {
       this.started = false;
     });
     this.own(this.im.onConversationChanged((id) => void this.updateOne(id)));
-    void this.onRefresh();
-    // Opened before the IM sign-in has finished: the first answer was empty, so ask once more.
+    // Opened before the IM sign-in has finished, the list would answer empty: it stays loading until
+    // the chat client is connected, and says so when it cannot connect.
     void whenConnected(this.im).then((connected) => {
-      if (connected && this.started && this.conversations.length === 0) void this.onRefresh();
+      if (!this.started) return;
+      if (connected) {
+        void this.onRefresh();
+        return;
+      }
+      this.phase = 'failed';
+      this.failureReason = IM_UNAVAILABLE;
+      this.loaded = true;
+      this.notify();
     });
   }
 
-  /** The first page again; before the IM sign-in it is simply empty. */
+  /** The first page again. */
   async onRefresh(): Promise<void> {
-    try {
-      const result = await this.im.getConversationList('0', PAGE_SIZE);
-      this.conversations = result.conversationList;
-      this.nextSeq = result.nextSeq;
-      this.isFinished = result.isFinished;
-    } catch (error) {
-      console.log(`conversations: ${String(error)}`);
-      this.conversations = [];
-      this.isFinished = true;
-    }
-    this.loaded = true;
-    this.notify();
+    await this.trackLoad(async () => {
+      try {
+        const result = await this.im.getConversationList('0', PAGE_SIZE);
+        this.conversations = result.conversationList;
+        this.nextSeq = result.nextSeq;
+        this.isFinished = result.isFinished;
+      } catch (error) {
+        console.log(`conversations: ${String(error)}`);
+        this.isFinished = true;
+        throw new Error(IM_UNAVAILABLE);
+      } finally {
+        this.loaded = true;
+      }
+    });
   }
 
   /** The next page, when the end of the list is reached; one request at a time. */

@@ -1,4 +1,5 @@
 import { EmptyPage } from '../../ui/EmptyPage';
+import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
 import styles from './ConsultPage.module.css';
@@ -37,9 +38,13 @@ function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: Car
   );
 }
 
-function _buildTag(text: string, color: string) {
+/** A tag in its tone's colour on the same colour, faint (alpha 0x32 in the light theme). */
+function _buildTag(text: string, tone: 'orange' | 'blue') {
   return (
-    <span className={styles.tag} style={{ color, background: `${color}32` }}>
+    <span
+      className={styles.tag}
+      style={{ color: `var(--tag-${tone})`, background: `var(--tag-${tone}-soft)` }}
+    >
       {text}
     </span>
   );
@@ -70,14 +75,14 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
       <div className={styles.cards}>
         <div className={styles.column}>
           {_buildCard({
-            tint: '#E3F7F8',
+            tint: 'var(--card-cyan)',
             title: '我要提问',
             subtitle: '多位律师解答',
             image: '/assets/consult/question.png',
             onTap: openPublish ?? comingSoon,
           })}
           {_buildCard({
-            tint: '#E5F6EC',
+            tint: 'var(--card-green)',
             title: '我的律师',
             subtitle: '快速咨询律师',
             image: '/assets/consult/lawyer.png',
@@ -85,7 +90,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
           })}
         </div>
         {_buildCard({
-          tint: '#E4F1FD',
+          tint: 'var(--card-blue)',
           title: '视频咨询',
           subtitle: '紧急呼叫我的律师',
           image: '/assets/consult/video.png',
@@ -104,7 +109,18 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
 
       <section className={styles.section} data-testid="recent-section">
         <SectionHead title="咨询动态" more={openConsultList} />
-        {state.recent.length === 0 ? (
+        {state.recent.length === 0 && state.recentPhase === 'loading' && (
+          <ListSkeleton rows={1} label="咨询动态加载中" />
+        )}
+        {state.recent.length === 0 && state.recentPhase === 'failed' && (
+          <div className={styles.recentEmpty} data-list-state="failed">
+            <span>咨询动态加载失败，请检查网络</span>
+            <button type="button" className={styles.more} onClick={() => void state.loadRecent()}>
+              重新加载
+            </button>
+          </div>
+        )}
+        {state.recent.length === 0 && state.recentPhase === 'loaded' ? (
           <div className={styles.recentEmpty}>
             <span>没有咨询动态，您可以选择律师发起咨询。</span>
             <img src="/images/conversation_empt.svg" alt="" />
@@ -136,12 +152,19 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
 
       <section className={styles.section} data-testid="preferred-section">
         <SectionHead title="优选律师" />
-        {state.preferred.length === 0 ? (
-          <div className={styles.emptyBox}>
-            <EmptyPage message="暂无数据" buttonText="空" />
-          </div>
-        ) : (
-          state.preferred.map((record, index) => {
+        <ListStateView
+          phase={state.phase}
+          empty={state.preferred.length === 0}
+          failureReason={state.failureReason}
+          onRetry={() => void state.loadPreferred()}
+          skeleton={<ListSkeleton rows={3} label="优选律师加载中" />}
+          emptyView={
+            <div className={styles.emptyBox}>
+              <EmptyPage message="暂无数据" buttonText="空" />
+            </div>
+          }
+        >
+          {state.preferred.map((record, index) => {
             const item = preferredItem(record, now);
             return (
               <button
@@ -155,8 +178,8 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 <span className={styles.itemBody}>
                   <span className={styles.itemRow} data-testid="title-row">
                     <span className={styles.itemName}>{item.name}</span>
-                    {_buildTag(item.type, '#FA9600')}
-                    {_buildTag(item.years, '#2196F2')}
+                    {_buildTag(item.type, 'orange')}
+                    {_buildTag(item.years, 'blue')}
                   </span>
                   <span className={styles.firm}>{item.lawFirm}</span>
                   <span className={styles.twoLines}>
@@ -166,8 +189,8 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 </span>
               </button>
             );
-          })
-        )}
+          })}
+        </ListStateView>
       </section>
     </div>
   );

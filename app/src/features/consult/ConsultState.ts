@@ -1,7 +1,7 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, type LoadPhase, UnusableAnswer } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
@@ -9,11 +9,16 @@ import { type ChatIm, chatIm, whenConnected } from '../chat';
 /** The urgent call found no lawyer free to take it. */
 export const NO_LAWYER_FREE = '律师正在忙，请稍后再试';
 
-/** The consult tab: preferred lawyers and the most recent conversation, loaded side by side. */
-export class ConsultState extends Controller {
+/**
+ * The consult tab: preferred lawyers and the most recent conversation, loaded side by side; `phase`
+ * is the preferred lawyers' load.
+ */
+export class ConsultState extends LoadingController {
   private readonly app: AppServices;
   preferred: LawyerRecord[] = [];
   recent: ImConversation[] = [];
+  /** The latest conversation's load: answered, still waiting for the chat service, or given up. */
+  recentPhase: LoadPhase = 'loading';
 
   constructor(
     private readonly im: ChatIm = chatIm(),
@@ -43,27 +48,34 @@ export class ConsultState extends Controller {
     });
     void this.load();
     void whenConnected(this.im).then((connected) => {
-      if (connected && !this.stopped) void this.loadRecent();
+      if (this.stopped) return;
+      if (connected) void this.loadRecent();
+      else if (this.recentPhase !== 'loaded') {
+        this.recentPhase = 'failed';
+        this.notify();
+      }
     });
     this.own(this.im.onConversationChanged(() => void this.loadRecent()));
   }
 
+  /** A failed request (toasted by the HTTP layer) or an answer without a list keeps what was shown. */
   async loadPreferred(): Promise<void> {
-    try {
+    await this.trackLoad(async () => {
       const answer = await this.app.backend.queryMyLawyer({});
-      this.preferred = Array.isArray(answer?.content) ? listRecords<LawyerRecord>(answer.content) : [];
-    } catch {
-      // The HTTP layer has toasted it; the list stays as it was.
-      return;
-    }
-    this.notify();
+      if (!Array.isArray(answer?.content)) throw new UnusableAnswer();
+      this.preferred = listRecords<LawyerRecord>(answer.content);
+    });
   }
 
-  /** Before the IM sign-in has completed the client has no conversations: the empty form stays. */
+  /**
+   * The latest conversation. Before the IM sign-in has completed the client refuses: "咨询动态" then
+   * stays in its loading state (not "没有咨询动态") until an answer arrives or the sign-in fails.
+   */
   async loadRecent(): Promise<void> {
     try {
       const result = await this.im.getConversationList('0', 1);
       this.recent = (result?.conversationList ?? []).slice(0, 1);
+      this.recentPhase = 'loaded';
     } catch {
       this.recent = [];
     }

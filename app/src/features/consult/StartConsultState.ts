@@ -1,6 +1,6 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm } from '../chat';
@@ -18,7 +18,7 @@ export function genderText(gender: string): string {
 }
 
 /** The lawyer detail: the texts shown, each with its value from before the record arrived. */
-export class StartConsultState extends Controller {
+export class StartConsultState extends LoadingController {
   private readonly app: AppServices;
   avatarUrl = '';
   name = '';
@@ -49,10 +49,14 @@ export class StartConsultState extends Controller {
     return this.onLineStatus === 'ONLINE';
   }
 
+  /** Loads the record; the initial texts stay up meanwhile, and a failure marks the load failed. */
   async loadDoctorData(): Promise<void> {
-    const record = await this.app.backend.findDoctorById(this.lawyerId);
-    await this.app.backend.getPersonalInfo();
-    this.apply(record);
+    await this.trackLoad(async () => {
+      const record: unknown = await this.app.backend.findDoctorById(this.lawyerId);
+      await this.app.backend.getPersonalInfo();
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new UnusableAnswer();
+      this.apply(record as LawyerRecord);
+    });
   }
 
   /** Members that are absent or null keep the current text. */

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
+import { LoadFailed } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
 import { openChat } from '../chat';
@@ -33,6 +34,13 @@ export function StartConsultful({ id }: { id: number }) {
     void navigator.push(() => <CertificateViewer url={url} />, { translucent: true });
   };
 
+  if (state.phase === 'failed') {
+    return (
+      <Scaffold appBar={<AppBar title="律师详情" onBack={() => navigator.pop()} />}>
+        <LoadFailed reason={state.failureReason} onRetry={() => void state.loadDoctorData()} />
+      </Scaffold>
+    );
+  }
   return (
     <Scaffold appBar={<AppBar title="律师详情" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
       <div className={styles.profile} data-testid="lawyer-profile">
@@ -56,7 +64,9 @@ export function StartConsultful({ id }: { id: number }) {
             </span>
             <span className={styles.bar} />
           </div>
-          <div className={styles.firm}>{state.lawFirm}</div>
+          <div className={styles.firm} data-testid="lawyer-firm">
+            {state.lawFirm}
+          </div>
         </div>
       </div>
 

@@ -219,10 +219,13 @@ describe('against the reference backend', () => {
     await expect.poll(() => listCalls).toBeGreaterThan(0);
     await new Promise((r) => setImmediate(r));
     expect(state.recent).toEqual([]);
+    // A refusal while signing in is no answer: "咨询动态" is still loading, not "没有咨询动态".
+    expect(state.recentPhase).toBe('loading');
     list = [conversation({ conversationID: 'c2c_1' })];
     status = 'connected';
     statusChanged(status);
     await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_1']);
+    expect(state.recentPhase).toBe('loaded');
     list = [conversation({ conversationID: 'c2c_2' })];
     changed('c2c_2');
     await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);

@@ -11,12 +11,12 @@ const ConsultDynamicPage = lazy(() =>
 /** Pushes the lawyer detail, from which the user consults the lawyer; the screen below is not reloaded. */
 export function openLawyerDetail(id: number): void {
   if (!Number.isFinite(id)) return;
-  void navigator.push(() => <StartConsultful id={id} />);
+  void navigator.push(() => <StartConsultful id={id} />, { title: '律师详情' });
 }
 
 /** Pushes "咨询动态", all of the user's conversations. */
 export function openConsultList(): void {
-  void navigator.push(() => <ConsultDynamicPage />);
+  void navigator.push(() => <ConsultDynamicPage />, { title: '我的咨询' });
 }
 
 /** For entries whose screens arrive with a later release. */

@@ -1,4 +1,3 @@
-import type { MouseEvent } from 'react';
 import styles from './LawyerCard.module.css';
 import { LAWYER_PHOTO, type LawyerItem, OFFLINE_BADGE, ONLINE_BADGE } from './lawyerItem';
 
@@ -16,24 +15,16 @@ function showPlaceholder(event: { currentTarget: HTMLImageElement }) {
 
 /** One lawyer: avatar with status badge, name and tags, firm, speciality, and the bookmark icon. */
 export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
-  const bookmark = (event: MouseEvent) => {
-    // Only the icon toggles the bookmark; the rest of the card opens the lawyer.
-    event.stopPropagation();
-    onBookmark(item);
-  };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds the bookmark button, and a button may not contain another
-    <div
-      className={styles.card}
-      role="button"
-      tabIndex={0}
-      data-testid="lawyer-item"
-      data-lawyer-id={item.id}
-      onClick={() => onOpen(item)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onOpen(item);
-      }}
-    >
+    <div className={styles.card} data-testid="lawyer-item" data-lawyer-id={item.id}>
+      {/* One button covers the card and opens the lawyer; the bookmark button lies above it. A card
+          that was itself a button could not hold the bookmark button. */}
+      <button
+        type="button"
+        className={styles.open}
+        aria-label={[item.name, item.typeLabel, item.years].filter(Boolean).join('，')}
+        onClick={() => onOpen(item)}
+      />
       <div className={styles.left}>
         <div className={styles.avatarBox}>
           <img
@@ -68,7 +59,7 @@ export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
             aria-label={item.bookmark ? '取消关注' : '关注'}
             aria-pressed={item.bookmark}
             data-testid="bookmark"
-            onClick={bookmark}
+            onClick={() => onBookmark(item)}
           >
             <img
               src={item.bookmark ? '/assets/collection-yes.png' : '/assets/collection-no.png'}

@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
-import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { EmptyPage } from '../../ui/EmptyPage';
+import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
 import { openLawyerDetail } from '../consult';
@@ -8,6 +9,7 @@ import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import styles from './MyLawyer.module.css';
 import { MyLawyerF } from './MyLawyerF';
+import { openMyLawyerList } from './openScreens';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
@@ -24,11 +26,17 @@ export function MyLawyer() {
   const items = useMemo(() => state.dataListItem(), [state, state.lawyers]);
   return (
     <Scaffold appBar={<AppBar title="我的律师" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      {items.length === 0 ? (
-        <EmptyPage message="您还没有关注律师" buttonText={NO_BUTTON} />
-      ) : (
+      <ListStateView
+        phase={state.phase}
+        empty={items.length === 0}
+        failureReason={state.failureReason}
+        onRetry={() => void state.loadDoctorData()}
+        emptyView={
+          <EmptyPage message="您还没有关注律师" buttonText="去看看律师" onRetry={openMyLawyerList} />
+        }
+      >
         <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
-      )}
+      </ListStateView>
     </Scaffold>
   );
 }

@@ -1,7 +1,7 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 import { toggleBookmark } from './bookmarkToggle';
 import { type LawyerItem, lawyerItem } from './lawyerItem';
 
@@ -14,7 +14,7 @@ export function bookmarkedQuery(): Record<string, unknown> {
 }
 
 /** The lawyers the user bookmarked; every record of the answer is listed, in answer order. */
-export class MyLawyerF extends Controller {
+export class MyLawyerF extends LoadingController {
   private readonly app: AppServices;
 
   lawyers: LawyerRecord[] = [];
@@ -24,18 +24,14 @@ export class MyLawyerF extends Controller {
     this.app = appServices(services);
   }
 
+  /** Loads the list; a failed request (already toasted) or an unusable answer keeps what it showed. */
   async loadDoctorData(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.app.backend.queryMyLawyer(bookmarkedQuery());
-    } catch {
-      // Already toasted by the HTTP layer; the list keeps what it showed.
-      return;
-    }
-    const content = (answer as { content?: unknown } | null)?.content;
-    if (!Array.isArray(content)) return;
-    this.lawyers = listRecords<LawyerRecord>(content);
-    this.notify();
+    await this.trackLoad(async () => {
+      const answer: unknown = await this.app.backend.queryMyLawyer(bookmarkedQuery());
+      const content = (answer as { content?: unknown } | null)?.content;
+      if (!Array.isArray(content)) throw new UnusableAnswer();
+      this.lawyers = listRecords<LawyerRecord>(content);
+    });
   }
 
   dataListItem(): LawyerItem[] {

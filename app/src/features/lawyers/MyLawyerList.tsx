@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
 import { useController } from '../../ui/useController';
@@ -25,19 +26,23 @@ export function MyLawyerList() {
   const items = useMemo(() => state.dataListItem(), [state, state.shown]);
   return (
     <Scaffold appBar={<AppBar title="所有律师" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      {items.length === 0 ? (
-        <EmptyPage message="暂无律师" buttonText={NO_BUTTON} />
-      ) : (
-        <>
-          <TypeMenuStrip
-            menu={state.menu}
-            selected={state.selected}
-            scroller={state.menuScroll}
-            onSelect={(label) => void state.updateGroupValue(label)}
-          />
-          <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
-        </>
+      {state.menu.length > 0 && (
+        <TypeMenuStrip
+          menu={state.menu}
+          selected={state.selected}
+          scroller={state.menuScroll}
+          onSelect={(label) => void state.updateGroupValue(label)}
+        />
       )}
+      <ListStateView
+        phase={state.phase}
+        empty={items.length === 0}
+        failureReason={state.failureReason}
+        onRetry={() => void state.loadDoctorData()}
+        emptyView={<EmptyPage message="暂无律师" buttonText={NO_BUTTON} />}
+      >
+        <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
+      </ListStateView>
     </Scaffold>
   );
 }

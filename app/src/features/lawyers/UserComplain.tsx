@@ -5,12 +5,24 @@ import styles from './UserComplain.module.css';
 import { COMPLAINT_LIMIT, UserComplainF } from './UserComplainF';
 
 /** "投诉": a complaint about the other party of a chat. */
-export function UserComplain({ defendantId }: { defendantId: string }) {
+export function UserComplain({
+  defendantId,
+  defendantName = '',
+}: {
+  defendantId: string;
+  defendantName?: string;
+}) {
   const state = useController(() => new UserComplainF(defendantId));
   return (
     <Scaffold appBar={<AppBar title="投诉" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
+      {defendantName !== '' && (
+        <p className={styles.defendant} data-testid="complaint-defendant">
+          投诉对象：{defendantName}
+        </p>
+      )}
       <div className={styles.field}>
         <textarea
+          aria-label={defendantName !== '' ? `投诉${defendantName}的内容` : '投诉内容'}
           className={styles.input}
           placeholder="请输入投诉内容"
           rows={4}

@@ -8,15 +8,17 @@ const UserComplain = lazy(() => import('./UserComplain').then((m) => ({ default:
 
 /** Pushes the lawyer directory. */
 export function openMyLawyer(): void {
-  void navigator.push(() => <MyLawyer />);
+  void navigator.push(() => <MyLawyer />, { title: '我的律师' });
 }
 
 /** Pushes the user's bookmarked lawyers. */
 export function openMyLawyerList(): void {
-  void navigator.push(() => <MyLawyerList />);
+  void navigator.push(() => <MyLawyerList />, { title: '所有律师' });
 }
 
-/** Pushes the complaint form about one lawyer. */
-export function openUserComplain(defendantId: string): void {
-  void navigator.push(() => <UserComplain defendantId={defendantId} />);
+/** Pushes the complaint form about one party of a chat, named on the form. */
+export function openUserComplain(defendantId: string, defendantName = ''): void {
+  void navigator.push(() => <UserComplain defendantId={defendantId} defendantName={defendantName} />, {
+    title: '投诉',
+  });
 }

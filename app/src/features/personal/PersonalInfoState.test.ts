@@ -78,4 +78,19 @@ describe('PersonalInfoState', () => {
     }
     expect(profileUpdates).toHaveLength(3);
   });
+
+  it('"确 认" right after the blur it caused sends the name once (so a failure is toasted once, too)', async () => {
+    const record = await BackendClient.getPersonalInfo();
+    const state = new PersonalInfoState(record, () => {});
+    state.onFocus();
+    state.setName('周宁');
+    const blurred = state.onBlur();
+    await Promise.all([blurred, state.confirm()]);
+    expect(profileUpdates).toEqual([{ nickname: '周宁' }]);
+
+    // A different name typed after a save is sent again.
+    state.setName('周宁宁');
+    await state.confirm();
+    expect(profileUpdates).toEqual([{ nickname: '周宁' }, { nickname: '周宁宁' }]);
+  });
 });

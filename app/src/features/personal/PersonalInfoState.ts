@@ -9,6 +9,8 @@ export class PersonalInfoState extends Controller {
   /** The name field has the focus: leaving the screen then ends the editing, like a blur would. */
   private editing = false;
   private readonly recordId: string;
+  /** The save under way, with the name it sends. */
+  private pending: { name: string; done: Promise<void> } | null = null;
 
   constructor(
     record: Pick<PersonalInfoRecord, 'id' | 'name'>,
@@ -51,13 +53,22 @@ export class PersonalInfoState extends Controller {
    * nickname follow. A failing update has been toasted by the HTTP layer and skips the reload.
    */
   save(): Promise<void> {
-    return this.app.backend
-      .updatePersonalName(this.recordId, this.name)
+    // A tap on "确 认" first takes the focus from the field (on a touch screen nothing can stop that),
+    // so a blur's save of the same name may still be on its way: it is that save, not a second one.
+    if (this.pending && this.pending.name === this.name) return this.pending.done;
+    const name = this.name;
+    const done = this.app.backend
+      .updatePersonalName(this.recordId, name)
       .then(() => this.app.backend.getPersonalInfo())
       .then(
         () => {},
         (error: unknown) => console.log(`name not saved: ${String(error)}`),
-      );
+      )
+      .finally(() => {
+        if (this.pending?.done === done) this.pending = null;
+      });
+    this.pending = { name, done };
+    return done;
   }
 
   /** "确 认": the screen closes at once; the save finishes on its own. */

@@ -12,5 +12,5 @@ const PersonalInfoScreen = lazy(() =>
 
 /** Pushes "完善信息" on the given record; resolves when the editor closes. */
 export function openPersonalInfo(record: PersonalInfoRecord): Promise<unknown> {
-  return navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />);
+  return navigator.push(() => <PersonalInfoScreen record={record} title="完善信息" />, { title: '完善信息' });
 }

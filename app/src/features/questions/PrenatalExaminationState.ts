@@ -1,6 +1,6 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import type { QuestionRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 
 /** What one card of the question list shows, read member by member from a question record. */
 export interface QuestionItem {
@@ -27,7 +27,7 @@ export function questionItem(record: QuestionRecord): QuestionItem {
 }
 
 /** The user's published questions, in the order the backend gives them. */
-export class PrenatalExaminationState extends Controller {
+export class PrenatalExaminationState extends LoadingController {
   private readonly app: AppServices;
 
   questions: QuestionRecord[] = [];
@@ -39,21 +39,17 @@ export class PrenatalExaminationState extends Controller {
 
   /**
    * Loads the list. A failed request (already toasted centrally) or an answer that is not a list, such
-   * as the body of a 401, keeps the previous list. Never rejects, so a pull-to-refresh always ends and
-   * the callers through the global key need no error handling.
+   * as the body of a 401, keeps the previous list and marks the load failed. Never rejects, so a
+   * pull-to-refresh always ends and the callers through the global key need no error handling.
    */
   async loadDoctorData(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.app.backend.questionLawyerList();
-    } catch {
-      return;
-    }
-    if (!Array.isArray(answer)) return;
-    this.questions = answer.filter(
-      (entry): entry is QuestionRecord => entry !== null && typeof entry === 'object',
-    );
-    this.notify();
+    await this.trackLoad(async () => {
+      const answer = await this.app.backend.questionLawyerList();
+      if (!Array.isArray(answer)) throw new UnusableAnswer();
+      this.questions = answer.filter(
+        (entry): entry is QuestionRecord => entry !== null && typeof entry === 'object',
+      );
+    });
   }
 
   onRefresh(): Promise<void> {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { QuestionRecord } from '../../backend/records';
 import { EmptyPage } from '../../ui/EmptyPage';
+import { ListStateView } from '../../ui/ListState';
 import { prenatalExaminationStateKey } from '../../ui/navigation/globalKeys';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useController } from '../../ui/useController';
@@ -39,7 +40,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
           <span data-testid="reply-count">{item.replyCount}</span>
         </span>
       </div>
-      <div className={styles.title}>{item.title}</div>
+      {item.title.trim() !== '' && <div className={styles.title}>{item.title}</div>}
       <div className={styles.question}>{item.question}</div>
     </button>
   );
@@ -59,9 +60,19 @@ export function PrenatalExaminationStateful() {
     // Nothing scrolls here, so no pull-to-refresh either.
     return (
       <div className={styles.page}>
-        <div className={styles.emptyBox}>
-          <EmptyPage message="暂无提问记录" buttonText="添加提问" onRetry={() => void openPublish()} />
-        </div>
+        <ListStateView
+          phase={state.phase}
+          empty
+          failureReason={state.failureReason}
+          onRetry={() => void state.loadDoctorData()}
+          emptyView={
+            <div className={styles.emptyBox}>
+              <EmptyPage message="暂无提问记录" buttonText="添加提问" onRetry={() => void openPublish()} />
+            </div>
+          }
+        >
+          {null}
+        </ListStateView>
       </div>
     );
   }

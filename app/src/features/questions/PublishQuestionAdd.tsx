@@ -24,9 +24,12 @@ function QuestionField({
     if (!element) return;
     // Measuring needs the value in place, so this runs after every change of the text.
     void value;
-    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
+    const style = getComputedStyle(element);
+    const lineHeight = Number.parseFloat(style.lineHeight) || 22;
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
     element.style.height = 'auto';
-    element.style.height = `${Math.min(element.scrollHeight, lineHeight * MAX_LINES + 2)}px`;
+    element.style.height = `${Math.min(element.scrollHeight, lineHeight * MAX_LINES + padding)}px`;
   }, [field, value]);
   return (
     <textarea
@@ -56,17 +59,23 @@ export function PublishQuestionAdd() {
   const { questionText } = useObservable(state);
   const field = useRef<HTMLTextAreaElement | null>(null);
 
-  const buildBody = useCallback(() => {
+  // Whether the field had the focus when the tap began: by the time the click arrives the browser has
+  // already taken the focus away, and the tap would only ever focus it again.
+  const focusedAtTap = useRef(false);
+  const notePress = useCallback(() => {
+    focusedAtTap.current = document.activeElement === field.current;
+  }, []);
+  const buildBody = useCallback((event: { target: EventTarget }) => {
     const element = field.current;
-    if (!element) return;
+    if (!element || event.target === element) return;
     // Tapping beside the field toggles the keyboard.
-    if (document.activeElement === element) element.blur();
+    if (focusedAtTap.current) element.blur();
     else element.focus();
   }, []);
 
   return (
     <Scaffold appBar={<AppBar title="问题描述" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      <div className={styles.area} onClick={buildBody}>
+      <div className={styles.area} onPointerDown={notePress} onClick={buildBody}>
         <QuestionField field={field} value={questionText} onChange={(value) => state.setText(value)} />
       </div>
       <footer className={styles.bottomBar}>

@@ -1,6 +1,6 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import type { ReplyRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 
 export const LAWYER_PLACEHOLDER = '/assets/lawyerPhoto.png';
 
@@ -42,7 +42,7 @@ export function replyItem(reply: ReplyRecord): ReplyItem {
 }
 
 /** One published question with the lawyers' replies, loaded once when the screen opens. */
-export class QuestionDetailState extends Controller {
+export class QuestionDetailState extends LoadingController {
   private readonly app: AppServices;
   title = '';
   question = '';
@@ -58,20 +58,17 @@ export class QuestionDetailState extends Controller {
 
   /**
    * A failed request (toasted centrally) or an answer without an "order" object, such as a 401 body,
-   * leaves the blank card and "暂无回答记录".
+   * leaves the blank card and marks the load failed, so the screen offers "重新加载" instead of
+   * "暂无回答记录".
    */
   async loadConsultDetail(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.app.backend.getQuestionDetail(this.id);
-    } catch {
-      return;
-    }
-    if (!isObject(answer) || !isObject(answer.order)) return;
-    this.title = text(answer.order.title);
-    this.question = text(answer.order.question);
-    const replies = answer.questionReplyDTO;
-    this.replies = Array.isArray(replies) ? replies.filter(isObject) : [];
-    this.notify();
+    await this.trackLoad(async () => {
+      const answer: unknown = await this.app.backend.getQuestionDetail(this.id);
+      if (!isObject(answer) || !isObject(answer.order)) throw new UnusableAnswer();
+      this.title = text(answer.order.title);
+      this.question = text(answer.order.question);
+      const replies = answer.questionReplyDTO;
+      this.replies = Array.isArray(replies) ? replies.filter(isObject) : [];
+    });
   }
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { ReplyRecord } from '../../backend/records';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
+import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
@@ -52,12 +53,19 @@ export function QuestionDetailful({ id }: { id: number }) {
     </section>
   );
 
-  const questionListItem = () =>
-    replies.length === 0 ? (
-      <div className={styles.empty}>
-        <EmptyPage message="暂无回答记录" buttonText={NO_BUTTON} />
-      </div>
-    ) : (
+  const questionListItem = () => (
+    <ListStateView
+      phase={state.phase}
+      empty={replies.length === 0}
+      failureReason={state.failureReason}
+      onRetry={() => void state.loadConsultDetail()}
+      skeleton={<ListSkeleton rows={2} />}
+      emptyView={
+        <div className={styles.empty}>
+          <EmptyPage message="暂无回答记录" buttonText={NO_BUTTON} />
+        </div>
+      }
+    >
       <div className={styles.replies}>
         {replies.map((reply, index) => (
           // Replies carry no id of their own on every backend; their order never changes on this screen.
@@ -65,7 +73,8 @@ export function QuestionDetailful({ id }: { id: number }) {
           <ReplyCard key={index} reply={reply} />
         ))}
       </div>
-    );
+    </ListStateView>
+  );
 
   return (
     <Scaffold appBar={<AppBar title="问题详情" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>

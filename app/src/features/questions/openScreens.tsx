@@ -15,11 +15,11 @@ const QuestionDetailful = lazy(() =>
 
 /** Publishing, however it ends, reloads the question list if its tab is showing. */
 export async function openPublish(): Promise<void> {
-  await navigator.push(() => <PublishQuestionAdd />);
+  await navigator.push(() => <PublishQuestionAdd />, { title: '问题描述' });
   await prenatalExaminationStateKey.currentState?.onRefresh();
 }
 
 /** Pushes one question with its replies. */
 export function openQuestionDetail(id: number): void {
-  void navigator.push(() => <QuestionDetailful id={id} />);
+  void navigator.push(() => <QuestionDetailful id={id} />, { title: '问题详情' });
 }

@@ -62,13 +62,15 @@ describe('MyServerDetailState', () => {
     });
     await state.loadDoctorData();
     expect(proxy.lines).toEqual(['GET /api/contract/detail/1', 'GET /api/personal_information']);
-    // The two ids are set first, without a redraw of their own.
+    // The loading redraw first; the two ids are set without a redraw of their own; the loaded phase last.
     expect(changed).toEqual([
+      '',
       'iconUrl,appUserId,serviceId',
       ...fields.slice(1),
       'attachment',
       'serviceName',
       'serviceType',
+      'phase',
     ]);
     expect(state.loaded).toBe(true);
     expect(state.years).toMatch(/^\d+年$/);

@@ -1,6 +1,6 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import type { ObjectReference, ServiceRecord } from '../../backend/records';
-import { Controller } from '../../lib/Controller';
+import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { practiceYears } from '../../ui/practiceYears';
 import { appVideoEntry, type VideoEntry } from '../calling';
@@ -28,7 +28,7 @@ function isRefusal(answer: unknown): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The service detail: the texts shown, each with its value from before the detail arrived. */
-export class MyServerDetailState extends Controller {
+export class MyServerDetailState extends LoadingController {
   private readonly app: AppServices;
   iconUrl = '';
   serviceName = '';
@@ -61,16 +61,17 @@ export class MyServerDetailState extends Controller {
     return this.appUserId !== '' && this.serviceId !== '';
   }
 
+  /** Loads the detail; a failed request (reported by the HTTP layer) or an unusable answer marks the load failed. */
   async loadDoctorData(): Promise<void> {
-    let detail: ServiceRecord | null;
-    try {
-      detail = await this.app.backend.queryServerDetails(this.id);
-      await this.app.backend.getPersonalInfo();
-    } catch {
-      // Reported by the HTTP layer; the screen keeps its values.
-      return;
+    await this.trackLoad(() => this.fetchDetail());
+  }
+
+  private async fetchDetail(): Promise<void> {
+    const detail: ServiceRecord | null = await this.app.backend.queryServerDetails(this.id);
+    await this.app.backend.getPersonalInfo();
+    if (!detail || typeof detail !== 'object' || !isText(detail.appUserId) || !isText(detail.id)) {
+      throw new UnusableAnswer();
     }
-    if (!detail || typeof detail !== 'object' || !isText(detail.appUserId) || !isText(detail.id)) return;
     this.appUserId = detail.appUserId;
     this.serviceId = detail.id;
     // One redraw per member, in this order, each only when the member is there.

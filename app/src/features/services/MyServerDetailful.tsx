@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect } from 'react';
+import { Env } from '../../env';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { AttachmentWidget } from '../../ui/AttachmentWidget';
+import { LoadFailed } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
 import styles from './MyServerDetailful.module.css';
@@ -42,6 +44,11 @@ function Tile(props: {
 }
 
 /** 服务详情: one service package, its lawyer and the two ways to consult about it. */
+/** The origin of the backend, against which its relative file addresses resolve. */
+function backendOrigin(): string {
+  return new URL(Env.envConfig.apiBaseUrl, window.location.href).origin;
+}
+
 export function MyServerDetailful({
   id,
   channel = appConsultChannel,
@@ -53,6 +60,13 @@ export function MyServerDetailful({
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);
+  if (state.phase === 'failed') {
+    return (
+      <Scaffold appBar={<AppBar title="服务详情" onBack={() => navigator.pop()} />}>
+        <LoadFailed reason={state.failureReason} onRetry={() => void state.loadDoctorData()} />
+      </Scaffold>
+    );
+  }
   return (
     <Scaffold appBar={<AppBar title="服务详情" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
       {buildDetail(state)}
@@ -110,7 +124,7 @@ function buildDetail(state: MyServerDetailState) {
         </p>
         <div className={styles.attachmentLabel}>服务附件</div>
         <div className={styles.attachment}>
-          <AttachmentWidget attachment={state.attachment} />
+          <AttachmentWidget attachment={state.attachment} origin={backendOrigin()} />
         </div>
       </Card>
 

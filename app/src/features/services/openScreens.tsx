@@ -9,10 +9,10 @@ const MyServerDetailful = lazy(() =>
 
 /** Pushes the list of service packages. */
 export function openServices(): void {
-  void navigator.push(() => <MyServerList />);
+  void navigator.push(() => <MyServerList />, { title: '法律服务' });
 }
 
 /** Pushes the service detail; returning from it does not reload the list. */
 export function openService(id: number): void {
-  void navigator.push(() => <MyServerDetailful id={id} />);
+  void navigator.push(() => <MyServerDetailful id={id} />, { title: '服务详情' });
 }

@@ -23,6 +23,20 @@ export interface AppUpdateOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A version record carries its "type" as an integer; an error body or anything else does not. */
+export function isVersionRecord(value: unknown): value is VersionRecord {
+  return value !== null && typeof value === 'object' && Number.isInteger((value as VersionRecord).type);
+}
+
+/** An error answer's body, as the HTTP layer hands a 401 on: {"message": "…"}. */
+function isErrorBody(value: unknown): boolean {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 /** The dialog for a version record, or null for "type" 0 (this version is the newest). */
 export function appUpdateOptions(record: VersionRecord): AppUpdateOptions | null {
   const type = record.type;
@@ -76,9 +90,10 @@ export class SettingPage extends Controller {
     } finally {
       this.checking = false;
     }
-    if (record === null || typeof record !== 'object') {
-      // Not a version record (and no error status, so nothing was toasted yet).
-      this.app.overlay.showToast('版本信息获取失败，请稍后重试');
+    if (!isVersionRecord(record)) {
+      // No dialog for what is no version record: the body of a 401 (the HTTP layer has reported it
+      // and opened the login screen) once showed "是否升级到版本？" over the login screen.
+      if (!isErrorBody(record)) this.app.overlay.showToast('版本信息获取失败，请稍后重试');
       return;
     }
     httpEffects.log(`apkUrl: ${text(record.apkUrl)}`);

@@ -7,5 +7,5 @@ const SettingPageStateful = lazy(() =>
 
 /** Pushes "设置中心". */
 export function openSettings(): void {
-  void navigator.push(() => <SettingPageStateful />);
+  void navigator.push(() => <SettingPageStateful />, { title: '设置中心' });
 }

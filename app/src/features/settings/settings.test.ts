@@ -123,6 +123,17 @@ describe('the version check against the reference backend', () => {
   });
 });
 
+describe('the version check answered with a 401', () => {
+  it('opens no update dialog: the body of a 401 is no version record', async () => {
+    await registerUser(newer);
+    await signedIn(newer, 'not-a-valid-token');
+    const { state, shown } = page();
+    await state.checkVersion();
+    expect(shown).toEqual([]);
+    expect(effects.logs.join('\n')).toContain('401');
+  });
+});
+
 describe('the version check, tapped twice', () => {
   it('a second tap while the first check is under way stacks no second update dialog', async () => {
     const user = await registerUser(newer);

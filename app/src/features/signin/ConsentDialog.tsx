@@ -19,7 +19,13 @@ function ConsentDialog({ close }: { close: (result: 'agree' | 'refuse') => void 
         <p className={styles.text}>
           {' '.repeat(9)}
           {CONSENT_TEXT}
-          <button type="button" className={styles.link} onClick={() => void openAgreement()}>
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => void openAgreement()}
+            // A link within the sentence: its target is the line of text, as WCAG allows.
+            data-inline-link=""
+          >
             《隐私保护政策》
           </button>
         </p>

@@ -1,4 +1,5 @@
-import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { softKeyboard } from '../../platform/softKeyboard';
 import { loginStateKey } from '../../ui/navigation/globalKeys';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
@@ -37,6 +38,16 @@ export function MyAppLogin() {
     () => new MyAppLoginState({ ui: { openSlider: openSliderDialog, openConsent: showConsentDialog } }),
   );
   useObservable(state);
+  const keyboard = useObservable(softKeyboard());
+  const submit = useRef<HTMLButtonElement>(null);
+  // With the keyboard open the pinned "注册账号" band yields, and the login button comes into view
+  // under the focused field (which the browser keeps in view itself).
+  useEffect(() => {
+    if (!keyboard.open) return;
+    const focused = document.activeElement;
+    submit.current?.scrollIntoView({ block: 'nearest' });
+    if (focused instanceof HTMLElement) focused.scrollIntoView({ block: 'nearest' });
+  }, [keyboard.open]);
 
   useEffect(() => {
     const detach = loginStateKey.attach({ mounted: true });
@@ -50,7 +61,11 @@ export function MyAppLogin() {
   useBackHandler(useCallback(() => state.onBack(), [state]));
 
   return (
-    <div className={styles.page} onPointerDown={blurOutsideControls} data-testid="login">
+    <div
+      className={`${styles.page} ${keyboard.open ? styles.keyboardOpen : ''}`}
+      onPointerDown={blurOutsideControls}
+      data-testid="login"
+    >
       <div className={styles.scroll}>
         <header className={styles.header}>
           <div className={styles.logo}>
@@ -141,7 +156,7 @@ export function MyAppLogin() {
             />
           </div>
 
-          <button type="submit" className={styles.submit} data-testid="login-submit">
+          <button ref={submit} type="submit" className={styles.submit} data-testid="login-submit">
             登 录
           </button>
 
@@ -156,7 +171,7 @@ export function MyAppLogin() {
         </form>
       </div>
 
-      <footer className={styles.footer}>
+      <footer className={styles.footer} hidden={keyboard.open}>
         <button type="button" className={styles.registerButton} onClick={() => openRegister(false)}>
           注册账号
         </button>

@@ -5,5 +5,5 @@ const Agreement = lazy(() => import('./Agreement').then((m) => ({ default: m.Agr
 
 /** Opens the privacy policy page over the current screen. */
 export function openAgreement(): Promise<unknown> {
-  return navigator.push(() => <Agreement />);
+  return navigator.push(() => <Agreement />, { title: '珀岚隐私政策' });
 }

@@ -62,6 +62,7 @@ function wire(id: number): WireMessage {
     sender: '2',
     senderNickname: '',
     senderFaceUrl: '',
+    senderRole: 'user',
     time: 0,
     elem: { type: 'text', text: `m${id}` },
     push: null,

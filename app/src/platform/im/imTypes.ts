@@ -25,6 +25,8 @@ export interface ImMessage {
   /** The sender's nickname and avatar when the message was sent. */
   nickName: string;
   faceUrl: string;
+  /** The sender's role as the server knows it; only 'lawyer' earns a lawyer's badge. */
+  senderRole?: 'lawyer' | 'user' | null;
   /** True when the signed-in user sent it. */
   isSelf: boolean;
   /** Whole seconds since the epoch. */
@@ -47,6 +49,8 @@ export interface ImConversation {
   showName: string;
   /** The other party's avatar URL, "" when none is known. */
   faceUrl: string;
+  /** The other party's role as the server knows it: a verified lawyer, a user, or null (group, deleted). */
+  targetRole?: 'lawyer' | 'user' | null;
   lastMessage: ImMessage | null;
   unreadCount: number;
 }
@@ -92,6 +96,7 @@ export function toImMessage(wire: WireMessage, me: string | null): ImMessage {
     sender: wire.sender,
     nickName: wire.senderNickname ?? '',
     faceUrl: wire.senderFaceUrl ?? '',
+    senderRole: wire.senderRole ?? null,
     isSelf: wire.sender === me,
     timestamp: Math.floor(wire.time / 1000),
     elemType: ElemType[wire.elem.type] ?? 0,
@@ -108,6 +113,7 @@ export function toImConversation(wire: WireConversation, me: string | null): ImC
     groupID: wire.type === 'group' ? wire.targetId : null,
     showName: wire.showName ?? '',
     faceUrl: wire.faceUrl ?? '',
+    targetRole: wire.targetRole ?? null,
     lastMessage: wire.lastMessage ? toImMessage(wire.lastMessage, me) : null,
     unreadCount: wire.unreadCount ?? 0,
   };

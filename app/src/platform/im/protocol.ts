@@ -62,6 +62,8 @@ export interface WireMessage {
   sender: string;
   senderNickname: string;
   senderFaceUrl: string;
+  /** The sender's role as the server knows it; null for a deleted account. Only 'lawyer' shows a lawyer's badge. */
+  senderRole: 'lawyer' | 'user' | null;
   /** Milliseconds since the epoch, server clock. */
   time: number;
   elem: MessageElem;
@@ -74,6 +76,8 @@ export interface WireConversation {
   targetId: string;
   showName: string;
   faceUrl: string;
+  /** The other party's role as the server knows it (c2c); null for a group or a deleted account. */
+  targetRole: 'lawyer' | 'user' | null;
   lastMessage: WireMessage | null;
   unreadCount: number;
 }
@@ -180,6 +184,7 @@ export type ErrorCode =
   | 'not_logged_in'
   | 'forbidden'
   | 'not_found'
+  | 'rate_limited'
   | 'busy'
   | 'internal';
 

@@ -2,6 +2,7 @@ import { createContext, Suspense, useContext, useEffect } from 'react';
 import { useObservable } from '../useObservable';
 import styles from './NavigatorView.module.css';
 import { navigator, type RouteEntry } from './navigator';
+import { ScreenFrame } from './ScreenFrame';
 
 const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -42,9 +43,14 @@ export function NavigatorView() {
             className={classes.join(' ')}
             data-route={route.name ?? 'anonymous'}
             aria-hidden={index < routes.length - 1 ? true : undefined}
+            // Routes beneath the top one can be neither reached nor pressed: a dialog holds the focus,
+            // and no back arrow of the screen under it can close it.
+            inert={index < routes.length - 1}
           >
             <RouteContext.Provider value={route}>
-              <Suspense fallback={null}>{route.build()}</Suspense>
+              <Suspense fallback={route.title === null ? null : <ScreenFrame title={route.title} />}>
+                {route.build()}
+              </Suspense>
             </RouteContext.Provider>
           </div>
         );

@@ -8,6 +8,11 @@ export interface RouteOptions {
   translucent?: boolean;
   /** Tapping outside a translucent route's content pops it. */
   barrierDismissible?: boolean;
+  /**
+   * The app-bar title of a full-screen route, shown with its back button at once while the screen's
+   * code is still loading, so a pushed screen never opens as a blank page.
+   */
+  title?: string;
 }
 
 export interface RouteEntry {
@@ -16,6 +21,7 @@ export interface RouteEntry {
   readonly build: () => ReactNode;
   readonly translucent: boolean;
   readonly barrierDismissible: boolean;
+  readonly title: string | null;
   /** A screen's own reaction to the back key; returns true when it handled it. */
   onBack: (() => boolean) | null;
   readonly resolve: (result: unknown) => void;
@@ -128,6 +134,7 @@ export class NavigatorStore extends Observable {
       build,
       translucent: options.translucent ?? false,
       barrierDismissible: options.barrierDismissible ?? true,
+      title: options.title ?? null,
       onBack: null,
       resolve,
     });

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import styles from './Dialog.module.css';
 import { navigator } from './navigator';
+import { useDialogFocus } from './useDialogFocus';
 
 export interface DialogOptions {
   /** Tapping the dimmed barrier or pressing back closes the dialog. */
@@ -9,6 +10,45 @@ export interface DialogOptions {
   sheet?: boolean;
   /** What assistive technology announces for the dialog (its title, usually). */
   label?: string;
+}
+
+/** The barrier and the panel of a dialog or sheet; the panel holds the focus while it is open. */
+export function DialogFrame({
+  sheet,
+  label,
+  onBarrierTap,
+  children,
+}: {
+  sheet: boolean;
+  label: string;
+  onBarrierTap: () => void;
+  children: ReactNode;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogFocus(panel);
+  return (
+    <div
+      className={`${styles.barrier} ${sheet ? styles.sheetBarrier : ''}`}
+      // A tap on the barrier leaves the focus where it is, inside the dialog.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onBarrierTap();
+      }}
+    >
+      <div
+        ref={panel}
+        className={sheet ? styles.sheet : styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+      >
+        {children}
+      </div>
+    </div>
+  );
 }
 
 /**
@@ -24,21 +64,15 @@ export function showDialog<T = unknown>(
   const close = (result?: T) => navigator.remove(routeId, result);
   const promise = navigator.push<T>(
     () => (
-      <div
-        className={`${styles.barrier} ${options.sheet ? styles.sheetBarrier : ''}`}
-        onClick={(event) => {
-          if (dismissible && event.target === event.currentTarget) close();
+      <DialogFrame
+        sheet={options.sheet ?? false}
+        label={options.label ?? '提示'}
+        onBarrierTap={() => {
+          if (dismissible) close();
         }}
       >
-        <div
-          className={options.sheet ? styles.sheet : styles.panel}
-          role="dialog"
-          aria-modal="true"
-          aria-label={options.label ?? '提示'}
-        >
-          {build(close)}
-        </div>
-      </div>
+        {build(close)}
+      </DialogFrame>
     ),
     { translucent: true, barrierDismissible: dismissible },
   );

@@ -254,6 +254,52 @@ export const postgresMigrations: string[] = [
     expires_at BIGINT NOT NULL
   );
   `,
+  // Session epochs (a password reset ends every session issued before), unread messages counted as
+  // they arrive, and the indexes the quotas count with; storing a message now adds to the receivers'
+  // unread counters in the same statement.
+  `
+  ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE im_conversations SET unread = (
+    SELECT COUNT(*) FROM im_messages m
+    WHERE m.conv_key = im_conversations.conv_key AND m.sender <> im_conversations.user_id
+      AND m.seq > COALESCE((SELECT r.read_seq FROM im_read_cursors r
+                            WHERE r.user_id = im_conversations.user_id
+                              AND r.conv_key = im_conversations.conv_key), 0));
+  CREATE INDEX im_files_by_owner ON im_files (owner, created_at);
+  CREATE INDEX im_messages_by_sender ON im_messages (sender, created_at);
+  CREATE INDEX complaints_by_user ON complaints (user_id, created_at);
+  CREATE INDEX contract_records_by_user ON contract_records (user_id, created_at);
+  CREATE OR REPLACE FUNCTION im_append_message(
+    p_conv_key TEXT, p_conv_type TEXT, p_sender TEXT, p_target TEXT, p_client_msg_id TEXT,
+    p_elem TEXT, p_push TEXT, p_sender_nickname TEXT, p_sender_face_url TEXT, p_created_at BIGINT,
+    p_users TEXT[], p_conversation_ids TEXT[], p_lock BIGINT, p_channel TEXT, p_origin TEXT
+  ) RETURNS TABLE (duplicate BOOLEAN, message_id BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_lock);
+    SELECT id INTO v_id FROM im_messages WHERE sender = p_sender AND client_msg_id = p_client_msg_id;
+    IF FOUND THEN
+      RETURN QUERY SELECT TRUE, v_id;
+      RETURN;
+    END IF;
+    INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+        sender_nickname, sender_face_url, created_at)
+      VALUES (p_conv_key, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE conv_key = p_conv_key),
+        p_conv_type, p_sender, p_target, p_client_msg_id, p_elem, p_push, p_sender_nickname,
+        p_sender_face_url, p_created_at)
+      RETURNING id INTO v_id;
+    INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id, unread)
+      SELECT u, c, p_conv_key, v_id, CASE WHEN u = p_sender THEN 0 ELSE 1 END
+        FROM UNNEST(p_users, p_conversation_ids) AS t(u, c)
+      ON CONFLICT (user_id, conversation_id) DO UPDATE
+        SET last_message_id = excluded.last_message_id, unread = im_conversations.unread + excluded.unread;
+    PERFORM pg_notify(p_channel, json_build_object('t', 'msg', 'id', v_id, 'from', p_origin)::text);
+    RETURN QUERY SELECT FALSE, v_id;
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

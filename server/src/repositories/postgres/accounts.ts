@@ -12,9 +12,10 @@ interface UserRow {
   password_hash: string | null;
   nickname: string | null;
   avatar_json: string | null;
+  session_epoch: number;
 }
 
-const userColumns = 'id, phone, password_hash, nickname, avatar_json';
+const userColumns = 'id, phone, password_hash, nickname, avatar_json, session_epoch';
 
 const s = {
   insertUser: statement(
@@ -35,8 +36,11 @@ const s = {
     `SELECT ${userColumns} FROM users WHERE phone = $1 AND kind = 'USER'`,
   ),
   byId: statement('accounts.byId', `SELECT ${userColumns} FROM users WHERE id = $1 AND kind = 'USER'`),
-  exists: statement('accounts.exists', "SELECT id FROM users WHERE id = $1 AND kind = 'USER'"),
-  setHash: statement('accounts.setHash', 'UPDATE users SET password_hash = $1 WHERE id = $2'),
+  epoch: statement('accounts.epoch', "SELECT session_epoch FROM users WHERE id = $1 AND kind = 'USER'"),
+  setHash: statement(
+    'accounts.setHash',
+    'UPDATE users SET password_hash = $1, session_epoch = session_epoch + 1 WHERE id = $2',
+  ),
   remove: statement('accounts.remove', "DELETE FROM users WHERE id = $1 AND kind = 'USER'"),
   personal: statement(
     'accounts.personal',
@@ -54,6 +58,7 @@ function accountOf(r: UserRow | undefined): Account | undefined {
     passwordHash: r.password_hash,
     nickname: r.nickname,
     avatar: parseReference(r.avatar_json),
+    sessionEpoch: r.session_epoch,
   };
 }
 
@@ -78,8 +83,8 @@ export class PostgresAccountRepository implements AccountRepository {
     return accountOf(await row<UserRow>(this.pool, s.byId, [id]));
   }
 
-  async exists(id: number): Promise<boolean> {
-    return (await row(this.pool, s.exists, [id])) !== undefined;
+  async sessionEpoch(id: number): Promise<number | undefined> {
+    return (await row<{ session_epoch: number }>(this.pool, s.epoch, [id]))?.session_epoch;
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {

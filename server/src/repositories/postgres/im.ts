@@ -75,16 +75,55 @@ const s = {
   ),
   unread: statement(
     'im.unread',
-    `SELECT COUNT(*) AS n FROM im_messages m
-     WHERE m.conv_key = $1 AND m.sender <> $2 AND m.seq >
-       COALESCE((SELECT read_seq FROM im_read_cursors WHERE user_id = $2 AND conv_key = m.conv_key), 0)`,
+    'SELECT unread AS n FROM im_conversations WHERE user_id = $1 AND conv_key = $2',
   ),
   totalUnread: statement(
     'im.totalUnread',
-    `SELECT COUNT(*) AS n FROM im_conversations c
-     JOIN im_messages m ON m.conv_key = c.conv_key
-     LEFT JOIN im_read_cursors r ON r.user_id = c.user_id AND r.conv_key = c.conv_key
-     WHERE c.user_id = $1 AND m.seq > COALESCE(r.read_seq, 0) AND m.sender <> c.user_id`,
+    'SELECT COALESCE(SUM(unread), 0)::int AS n FROM im_conversations WHERE user_id = $1',
+  ),
+  recount: statement(
+    'im.recount',
+    `UPDATE im_conversations SET unread = (
+       SELECT COUNT(*) FROM im_messages m WHERE m.conv_key = im_conversations.conv_key
+         AND m.sender <> im_conversations.user_id
+         AND m.seq > (SELECT read_seq FROM im_read_cursors r
+                      WHERE r.user_id = im_conversations.user_id AND r.conv_key = im_conversations.conv_key))
+     WHERE user_id = $1 AND conv_key = $2`,
+  ),
+  accountOf: statement('im.accountOf', 'SELECT kind, session_epoch FROM users WHERE id = $1'),
+  shareC2c: statement(
+    'im.shareC2c',
+    "SELECT 1 FROM im_conversations WHERE user_id = $1 AND conversation_id = 'c2c_' || $2",
+  ),
+  shareGroup: statement(
+    'im.shareGroup',
+    `SELECT 1 FROM im_group_members a JOIN im_group_members b ON b.group_id = a.group_id
+     WHERE a.user_id = $1 AND b.user_id = $2 LIMIT 1`,
+  ),
+  consulted: statement(
+    'im.consulted',
+    `SELECT 1 FROM lawyers l WHERE l.user_id = $1 AND (
+       EXISTS (SELECT 1 FROM contract_records r JOIN contracts c ON c.id = r.contract_id
+               WHERE r.user_id = $2 AND c.lawyer_id = l.id)
+       OR EXISTS (SELECT 1 FROM question_replies qr JOIN questions q ON q.id = qr.question_id
+                  WHERE q.user_id = $2 AND qr.lawyer_id = l.id))`,
+  ),
+  lawyerName: statement('im.lawyerName', 'SELECT 1 FROM lawyers WHERE name = $1 LIMIT 1'),
+  sentSince: statement(
+    'im.sentSince',
+    'SELECT COUNT(*)::int AS n FROM im_messages WHERE sender = $1 AND created_at > $2',
+  ),
+  uploads: statement(
+    'im.uploads',
+    `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, COUNT(*) FILTER (WHERE created_at > $1)::int AS files
+     FROM im_files WHERE owner = $2`,
+  ),
+  filesOf: statement('im.filesOf', 'SELECT id FROM im_files WHERE owner = $1'),
+  forgetFiles: statement('im.forgetFiles', 'DELETE FROM im_files WHERE owner = $1'),
+  forgetProfile: statement('im.forgetProfile', 'DELETE FROM im_profiles WHERE user_id = $1'),
+  renameSender: statement(
+    'im.renameSender',
+    "UPDATE im_messages SET sender_nickname = $1, sender_face_url = '' WHERE sender = $2",
   ),
   markRead: statement(
     'im.markRead',
@@ -203,7 +242,7 @@ export class PostgresImRepository implements ImRepository {
   }
 
   async unreadCount(userId: string, convKey: string): Promise<number> {
-    return (await row<{ n: number }>(this.pool, s.unread, [convKey, userId]))!.n;
+    return (await row<{ n: number }>(this.pool, s.unread, [userId, convKey]))?.n ?? 0;
   }
 
   async totalUnread(userId: string): Promise<number> {
@@ -211,7 +250,54 @@ export class PostgresImRepository implements ImRepository {
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
-    await run(this.pool, s.markRead, [userId, convKey, seq]);
+    await inTransaction(this.pool, async (client) => {
+      await run(client, s.markRead, [userId, convKey, seq]);
+      await run(client, s.recount, [userId, convKey]);
+    });
+  }
+
+  async account(userId: string) {
+    if (!/^\d{1,15}$/.test(userId)) return undefined;
+    const r = await row<{ kind: 'USER' | 'LAWYER'; session_epoch: number }>(this.pool, s.accountOf, [
+      Number(userId),
+    ]);
+    return r && { kind: r.kind, sessionEpoch: r.session_epoch };
+  }
+
+  async shareConversation(a: string, b: string): Promise<boolean> {
+    return (
+      (await row(this.pool, s.shareC2c, [a, b])) !== undefined ||
+      (await row(this.pool, s.shareGroup, [a, b])) !== undefined
+    );
+  }
+
+  async consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean> {
+    return (
+      (await row(this.pool, s.consulted, [Number(lawyerAccountId), Number(userAccountId)])) !== undefined
+    );
+  }
+
+  async isLawyerName(name: string): Promise<boolean> {
+    return (await row(this.pool, s.lawyerName, [name])) !== undefined;
+  }
+
+  async messagesSentSince(sender: string, since: number): Promise<number> {
+    return (await row<{ n: number }>(this.pool, s.sentSince, [sender, since]))!.n;
+  }
+
+  async uploads(owner: string, since: number) {
+    const r = (await row<{ bytes: number; files: number }>(this.pool, s.uploads, [since, owner]))!;
+    return { bytes: Number(r.bytes), filesSince: r.files };
+  }
+
+  async forgetAccount(userId: string, deletedName: string): Promise<string[]> {
+    return inTransaction(this.pool, async (client) => {
+      const ids = (await rows<{ id: string }>(client, s.filesOf, [userId])).map((r) => r.id);
+      await run(client, s.forgetFiles, [userId]);
+      await run(client, s.forgetProfile, [userId]);
+      await run(client, s.renameSender, [deletedName, userId]);
+      return ids;
+    });
   }
 
   async ownProfile(userId: string) {

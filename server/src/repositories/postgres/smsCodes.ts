@@ -4,6 +4,8 @@ import type { CodeCheck, SmsCodeRepository, StoredCode } from '../smsCodes.js';
 import { row, run, statement } from './rows.js';
 
 const s = {
+  unlog: statement('sms.unlog', 'DELETE FROM sms_sends WHERE phone = $1 AND sent_at = $2'),
+  uncode: statement('sms.uncode', 'DELETE FROM sms_codes WHERE phone = $1 AND purpose = $2 AND sent_at = $3'),
   sends: statement(
     'sms.sends',
     'SELECT MAX(sent_at) AS last, COUNT(*) AS count FROM sms_sends WHERE phone = $1 AND sent_at > $2',
@@ -83,6 +85,13 @@ export class PostgresSmsCodeRepository implements SmsCodeRepository {
       }
       await run(client, s.tries, [wrongTries, phone, purpose]);
       return { outcome: 'wrong', triesLeft: maxWrongTries - wrongTries };
+    });
+  }
+
+  async undoSend(phone: string, purpose: string, sentAt: number): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await run(client, s.unlog, [phone, sentAt]);
+      await run(client, s.uncode, [phone, purpose, sentAt]);
     });
   }
 }

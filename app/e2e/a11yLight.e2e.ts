@@ -1,0 +1,3 @@
+import { describeAccessibility } from './a11yScreens';
+
+describeAccessibility('light');

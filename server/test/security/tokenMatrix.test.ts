@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signAccessToken, tokenLifetimeSeconds } from '../../src/auth/tokens.js';
+import {
+  callApi,
+  lastSmsCode,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../helpers.js';
+import { routeTable } from './routeTable.js';
+
+let server: TestServer;
+let now = Date.now();
+/** The SMS limits allow one code a minute per number; the tests move the clock on instead of waiting. */
+const aMinuteLater = () => {
+  now += 61_000;
+};
+/** Routes that need no sign-in; every other /api route must refuse every token but a live one. */
+const publicRoutes = new Set([
+  'GET /api/app_version',
+  'POST /api/login',
+  'POST /api/login/wx_mini',
+  'POST /api/sms/code',
+  'POST /api/register',
+  'POST /api/password/reset',
+  'GET /api/login/slider_image',
+  'POST /api/login/slider_image/x',
+  'POST /api/console/login',
+]);
+
+/** Routes outside the signed-in scope that check the token in the handler, after the body's schema. */
+const validatesFirst = new Set(['PATCH /api/personal/avatar', 'GET /api/oss/signed_url']);
+
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => now });
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+const api = (method: string, path: string, options?: Parameters<typeof callApi>[3]) =>
+  callApi(server.baseUrl, method, path, options);
+const sigOf = async (token: string) => (await api('GET', '/tim/sign', { token })).body as string;
+
+/** Signs in to the chat socket; answers the sign-in answer and the socket, or the close code. */
+function chatSignIn(
+  userId: string,
+  userSig: string,
+): Promise<{ ok: boolean; socket: WebSocket; closed?: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/im`);
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ op: 'login', id: 1, userId, userSig })));
+    socket.once('message', (data) => {
+      const frame = JSON.parse(String(data)) as { ok: boolean };
+      resolve({ ok: frame.ok, socket });
+    });
+  });
+}
+
+const closeOf = (socket: WebSocket) =>
+  new Promise<number>((resolve) => {
+    if (socket.readyState === socket.CLOSED) resolve(-1);
+    socket.once('close', (code) => resolve(code));
+  });
+
+async function upload(userId: string, sig: string): Promise<number> {
+  const response = await fetch(`${server.baseUrl}/im/files?name=a.txt`, {
+    method: 'POST',
+    headers: { 'x-im-user-id': userId, 'x-im-user-sig': sig, 'content-type': 'text/plain' },
+    body: 'x',
+  });
+  return response.status;
+}
+
+/** Fills a route's path parameters with the signed-in user's own kinds of ids. */
+const concrete = (path: string) => path.replace(/:[A-Za-z]+/g, '1');
+
+describe('every route against every kind of token', () => {
+  it('refuses all but a live token on every signed-in route, including after a reset and a deletion', async () => {
+    const live = await registerUser(server);
+    const beforeReset = await registerUser(server);
+    const staleToken = beforeReset.token;
+    aMinuteLater();
+    await api('POST', '/sms/code', { body: { username: beforeReset.phone } });
+    const reset = await api('POST', '/password/reset', {
+      body: {
+        username: beforeReset.phone,
+        password: 'fresh2025x',
+        code: lastSmsCode(server.dataDir, beforeReset.phone),
+      },
+    });
+    expect(reset.status).toBe(200);
+    const deleted = await registerUser(server);
+    expect((await api('DELETE', '/app_user', { token: deleted.token })).status).toBe(200);
+    const secret = server.settings.secrets.jwtSecret;
+    const now = Math.floor(Date.now() / 1000);
+    const tokens: Record<string, string | undefined> = {
+      none: undefined,
+      garbage: 'not.a.token',
+      'forged signature': signAccessToken(live.id, 'not-our-secret'),
+      expired: signAccessToken(live.id, secret, now - tokenLifetimeSeconds - 10),
+      'another epoch': signAccessToken(live.id, secret, now, 7),
+      'issued before the reset': staleToken,
+      'of a deleted account': deleted.token,
+    };
+    const routes = routeTable(server.built.app).filter(
+      (r) => r.path.startsWith('/api/') && !publicRoutes.has(`${r.method} ${r.path}`),
+    );
+    expect(routes.length).toBeGreaterThan(10);
+    const wrong: string[] = [];
+    for (const route of routes) {
+      const path = concrete(route.path).replace(/^\/api/, '');
+      for (const [kind, token] of Object.entries(tokens)) {
+        const answer = await api(route.method, path, { token });
+        const refused =
+          (answer.status === 401 && answer.body?.message === '登录已失效，请重新登录') ||
+          // The lawyer console tells a well-signed token of an app user that it is no lawyer's.
+          (route.path.startsWith('/api/console/') && answer.status === 403);
+        // The object store's two routes validate their input before they check the token: they may say 400
+        // first, but never anything else.
+        const late = validatesFirst.has(`${route.method} ${route.path}`) && answer.status === 400;
+        if (!refused && !late) wrong.push(`${route.method} ${route.path} with ${kind}: ${answer.status}`);
+      }
+      const own = await api(route.method, path, {
+        token: route.path === '/api/app_user' ? (await registerUser(server)).token : live.token,
+      });
+      if (own.status === 401) wrong.push(`${route.method} ${route.path} with a live token: 401`);
+    }
+    expect(wrong).toEqual([]);
+    // The reset's own answer is the one session that lives on.
+    expect((await api('GET', '/personal_information', { token: reset.body.access_token })).status).toBe(200);
+  }, 120_000);
+});
+
+describe('chat sessions end with a reset and a deletion', () => {
+  async function signedInTwice(user: TestUser) {
+    const sig = await sigOf(user.token);
+    const first = await chatSignIn(user.id, sig);
+    expect(first.ok).toBe(true);
+    return { sig, socket: first.socket };
+  }
+
+  it('a reset closes the open sockets and ends the old signature; the new session signs in', async () => {
+    const user = await registerUser(server);
+    const { sig, socket } = await signedInTwice(user);
+    const closed = closeOf(socket);
+    aMinuteLater();
+    await api('POST', '/sms/code', { body: { username: user.phone } });
+    const reset = await api('POST', '/password/reset', {
+      body: { username: user.phone, password: 'fresh2025x', code: lastSmsCode(server.dataDir, user.phone) },
+    });
+    expect(await closed).toBe(4003);
+    expect((await chatSignIn(user.id, sig)).ok).toBe(false);
+    expect(await upload(user.id, sig)).toBe(401);
+    const fresh = await chatSignIn(user.id, await sigOf(reset.body.access_token));
+    expect(fresh.ok).toBe(true);
+    fresh.socket.close();
+  });
+
+  it('a deletion closes the sockets at once, ends signatures and uploads, and its messages show "已注销用户"', async () => {
+    const user = await registerUser(server);
+    const lawyerId = (await api('GET', '/lawyer/1', { token: user.token })).body.appUserId as string;
+    const { sig, socket } = await signedInTwice(user);
+    const uploaded = await fetch(`${server.baseUrl}/im/files?name=note.txt`, {
+      method: 'POST',
+      headers: { 'x-im-user-id': user.id, 'x-im-user-sig': sig, 'content-type': 'text/plain' },
+      body: '我的材料',
+    });
+    const { url } = (await uploaded.json()) as { url: string };
+    const fileUrl = new URL(url).pathname;
+    socket.send(
+      JSON.stringify({
+        op: 'send',
+        id: 2,
+        conversationID: `c2c_${lawyerId}`,
+        clientMsgId: 'before-deletion-1',
+        elem: { type: 'text', text: '律师您好' },
+      }),
+    );
+    await new Promise((resolve) => socket.once('message', resolve));
+    const closed = closeOf(socket);
+    expect((await api('DELETE', '/app_user', { token: user.token })).status).toBe(200);
+    expect(await closed).toBe(4003);
+    expect((await chatSignIn(user.id, sig)).ok).toBe(false);
+    expect(await upload(user.id, sig)).toBe(401);
+    expect((await fetch(`${server.baseUrl}${fileUrl}`)).status).toBe(404);
+    // The lawyer still has the conversation, from a sender that no longer exists.
+    const history = await server.built.ctx.repositories.im.messageByClientId(user.id, 'before-deletion-1');
+    expect(history?.senderNickname).toBe('已注销用户');
+  });
+});
