@@ -38,7 +38,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
     };
 
     it('the sign-in screens and dialogs', async () => {
-      const { page, close } = await openPhone(system.baseUrl, { colorScheme: theme, textScale });
+      const { page, close } = await openPhone(system.baseUrl, { colorScheme: theme, textScale, bypassCSP: true });
       const found: Record<string, unknown[]> = {};
       await walkSignin(page, collect(page, found));
       expect(found).toEqual({});
@@ -53,6 +53,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       const { page, close } = await openPhone(system.baseUrl, {
         colorScheme: theme,
         textScale,
+        bypassCSP: true,
         beforeLoad: (context) => presetSession(context, answer),
       });
       await page.getByTestId('home').waitFor();

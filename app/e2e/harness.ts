@@ -167,6 +167,11 @@ export interface PhoneOptions {
    * screen, fewer CSS pixels across, every pixel drawn larger.
    */
   textScale?: number;
+  /**
+   * Lets the test inject scripts of its own (the accessibility engine), which the app's
+   * Content-Security-Policy rightly refuses; the policy itself is checked by every other journey.
+   */
+  bypassCSP?: boolean;
 }
 
 /** An Android phone in portrait (412 × 915, touch, zh-CN) with a fresh profile, at the client's address. */
@@ -183,6 +188,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
     baseURL: baseUrl,
+    bypassCSP: options.bypassCSP ?? false,
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();
