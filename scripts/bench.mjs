@@ -1,7 +1,7 @@
 // `npm run bench`: measures every performance target in one run against a baseline and a floor built in
 // the same run, prints the table and writes it with the figures behind it to BENCH.md. Benchmarks report;
-// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,im,rest` runs a part (and then
-// prints without writing BENCH.md).
+// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,im,rest,nodes` runs a part
+// (and then prints without writing BENCH.md).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -21,6 +21,7 @@ import { measureImLoad } from '../bench/scenarios/imLoad.mjs';
 import { measureLawyerDirectory } from '../bench/scenarios/lawyerDirectory.mjs';
 import { measureLighthouse } from '../bench/scenarios/lighthouse.mjs';
 import { measureLongChat, seedLongChat } from '../bench/scenarios/longChat.mjs';
+import { measureNodes } from '../bench/scenarios/nodes.mjs';
 import { measureRest } from '../bench/scenarios/restThroughput.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -166,6 +167,8 @@ await scenario('im', () =>
     saturateMs: 12_000,
   }),
 );
+
+await scenario('nodes', () => measureNodes({ repo, pairs: 20, perSender: 100 }));
 
 results.durationS = (performance.now() - started) / 1000;
 results.loadAtEnd = loadavg()[0];

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { ensureCjkFont } from './cjkFont.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'polan-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -65,6 +66,7 @@ function finish(code) {
 
 const chromium = ensureChromium();
 ensureCjkFont();
+ensurePostgres();
 run('type-check', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check server', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 run('lint', 'npx', ['biome', 'check', '.']);

@@ -23,7 +23,7 @@ function latency(ms, drainS) {
 
 /** One row per line of the performance table, in its order. */
 export function buildRows(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest } = results;
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes } = results;
   const base = cl?.baseline.median;
   const rows = [];
   rows.push({
@@ -166,11 +166,30 @@ export function buildRows(results) {
       ]),
     ),
   });
+  const perSecond = (rate) => (Number.isFinite(rate) ? `${formatNumber(rate)} msg/s` : '—');
+  rows.push({
+    measure: `chat through backend nodes on one PostgreSQL database, ${nodes?.pairs ?? 20} pairs: one node (baseline) / two nodes, senders on one and receivers on the other`,
+    baseline: nodes && perSecond(nodes.postgresOne ?? Number.NaN),
+    floor: null,
+    app: nodes && perSecond(nodes.postgresTwo ?? Number.NaN),
+    ratio: nodes && formatRatio(nodes.postgresTwo ?? Number.NaN, nodes.postgresOne ?? Number.NaN),
+    target: 'reported',
+    holds: null,
+  });
   return rows;
 }
 
 function detail(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, accessibility: a11y } = results;
+  const {
+    coldLoad: cl,
+    lighthouse: lh,
+    directory: dir,
+    chat,
+    im,
+    rest,
+    nodes,
+    accessibility: a11y,
+  } = results;
   const lines = [];
   if (a11y) {
     for (const scheme of ['light', 'dark'])
@@ -244,6 +263,11 @@ function detail(results) {
   if (rest) {
     lines.push(
       `- REST, autocannon, ${rest.connections} connections, ${rest.durationS} s after a 2 s warm-up: bare Fastify ${formatNumber(rest.bare.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.bare.latencyP99)}), 珀岚 ${formatNumber(rest.app.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.app.latencyP99)}, ${rest.app.non2xx} non-2xx, ${rest.app.errors} errors).`,
+    );
+  }
+  if (nodes) {
+    lines.push(
+      `- Backend nodes: ${nodes.pairs} senders, each writing ${nodes.perSender} messages to its own receiver and awaiting each answer, every node its own process; messages per second until the last arrived: one node on SQLite ${formatNumber(nodes.sqliteOne ?? Number.NaN)}, one node on PostgreSQL ${formatNumber(nodes.postgresOne ?? Number.NaN)}, two nodes on one PostgreSQL database ${formatNumber(nodes.postgresTwo ?? Number.NaN)}${nodes.skipped ? ` (PostgreSQL not measured: ${nodes.skipped})` : ''}.`,
     );
   }
   return lines;

@@ -120,6 +120,7 @@ describe('the results table', () => {
       bare: { requestsPerSecond: 11861 },
       app: { requestsPerSecond: 1733 },
     },
+    nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
   };
 
   it('has one row per target, in order, with the verdict each figure earns', () => {
@@ -138,6 +139,7 @@ describe('the results table', () => {
       true,
       false,
       false,
+      null,
     ]);
     expect(rows[0]).toMatchObject({ baseline: '200 ms (190–210)', floor: '30 ms (20–40)', ratio: '1.25×' });
     expect(rows[1].ratio).toBe('2.00×');
@@ -148,11 +150,13 @@ describe('the results table', () => {
     expect(rows[9].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
     expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
     expect(rows[12]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
+    expect(rows[13]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
   });
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {
     const rows = buildRows({ ...results, im: undefined, lighthouse: undefined });
-    expect(rows.filter((row) => row.holds === null)).toHaveLength(4);
+    // The rows of the two scenarios, and the backend nodes' row, which reports a figure without a target.
+    expect(rows.filter((row) => row.holds === null)).toHaveLength(5);
     expect(rows[2].app).toBeUndefined();
     const table = formatTable(rows);
     expect(table.split('\n')).toHaveLength(2 + rows.length);

@@ -9,8 +9,7 @@ import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import type { ServerContext, Settings } from './context.js';
-import { openDatabase } from './db/openDatabase.js';
-import { seedIfEmpty } from './db/seed.js';
+import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
@@ -19,10 +18,10 @@ import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
+import { newNodeId } from './im/nodeId.js';
 import { imSocketOptions } from './im/socketOptions.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
-import { sqliteRepositories } from './repositories/index.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
 
 export interface BuildOptions {
@@ -40,15 +39,20 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
+/** Names the lock under which one node at a time provisions the lawyers' first passwords. */
+const LAWYER_PASSWORDS_LOCK = 7_170_004;
+
 function isConsolePath(url: string): boolean {
   return /^\/console(\/|\?|$)/.test(url);
 }
 
 /** Builds the whole backend on the data in settings.dataDir; the caller decides where to listen. */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+export async function buildServer(given: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const clock = options.clock ?? Date.now;
-  const db = openDatabase(settings.dataDir);
-  await seedIfEmpty(db, settings.demoAccount);
+  const storage = await openStorage(given, (message) => console.error(message));
+  const { settings } = storage;
+  if (Object.values(settings.secrets).some((secret) => secret === ''))
+    throw new Error('a secret is empty: the settings were not completed by the storage');
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -64,9 +68,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyWebsocket, { options: imSocketOptions(settings) });
 
-  const ctx = createContext(settings, db, clock, options.onSms ?? (() => {}));
+  const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());
-  await provisionLawyerPasswords(ctx.repositories.console, settings.dataDir);
+  // Nodes starting together would each generate the lawyers' first passwords into the shared
+  // DATA_DIR/secrets.json and store their own hashes; one at a time, the later ones find nothing to do.
+  await storage.exclusive(LAWYER_PASSWORDS_LOCK, () =>
+    provisionLawyerPasswords(ctx.repositories.console, settings.dataDir),
+  );
   await registerApi(app, ctx);
   await registerIm(app, ctx);
   await registerOss(app, ctx, clock);
@@ -110,7 +118,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ctx,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }
@@ -118,22 +126,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 /** The one context every part of the server is built with. */
 export function createContext(
   settings: Settings,
-  db: ServerContext['db'],
+  storage: Pick<Storage, 'repositories' | 'bus' | 'db'>,
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
-  const repositories = sqliteRepositories(db);
+  const { repositories } = storage;
   return {
     settings,
     clock,
     repositories,
     auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
     sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
-    captcha: new SliderCaptcha(settings.operator.sliderFixedX, clock),
+    captcha: new SliderCaptcha(repositories.puzzles, settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(clock),
     directory: createDirectory(repositories.im),
+    cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
     sessions: new SessionEvents(),
     presence: new ImPresence(clock),
-    db,
+    db: storage.db,
   };
 }

@@ -4,6 +4,7 @@ import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { CallSettings } from './im/CallRelay.js';
+import type { ImBus } from './im/ImBus.js';
 import type { ImPresence } from './im/ImPresence.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
@@ -17,6 +18,19 @@ export interface Settings {
   staticDir: string | null;
   /** The public origin used in URLs the server hands out (avatars, uploads); defaults to http://localhost:PORT. */
   publicOrigin: string;
+  /**
+   * "postgres://…" to keep the data in PostgreSQL, shared by every backend node on that database; null
+   * for SQLite in dataDir (one node).
+   */
+  databaseUrl: string | null;
+  /**
+   * Where the secrets come from: generated into dataDir (SQLite), the environment, or the database,
+   * where the first node generates them for all (PostgreSQL without them in the environment; they are
+   * empty until buildServer has read them).
+   */
+  secretsFrom: 'dataDir' | 'environment' | 'database';
+  /** How long a chat connection of a node that stopped refreshing its presence counts as on-line. */
+  presenceTtlMs: number;
   /** Origins the client runs at besides publicOrigin (the Android app's WebView), for the socket and framing. */
   clientOrigins: string[];
   /** Origins the client talks to besides its own (a configured backend, IM or picture host), for its CSP. */
@@ -64,15 +78,26 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
+  /** This node among the backend nodes that share the database (a single one on SQLite). */
+  cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */
   sessions: SessionEvents;
-  /** Who is connected to the messaging service and who is in a call. */
+  /** Who is connected to this node's messaging service and who is in a call. */
   presence: ImPresence;
-  /** The SQLite handle under the repositories, for seeding and tests; routes never touch it. */
-  db: Database.Database;
+  /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
+  db: Database.Database | null;
+}
+
+export interface ClusterLink {
+  /** Unique per process: names this node's chat connections in the shared presence. */
+  nodeId: string;
+  /** Chat events to every node. */
+  bus: ImBus;
+  /** How long the presence of a node that stopped refreshing it stays valid. */
+  presenceTtlMs: number;
 }
 
 export interface Directory {
   /** Display name and avatar of an IM user (an app user id or a lawyer's IM user id), when known. */
-  lookupProfile(imUserId: string): { nickname: string; faceUrl: string } | null;
+  lookupProfile(imUserId: string): Promise<{ nickname: string; faceUrl: string } | null>;
 }

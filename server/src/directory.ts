@@ -5,9 +5,9 @@ import type { ImRepository } from './repositories/im.js';
 /** Display names and avatars of IM users, for the messaging service's profiles and push texts. */
 export function createDirectory(repo: Pick<ImRepository, 'accountProfile'>): Directory {
   return {
-    lookupProfile(imUserId) {
+    async lookupProfile(imUserId) {
       if (!/^\d{1,15}$/.test(imUserId)) return null;
-      const account = repo.accountProfile(Number(imUserId));
+      const account = await repo.accountProfile(Number(imUserId));
       if (!account) return null;
       if (account.kind === 'LAWYER') {
         return {

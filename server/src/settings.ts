@@ -11,7 +11,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The seeded demo account's phone number; its password lives with the secrets (see below). */
 export const demoPhone = '13800138000';
 
-interface StoredSecrets {
+export interface StoredSecrets {
   jwtSecret: string;
   imSecret: string;
   ossSecret: string;
@@ -86,6 +86,43 @@ function parseFixedX(text: string | undefined): number | null {
   return x;
 }
 
+function parseDatabaseUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return text;
+}
+
+function parsePresenceTtl(text: string | undefined): number {
+  if (text === undefined || text === '') return 30_000;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 1) throw new Error('IM_PRESENCE_TTL_SECONDS must be at least 1');
+  return Math.round(seconds * 1000);
+}
+
+/**
+ * The secrets of nodes sharing a PostgreSQL database: all from the environment (JWT_SECRET, IM_SECRET,
+ * SMS_SECRET, OSS_SECRET, DEMO_PASSWORD), or none, and then the database holds them (see db/postgres/sharedSecrets.ts).
+ * A per-node file would give every node different keys, and a token of one would fail on the others.
+ */
+function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
+  const given = {
+    jwtSecret: env['JWT_SECRET'],
+    imSecret: env['IM_SECRET'],
+    smsSecret: env['SMS_SECRET'],
+    ossSecret: env['OSS_SECRET'],
+    demoPassword: env['DEMO_PASSWORD'],
+  };
+  const values = Object.values(given);
+  if (values.every((value) => !value)) return null;
+  if (values.some((value) => !value))
+    throw new Error(
+      'JWT_SECRET, IM_SECRET, SMS_SECRET, OSS_SECRET and DEMO_PASSWORD are set together or not at all',
+    );
+  if ([given.jwtSecret, given.imSecret, given.smsSecret, given.ossSecret].some((value) => value!.length < 32))
+    throw new Error('JWT_SECRET, IM_SECRET, SMS_SECRET and OSS_SECRET must each have at least 32 characters');
+  return given as StoredSecrets;
+}
+
 /** A comma-separated list of origins, each checked to be one ("https://host[:port]", no path). */
 function parseOrigins(text: string | undefined, name: string, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
@@ -133,7 +170,7 @@ function parseBucket(text: string | undefined): string {
   return text;
 }
 
-/** Reads the settings from the environment; creates DATA_DIR and the secrets on first run. */
+/** Reads the settings from the environment; creates DATA_DIR and, on SQLite, the secrets on first run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env['PORT'], 8080);
   const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
@@ -141,13 +178,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const staticCandidate = resolve(env['STATIC_DIR'] || join(repoRoot, 'app', 'dist'));
-  const secrets = loadSecrets(dataDir);
+  const databaseUrl = parseDatabaseUrl(env['DATABASE_URL']);
+  const fromEnvironment = databaseUrl ? environmentSecrets(env) : null;
+  const secretsFrom = !databaseUrl ? 'dataDir' : fromEnvironment ? 'environment' : 'database';
+  const secrets =
+    secretsFrom === 'dataDir'
+      ? loadSecrets(dataDir)
+      : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', ossSecret: '', demoPassword: '' });
   const publicOrigin = (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env['HOST'] || '0.0.0.0',
     dataDir,
     staticDir: existsSync(join(staticCandidate, 'index.html')) ? staticCandidate : null,
+    databaseUrl,
+    secretsFrom,
+    presenceTtlMs: parsePresenceTtl(env['IM_PRESENCE_TTL_SECONDS']),
     publicOrigin,
     clientOrigins: [
       publicOrigin,

@@ -195,8 +195,8 @@ describe('service packages', () => {
     const answer = await api('POST', '/contract/record?serviceId=2', alice.token);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ serviceId: '2', id: expect.stringMatching(digits) });
-    const rows = server.built.ctx.db
-      .prepare('SELECT contract_id FROM contract_records WHERE user_id = ?')
+    const rows = server.built.ctx
+      .db!.prepare('SELECT contract_id FROM contract_records WHERE user_id = ?')
       .all(Number(alice.id));
     expect(rows).toEqual([{ contract_id: 2 }]);
     expect((await api('POST', '/contract/record?serviceId=999', alice.token)).status).toBe(404);
@@ -278,8 +278,8 @@ describe('complaints, privacy settings and the version check', () => {
       defendantId: '1003',
     });
     expect(answer.status).toBe(200);
-    const rows = server.built.ctx.db
-      .prepare('SELECT defendant_id, content FROM complaints WHERE user_id = ?')
+    const rows = server.built.ctx
+      .db!.prepare('SELECT defendant_id, content FROM complaints WHERE user_id = ?')
       .all(Number(alice.id));
     expect(rows).toEqual([{ defendant_id: '1003', content: '律师态度恶劣' }]);
   });

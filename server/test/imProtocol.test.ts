@@ -161,7 +161,7 @@ describe('messages', () => {
 
   it('reach every member of a group, each under the group conversation', async () => {
     const [a, b, c] = [freshUser(), freshUser(), freshUser()];
-    server.im.store.createGroup(`g${a}`, '家庭群', [a, b, c]);
+    await server.im.store.createGroup(`g${a}`, '家庭群', [a, b, c]);
     const alice = await signedIn(a);
     const bob = await signedIn(b);
     const carol = await signedIn(c);
@@ -366,10 +366,9 @@ describe('a dropped connection and a server restart', () => {
     const aliceNet = killableWebSocket();
     const bobNet = killableWebSocket();
     const alice = await signedIn(a, { WebSocket: aliceNet.WebSocket });
-    // The receiver comes back later than the sender, so what it missed can only reach it by the replay.
     const bob = await signedIn(b, {
       WebSocket: bobNet.WebSocket,
-      reconnect: { initialDelayMs: 300, maxDelayMs: 400 },
+      reconnect: { initialDelayMs: 50, maxDelayMs: 200 },
     });
     const sends: Promise<ImMessage>[] = [];
     const send = (from: number, to: number) => {

@@ -17,6 +17,7 @@ import { ApiError } from '../src/http/ApiError.js';
 import { type ImContext, type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
 import { SqliteImRepository } from '../src/repositories/im.js';
+import { SqlitePresenceRepository } from '../src/repositories/presence.js';
 import { loadSettings } from '../src/settings.js';
 
 /** Directory entries the fake context knows (the real one reads the accounts and lawyers). */
@@ -70,6 +71,9 @@ export async function startImTestServer(): Promise<ImTestServer> {
         dataDir,
         staticDir: null,
         publicOrigin: 'http://public.example',
+        databaseUrl: null,
+        secretsFrom: 'dataDir',
+        presenceTtlMs: 30_000,
         clientOrigins: ['http://public.example'],
         backendOrigins: ['http://public.example'],
         trustProxy: 'loopback',
@@ -80,7 +84,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
       } satisfies Settings;
       const ctx: ImContext = {
         settings,
-        repositories: { im: new SqliteImRepository(db) },
+        repositories: { im: new SqliteImRepository(db), presence: new SqlitePresenceRepository(db) },
         auth: {
           async requireUser(request) {
             const match = /^Bearer user-(\d+)$/.exec(request.headers.authorization ?? '');
@@ -88,11 +92,16 @@ export async function startImTestServer(): Promise<ImTestServer> {
             throw new ApiError(401, '请先登录');
           },
         },
-        directory: { lookupProfile: (id) => directoryEntries[id] ?? null },
+        directory: { lookupProfile: async (id) => directoryEntries[id] ?? null },
         sessions: new SessionEvents(),
         // The protocol's tests use made-up ids: every id is a user who may write to anyone. The rules
         // over real accounts are tested against the whole server.
-        access: { role: () => 'user', sessionEpoch: () => 0, mayWrite: () => true, mayView: () => true },
+        access: {
+          role: async () => 'user',
+          sessionEpoch: async () => 0,
+          mayWrite: async () => true,
+          mayView: async () => true,
+        },
       };
       const app = Fastify({ forceCloseConnections: true });
       await app.register(fastifyWebsocket);

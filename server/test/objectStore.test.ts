@@ -281,6 +281,6 @@ describe('PATCH /personal/avatar', () => {
       body: { username: alice.phone, password: alice.password, appKey: 'test' },
     });
     expect(login.body.user.avatar).toEqual(answer.body);
-    expect(server.built.ctx.directory.lookupProfile(alice.id)?.faceUrl).toBe(answer.body.url);
+    expect((await server.built.ctx.directory.lookupProfile(alice.id))?.faceUrl).toBe(answer.body.url);
   });
 });

@@ -417,7 +417,7 @@ describe('tokens', () => {
       expect((await api('GET', '/order/my/question', { token })).status).toBe(401);
     }
     expect((await login(user.phone, user.password)).status).toBe(400);
-    const db = server.built.ctx.db;
+    const db = server.built.ctx.db!;
     for (const table of ['questions', 'bookmarks', 'personal_information', 'privacy_settings']) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(Number(user.id))).toEqual(
         { n: 0 },

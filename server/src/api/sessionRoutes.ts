@@ -175,7 +175,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         assertPhone(key);
         // Checked first so that a solved puzzle is not spent while the number may not get an SMS yet.
         await sms.assertMaySend(key, request.ip);
-        captcha.check(key, request.ip, x);
+        await captcha.check(key, request.ip, x);
         await sms.send(key, 'login', request.ip);
         return reply.type('text/plain; charset=utf-8').send('');
       },

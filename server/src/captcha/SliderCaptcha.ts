@@ -1,6 +1,7 @@
 import { ApiError } from '../http/ApiError.js';
 import { GrowingDelay, waitText } from '../limits/GrowingDelay.js';
 import { LayeredLimiter } from '../limits/WindowLimiter.js';
+import type { PuzzleRepository } from '../repositories/puzzles.js';
 import { PuzzlePool } from './PuzzlePool.js';
 
 const puzzleLifetimeMs = 2 * 60 * 1000;
@@ -22,11 +23,6 @@ export function acceptsPosition(x: number, gapX: number): boolean {
   return x >= Math.floor(covered * fNarrowest) - tolerance && x <= Math.ceil(covered * fWidest) + tolerance;
 }
 
-interface Puzzle {
-  gapX: number;
-  expiresAt: number;
-}
-
 export interface SliderImageAnswer {
   backImage: string;
   slidingImage: string;
@@ -34,18 +30,18 @@ export interface SliderImageAnswer {
 }
 
 /**
- * One open puzzle per phone number, held in memory: a puzzle is worthless after a restart anyway.
+ * One open puzzle per phone number, kept by the repository, so that any node can check an answer.
  * A puzzle allows one release: the client loads a new picture after any failed check. New pictures are
  * limited per client address and per number, and misses slow the address down, so guessing costs time.
  */
 export class SliderCaptcha {
-  private readonly puzzles = new Map<string, Puzzle>();
   private readonly pool: PuzzlePool;
   private readonly perAddress: LayeredLimiter;
   private readonly perNumber: LayeredLimiter;
   private readonly misses: GrowingDelay;
 
   constructor(
+    private readonly puzzles: PuzzleRepository,
     fixedX: number | null,
     private readonly now: () => number,
   ) {
@@ -75,9 +71,8 @@ export class SliderCaptcha {
     if (wait > 0) throw new ApiError(429, `验证失败次数过多，${waitText(wait)}`);
   }
 
-  create(phone: string, client: string): SliderImageAnswer {
+  async create(phone: string, client: string): Promise<SliderImageAnswer> {
     const now = this.now();
-    for (const [key, puzzle] of this.puzzles) if (puzzle.expiresAt <= now) this.puzzles.delete(key);
     this.assertNotSlowed(client);
     const wait = Math.max(this.perAddress.waitMs(client), this.perNumber.waitMs(phone));
     if (wait > 0) throw new ApiError(429, `获取验证图片过于频繁，${waitText(wait)}`);
@@ -85,17 +80,20 @@ export class SliderCaptcha {
     if (!rendered) throw new ApiError(429, '验证图片生成中，请稍后再试');
     this.perAddress.record(client);
     this.perNumber.record(phone);
-    this.puzzles.set(phone, { gapX: rendered.gapX, expiresAt: now + puzzleLifetimeMs });
+    await this.puzzles.put(
+      phone,
+      { gapX: rendered.gapX, triesLeft: 1, expiresAt: now + puzzleLifetimeMs },
+      now,
+    );
     return { backImage: rendered.backImage, slidingImage: rendered.slidingImage, yheight: rendered.gapY };
   }
 
   /** Succeeds once per puzzle; a miss uses the puzzle up, so a new picture is needed. */
-  check(phone: string, client: string, x: number): void {
+  async check(phone: string, client: string, x: number): Promise<void> {
     this.assertNotSlowed(client);
-    const puzzle = this.puzzles.get(phone);
-    this.puzzles.delete(phone);
-    if (!puzzle || puzzle.expiresAt <= this.now()) throw new ApiError(400, '验证已失效，请刷新图片后重试');
-    if (acceptsPosition(x, puzzle.gapX)) return;
+    const outcome = await this.puzzles.attempt(phone, (gapX) => acceptsPosition(x, gapX), this.now());
+    if (outcome === 'solved') return;
+    if (outcome === 'missing') throw new ApiError(400, '验证已失效，请刷新图片后重试');
     this.misses.recordFailure(client);
     throw new ApiError(400, '验证失败，请刷新图片后重试');
   }

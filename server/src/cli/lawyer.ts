@@ -28,8 +28,9 @@ const HELP = `命令：
 
 /**
  * The lawyer side of a chat in a terminal: `npm run lawyer -- <lawyer IM user id>`. It runs on the
- * operator's machine, which holds the IM secret in DATA_DIR, so it signs its own signature; PORT and
- * DATA_DIR are read as `npm start` reads them.
+ * operator's machine, which holds the IM secret (in DATA_DIR, the environment or, with PostgreSQL,
+ * the database), so it signs its own signature; PORT, DATA_DIR and DATABASE_URL are read as `npm start`
+ * reads them.
  */
 async function main(): Promise<void> {
   const imUserId = process.argv[2];
@@ -41,7 +42,12 @@ async function main(): Promise<void> {
   const wsUrl = `ws://127.0.0.1:${settings.port}/im`;
   let client: ImClient;
   try {
-    client = await signInAs(wsUrl, settings.secrets.imSecret, imUserId);
+    // The PostgreSQL driver is loaded only when the secret lives in the database.
+    const imSecret =
+      settings.secretsFrom === 'database'
+        ? await (await import('../db/postgres/sharedSecrets.js')).imSecretOf(settings)
+        : settings.secrets.imSecret;
+    client = await signInAs(wsUrl, imSecret, imUserId);
   } catch (error) {
     console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
     process.exit(1);

@@ -222,6 +222,29 @@ CREATE TABLE IF NOT EXISTS im_files (
       CREATE INDEX IF NOT EXISTS complaints_by_user ON complaints (user_id, created_at);
       CREATE INDEX IF NOT EXISTS contract_records_by_user ON contract_records (user_id, created_at);`);
   },
+  // Who is connected to which backend node, so that every node can tell whether a user has a foreground
+  // connection anywhere. A node refreshes its rows while it runs; rows of a node that died expire.
+  `
+CREATE TABLE IF NOT EXISTS im_presence (
+  node_id TEXT NOT NULL,
+  connection_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  app_state TEXT NOT NULL CHECK (app_state IN ('foreground', 'background')),
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (node_id, connection_id)
+);
+CREATE INDEX IF NOT EXISTS im_presence_by_user ON im_presence (user_id, expires_at);
+  `,
+  // Open slider puzzles, one per phone number: in the database, so that the node answering a puzzle
+  // need not be the one that drew it.
+  `
+CREATE TABLE IF NOT EXISTS captcha_puzzles (
+  phone TEXT PRIMARY KEY,
+  gap_x INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

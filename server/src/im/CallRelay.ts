@@ -32,7 +32,7 @@ export interface CallLinks<C> {
   connectionsOf(userId: string): Iterable<C>;
   sendEvent(conn: C, event: CallEvent): void;
   /** Throws when `from` may not reach `to` (the same rule as for messages). */
-  checkPeer(from: string, to: string): void;
+  checkPeer(from: string, to: string): Promise<void>;
   /** Stores a message in the two parties' conversation and delivers it; offline push only when given. */
   record(
     sender: string,
@@ -95,8 +95,14 @@ export class CallRelay<C> {
     return this.callOf.has(userId);
   }
 
-  invite(conn: C, me: string, callee: string, callType: number, push: OfflinePush | null): CallInfo {
-    this.links.checkPeer(me, callee);
+  async invite(
+    conn: C,
+    me: string,
+    callee: string,
+    callType: number,
+    push: OfflinePush | null,
+  ): Promise<CallInfo> {
+    await this.links.checkPeer(me, callee);
     if (this.isBusy(me)) throw new ProtocolError('busy', '您正在通话中');
     this.countInvite(me);
     const info: CallInfo = {

@@ -8,34 +8,38 @@ export type ImRole = 'lawyer' | 'user';
  */
 export interface ImAccess {
   /** The role of an IM user, or null when no account has this id (any more). */
-  role(userId: string): ImRole | null;
+  role(userId: string): Promise<ImRole | null>;
   /** The account's session epoch; undefined when there is no account. */
-  sessionEpoch(userId: string): number | undefined;
+  sessionEpoch(userId: string): Promise<number | undefined>;
   /** A user may open conversations with lawyers; a lawyer with users who consulted them. */
-  mayWrite(from: string, to: string): boolean;
+  mayWrite(from: string, to: string): Promise<boolean>;
   /** Whose profile a user may see: lawyers', their own, and those they share a conversation with. */
-  mayView(viewer: string, subject: string): boolean;
+  mayView(viewer: string, subject: string): Promise<boolean>;
 }
 
 export function accountAccess(repo: ImRepository): ImAccess {
-  const role = (userId: string): ImRole | null => {
-    const account = repo.account(userId);
+  const role = async (userId: string): Promise<ImRole | null> => {
+    const account = await repo.account(userId);
     return account ? (account.kind === 'LAWYER' ? 'lawyer' : 'user') : null;
   };
-  const lawyerReaches = (lawyer: string, user: string) =>
-    repo.shareConversation(lawyer, user) || repo.consulted(user, lawyer);
+  const lawyerReaches = async (lawyer: string, user: string) =>
+    (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer));
   return {
     role,
-    sessionEpoch: (userId) => repo.account(userId)?.sessionEpoch,
-    mayWrite(from, to) {
-      const [a, b] = [role(from), role(to)];
+    sessionEpoch: async (userId) => (await repo.account(userId))?.sessionEpoch,
+    async mayWrite(from, to) {
+      const [a, b] = [await role(from), await role(to)];
       if (a === 'user' && b === 'lawyer') return true;
-      return a === 'lawyer' && b === 'user' && lawyerReaches(from, to);
+      return a === 'lawyer' && b === 'user' && (await lawyerReaches(from, to));
     },
-    mayView(viewer, subject) {
-      if (viewer === subject || role(subject) === 'lawyer') return true;
-      if (repo.shareConversation(viewer, subject)) return true;
-      return role(viewer) === 'lawyer' && role(subject) === 'user' && repo.consulted(subject, viewer);
+    async mayView(viewer, subject) {
+      if (viewer === subject || (await role(subject)) === 'lawyer') return true;
+      if (await repo.shareConversation(viewer, subject)) return true;
+      return (
+        (await role(viewer)) === 'lawyer' &&
+        (await role(subject)) === 'user' &&
+        (await repo.consulted(subject, viewer))
+      );
     },
   };
 }

@@ -1,9 +1,11 @@
 import type { WebSocket } from 'ws';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
+import type { PresenceRepository } from '../repositories/presence.js';
 import { CallRelay, type CallSettings } from './CallRelay.js';
 import { isCallSignalling } from './callRecord.js';
+import type { BusEvent, ImBus } from './ImBus.js';
 import { ImPresence } from './ImPresence.js';
-import type { ImStore, SendOutcome } from './ImStore.js';
+import type { ImStore, StoredMessage } from './ImStore.js';
 import {
   type AppState,
   type ClientFrame,
@@ -11,12 +13,15 @@ import {
   encodeServerFrame,
   type LoginResult,
   MAX_FRAME_BYTES,
+  type MessageElem,
+  type OfflinePush,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientFrame,
   requestIdOf,
   type ServerFrame,
   type UnreadState,
+  type WireMessage,
 } from './protocol.js';
 import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
@@ -32,6 +37,8 @@ export const CloseCode = {
 } as const;
 
 const HEARTBEAT_MS = 30_000;
+/** How long a send's answer waits for its own message to come round the bus before it goes anyway. */
+const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
 /**
  * Sends per connection and per user: a burst, then a steady rate a person never reaches; beyond it the
  * client gets a refusal it shows as "发送过于频繁，请稍后再试". Every other request is limited per
@@ -51,40 +58,68 @@ export const SIGN_IN_DEADLINE_MS = 10_000;
 const NO_ANSWER = Symbol('no answer');
 
 interface Connection {
+  /** Unique among all nodes: the node's id and a counter. */
+  key: string;
   socket: WebSocket;
   userId: string | null;
   appState: AppState;
   alive: boolean;
+  /** Frames of one connection are handled one after the other, in the order they came. */
+  queue: Promise<void>;
+  /** While a sign-in replays stored messages, live ones wait here, to follow the replay. */
+  held: WireMessage[] | null;
+  /** Ids the replay sent, so a live copy of one of them (stored just before the replay) is not sent again. */
+  replayed: Set<number>;
   /** Runs out while the socket is not signed in. */
   deadline: NodeJS.Timeout | null;
-  /** A key of its own for the per-connection limits. */
-  key: string;
   refusals: number;
 }
 
 export interface HubDeps {
   store: ImStore;
   outbox: PushOutbox;
-  verifySig(userId: string, sig: string): SigCheck;
+  verifySig(userId: string, sig: string): Promise<SigCheck>;
   log(message: string): void;
+  /** Carries sends, read cursors and profiles to every node. */
+  bus: ImBus;
+  /** Who is connected on which node, shared by every node through the database. */
+  presenceStore: PresenceRepository;
+  /** This node's id in the presence table and on the bus; unique per process. */
+  nodeId: string;
+  /** How long a node's presence rows live without a refresh. */
+  presenceTtlMs: number;
+  clock(): number;
+  /** Shared with the parts that ask who is connected here or in a call; the hub's own when left out. */
   /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
   signInDeadlineMs?: number;
-  /** Shared with the parts that ask who is connected; the hub's own when left out. */
   presence?: ImPresence;
   calls?: CallSettings;
 }
 
-/** The live side of the messaging service: signed-in connections, fan-out, presence and offline push. */
+/**
+ * The live side of the messaging service on one node: its signed-in connections, delivery of what the
+ * bus announces to them, presence and offline push. A send is stored first and then announced on the
+ * bus by id; every node (this one too) reads the message and hands it to its own connections, so the
+ * sender's node and the receiver's node need not be the same.
+ */
 export class ImHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
-  private nextKey = 1;
+  private readonly presenceTimer: NodeJS.Timeout;
+  private connectionCount = 0;
+  /** Bus events are handled in the order they arrive, so each connection sees a conversation in order. */
+  private busQueue: Promise<void> = Promise.resolve();
+  /** The largest message id whose bus event this node has handled; events come in id order. */
+  private busPosition = 0;
+  private readonly busWaiters = new Set<{ id: number; done: () => void }>();
   private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
   private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
   private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
   readonly presence: ImPresence;
   private readonly calls: CallRelay<Connection>;
+  /** Call records are stored one after the other, in the order the relay wrote them. */
+  private callRecords: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HubDeps) {
     this.presence = deps.presence ?? new ImPresence();
@@ -92,10 +127,12 @@ export class ImHub {
       {
         connectionsOf: (userId) => this.connectionsOf(userId),
         sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
-        checkPeer: (from, to) => void deps.store.resolve(from, conversationIdOf('c2c', to), 'write'),
+        checkPeer: (from, to) =>
+          deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
         record: (sender, peer, clientMsgId, elem, push) => {
-          const outcome = deps.store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
-          if (!outcome.duplicate) this.fanOut(outcome, sender, null, push !== null);
+          this.callRecords = this.callRecords
+            .then(() => this.recordCall(sender, peer, clientMsgId, elem, push))
+            .catch((error: Error) => deps.log(`im: call record failed: ${error.message}`));
         },
       },
       this.presence,
@@ -114,16 +151,44 @@ export class ImHub {
       }
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    // Refreshed three times per lifetime, so one slow refresh never lets a live connection expire.
+    this.presenceTimer = setInterval(
+      () => void this.refreshPresence(),
+      Math.max(200, deps.presenceTtlMs / 3),
+    );
+    this.presenceTimer.unref();
+    // Events missed while the bus was away can only reach the clients through their resume: they are
+    // disconnected and reconnect with the last message id they saw.
+    deps.bus.onGap(() => {
+      deps.log('im: the bus missed events; clients reconnect to resume');
+      for (const waiter of [...this.busWaiters]) waiter.done();
+      for (const c of this.all) c.socket.terminate();
+    });
+    deps.bus.subscribe((event) => {
+      // The message is read at once, while earlier events are still being handed out; only the hand-out
+      // (and the unread counts, which must be read after the earlier ones) waits its turn.
+      const stored = event.t === 'msg' ? this.readStored(event.id) : null;
+      stored?.catch(() => {});
+      this.busQueue = this.busQueue.then(() =>
+        this.onBusEvent(event, stored).catch((error: Error) =>
+          deps.log(`im: bus event failed: ${error.message}`),
+        ),
+      );
+    });
   }
 
   accept(socket: WebSocket): void {
+    this.connectionCount += 1;
     const conn: Connection = {
+      key: `${this.deps.nodeId}:${this.connectionCount}`,
       socket,
       userId: null,
       appState: 'foreground',
       alive: true,
+      queue: Promise.resolve(),
+      held: null,
+      replayed: new Set(),
       deadline: null,
-      key: String(this.nextKey++),
       refusals: 0,
     };
     this.all.add(conn);
@@ -138,7 +203,8 @@ export class ImHub {
         socket.close(CloseCode.tooLarge, 'frame refused');
         return;
       }
-      this.onFrame(conn, data.toString());
+      const raw = data.toString();
+      conn.queue = conn.queue.then(() => this.onFrame(conn, raw));
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
@@ -157,17 +223,43 @@ export class ImHub {
     conn.deadline = null;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.presenceTimer);
     for (const c of this.all) this.stopDeadline(c);
     this.calls.close();
+    for (const waiter of this.busWaiters) waiter.done();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
     this.byUser.clear();
+    await this.deps.presenceStore.removeNode(this.deps.nodeId).catch(() => {});
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encodeServerFrame(frame));
+  }
+
+  private sendMessage(conn: Connection, message: WireMessage): void {
+    if (conn.held) conn.held.push(message);
+    else if (!conn.replayed.has(message.id)) this.send(conn, { t: 'msg', message });
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const now = this.deps.clock();
+    try {
+      await this.deps.presenceStore.refresh(this.deps.nodeId, now + this.deps.presenceTtlMs);
+      await this.deps.presenceStore.purgeExpired(now);
+    } catch (error) {
+      this.deps.log(`im: presence refresh failed: ${(error as Error).message}`);
+    }
+  }
+
+  private async putPresence(conn: Connection): Promise<void> {
+    if (!conn.userId) return;
+    await this.deps.presenceStore.put(
+      { nodeId: this.deps.nodeId, connectionId: conn.key, userId: conn.userId, appState: conn.appState },
+      this.deps.clock() + this.deps.presenceTtlMs,
+    );
   }
 
   private detach(conn: Connection): void {
@@ -178,8 +270,13 @@ export class ImHub {
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
       this.presence.disconnected(conn.userId);
+      this.deps.presenceStore
+        .remove(this.deps.nodeId, conn.key)
+        .catch((error: Error) => this.deps.log(`im: presence removal failed: ${error.message}`));
     }
     conn.userId = null;
+    conn.held = null;
+    conn.replayed = new Set();
   }
 
   private connectionsOf(userId: string): Set<Connection> {
@@ -201,7 +298,7 @@ export class ImHub {
       conn.socket.close(CloseCode.policyViolation, 'too many requests');
   }
 
-  private onFrame(conn: Connection, raw: string): void {
+  private async onFrame(conn: Connection, raw: string): Promise<void> {
     if (this.framesPerConnection.take(conn.key) > 0) {
       const id = requestIdOf(raw);
       if (id != null) this.refuse(conn, id, '请求过于频繁，请稍后再试');
@@ -217,7 +314,7 @@ export class ImHub {
       return;
     }
     try {
-      const data = this.handle(conn, frame);
+      const data = await this.handle(conn, frame);
       if (data !== NO_ANSWER) this.send(conn, { t: 'res', id: frame.id, ok: true, data });
     } catch (error) {
       let e: ProtocolError;
@@ -230,8 +327,8 @@ export class ImHub {
     }
   }
 
-  private handle(conn: Connection, frame: ClientFrame): unknown {
-    const { store } = this.deps;
+  private async handle(conn: Connection, frame: ClientFrame): Promise<unknown> {
+    const { store, bus } = this.deps;
     if (frame.op === 'login') return this.login(conn, frame);
     const me = conn.userId;
     if (!me) throw new ProtocolError('not_logged_in', '尚未登录聊天服务');
@@ -249,7 +346,7 @@ export class ImHub {
         }
         this.sendsPerConnection.record(conn.key);
         this.sendsPerUser.record(me);
-        if (store.messagesSentSince(me, Date.now() - dayMs) >= SEND_LIMITS.messagesPerDay) {
+        if ((await store.messagesSentSince(me, Date.now() - dayMs)) >= SEND_LIMITS.messagesPerDay) {
           throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
         }
         return this.deliver(conn, me, frame);
@@ -260,29 +357,34 @@ export class ImHub {
       case 'conversation':
         return store.conversation(me, frame.conversationID);
       case 'markRead': {
-        const unreadCount = store.markRead(me, frame.conversationID, frame.upToSeq);
+        const unreadCount = await store.markRead(me, frame.conversationID, frame.upToSeq);
         const state: UnreadState = {
           conversationID: frame.conversationID,
           unreadCount,
-          total: store.totalUnread(me),
+          total: await store.totalUnread(me),
         };
-        for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'unread', state });
+        await bus.publish({ t: 'unread', userId: me, conversationID: frame.conversationID, from: conn.key });
         return state;
       }
       case 'totalUnread':
         return store.totalUnread(me);
       case 'profiles':
-        return frame.userIds.map((id) => store.profileFor(me, id));
+        return Promise.all(frame.userIds.map((id) => store.profileFor(me, id)));
       case 'setProfile': {
-        const profile = store.setProfile(me, frame.nickname, frame.faceUrl);
-        for (const c of this.connectionsOf(me)) if (c !== conn) this.send(c, { t: 'profile', profile });
+        const profile = await store.setProfile(me, frame.nickname, frame.faceUrl);
+        await bus.publish({ t: 'profile', userId: me, from: conn.key });
         return profile;
       }
       case 'appState':
         conn.appState = frame.state;
+        await this.putPresence(conn);
         return null;
-      case 'callInvite':
-        return this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+      case 'callInvite': {
+        const info = await this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+        // The invitation's record is in the conversation before the inviter hears back.
+        await this.callRecords;
+        return info;
+      }
       case 'callAction':
         return this.calls.action(conn, me, frame);
       case 'callSignal':
@@ -290,8 +392,8 @@ export class ImHub {
     }
   }
 
-  private login(conn: Connection, frame: Extract<ClientFrame, { op: 'login' }>): unknown {
-    const check = this.deps.verifySig(frame.userId, frame.userSig);
+  private async login(conn: Connection, frame: Extract<ClientFrame, { op: 'login' }>): Promise<unknown> {
+    const check = await this.deps.verifySig(frame.userId, frame.userSig);
     if (check !== 'ok') {
       const expired = check === 'expired';
       this.send(conn, {
@@ -305,9 +407,14 @@ export class ImHub {
       return NO_ANSWER;
     }
     this.detach(conn);
+    if (conn.socket.readyState !== conn.socket.OPEN) return NO_ANSWER;
     this.all.add(conn);
     conn.userId = frame.userId;
     conn.appState = frame.appState;
+    // Registered before the replay is read: a message stored meanwhile is announced to this connection
+    // and held until the replay is out, so none falls between the replay and the live stream; one that
+    // is in both is sent once.
+    conn.held = frame.since != null ? [] : null;
     let set = this.byUser.get(frame.userId);
     if (!set) {
       set = new Set();
@@ -319,32 +426,52 @@ export class ImHub {
     setImmediate(() => {
       if (conn.userId === frame.userId) this.calls.signedIn(conn, frame.userId);
     });
-    // Registration, replay and the answer happen in one synchronous step, so no message stored meanwhile
-    // can fall between the replay and the live stream.
+    await this.putPresence(conn);
     if (frame.since != null) {
-      for (const message of this.deps.store.since(frame.userId, frame.since))
-        this.send(conn, { t: 'msg', message });
+      const replay = await this.deps.store.since(frame.userId, frame.since);
+      if (conn.userId !== frame.userId) return NO_ANSWER;
+      conn.replayed = new Set(replay.map((m) => m.id));
+      for (const message of replay) this.send(conn, { t: 'msg', message });
+      const held = conn.held ?? [];
+      conn.held = null;
+      for (const message of held) this.sendMessage(conn, message);
     }
     const result: LoginResult = {
       userId: frame.userId,
-      profile: this.deps.store.profile(frame.userId),
-      latestId: this.deps.store.latestId(frame.userId),
+      profile: await this.deps.store.profile(frame.userId),
+      latestId: await this.deps.store.latestId(frame.userId),
       protocol: PROTOCOL_VERSION,
     };
     return result;
   }
 
-  private deliver(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): unknown {
+  private async deliver(
+    conn: Connection,
+    me: string,
+    frame: Extract<ClientFrame, { op: 'send' }>,
+  ): Promise<unknown> {
     const { store } = this.deps;
     // Call records come from the relay alone, written from what happened to the call.
     if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
       throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
-    const outcome = store.send(me, frame.conversationID, frame.clientMsgId, frame.elem, frame.push);
+    const outcome = await store.send(
+      me,
+      frame.conversationID,
+      frame.clientMsgId,
+      frame.elem,
+      frame.push,
+      conn.key,
+    );
     // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
     // told what happened, that the message was sent.
     if (!outcome.duplicate) {
       try {
-        this.fanOut(outcome, me, conn, true);
+        if (!this.deps.bus.messagesFromStore)
+          await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
+        await Promise.all([
+          this.recordPushes(outcome.row, outcome.participants, me),
+          this.untilHandled(outcome.row.id),
+        ]);
       } catch (error) {
         this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
       }
@@ -352,32 +479,134 @@ export class ImHub {
     return store.toWire(outcome.row, me);
   }
 
-  /** A stored message to every participant's connections (but the sender's own), with unread counts. */
-  private fanOut(outcome: SendOutcome, me: string, except: Connection | null, offlinePush: boolean): void {
-    const { store } = this.deps;
-    for (const p of outcome.participants) {
-      const message = store.toWire(outcome.row, p);
-      const conns = this.connectionsOf(p);
-      for (const c of conns) if (c !== except) this.send(c, { t: 'msg', message });
-      if (p === me) continue;
-      const state: UnreadState = {
+  /** A call record the relay writes: stored, announced like any message, pushed only when it says so. */
+  private async recordCall(
+    sender: string,
+    peer: string,
+    clientMsgId: string,
+    elem: MessageElem,
+    push: OfflinePush | null,
+  ): Promise<void> {
+    const { store, bus } = this.deps;
+    const outcome = await store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
+    if (outcome.duplicate) return;
+    if (!bus.messagesFromStore) await bus.publish({ t: 'msg', id: outcome.row.id, from: '' });
+    if (push !== null) await this.recordPushes(outcome.row, outcome.participants, sender);
+  }
+
+  /**
+   * The sender's node alone decides on offline pushes, so each is recorded once, from the presence
+   * every node shares.
+   */
+  private async recordPushes(row: StoredMessage, participants: string[], me: string): Promise<void> {
+    const away = await Promise.all(
+      participants.map(async (p) => (p !== me && !(await this.inForeground(p)) ? p : null)),
+    );
+    for (const p of away) {
+      if (p === null) continue;
+      const message = await this.deps.store.toWire(row, p);
+      this.deps.outbox.record({
+        time: new Date(message.time).toISOString(),
+        toUserId: p,
+        fromUserId: me,
         conversationID: message.conversationID,
-        unreadCount: store.unreadCount(p, outcome.row.convKey),
-        total: store.totalUnread(p),
+        msgID: message.id,
+        title: message.push?.title ?? '',
+        description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
+        ext: message.push?.ext ?? '',
+      });
+    }
+  }
+
+  /**
+   * Waits until this node has handed out every message stored before `id`. The client reads the answer
+   * to a send as "I have seen every message up to this id" and drops older ones that come later, so the
+   * answer must not overtake a message another node stored a moment earlier.
+   */
+  private untilHandled(id: number): Promise<void> {
+    if (this.busPosition >= id) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        id,
+        done: () => {
+          clearTimeout(timer);
+          this.busWaiters.delete(waiter);
+          resolve();
+        },
       };
-      for (const c of conns) this.send(c, { t: 'unread', state });
-      if (offlinePush && ![...conns].some((c) => c.appState === 'foreground')) {
-        this.deps.outbox.record({
-          time: new Date(message.time).toISOString(),
-          toUserId: p,
-          fromUserId: me,
-          conversationID: message.conversationID,
-          msgID: message.id,
-          title: message.push?.title ?? '',
-          description: message.push?.description || DEFAULT_PUSH_DESCRIPTION,
-          ext: message.push?.ext ?? '',
-        });
+      // A bus that lost its connection must not hold the sender's answer for ever.
+      const timer = setTimeout(waiter.done, BUS_ROUND_TRIP_LIMIT_MS);
+      this.busWaiters.add(waiter);
+    });
+  }
+
+  private handled(id: number): void {
+    if (id > this.busPosition) this.busPosition = id;
+    for (const waiter of [...this.busWaiters]) if (waiter.id <= this.busPosition) waiter.done();
+  }
+
+  private async inForeground(userId: string): Promise<boolean> {
+    if ([...this.connectionsOf(userId)].some((c) => c.appState === 'foreground')) return true;
+    return this.deps.presenceStore.hasForeground(userId, this.deps.clock());
+  }
+
+  private async readStored(id: number): Promise<{ row: StoredMessage; participants: string[] } | null> {
+    const row = await this.deps.store.message(id);
+    return row && { row, participants: await this.deps.store.participantsOf(row) };
+  }
+
+  private async onBusEvent(event: BusEvent, stored: ReturnType<ImHub['readStored']> | null): Promise<void> {
+    const { store } = this.deps;
+    if (event.t === 'msg') {
+      try {
+        const found = await stored;
+        if (found) await this.deliverStored(found.row, found.participants, event.from);
+      } finally {
+        this.handled(event.id);
       }
+      return;
+    }
+    const conns = [...this.connectionsOf(event.userId)].filter((c) => c.key !== event.from);
+    if (conns.length === 0) return;
+    if (event.t === 'unread') {
+      const convKey = await store.convKeyOf(event.userId, event.conversationID);
+      for (const c of conns) this.pushUnread(c, event.userId, event.conversationID, convKey);
+    } else {
+      const profile = await store.profile(event.userId);
+      for (const c of conns) this.send(c, { t: 'profile', profile });
+    }
+  }
+
+  /**
+   * Sends a connection the unread counts of a conversation, read when the connection's earlier frames
+   * are done: queued with its requests, a count read before a "markRead" of the same connection can
+   * never arrive after that request's answer and undo it.
+   */
+  private pushUnread(conn: Connection, userId: string, conversationID: string, convKey: string): void {
+    conn.queue = conn.queue.then(async () => {
+      if (conn.userId !== userId) return;
+      try {
+        const state: UnreadState = {
+          conversationID,
+          unreadCount: await this.deps.store.unreadCount(userId, convKey),
+          total: await this.deps.store.totalUnread(userId),
+        };
+        this.send(conn, { t: 'unread', state });
+      } catch (error) {
+        this.deps.log(`im: unread counts failed: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  private async deliverStored(row: StoredMessage, participants: string[], from: string): Promise<void> {
+    const { store } = this.deps;
+    for (const p of participants) {
+      const conns = [...this.connectionsOf(p)];
+      if (conns.length === 0) continue;
+      const message = await store.toWire(row, p);
+      for (const c of conns) if (c.key !== from) this.sendMessage(c, message);
+      if (p === row.sender) continue;
+      for (const c of conns) this.pushUnread(c, p, message.conversationID, row.convKey);
     }
   }
 }

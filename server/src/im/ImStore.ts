@@ -24,7 +24,7 @@ const DEFAULT_PUSH_TITLE = '珀岚';
 /** Replays on resume are capped so one very stale client cannot make the server build a huge answer. */
 const MAX_REPLAY = 5_000;
 
-export type ProfileLookup = (userId: string) => { nickname: string; faceUrl: string } | null;
+export type ProfileLookup = (userId: string) => Promise<{ nickname: string; faceUrl: string } | null>;
 
 /** A conversation resolved for one user: its key in the tables and who takes part. */
 interface Resolved {
@@ -55,55 +55,75 @@ export class ImStore {
    * someone needs the right to (see ImAccess), and even looking at a one-to-one conversation needs
    * the right to see the other party, so ids cannot be walked for names.
    */
-  resolve(userId: string, conversationID: string, purpose: 'write' | 'read' = 'read'): Resolved {
+  async resolve(
+    userId: string,
+    conversationID: string,
+    purpose: 'write' | 'read' = 'read',
+  ): Promise<Resolved> {
     const parsed = parseConversationId(conversationID);
     if (!parsed) throw new ProtocolError('bad_request', '会话标识无效');
     if (parsed.type === 'c2c') {
-      if (parsed.targetId === userId) throw new ProtocolError('bad_request', '不能与自己会话');
+      const r = this.resolveC2c(userId, conversationID);
       const allowed =
         purpose === 'write'
-          ? this.access.mayWrite(userId, parsed.targetId)
-          : this.access.mayView(userId, parsed.targetId);
+          ? await this.access.mayWrite(userId, parsed.targetId)
+          : await this.access.mayView(userId, parsed.targetId);
       if (!allowed) {
         throw new ProtocolError('forbidden', purpose === 'write' ? '无法向该用户发送消息' : '无权查看该会话');
       }
-      const [a, b] = [userId, parsed.targetId].sort();
-      return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
+      return r;
     }
-    if (!this.repo.isGroupMember(parsed.targetId, userId))
+    if (!(await this.repo.isGroupMember(parsed.targetId, userId)))
       throw new ProtocolError('forbidden', '您不是该群成员');
     return { conversationID, ...parsed, convKey: `group:${parsed.targetId}` };
   }
 
-  /** Creates a group with its members (used by seeding and tests; no client may create one). */
-  createGroup(groupId: string, name: string, members: string[]): void {
-    this.repo.saveGroup(groupId, name, members);
+  /** A one-to-one conversation needs no lookup: resolved at once, or throws when it is none the user may use. */
+  resolveC2c(userId: string, conversationID: string): Resolved {
+    const parsed = parseConversationId(conversationID);
+    if (parsed?.type !== 'c2c') throw new ProtocolError('bad_request', '会话标识无效');
+    if (parsed.targetId === userId) throw new ProtocolError('bad_request', '不能与自己会话');
+    const [a, b] = [userId, parsed.targetId].sort();
+    return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
   }
 
-  private participants(r: Resolved, userId: string): string[] {
+  /** Creates a group with its members (used by seeding and tests; no client may create one). */
+  async createGroup(groupId: string, name: string, members: string[]): Promise<void> {
+    await this.repo.saveGroup(groupId, name, members);
+  }
+
+  private async participants(r: Resolved, userId: string): Promise<string[]> {
     return r.type === 'c2c' ? [userId, r.targetId] : this.repo.groupMembers(r.targetId);
   }
 
-  /** Stores a message once per (sender, client message id); a repeat answers the stored one. */
-  send(
+  /**
+   * Stores a message once per (sender, client message id); a repeat answers the stored one. `origin`
+   * names the sending connection, which the nodes' delivery then skips (it has its answer).
+   */
+  async send(
     sender: string,
     conversationID: string,
     clientMsgId: string,
     elem: MessageElem,
     push: OfflinePush | null,
+    origin = '',
     now = Date.now(),
-  ): SendOutcome {
-    return this.repo.transaction((): SendOutcome => {
-      const existing = this.repo.messageByClientId(sender, clientMsgId);
-      if (existing) {
-        const r = this.resolve(sender, this.conversationIdFor(existing, sender));
-        return { row: existing, duplicate: true, participants: this.participants(r, sender) };
-      }
-      const r = this.resolve(sender, conversationID, 'write');
-      const profile = this.profile(sender);
-      const id = this.repo.insertMessage({
+  ): Promise<SendOutcome> {
+    const known = await this.repo.messageByClientId(sender, clientMsgId);
+    if (known) return { row: known, duplicate: true, participants: await this.participantsOf(known) };
+    const r = await this.resolve(sender, conversationID, 'write');
+    const profile = await this.profile(sender);
+    const participants = await this.participants(r, sender);
+    const entries = participants.map((p) => ({
+      userId: p,
+      conversationID:
+        r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender),
+    }));
+    // The repository checks the client id again inside its transaction: a resend may race the original
+    // on another node, and only one of the two may store the message.
+    const { message, duplicate } = await this.repo.appendMessage(
+      {
         convKey: r.convKey,
-        seq: this.repo.nextSeq(r.convKey),
         convType: r.type,
         sender,
         target: r.targetId,
@@ -113,15 +133,26 @@ export class ImStore {
         senderNickname: profile.nickname,
         senderFaceUrl: profile.faceUrl,
         createdAt: now,
-      });
-      const participants = this.participants(r, sender);
-      for (const p of participants) {
-        const cid =
-          r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender);
-        this.repo.touchConversation(p, cid, r.convKey, id, p === sender ? 0 : 1);
-      }
-      return { row: this.repo.messageById(id)!, duplicate: false, participants };
-    });
+      },
+      entries,
+      origin,
+    );
+    return {
+      row: message,
+      duplicate,
+      participants: duplicate ? await this.participantsOf(message) : participants,
+    };
+  }
+
+  /** Everyone who takes part in the conversation of a stored message, its sender included. */
+  async participantsOf(row: StoredMessage): Promise<string[]> {
+    if (row.convType === 'c2c') return [row.sender, row.target];
+    return this.repo.groupMembers(row.target);
+  }
+
+  /** A stored message by its server id. */
+  async message(id: number): Promise<StoredMessage | null> {
+    return (await this.repo.messageById(id)) ?? null;
   }
 
   /**
@@ -144,7 +175,7 @@ export class ImStore {
     return conversationIdOf('c2c', row.sender === viewer ? row.target : row.sender);
   }
 
-  toWire(row: StoredMessage, viewer: string): WireMessage {
+  async toWire(row: StoredMessage, viewer: string): Promise<WireMessage> {
     return {
       id: row.id,
       seq: row.seq,
@@ -153,7 +184,7 @@ export class ImStore {
       sender: row.sender,
       senderNickname: row.senderNickname,
       senderFaceUrl: row.senderFaceUrl,
-      senderRole: this.access.role(row.sender),
+      senderRole: await this.access.role(row.sender),
       time: row.createdAt,
       elem: row.elem,
       push: row.push,
@@ -161,55 +192,63 @@ export class ImStore {
   }
 
   /** The largest message id in any of the user's conversations (0 when none). */
-  latestId(userId: string): number {
+  async latestId(userId: string): Promise<number> {
     return this.repo.latestMessageId(userId);
   }
 
   /** Every message of the user's conversations after `since`, in the order they were stored. */
-  since(userId: string, since: number): WireMessage[] {
-    return this.repo.messagesSince(userId, since, MAX_REPLAY).map((r) => this.toWire(r, userId));
+  async since(userId: string, since: number): Promise<WireMessage[]> {
+    const rows = await this.repo.messagesSince(userId, since, MAX_REPLAY);
+    return Promise.all(rows.map((r) => this.toWire(r, userId)));
   }
 
-  history(userId: string, conversationID: string, count: number, beforeSeq: number | null): HistoryResult {
-    const r = this.resolve(userId, conversationID);
-    const rows = this.repo.messagesBefore(r.convKey, beforeSeq ?? Number.MAX_SAFE_INTEGER, count + 1);
+  async history(
+    userId: string,
+    conversationID: string,
+    count: number,
+    beforeSeq: number | null,
+  ): Promise<HistoryResult> {
+    const r = await this.resolve(userId, conversationID);
+    const rows = await this.repo.messagesBefore(r.convKey, beforeSeq ?? Number.MAX_SAFE_INTEGER, count + 1);
     return {
-      messages: rows
-        .slice(0, count)
-        .reverse()
-        .map((x) => this.toWire(x, userId)),
+      messages: await Promise.all(
+        rows
+          .slice(0, count)
+          .reverse()
+          .map((x) => this.toWire(x, userId)),
+      ),
       isFinished: rows.length <= count,
     };
   }
 
   /** Messages of others after the user's read cursor. */
-  unreadCount(userId: string, convKey: string): number {
+  async unreadCount(userId: string, convKey: string): Promise<number> {
     return this.repo.unreadCount(userId, convKey);
   }
 
   /** The sum of the per-conversation unread counts, from the same cursors. */
-  totalUnread(userId: string): number {
+  async totalUnread(userId: string): Promise<number> {
     return this.repo.totalUnread(userId);
   }
 
   /** Moves the read cursor forward (never back), to `upToSeq` or to the newest message. */
-  markRead(userId: string, conversationID: string, upToSeq: number | null): number {
-    const r = this.resolve(userId, conversationID);
-    this.repo.markRead(userId, r.convKey, upToSeq);
+  async markRead(userId: string, conversationID: string, upToSeq: number | null): Promise<number> {
+    const r = await this.resolve(userId, conversationID);
+    await this.repo.markRead(userId, r.convKey, upToSeq);
     return this.unreadCount(userId, r.convKey);
   }
 
-  convKeyOf(userId: string, conversationID: string): string {
-    return this.resolve(userId, conversationID).convKey;
+  async convKeyOf(userId: string, conversationID: string): Promise<string> {
+    return (await this.resolve(userId, conversationID)).convKey;
   }
 
   /** The profile others see: the user's own IM profile, each field falling back to the directory. */
-  profile(userId: string): Profile {
+  async profile(userId: string): Promise<Profile> {
     // A lawyer is shown by the verified name and picture of the lawyer record, never by a chosen one.
-    const lawyer = this.access.role(userId) === 'lawyer';
-    const own = lawyer ? undefined : this.repo.ownProfile(userId);
+    const lawyer = (await this.access.role(userId)) === 'lawyer';
+    const own = lawyer ? undefined : await this.repo.ownProfile(userId);
     const needDirectory = !own?.nickname || !own?.faceUrl;
-    const dir = needDirectory ? this.lookupProfile(userId) : null;
+    const dir = needDirectory ? await this.lookupProfile(userId) : null;
     return {
       userId,
       nickname: own?.nickname || dir?.nickname || '',
@@ -218,36 +257,46 @@ export class ImStore {
   }
 
   /** The profile as `viewer` may see it: empty for an account they have no business with. */
-  profileFor(viewer: string, userId: string): Profile {
-    if (!this.access.mayView(viewer, userId)) return { userId, nickname: '', faceUrl: '' };
+  async profileFor(viewer: string, userId: string): Promise<Profile> {
+    if (!(await this.access.mayView(viewer, userId))) return { userId, nickname: '', faceUrl: '' };
     return this.profile(userId);
   }
 
   /** Sets the members given; a member left out (null) keeps its value. */
-  setProfile(userId: string, nickname: string | null, faceUrl: string | null, now = Date.now()): Profile {
-    const posing = nickname !== null && (isReservedName(nickname) || this.repo.isLawyerName(nickname.trim()));
-    if (this.access.role(userId) !== 'lawyer' && posing) {
+  async setProfile(
+    userId: string,
+    nickname: string | null,
+    faceUrl: string | null,
+    now = Date.now(),
+  ): Promise<Profile> {
+    const posing =
+      nickname !== null && (isReservedName(nickname) || (await this.repo.isLawyerName(nickname.trim())));
+    if ((await this.access.role(userId)) !== 'lawyer' && posing) {
       throw new ProtocolError('forbidden', '该昵称不可使用');
     }
-    this.repo.saveProfile(userId, nickname, faceUrl, now);
+    await this.repo.saveProfile(userId, nickname, faceUrl, now);
     return this.profile(userId);
   }
 
-  private describe(userId: string, r: Resolved, lastMessageId: number | null): WireConversation {
+  private async describe(
+    userId: string,
+    r: Resolved,
+    lastMessageId: number | null,
+  ): Promise<WireConversation> {
     let showName: string;
     let faceUrl: string;
     let targetRole: WireConversation['targetRole'] = null;
     if (r.type === 'c2c') {
-      targetRole = this.access.role(r.targetId);
-      const p = this.profile(r.targetId);
+      targetRole = await this.access.role(r.targetId);
+      const p = await this.profile(r.targetId);
       showName = targetRole === null ? DELETED_ACCOUNT_NAME : p.nickname || r.targetId;
       faceUrl = targetRole === null ? '' : p.faceUrl;
     } else {
-      const g = this.repo.group(r.targetId);
+      const g = await this.repo.group(r.targetId);
       showName = g?.name || r.targetId;
       faceUrl = g?.faceUrl ?? '';
     }
-    const last = lastMessageId == null ? undefined : this.repo.messageById(lastMessageId);
+    const last = lastMessageId == null ? undefined : await this.repo.messageById(lastMessageId);
     return {
       conversationID: r.conversationID,
       type: r.type,
@@ -255,40 +304,42 @@ export class ImStore {
       showName,
       faceUrl,
       targetRole,
-      lastMessage: last ? this.toWire(last, userId) : null,
-      unreadCount: this.unreadCount(userId, r.convKey),
+      lastMessage: last ? await this.toWire(last, userId) : null,
+      unreadCount: await this.unreadCount(userId, r.convKey),
     };
   }
 
   /** The user's conversations, the one with the newest message first. */
-  conversations(userId: string, position: number, count: number): ConversationPage {
-    const rows = this.repo.conversationsOf(userId, position, count + 1);
-    const page = rows.slice(0, count).map((row) => {
-      const parsed = parseConversationId(row.conversationID)!;
-      return this.describe(
-        userId,
-        { conversationID: row.conversationID, ...parsed, convKey: row.convKey },
-        row.lastMessageId,
-      );
-    });
+  async conversations(userId: string, position: number, count: number): Promise<ConversationPage> {
+    const rows = await this.repo.conversationsOf(userId, position, count + 1);
+    const page = await Promise.all(
+      rows.slice(0, count).map((row) => {
+        const parsed = parseConversationId(row.conversationID)!;
+        return this.describe(
+          userId,
+          { conversationID: row.conversationID, ...parsed, convKey: row.convKey },
+          row.lastMessageId,
+        );
+      }),
+    );
     return { conversations: page, nextPosition: position + page.length, isFinished: rows.length <= count };
   }
 
   /** One conversation; one the user has never written in exists too, empty, so a first message can start it. */
-  conversation(userId: string, conversationID: string): WireConversation {
-    const r = this.resolve(userId, conversationID);
-    return this.describe(userId, r, this.repo.lastMessageIdOf(userId, conversationID) ?? null);
+  async conversation(userId: string, conversationID: string): Promise<WireConversation> {
+    const r = await this.resolve(userId, conversationID);
+    return this.describe(userId, r, (await this.repo.lastMessageIdOf(userId, conversationID)) ?? null);
   }
 
-  messagesSentSince(sender: string, since: number): number {
+  async messagesSentSince(sender: string, since: number): Promise<number> {
     return this.repo.messagesSentSince(sender, since);
   }
 
-  addFile(file: StoredFile, now = Date.now()): void {
-    this.repo.addFile(file, now);
+  async addFile(file: StoredFile, now = Date.now()): Promise<void> {
+    await this.repo.addFile(file, now);
   }
 
-  file(id: string): StoredFile | null {
-    return this.repo.file(id) ?? null;
+  async file(id: string): Promise<StoredFile | null> {
+    return (await this.repo.file(id)) ?? null;
   }
 }

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth/signIn.js';
-import type { ServerContext } from '../context.js';
+import type { ClusterLink, ServerContext } from '../context.js';
 import { DELETED_ACCOUNT_NAME } from './displayName.js';
 import { accountAccess, type ImAccess } from './ImAccess.js';
+import { LocalBus } from './ImBus.js';
 import { ImHub } from './ImHub.js';
 import { ImStore } from './ImStore.js';
+import { newNodeId } from './nodeId.js';
 import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
 import { type SigCheck, signUserSig, verifyUserSig } from './userSig.js';
@@ -25,7 +27,9 @@ export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions
   /** The server's record of who is connected; the messaging service's own when left out (its tests). */
   presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
-  repositories: Pick<ServerContext['repositories'], 'im'>;
+  repositories: Pick<ServerContext['repositories'], 'im' | 'presence'>;
+  /** Defaults to a node of its own with an in-process bus. */
+  cluster?: ClusterLink;
   /** Who is who in the chat; by default the server's own accounts. */
   access?: ImAccess;
 };
@@ -38,17 +42,23 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const secret = ctx.settings.secrets.imSecret;
   const access = ctx.access ?? accountAccess(ctx.repositories.im);
   // A signature names the account's session epoch: a reset ends it, and a deleted account has none.
-  const verifySig = (userId: string, sig: string): SigCheck => {
-    const epoch = access.sessionEpoch(userId);
+  const verifySig = async (userId: string, sig: string): Promise<SigCheck> => {
+    const epoch = await access.sessionEpoch(userId);
     return epoch === undefined ? 'bad' : verifyUserSig(secret, userId, sig, Date.now(), epoch);
   };
   const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
   const outbox = new PushOutbox(ctx.settings.dataDir);
+  const cluster = ctx.cluster ?? { nodeId: newNodeId(), bus: new LocalBus(), presenceTtlMs: 30_000 };
   const hub = new ImHub({
     store,
     outbox,
     verifySig,
     log: (m) => app.log.error(m),
+    bus: cluster.bus,
+    presenceStore: ctx.repositories.presence,
+    nodeId: cluster.nodeId,
+    presenceTtlMs: cluster.presenceTtlMs,
+    clock: Date.now,
     presence: ctx.presence,
     calls: ctx.settings.calls,
   });
@@ -57,9 +67,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
     hub.endSessions(String(userId));
     if (reason !== 'deleted') return;
-    for (const id of ctx.repositories.im.forgetAccount(String(userId), DELETED_ACCOUNT_NAME)) {
-      rmSync(join(filesDir, id), { force: true });
-    }
+    ctx.repositories.im
+      .forgetAccount(String(userId), DELETED_ACCOUNT_NAME)
+      .then((ids) => {
+        for (const id of ids) rmSync(join(filesDir, id), { force: true });
+      })
+      .catch((error: Error) => app.log.error(`im: forgetting account ${userId} failed: ${error.message}`));
   });
   app.addHook('onClose', async () => stopListening());
 
@@ -67,22 +80,13 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
 
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.auth);
-    signedIn.get('/api/tim/sign', async (request, reply) =>
+    signedIn.get('/api/tim/sign', async (request, reply) => {
+      const epoch = await access.sessionEpoch(String(request.user.id));
       // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
-      reply
+      return reply
         .type('application/json; charset=utf-8')
-        .send(
-          JSON.stringify(
-            signUserSig(
-              secret,
-              String(request.user.id),
-              undefined,
-              Date.now(),
-              access.sessionEpoch(String(request.user.id)),
-            ),
-          ),
-        ),
-    );
+        .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
+    });
   });
 
   await registerUploads(app, {

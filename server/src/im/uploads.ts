@@ -56,9 +56,9 @@ export interface UploadDeps {
   store: ImStore;
   dataDir: string;
   publicOrigin: string;
-  verifySig(userId: string, sig: string): SigCheck;
+  verifySig(userId: string, sig: string): Promise<SigCheck>;
   /** The user's uploaded bytes in all and files since `since` (ms), for the quotas. */
-  uploadsOf(owner: string, since: number): { bytes: number; filesSince: number };
+  uploadsOf(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
 }
 
 const quotaFull = { message: '您的上传空间已用完（每位用户 200 MB）' };
@@ -117,13 +117,13 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       if (request.method !== 'POST') return;
       const userId = request.headers['x-im-user-id'];
       const sig = request.headers['x-im-user-sig'];
-      if (!isUserId(userId) || typeof sig !== 'string' || deps.verifySig(userId, sig) !== 'ok') {
+      if (!isUserId(userId) || typeof sig !== 'string' || (await deps.verifySig(userId, sig)) !== 'ok') {
         return reply.code(401).header('connection', 'close').send({ message: '上传未授权，请重新登录' });
       }
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES)
         return reply.code(413).header('connection', 'close').send(tooLarge);
-      const used = deps.uploadsOf(userId, Date.now() - dayMs);
+      const used = await deps.uploadsOf(userId, Date.now() - dayMs);
       if (used.filesSince >= UPLOADS_PER_DAY) {
         return reply
           .code(429)
@@ -149,7 +149,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const id = randomBytes(16).toString('hex');
       const path = join(dir, id);
       // A body without a declared length is cut off where the quota would be passed, too.
-      const room = UPLOAD_QUOTA_BYTES - deps.uploadsOf(userId, 0).bytes;
+      const room = UPLOAD_QUOTA_BYTES - (await deps.uploadsOf(userId, 0)).bytes;
       const size = await receive(body, path, Math.min(MAX_UPLOAD_BYTES, room));
       if (size === 'too large') {
         return reply
@@ -163,7 +163,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       }
       const name = sanitizeFileName(request.query.name);
       const mime = mimeOf(request.headers['content-type']);
-      deps.store.addFile({ id, owner: userId, name, mime, size });
+      await deps.store.addFile({ id, owner: userId, name, mime, size });
       const urlPath = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
       return reply.code(201).send({ path: urlPath, url: `${deps.publicOrigin}${urlPath}`, name, size, mime });
     });
@@ -171,7 +171,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       `${UPLOAD_PATH}/:id/:name`,
       async (request, reply) => {
         const { id } = request.params;
-        const file = /^[0-9a-f]{32}$/.test(id) ? deps.store.file(id) : null;
+        const file = /^[0-9a-f]{32}$/.test(id) ? await deps.store.file(id) : null;
         if (!file) return reply.code(404).send({ message: '文件不存在' });
         const inline = INLINE_TYPES.has(file.mime);
         return reply

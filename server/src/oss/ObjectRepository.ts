@@ -18,8 +18,20 @@ interface ObjectRow {
   public_read: number;
 }
 
-/** The store's SQL: one row per object (its bytes live on disk), and the user's avatar reference. */
-export class ObjectRepository {
+/**
+ * The store's records: one row per object (its bytes live on disk), and the user's avatar reference.
+ * Asynchronous so that the PostgreSQL engine (repositories/postgres/objects.ts) answers it too.
+ */
+export interface ObjectRepository {
+  object(bucket: string, key: string): Promise<StoredObject | null>;
+  save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void>;
+  /** Objects and bytes under a prefix, leaving out `exceptKey` (an upload that replaces it frees its size). */
+  usageOf(bucket: string, prefix: string, exceptKey: string): Promise<{ count: number; bytes: number }>;
+  /** An avatar is shown to lawyers and in chats, so its object becomes readable without a signature. */
+  recordAvatar(userId: number, bucket: string, key: string, referenceJson: string): Promise<void>;
+}
+
+export class SqliteObjectRepository implements ObjectRepository {
   private readonly find;
   private readonly upsert;
   private readonly usage;
@@ -57,7 +69,7 @@ export class ObjectRepository {
     this.setAvatarJson = db.prepare("UPDATE users SET avatar_json = ? WHERE id = ? AND kind = 'USER'");
   }
 
-  object(bucket: string, key: string): StoredObject | null {
+  async object(bucket: string, key: string): Promise<StoredObject | null> {
     const row = this.find.get(bucket, key) as ObjectRow | undefined;
     return row
       ? {
@@ -71,17 +83,19 @@ export class ObjectRepository {
       : null;
   }
 
-  save(bucket: string, key: string, contentType: string, size: number, etag: string): void {
+  async save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void> {
     this.upsert.run(bucket, key, contentType, size, etag, new Date().toISOString());
   }
 
-  /** Objects and bytes under a prefix, leaving out `exceptKey` (an upload that replaces it frees its size). */
-  usageOf(bucket: string, prefix: string, exceptKey: string): { count: number; bytes: number } {
+  async usageOf(
+    bucket: string,
+    prefix: string,
+    exceptKey: string,
+  ): Promise<{ count: number; bytes: number }> {
     return this.usage.get(bucket, prefix, prefix, exceptKey) as { count: number; bytes: number };
   }
 
-  /** An avatar is shown to lawyers and in chats, so its object becomes readable without a signature. */
-  recordAvatar(userId: number, bucket: string, key: string, referenceJson: string): void {
+  async recordAvatar(userId: number, bucket: string, key: string, referenceJson: string): Promise<void> {
     this.makePublic.run(bucket, key);
     this.setAvatarJson.run(referenceJson, userId);
   }

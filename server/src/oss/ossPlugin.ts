@@ -7,7 +7,6 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { DiskObjects } from './DiskObjects.js';
 import { acceptedImageType } from './imageType.js';
-import { ObjectRepository } from './ObjectRepository.js';
 import { sendOssError } from './ossError.js';
 import { sameText, sign, stringToSign } from './ossSignature.js';
 import { StsIssuer } from './StsIssuer.js';
@@ -65,7 +64,7 @@ export async function registerOss(
   const secret = ctx.settings.secrets.ossSecret;
   const sts = new StsIssuer(secret, clock);
   const storeSecret = createHmac('sha256', secret).update('store-read-urls').digest('base64url');
-  const objects = new ObjectRepository(ctx.db);
+  const objects = ctx.repositories.objects;
   const disk = new DiskObjects(join(ctx.settings.dataDir, 'oss'));
   const objectUrl = (key: string) => `${ctx.settings.publicOrigin}/oss/${bucket}/${encodeKey(key)}`;
 
@@ -142,7 +141,7 @@ export async function registerOss(
       const own =
         avatar.bucketName === bucket && validKey(avatar.path) && avatar.path.startsWith(`${userId}/`);
       if (!own) throw new ApiError(403, '只能使用自己上传的图片作为头像');
-      const object = objects.object(bucket, avatar.path);
+      const object = await objects.object(bucket, avatar.path);
       if (!object) throw new ApiError(404, '头像图片不存在，请重新上传');
       // The version in the address makes a replaced object under the same key show anew everywhere.
       const reference = {
@@ -151,7 +150,7 @@ export async function registerOss(
         bucketName: bucket,
         url: `${objectUrl(avatar.path)}?v=${object.etag.slice(0, 12).toLowerCase()}`,
       };
-      objects.recordAvatar(userId, bucket, avatar.path, JSON.stringify(reference));
+      await objects.recordAvatar(userId, bucket, avatar.path, JSON.stringify(reference));
       return reference;
     },
   );
@@ -233,7 +232,7 @@ export async function registerOss(
           'InvalidArgument',
           'Only JPEG, PNG, GIF and WebP images are accepted.',
         );
-      const usage = objects.usageOf(bucket, credential.prefix, target.key);
+      const usage = await objects.usageOf(bucket, credential.prefix, target.key);
       if (usage.count + 1 > USER_QUOTA.objects || usage.bytes + length > USER_QUOTA.bytes) {
         return sendOssError(reply, 403, 'QuotaExceeded', 'The storage quota of this user is exhausted.');
       }
@@ -262,7 +261,7 @@ export async function registerOss(
           );
         return reply.code(400).send();
       }
-      objects.save(bucket, target.key, imageType, written.size, written.etag);
+      await objects.save(bucket, target.key, imageType, written.size, written.etag);
       return reply.code(200).header('etag', `"${written.etag}"`).header('x-oss-request-id', 'ok').send();
     });
 
@@ -271,7 +270,7 @@ export async function registerOss(
       if (!target) return reply.callNotFound();
       if (target.bucket !== bucket)
         return sendOssError(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
-      const object = objects.object(bucket, target.key);
+      const object = await objects.object(bucket, target.key);
       const signature = target.query.get('Signature');
       let maxAge = 60;
       if (signature !== null) {

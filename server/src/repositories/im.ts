@@ -1,80 +1,92 @@
 // Longer than our other modules: the messaging store's interface and its SQLite implementation with
-// all of its statements, kept in one file so the IM tables' SQL is in one place.
+// all of its statements, kept in one file so the IM tables' SQL is in one place (the PostgreSQL twin
+// is repositories/postgres/im.ts).
 import type Database from 'better-sqlite3';
 import type { MessageElem, OfflinePush } from '../im/protocol.js';
 
 /**
- * The messaging service's storage. Unlike the REST repositories it is synchronous: the hub relies on a
- * sign-in's replay and registration happening in one step, which a synchronous store gives for free.
- * An engine without synchronous calls would need the hub to queue each user's frames instead.
+ * The messaging service's storage. Asynchronous like the REST repositories, so that the PostgreSQL
+ * engine answers the same interface; a step that must be atomic (storing a message with its
+ * conversation entries) is one method here, and each engine makes it one transaction.
  */
 export interface ImRepository {
-  /** Runs `work` as one transaction: all of its writes or none. */
-  transaction<T>(work: () => T): T;
-
-  isGroupMember(groupId: string, userId: string): boolean;
-  groupMembers(groupId: string): string[];
-  group(groupId: string): { name: string; faceUrl: string } | undefined;
+  isGroupMember(groupId: string, userId: string): Promise<boolean>;
+  groupMembers(groupId: string): Promise<string[]>;
+  group(groupId: string): Promise<{ name: string; faceUrl: string } | undefined>;
   /** Creates or renames a group and adds members (seeding and tests; no client may create one). */
-  saveGroup(groupId: string, name: string, members: string[]): void;
+  saveGroup(groupId: string, name: string, members: string[]): Promise<void>;
 
-  messageById(id: number): StoredMessage | undefined;
-  messageByClientId(sender: string, clientMsgId: string): StoredMessage | undefined;
-  /** The next position in a conversation, from 1. */
-  nextSeq(convKey: string): number;
-  insertMessage(message: Omit<StoredMessage, 'id'>): number;
-  /** Messages of a conversation before `beforeSeq`, the newest first. */
-  messagesBefore(convKey: string, beforeSeq: number, limit: number): StoredMessage[];
-  /** Messages of every conversation the user takes part in after the server id `since`, in id order. */
-  messagesSince(userId: string, since: number, limit: number): StoredMessage[];
-
+  messageById(id: number): Promise<StoredMessage | undefined>;
+  messageByClientId(sender: string, clientMsgId: string): Promise<StoredMessage | undefined>;
   /**
-   * Points the user's entry of a conversation at its newest message (creating the entry) and adds
-   * `unreadIncrement` to its unread counter.
+   * In one transaction: unless the sender already stored `clientMsgId` (answered as a duplicate with
+   * the stored message), stores the message at the conversation's next position and points each
+   * participant's conversation entry at it. Message ids grow in the order the messages are committed,
+   * so a client resuming after the largest id it saw can miss none. An engine shared by several nodes
+   * announces the new message to all of them in the same transaction, naming `origin` (the sending
+   * connection) as its source.
    */
-  touchConversation(
-    userId: string,
-    conversationID: string,
-    convKey: string,
-    lastMessageId: number,
-    unreadIncrement: 0 | 1,
-  ): void;
-  conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[];
-  lastMessageIdOf(userId: string, conversationID: string): number | undefined;
-  latestMessageId(userId: string): number;
+  appendMessage(
+    draft: MessageDraft,
+    entries: ConversationEntryDraft[],
+    origin: string,
+  ): Promise<AppendOutcome>;
+  /** Messages of a conversation before `beforeSeq`, the newest first. */
+  messagesBefore(convKey: string, beforeSeq: number, limit: number): Promise<StoredMessage[]>;
+  /** Messages of every conversation the user takes part in after the server id `since`, in id order. */
+  messagesSince(userId: string, since: number, limit: number): Promise<StoredMessage[]>;
+
+  conversationsOf(userId: string, offset: number, limit: number): Promise<ConversationEntry[]>;
+  lastMessageIdOf(userId: string, conversationID: string): Promise<number | undefined>;
+  latestMessageId(userId: string): Promise<number>;
 
   /** Messages of others after the user's read cursor, as counted when they arrived. */
-  unreadCount(userId: string, convKey: string): number;
+  unreadCount(userId: string, convKey: string): Promise<number>;
   /** The sum of the user's per-conversation counters. */
-  totalUnread(userId: string): number;
+  totalUnread(userId: string): Promise<number>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
-  markRead(userId: string, convKey: string, seq: number | null): void;
+  markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
   /** The kind and session epoch of an account, or undefined when there is none (deleted or never was). */
-  account(userId: string): { kind: 'USER' | 'LAWYER'; sessionEpoch: number } | undefined;
+  account(userId: string): Promise<{ kind: 'USER' | 'LAWYER'; sessionEpoch: number } | undefined>;
   /** Whether the two take part in a conversation together (one-to-one or a group). */
-  shareConversation(a: string, b: string): boolean;
+  shareConversation(a: string, b: string): Promise<boolean>;
   /** Whether the user consulted the lawyer: a service of theirs, a question they answered, or a chat the user began. */
-  consulted(userAccountId: string, lawyerAccountId: string): boolean;
+  consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean>;
   /** Whether a lawyer of ours carries this name: only they may show it in the chat. */
-  isLawyerName(name: string): boolean;
+  isLawyerName(name: string): Promise<boolean>;
   /** Messages the user sent since `since` (ms). */
-  messagesSentSince(sender: string, since: number): number;
+  messagesSentSince(sender: string, since: number): Promise<number>;
   /** Bytes the user has uploaded in all, and files since `since` (ms). */
-  uploads(owner: string, since: number): { bytes: number; filesSince: number };
+  uploads(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
   /**
    * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
    * are forgotten, its profile goes, and its messages show "已注销用户".
    */
-  forgetAccount(userId: string, deletedName: string): string[];
+  forgetAccount(userId: string, deletedName: string): Promise<string[]>;
 
-  ownProfile(userId: string): { nickname: string | null; faceUrl: string | null } | undefined;
-  saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): void;
+  ownProfile(userId: string): Promise<{ nickname: string | null; faceUrl: string | null } | undefined>;
+  saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): Promise<void>;
   /** What the accounts and lawyers say about an IM user (a decimal account id). */
-  accountProfile(accountId: number): AccountProfile | undefined;
+  accountProfile(accountId: number): Promise<AccountProfile | undefined>;
 
-  addFile(file: StoredFile, now: number): void;
-  file(id: string): StoredFile | undefined;
+  addFile(file: StoredFile, now: number): Promise<void>;
+  file(id: string): Promise<StoredFile | undefined>;
+}
+
+/** A message to store: everything but its id and its position, which the store assigns. */
+export type MessageDraft = Omit<StoredMessage, 'id' | 'seq'>;
+
+/** The conversation under which one participant sees a new message. */
+export interface ConversationEntryDraft {
+  userId: string;
+  conversationID: string;
+}
+
+export interface AppendOutcome {
+  message: StoredMessage;
+  /** True when the sender had already stored this client message id: nothing new was written. */
+  duplicate: boolean;
 }
 
 export interface StoredMessage {
@@ -116,7 +128,7 @@ export interface AccountProfile {
   lawyerAvatarUrl: string | null;
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   conv_key: string;
   seq: number;
@@ -131,7 +143,7 @@ interface MessageRow {
   created_at: number;
 }
 
-function messageOf(row: MessageRow | undefined): StoredMessage | undefined {
+export function messageOf(row: MessageRow | undefined): StoredMessage | undefined {
   if (!row) return undefined;
   return {
     id: row.id,
@@ -151,6 +163,37 @@ function messageOf(row: MessageRow | undefined): StoredMessage | undefined {
 
 const urlOf = (json: string | null): string | null =>
   json ? ((JSON.parse(json) as { url?: string }).url ?? null) : null;
+
+/** The account, personal and lawyer columns an IM profile is made of; both engines read them alike. */
+export const accountProfileSelect = `SELECT u.kind, u.phone, u.nickname, u.avatar_json, p.name AS personal_name,
+    l.name AS lawyer_name, l.avatar_json AS lawyer_avatar
+  FROM users u
+  LEFT JOIN personal_information p ON p.user_id = u.id
+  LEFT JOIN lawyers l ON l.user_id = u.id`;
+
+export interface AccountRow {
+  kind: 'USER' | 'LAWYER';
+  phone: string;
+  nickname: string | null;
+  avatar_json: string | null;
+  personal_name: string | null;
+  lawyer_name: string | null;
+  lawyer_avatar: string | null;
+}
+
+export function accountProfileOf(row: AccountRow | undefined): AccountProfile | undefined {
+  return (
+    row && {
+      kind: row.kind,
+      phone: row.phone,
+      nickname: row.nickname,
+      avatarUrl: urlOf(row.avatar_json),
+      personalName: row.personal_name,
+      lawyerName: row.lawyer_name,
+      lawyerAvatarUrl: urlOf(row.lawyer_avatar),
+    }
+  );
+}
 
 /** The IM tables themselves are created by db/migrations.ts. */
 export class SqliteImRepository implements ImRepository {
@@ -252,99 +295,85 @@ export class SqliteImRepository implements ImRepository {
          ON CONFLICT (user_id) DO UPDATE SET nickname = COALESCE(excluded.nickname, nickname),
            face_url = COALESCE(excluded.face_url, face_url), updated_at = excluded.updated_at`,
       ),
-      account: p<{
-        kind: 'USER' | 'LAWYER';
-        phone: string;
-        nickname: string | null;
-        avatar_json: string | null;
-        personal_name: string | null;
-        lawyer_name: string | null;
-        lawyer_avatar: string | null;
-      }>(
-        `SELECT u.kind, u.phone, u.nickname, u.avatar_json, p.name AS personal_name,
-                l.name AS lawyer_name, l.avatar_json AS lawyer_avatar
-         FROM users u
-         LEFT JOIN personal_information p ON p.user_id = u.id
-         LEFT JOIN lawyers l ON l.user_id = u.id
-         WHERE u.id = ?`,
-      ),
+      account: p<AccountRow>(`${accountProfileSelect} WHERE u.id = ?`),
       addFile: p('INSERT INTO im_files (id, owner, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       file: p<StoredFile>('SELECT id, owner, name, mime, size FROM im_files WHERE id = ?'),
     };
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  isGroupMember(groupId: string, userId: string): boolean {
+  async isGroupMember(groupId: string, userId: string): Promise<boolean> {
     return this.s.member.get(groupId, userId) !== undefined;
   }
 
-  groupMembers(groupId: string): string[] {
+  async groupMembers(groupId: string): Promise<string[]> {
     return this.s.members.all(groupId).map((row) => row.user_id);
   }
 
-  group(groupId: string) {
+  async group(groupId: string) {
     const row = this.s.group.get(groupId);
     return row && { name: row.name, faceUrl: row.face_url };
   }
 
-  saveGroup(groupId: string, name: string, members: string[]): void {
-    this.transaction(() => {
+  async saveGroup(groupId: string, name: string, members: string[]): Promise<void> {
+    this.db.transaction(() => {
       this.s.saveGroup.run(groupId, name);
       for (const member of members) this.s.addMember.run(groupId, member);
-    });
+    })();
   }
 
-  messageById(id: number) {
+  async messageById(id: number) {
     return messageOf(this.s.byId.get(id));
   }
 
-  messageByClientId(sender: string, clientMsgId: string) {
+  async messageByClientId(sender: string, clientMsgId: string) {
     return messageOf(this.s.byClientId.get(sender, clientMsgId));
   }
 
-  nextSeq(convKey: string): number {
-    return this.s.nextSeq.get(convKey)!.seq;
+  async appendMessage(
+    m: MessageDraft,
+    entries: ConversationEntryDraft[],
+    _origin: string,
+  ): Promise<AppendOutcome> {
+    // One synchronous transaction: SQLite has one writer, so ids follow the commit order by themselves,
+    // and its single node announces the message on its own bus.
+    return this.db.transaction((): AppendOutcome => {
+      const existing = messageOf(this.s.byClientId.get(m.sender, m.clientMsgId));
+      if (existing) return { message: existing, duplicate: true };
+      const info = this.s.insert.run(
+        m.convKey,
+        this.s.nextSeq.get(m.convKey)!.seq,
+        m.convType,
+        m.sender,
+        m.target,
+        m.clientMsgId,
+        JSON.stringify(m.elem),
+        m.push ? JSON.stringify(m.push) : null,
+        m.senderNickname,
+        m.senderFaceUrl,
+        m.createdAt,
+      );
+      const id = Number(info.lastInsertRowid);
+      for (const entry of entries)
+        this.s.touch.run(
+          entry.userId,
+          entry.conversationID,
+          m.convKey,
+          id,
+          entry.userId === m.sender ? 0 : 1,
+        );
+      return { message: messageOf(this.s.byId.get(id))!, duplicate: false };
+    })();
   }
 
-  insertMessage(m: Omit<StoredMessage, 'id'>): number {
-    const info = this.s.insert.run(
-      m.convKey,
-      m.seq,
-      m.convType,
-      m.sender,
-      m.target,
-      m.clientMsgId,
-      JSON.stringify(m.elem),
-      m.push ? JSON.stringify(m.push) : null,
-      m.senderNickname,
-      m.senderFaceUrl,
-      m.createdAt,
-    );
-    return Number(info.lastInsertRowid);
-  }
-
-  messagesBefore(convKey: string, beforeSeq: number, limit: number) {
+  async messagesBefore(convKey: string, beforeSeq: number, limit: number) {
     return this.s.before.all(convKey, beforeSeq, limit).map((row) => messageOf(row)!);
   }
 
-  messagesSince(userId: string, since: number, limit: number) {
+  async messagesSince(userId: string, since: number, limit: number) {
     return this.s.since.all(userId, since, limit).map((row) => messageOf(row)!);
   }
 
-  touchConversation(
-    userId: string,
-    conversationID: string,
-    convKey: string,
-    lastMessageId: number,
-    unreadIncrement: 0 | 1,
-  ): void {
-    this.s.touch.run(userId, conversationID, convKey, lastMessageId, unreadIncrement);
-  }
-
-  conversationsOf(userId: string, offset: number, limit: number): ConversationEntry[] {
+  async conversationsOf(userId: string, offset: number, limit: number): Promise<ConversationEntry[]> {
     return this.s.conversations.all(userId, limit, offset).map((row) => ({
       conversationID: row.conversation_id,
       convKey: row.conv_key,
@@ -352,98 +381,87 @@ export class SqliteImRepository implements ImRepository {
     }));
   }
 
-  lastMessageIdOf(userId: string, conversationID: string): number | undefined {
+  async lastMessageIdOf(userId: string, conversationID: string): Promise<number | undefined> {
     return this.s.lastOf.get(userId, conversationID)?.last_message_id;
   }
 
-  latestMessageId(userId: string): number {
+  async latestMessageId(userId: string): Promise<number> {
     return this.s.latest.get(userId)!.id;
   }
 
-  unreadCount(userId: string, convKey: string): number {
+  async unreadCount(userId: string, convKey: string): Promise<number> {
     return this.s.unread.get(userId, convKey)?.n ?? 0;
   }
 
-  totalUnread(userId: string): number {
+  async totalUnread(userId: string): Promise<number> {
     return this.s.totalUnread.get(userId)!.n;
   }
 
-  markRead(userId: string, convKey: string, seq: number | null): void {
-    this.transaction(() => {
+  async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
+    this.db.transaction(() => {
       this.s.markRead.run(userId, convKey, seq, convKey);
       this.s.recount.run(userId, convKey);
-    });
+    })();
   }
 
-  account(userId: string) {
+  async account(userId: string) {
     if (!/^\d{1,15}$/.test(userId)) return undefined;
     const row = this.s.accountOf.get(Number(userId));
     return row && { kind: row.kind, sessionEpoch: row.session_epoch };
   }
 
-  shareConversation(a: string, b: string): boolean {
+  async shareConversation(a: string, b: string): Promise<boolean> {
     return this.s.shareC2c.get(a, b) !== undefined || this.s.shareGroup.get(a, b) !== undefined;
   }
 
-  consulted(userAccountId: string, lawyerAccountId: string): boolean {
+  async consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean> {
     return (
       this.s.consulted.get(Number(lawyerAccountId), Number(userAccountId), Number(userAccountId)) !==
       undefined
     );
   }
 
-  isLawyerName(name: string): boolean {
+  async isLawyerName(name: string): Promise<boolean> {
     return this.s.lawyerName.get(name) !== undefined;
   }
 
-  messagesSentSince(sender: string, since: number): number {
+  async messagesSentSince(sender: string, since: number): Promise<number> {
     return this.s.sentSince.get(sender, since)!.n;
   }
 
-  uploads(owner: string, since: number) {
+  async uploads(owner: string, since: number) {
     const row = this.s.uploads.get(since, owner)!;
     return { bytes: row.bytes, filesSince: row.files };
   }
 
-  forgetAccount(userId: string, deletedName: string): string[] {
-    return this.transaction(() => {
+  async forgetAccount(userId: string, deletedName: string): Promise<string[]> {
+    return this.db.transaction(() => {
       const ids = this.s.filesOf.all(userId).map((row) => row.id);
       this.s.forgetFiles.run(userId);
       this.s.forgetProfile.run(userId);
       this.s.renameSender.run(deletedName, userId);
       return ids;
-    });
+    })();
   }
 
-  ownProfile(userId: string) {
+  async ownProfile(userId: string) {
     const row = this.s.profile.get(userId);
     return row && { nickname: row.nickname, faceUrl: row.face_url };
   }
 
-  saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number): void {
+  async saveProfile(userId: string, nickname: string | null, faceUrl: string | null, now: number) {
     this.s.saveProfile.run(userId, nickname, faceUrl, now);
   }
 
-  accountProfile(accountId: number): AccountProfile | undefined {
-    const row = this.s.account.get(accountId);
-    return (
-      row && {
-        kind: row.kind,
-        phone: row.phone,
-        nickname: row.nickname,
-        avatarUrl: urlOf(row.avatar_json),
-        personalName: row.personal_name,
-        lawyerName: row.lawyer_name,
-        lawyerAvatarUrl: urlOf(row.lawyer_avatar),
-      }
-    );
+  async accountProfile(accountId: number): Promise<AccountProfile | undefined> {
+    return accountProfileOf(this.s.account.get(accountId));
   }
 
-  addFile(file: StoredFile, now: number): void {
+  async addFile(file: StoredFile, now: number): Promise<void> {
     this.s.addFile.run(file.id, file.owner, file.name, file.mime, file.size, now);
   }
 
-  file(id: string): StoredFile | undefined {
+  async file(id: string): Promise<StoredFile | undefined> {
     return this.s.file.get(id);
   }
 }

@@ -1,10 +1,13 @@
 import type Database from 'better-sqlite3';
+import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
+import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
+import { type PuzzleRepository, SqlitePuzzleRepository } from './puzzles.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
 import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
 import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
@@ -19,8 +22,13 @@ export interface Repositories {
   settings: SettingsRepository;
   smsCodes: SmsCodeRepository;
   im: ImRepository;
+  presence: PresenceRepository;
+  /** The object store's records. */
+  objects: ObjectRepository;
   /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
   console: ConsoleRepository;
+  /** Open slider puzzles. */
+  puzzles: PuzzleRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -34,6 +42,9 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     settings: new SqliteSettingsRepository(db),
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
+    presence: new SqlitePresenceRepository(db),
+    objects: new SqliteObjectRepository(db),
     console: new SqliteConsoleRepository(db),
+    puzzles: new SqlitePuzzleRepository(db),
   };
 }

@@ -188,7 +188,7 @@ describe('chat sessions end with a reset and a deletion', () => {
     expect(await upload(user.id, sig)).toBe(401);
     expect((await fetch(`${server.baseUrl}${fileUrl}`)).status).toBe(404);
     // The lawyer still has the conversation, from a sender that no longer exists.
-    const history = server.built.ctx.repositories.im.messageByClientId(user.id, 'before-deletion-1');
+    const history = await server.built.ctx.repositories.im.messageByClientId(user.id, 'before-deletion-1');
     expect(history?.senderNickname).toBe('已注销用户');
   });
 });

@@ -23,8 +23,8 @@ beforeEach(async () => {
 });
 
 function complaintsIn(): Array<{ defendant_id: string; content: string }> {
-  return server.built.ctx.db
-    .prepare('SELECT defendant_id, content FROM complaints ORDER BY id')
+  return server.built.ctx
+    .db!.prepare('SELECT defendant_id, content FROM complaints ORDER BY id')
     .all() as Array<{ defendant_id: string; content: string }>;
 }
 

@@ -1,0 +1,270 @@
+import type pg from 'pg';
+import { nowIso } from '../../db/time.js';
+import { displayNameOf } from '../../displayName.js';
+import type {
+  AccountRole,
+  ConsoleLawyer,
+  ConsoleQuestion,
+  ConsoleReply,
+  ConsoleRepository,
+  ConsultationEntry,
+  Page,
+} from '../console.js';
+import { row, rows, run, statement } from './rows.js';
+
+interface QuestionRow {
+  id: number;
+  title: string | null;
+  question: string;
+  created_at: string;
+  reply_count: number;
+  asker_personal_name: string | null;
+  asker_nickname: string | null;
+  asker_phone: string;
+  answered_by_me: boolean;
+}
+
+interface ReplyRow {
+  id: number;
+  lawyer_id: number;
+  lawyer_name: string;
+  reply_content: string;
+  created_at: string;
+}
+
+interface ConsultationRow {
+  id: number;
+  user_id: number;
+  personal_name: string | null;
+  nickname: string | null;
+  phone: string;
+  avatar_json: string | null;
+  service_name: string;
+  created_at: string;
+}
+
+function urlOf(json: string | null): string | null {
+  if (!json) return null;
+  const url = (JSON.parse(json) as { url?: unknown }).url;
+  return typeof url === 'string' ? url : null;
+}
+
+function questionOf(r: QuestionRow): ConsoleQuestion {
+  return {
+    id: r.id,
+    title: r.title,
+    question: r.question,
+    createdAt: r.created_at,
+    replyCount: r.reply_count,
+    askerName: displayNameOf({
+      personalName: r.asker_personal_name,
+      nickname: r.asker_nickname,
+      phone: r.asker_phone,
+    }),
+    answeredByMe: r.answered_by_me,
+  };
+}
+
+function replyOf(r: ReplyRow): ConsoleReply {
+  return {
+    id: r.id,
+    lawyerId: r.lawyer_id,
+    lawyerName: r.lawyer_name,
+    content: r.reply_content,
+    createdAt: r.created_at,
+  };
+}
+
+function consultationOf(r: ConsultationRow): ConsultationEntry {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    userName: displayNameOf({ personalName: r.personal_name, nickname: r.nickname, phone: r.phone }),
+    userAvatarUrl: urlOf(r.avatar_json),
+    serviceName: r.service_name,
+    createdAt: r.created_at,
+  };
+}
+
+/** `$1` is the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
+const questionColumns = `q.id, q.title, q.question, q.created_at,
+  (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count,
+  p.name AS asker_personal_name, u.nickname AS asker_nickname, u.phone AS asker_phone,
+  EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = $1)
+    AS answered_by_me`;
+const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
+  LEFT JOIN personal_information p ON p.user_id = u.id`;
+const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
+const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
+    p.name AS personal_name, u.nickname, u.phone, u.avatar_json
+  FROM contract_records cr JOIN contracts c ON c.id = cr.contract_id JOIN users u ON u.id = cr.user_id
+  LEFT JOIN personal_information p ON p.user_id = u.id`;
+const replySelect = `SELECT r.id, r.lawyer_id, l.name AS lawyer_name, r.reply_content, r.created_at
+  FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id`;
+
+const s = {
+  role: statement('console.role', 'SELECT kind FROM users WHERE id = $1'),
+  lawyer: statement(
+    'console.lawyer',
+    `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status
+     FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = $1 AND u.kind = 'LAWYER'`,
+  ),
+  credentials: statement(
+    'console.credentials',
+    `SELECT u.id AS account_id, u.password_hash FROM lawyers l JOIN users u ON u.id = l.user_id
+     WHERE l.phone = $1 AND u.kind = 'LAWYER'`,
+  ),
+  online: statement('console.online', 'UPDATE lawyers SET online_status = $1 WHERE id = $2'),
+  countWaiting: statement(
+    'console.countWaiting',
+    `SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered}`,
+  ),
+  pageWaiting: statement(
+    'console.pageWaiting',
+    `SELECT ${questionColumns} ${questionFrom} WHERE ${unanswered}
+     ORDER BY q.created_at DESC, q.id DESC LIMIT $2 OFFSET $3`,
+  ),
+  countAnswered: statement(
+    'console.countAnswered',
+    'SELECT COUNT(DISTINCT question_id) AS count FROM question_replies WHERE lawyer_id = $1',
+  ),
+  pageAnswered: statement(
+    'console.pageAnswered',
+    `SELECT ${questionColumns} ${questionFrom}
+     JOIN (SELECT question_id, MAX(created_at) AS last_reply FROM question_replies WHERE lawyer_id = $1
+           GROUP BY question_id) mine_last ON mine_last.question_id = q.id
+     ORDER BY mine_last.last_reply DESC, q.id DESC LIMIT $2 OFFSET $3`,
+  ),
+  oneQuestion: statement('console.oneQuestion', `SELECT ${questionColumns} ${questionFrom} WHERE q.id = $2`),
+  replies: statement(
+    'console.replies',
+    `${replySelect} WHERE r.question_id = $1 ORDER BY r.created_at, r.id`,
+  ),
+  oneReply: statement('console.oneReply', `${replySelect} WHERE r.id = $1`),
+  insertReply: statement(
+    'console.insertReply',
+    `INSERT INTO question_replies (question_id, lawyer_id, reply_content, created_at) VALUES ($1, $2, $3, $4)
+     RETURNING id`,
+  ),
+  consultations: statement(
+    'console.consultations',
+    `${consultationSelect} WHERE c.lawyer_id = $1 ORDER BY cr.created_at DESC, cr.id DESC LIMIT $2`,
+  ),
+  oneConsultation: statement(
+    'console.oneConsultation',
+    `${consultationSelect} WHERE c.lawyer_id = $1 AND cr.id = $2`,
+  ),
+  withoutPassword: statement(
+    'console.withoutPassword',
+    `SELECT u.id AS account_id, l.phone FROM users u JOIN lawyers l ON l.user_id = u.id
+     WHERE u.kind = 'LAWYER' AND u.password_hash IS NULL AND l.phone IS NOT NULL ORDER BY u.id`,
+  ),
+  accountByPhoneOrId: statement(
+    'console.accountByPhoneOrId',
+    `SELECT u.id AS account_id, l.phone, l.name FROM users u JOIN lawyers l ON l.user_id = u.id
+     WHERE u.kind = 'LAWYER' AND l.phone IS NOT NULL AND (l.phone = $1 OR CAST(l.id AS TEXT) = $1)`,
+  ),
+  setHash: statement(
+    'console.setHash',
+    "UPDATE users SET password_hash = $1 WHERE id = $2 AND kind = 'LAWYER'",
+  ),
+};
+
+export class PostgresConsoleRepository implements ConsoleRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async roleOf(accountId: number): Promise<AccountRole | undefined> {
+    return (await row<{ kind: AccountRole }>(this.pool, s.role, [accountId]))?.kind;
+  }
+
+  async lawyerOfAccount(accountId: number): Promise<ConsoleLawyer | undefined> {
+    const r = await row<{
+      account_id: number;
+      lawyer_id: number;
+      name: string;
+      title: string | null;
+      law_firm: string;
+      avatar_json: string | null;
+      online_status: string;
+    }>(this.pool, s.lawyer, [accountId]);
+    if (!r) return undefined;
+    return {
+      accountId: r.account_id,
+      lawyerId: r.lawyer_id,
+      name: r.name,
+      title: r.title,
+      lawFirm: r.law_firm,
+      avatarUrl: urlOf(r.avatar_json),
+      online: r.online_status === 'ONLINE',
+    };
+  }
+
+  async credentialsOf(phone: string) {
+    const r = await row<{ account_id: number; password_hash: string | null }>(this.pool, s.credentials, [
+      phone,
+    ]);
+    return r && { accountId: r.account_id, passwordHash: r.password_hash };
+  }
+
+  async setOnline(lawyerId: number, online: boolean): Promise<void> {
+    await run(this.pool, s.online, [online ? 'ONLINE' : 'OFFLINE', lawyerId]);
+  }
+
+  async waitingQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
+    const items = await rows<QuestionRow>(this.pool, s.pageWaiting, [lawyerId, size, page * size]);
+    const count = await row<{ count: number }>(this.pool, s.countWaiting);
+    return { items: items.map(questionOf), total: count!.count };
+  }
+
+  async answeredQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
+    const items = await rows<QuestionRow>(this.pool, s.pageAnswered, [lawyerId, size, page * size]);
+    const count = await row<{ count: number }>(this.pool, s.countAnswered, [lawyerId]);
+    return { items: items.map(questionOf), total: count!.count };
+  }
+
+  async question(lawyerId: number, questionId: number): Promise<ConsoleQuestion | undefined> {
+    const r = await row<QuestionRow>(this.pool, s.oneQuestion, [lawyerId, questionId]);
+    return r ? questionOf(r) : undefined;
+  }
+
+  async replies(questionId: number): Promise<ConsoleReply[]> {
+    return (await rows<ReplyRow>(this.pool, s.replies, [questionId])).map(replyOf);
+  }
+
+  async addReply(questionId: number, lawyerId: number, content: string): Promise<ConsoleReply> {
+    const inserted = await row<{ id: number }>(this.pool, s.insertReply, [
+      questionId,
+      lawyerId,
+      content,
+      nowIso(),
+    ]);
+    return replyOf((await row<ReplyRow>(this.pool, s.oneReply, [inserted!.id]))!);
+  }
+
+  async consultations(lawyerId: number, limit: number): Promise<ConsultationEntry[]> {
+    return (await rows<ConsultationRow>(this.pool, s.consultations, [lawyerId, limit])).map(consultationOf);
+  }
+
+  async consultation(lawyerId: number, recordId: number): Promise<ConsultationEntry | undefined> {
+    const r = await row<ConsultationRow>(this.pool, s.oneConsultation, [lawyerId, recordId]);
+    return r ? consultationOf(r) : undefined;
+  }
+
+  async lawyersWithoutPassword() {
+    const list = await rows<{ account_id: number; phone: string }>(this.pool, s.withoutPassword);
+    return list.map((r) => ({ accountId: r.account_id, phone: r.phone }));
+  }
+
+  async findLawyerAccount(phoneOrLawyerId: string) {
+    const r = await row<{ account_id: number; phone: string; name: string }>(
+      this.pool,
+      s.accountByPhoneOrId,
+      [phoneOrLawyerId],
+    );
+    return r && { accountId: r.account_id, phone: r.phone, name: r.name };
+  }
+
+  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
+    await run(this.pool, s.setHash, [passwordHash, accountId]);
+  }
+}

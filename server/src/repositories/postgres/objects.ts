@@ -1,0 +1,75 @@
+import type pg from 'pg';
+import { inTransaction } from '../../db/postgres/pgPool.js';
+import type { ObjectRepository, StoredObject } from '../../oss/ObjectRepository.js';
+import { row, run, statement } from './rows.js';
+
+const s = {
+  find: statement(
+    'objects.find',
+    `SELECT bucket, object_key, content_type, size, etag, public_read FROM oss_objects
+     WHERE bucket = $1 AND object_key = $2`,
+  ),
+  upsert: statement(
+    'objects.upsert',
+    `INSERT INTO oss_objects (bucket, object_key, content_type, size, etag, public_read, updated_at)
+     VALUES ($1, $2, $3, $4, $5, 0, $6)
+     ON CONFLICT (bucket, object_key) DO UPDATE SET
+       content_type = excluded.content_type, size = excluded.size, etag = excluded.etag,
+       updated_at = excluded.updated_at`,
+  ),
+  usage: statement(
+    'objects.usage',
+    `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM oss_objects
+     WHERE bucket = $1 AND left(object_key, length($2)) = $2 AND object_key <> $3`,
+  ),
+  makePublic: statement(
+    'objects.makePublic',
+    'UPDATE oss_objects SET public_read = 1 WHERE bucket = $1 AND object_key = $2',
+  ),
+  setAvatar: statement(
+    'objects.setAvatar',
+    "UPDATE users SET avatar_json = $1 WHERE id = $2 AND kind = 'USER'",
+  ),
+};
+
+export class PostgresObjectRepository implements ObjectRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async object(bucket: string, key: string): Promise<StoredObject | null> {
+    const r = await row<{
+      bucket: string;
+      object_key: string;
+      content_type: string;
+      size: number;
+      etag: string;
+      public_read: number;
+    }>(this.pool, s.find, [bucket, key]);
+    return r
+      ? {
+          bucket: r.bucket,
+          key: r.object_key,
+          contentType: r.content_type,
+          size: r.size,
+          etag: r.etag,
+          publicRead: r.public_read === 1,
+        }
+      : null;
+  }
+
+  async save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void> {
+    await run(this.pool, s.upsert, [bucket, key, contentType, size, etag, new Date().toISOString()]);
+  }
+
+  async usageOf(bucket: string, prefix: string, exceptKey: string) {
+    const r = await row<{ count: number; bytes: number }>(this.pool, s.usage, [bucket, prefix, exceptKey]);
+    return { count: r!.count, bytes: r!.bytes };
+  }
+
+  async recordAvatar(userId: number, bucket: string, key: string, referenceJson: string): Promise<void> {
+    // One transaction: the avatar never points at an object that is still private.
+    await inTransaction(this.pool, async (client) => {
+      await run(client, s.makePublic, [bucket, key]);
+      await run(client, s.setAvatar, [referenceJson, userId]);
+    });
+  }
+}

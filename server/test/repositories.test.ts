@@ -1,0 +1,489 @@
+import { expect, it } from 'vitest';
+import { demoQuestions } from '../src/db/seedData.js';
+import { defaultPrivacySettings } from '../src/repositories/accounts.js';
+import type { MessageDraft } from '../src/repositories/im.js';
+import { describeEachEngine } from './engines.js';
+
+// Every repository against both engines: the same calls must give the same records, and the steps
+// that must be atomic must stay so when calls run in parallel (on PostgreSQL, on several connections).
+
+const demoUserId = 100001;
+let phoneCounter = 0;
+const phone = () => `1370000${String(++phoneCounter).padStart(4, '0')}`;
+
+function draft(sender: string, target: string, clientMsgId: string, text = clientMsgId): MessageDraft {
+  const [a, b] = [sender, target].sort();
+  return {
+    convKey: `c2c:${a}:${b}`,
+    convType: 'c2c',
+    sender,
+    target,
+    clientMsgId,
+    elem: { type: 'text', text },
+    push: null,
+    senderNickname: `n${sender}`,
+    senderFaceUrl: '',
+    createdAt: 1_700_000_000_000,
+  } as MessageDraft;
+}
+const entries = (sender: string, target: string) => [
+  { userId: sender, conversationID: `c2c_${target}` },
+  { userId: target, conversationID: `c2c_${sender}` },
+];
+
+describeEachEngine('accounts, privacy settings and complaints', (storage) => {
+  it('creates an account with its personal information and default privacy settings, and removes it all', async () => {
+    const { accounts, settings, complaints } = storage().repositories;
+    const number = phone();
+    const created = await accounts.create(number, 'hash-1');
+    expect(created).toMatchObject({
+      phone: number,
+      passwordHash: 'hash-1',
+      nickname: null,
+      avatar: undefined,
+      sessionEpoch: 0,
+    });
+    expect(await accounts.byPhone(number)).toEqual(created);
+    expect(await accounts.byId(created.id)).toEqual(created);
+    expect(await accounts.sessionEpoch(created.id)).toBe(0);
+    await expect(accounts.create(number, null)).rejects.toThrow();
+
+    const personal = await accounts.personalInformation(created.id);
+    expect(personal).toMatchObject({ type: 'NORMAL', name: null, memberAble: false });
+    await accounts.setPersonalName(personal!.id, '王小明');
+    expect((await accounts.personalInformation(created.id))!.name).toBe('王小明');
+    await accounts.setPasswordHash(created.id, 'hash-2');
+    expect((await accounts.byId(created.id))!.passwordHash).toBe('hash-2');
+    // A new password ends the sessions issued before it.
+    expect(await accounts.sessionEpoch(created.id)).toBe(1);
+    expect(await settings.privacySettings(created.id)).toEqual(defaultPrivacySettings);
+
+    const first = await complaints.add(created.id, 'c2c_1001', '态度不好');
+    expect(await complaints.add(created.id, 'c2c_1001', '再次投诉')).toBeGreaterThan(first);
+
+    await accounts.remove(created.id);
+    expect(await accounts.sessionEpoch(created.id)).toBeUndefined();
+    expect(await accounts.byPhone(number)).toBeUndefined();
+    expect(await settings.privacySettings(created.id)).toEqual([]);
+  });
+
+  it('never answers a lawyer account as an app account', async () => {
+    const { accounts } = storage().repositories;
+    expect(await accounts.byId(1001)).toBeUndefined();
+    expect(await accounts.sessionEpoch(1001)).toBeUndefined();
+    expect((await accounts.byId(demoUserId))!.nickname).toBe('晓雯');
+  });
+});
+
+describeEachEngine('lawyers, service packages and questions', (storage) => {
+  it('pages the seeded lawyers and keeps bookmarks all-or-none', async () => {
+    const { lawyers, accounts } = storage().repositories;
+    const user = await accounts.create(phone(), null);
+    const first = await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: false });
+    expect(first.total).toBe(42);
+    expect(first.items.map((l) => l.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(first.items[0]).toMatchObject({ userId: 1001, bookmarked: false });
+    expect(first.items[0]!.attachments.length).toBeGreaterThan(0);
+
+    expect(await lawyers.bookmark(user.id, [2, 99_999])).toBe(false);
+    expect((await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: true })).total).toBe(0);
+    expect(await lawyers.bookmark(user.id, [2, 5, 5])).toBe(true);
+    const marked = await lawyers.page(user.id, { page: 0, size: 10, onlyBookmarked: true });
+    expect(marked.total).toBe(2);
+    expect(marked.items.every((l) => l.bookmarked)).toBe(true);
+    expect((await lawyers.byId(5, user.id))!.bookmarked).toBe(true);
+    expect((await lawyers.byId(5, demoUserId))!.bookmarked).toBe(false);
+    await lawyers.unbookmark(user.id, 5);
+    expect((await lawyers.byId(5, user.id))!.bookmarked).toBe(false);
+    expect(await lawyers.byId(99_999, user.id)).toBeUndefined();
+    expect(await lawyers.pictureFacts(1)).toMatchObject({ id: 1, name: first.items[0]!.name });
+  });
+
+  it('answers packages with their lawyers and records consultations only of packages that exist', async () => {
+    const { contracts } = storage().repositories;
+    const page = await contracts.page(demoUserId, 1, 5);
+    expect(page.total).toBe(14);
+    expect(page.items.map((c) => c.id)).toEqual([6, 7, 8, 9, 10]);
+    const one = await contracts.byId(3, demoUserId);
+    expect(one!.lawyer.id).toBeGreaterThan(0);
+    expect(one!.icon?.path).toBe('contracts/3/icon.svg');
+    expect(await contracts.recordConsultation(demoUserId, 99_999)).toBeUndefined();
+    const record = await contracts.recordConsultation(demoUserId, 3);
+    expect(record).toMatchObject({ contractId: 3 });
+    expect((await contracts.documentFacts(3))!.lawyerName).toBe(one!.lawyer.name);
+  });
+
+  it('keeps questions to their askers and answers replies in order with their lawyers', async () => {
+    const { questions, accounts } = storage().repositories;
+    const seeded = await questions.ofUser(demoUserId);
+    expect(seeded).toHaveLength(demoQuestions.length);
+    const withReplies = seeded.find((q) => q.replyCount > 1)!;
+    const replies = await questions.replies(withReplies.id, demoUserId);
+    expect(replies).toHaveLength(withReplies.replyCount);
+    expect(replies.map((r) => r.createdAt)).toEqual(replies.map((r) => r.createdAt).sort());
+    expect(replies[0]!.lawyer.name).not.toBe('');
+
+    const other = await accounts.create(phone(), null);
+    const asked = await questions.add(other.id, null, '房东不退押金怎么办？');
+    expect(asked).toMatchObject({ title: null, question: '房东不退押金怎么办？', replyCount: 0 });
+    expect(await questions.ownQuestion(other.id, asked.id)).toEqual(asked);
+    expect(await questions.ownQuestion(demoUserId, asked.id)).toBeUndefined();
+    expect(await questions.ofUser(other.id)).toEqual([asked]);
+  });
+});
+
+describeEachEngine('SMS codes', (storage) => {
+  const limits = (now: number) => ({ notAfter: now - 60_000, forgetBefore: now - 3_600_000 });
+  const code = (hash: string, now: number) => ({
+    codeHash: hash,
+    sentAt: now,
+    expiresAt: now + 300_000,
+    wrongTries: 0,
+  });
+
+  it('stores at most one code a minute and counts, expires and removes codes', async () => {
+    const { smsCodes } = storage().repositories;
+    const number = phone();
+    const now = 1_800_000_000_000;
+    expect(await smsCodes.storeCode(number, 'login', code('h1', now), limits(now))).toBe(true);
+    expect(await smsCodes.storeCode(number, 'login', code('h2', now + 1000), limits(now + 1000))).toBe(false);
+    expect(await smsCodes.sendsSince(number, now - 1)).toEqual({ last: now, count: 1 });
+
+    const cases = [
+      { hash: 'wrong', at: now + 1, outcome: { outcome: 'wrong', triesLeft: 2 } },
+      { hash: 'h1', at: now + 2, outcome: { outcome: 'ok' } },
+      { hash: 'h1', at: now + 3, outcome: { outcome: 'missing' } },
+    ];
+    for (const c of cases)
+      expect(await smsCodes.consume(number, 'login', c.hash, c.at, 3)).toEqual(c.outcome);
+
+    const later = now + 120_000;
+    expect(await smsCodes.storeCode(number, 'login', code('h3', later), limits(later))).toBe(true);
+    expect(await smsCodes.consume(number, 'login', 'h3', later + 300_000, 3)).toEqual({ outcome: 'expired' });
+  });
+
+  it('counts parallel wrong guesses one by one and lets a parallel send store one code', async () => {
+    const { smsCodes } = storage().repositories;
+    const number = phone();
+    const now = 1_800_000_000_000;
+    const sends = await Promise.all(
+      Array.from({ length: 5 }, () => smsCodes.storeCode(number, 'login', code('h', now), limits(now))),
+    );
+    expect(sends.filter(Boolean)).toHaveLength(1);
+    const guesses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => smsCodes.consume(number, 'login', `bad${i}`, now + 1, 3)),
+    );
+    const outcomes = guesses.map((g) => g.outcome).sort();
+    expect(outcomes).toEqual(['exhausted', 'missing', 'missing', 'wrong', 'wrong']);
+  });
+});
+
+describeEachEngine('the chat store', (storage) => {
+  it('stores a message once per client id at the next position and points both conversations at it', async () => {
+    const { im } = storage().repositories;
+    const first = await im.appendMessage(draft('501', '502', 'a1'), entries('501', '502'), 'node:1');
+    const second = await im.appendMessage(draft('502', '501', 'b1'), entries('502', '501'), 'node:2');
+    const again = await im.appendMessage(
+      draft('501', '502', 'a1', 'changed'),
+      entries('501', '502'),
+      'node:3',
+    );
+    expect(first.duplicate).toBe(false);
+    expect([first.message.seq, second.message.seq]).toEqual([1, 2]);
+    expect(again).toEqual({ message: first.message, duplicate: true });
+    expect(first.message.elem).toEqual({ type: 'text', text: 'a1' });
+    expect(await im.messageByClientId('501', 'a1')).toEqual(first.message);
+    expect(await im.messageById(second.message.id)).toEqual(second.message);
+
+    expect(await im.conversationsOf('501', 0, 10)).toEqual([
+      { conversationID: 'c2c_502', convKey: 'c2c:501:502', lastMessageId: second.message.id },
+    ]);
+    expect(await im.lastMessageIdOf('502', 'c2c_501')).toBe(second.message.id);
+    expect(await im.latestMessageId('501')).toBe(second.message.id);
+    expect((await im.messagesBefore('c2c:501:502', 99, 10)).map((m) => m.seq)).toEqual([2, 1]);
+    expect((await im.messagesSince('502', first.message.id, 10)).map((m) => m.id)).toEqual([
+      second.message.id,
+    ]);
+  });
+
+  it('gives parallel sends distinct positions in id order and stores a raced resend once', async () => {
+    const { im } = storage().repositories;
+    const sends = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        im.appendMessage(
+          draft(i % 2 ? '601' : '602', i % 2 ? '602' : '601', `p${i}`),
+          entries('601', '602'),
+          '',
+        ),
+      ),
+    );
+    const stored = sends.map((s) => s.message).sort((a, b) => a.id - b.id);
+    expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+
+    const raced = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        im.appendMessage(draft('601', '602', 'same'), entries('601', '602'), ''),
+      ),
+    );
+    expect(new Set(raced.map((r) => r.message.id)).size).toBe(1);
+    expect(raced.filter((r) => !r.duplicate)).toHaveLength(1);
+  });
+
+  it('counts unread messages from read cursors that never move back', async () => {
+    const { im } = storage().repositories;
+    for (const id of ['u1', 'u2', 'u3'])
+      await im.appendMessage(draft('701', '702', id), entries('701', '702'), '');
+    await im.appendMessage(draft('702', '701', 'mine'), entries('702', '701'), '');
+    await im.appendMessage(draft('703', '702', 'other'), entries('703', '702'), '');
+    expect(await im.unreadCount('702', 'c2c:701:702')).toBe(3);
+    expect(await im.totalUnread('702')).toBe(4);
+    expect(await im.unreadCount('701', 'c2c:701:702')).toBe(1);
+
+    const steps: Array<[number | null, number]> = [
+      [2, 1],
+      [1, 1],
+      [99, 0],
+    ];
+    for (const [seq, unread] of steps) {
+      await im.markRead('702', 'c2c:701:702', seq);
+      expect(await im.unreadCount('702', 'c2c:701:702')).toBe(unread);
+    }
+    await im.appendMessage(draft('701', '702', 'u4'), entries('701', '702'), '');
+    expect(await im.unreadCount('702', 'c2c:701:702')).toBe(1);
+    await im.markRead('702', 'c2c:701:702', null);
+    expect(await im.totalUnread('702')).toBe(1);
+  });
+
+  it('keeps profiles, groups, files and the accounts behind IM users', async () => {
+    const { im } = storage().repositories;
+    await im.saveProfile('801', '小林', null, 1);
+    await im.saveProfile('801', null, 'http://img.example/a.png', 2);
+    expect(await im.ownProfile('801')).toEqual({ nickname: '小林', faceUrl: 'http://img.example/a.png' });
+    expect(await im.ownProfile('802')).toBeUndefined();
+
+    await im.saveGroup('g1', '家庭群', ['801', '802']);
+    await im.saveGroup('g1', '相亲相爱一家人', ['803']);
+    expect(await im.group('g1')).toEqual({ name: '相亲相爱一家人', faceUrl: '' });
+    expect((await im.groupMembers('g1')).sort()).toEqual(['801', '802', '803']);
+    expect(await im.isGroupMember('g1', '803')).toBe(true);
+    expect(await im.isGroupMember('g1', '804')).toBe(false);
+
+    const file = { id: 'f'.repeat(32), owner: '801', name: '合同.pdf', mime: 'application/pdf', size: 12 };
+    await im.addFile(file, 5);
+    expect(await im.file(file.id)).toEqual(file);
+    expect(await im.file('0'.repeat(32))).toBeUndefined();
+
+    expect(await im.accountProfile(1001)).toMatchObject({ kind: 'LAWYER', lawyerName: expect.any(String) });
+    expect(await im.accountProfile(demoUserId)).toMatchObject({ kind: 'USER', personalName: '林晓雯' });
+    expect(await im.accountProfile(5)).toBeUndefined();
+  });
+});
+
+describeEachEngine('what the limits and the access rules count', (storage) => {
+  it("counts a user's questions, complaints, consultations, messages and uploads, and takes back a send", async () => {
+    const { accounts, questions, complaints, contracts, smsCodes, im } = storage().repositories;
+    const user = await accounts.create(phone(), null);
+    const since = '2000-01-01T00:00:00.000Z';
+    await questions.add(user.id, null, '房屋租赁合同纠纷怎么办？');
+    await complaints.add(user.id, '1001', '态度不好');
+    await contracts.recordConsultation(user.id, 3);
+    expect(await questions.countSince(user.id, since)).toBe(1);
+    expect(await complaints.countSince(user.id, since)).toBe(1);
+    expect(await contracts.countSince(user.id, since)).toBe(1);
+    expect(await questions.countSince(user.id, '2999-01-01T00:00:00.000Z')).toBe(0);
+    expect(await complaints.defendantExists('1001')).toBe(true);
+    expect(await complaints.defendantExists('999999999')).toBe(false);
+
+    const me = String(user.id);
+    await im.appendMessage({ ...draft(me, '1001', 'q1'), createdAt: 5_000 }, entries(me, '1001'), '');
+    expect(await im.messagesSentSince(me, 4_999)).toBe(1);
+    expect(await im.messagesSentSince(me, 5_000)).toBe(0);
+    await im.addFile({ id: 'a'.repeat(32), owner: me, name: 'a.pdf', mime: 'application/pdf', size: 10 }, 1);
+    await im.addFile({ id: 'b'.repeat(32), owner: me, name: 'b.pdf', mime: 'application/pdf', size: 5 }, 9);
+    expect(await im.uploads(me, 5)).toEqual({ bytes: 15, filesSince: 1 });
+    expect(await im.uploads('nobody', 0)).toEqual({ bytes: 0, filesSince: 0 });
+
+    const number = phone();
+    const now = 1_900_000_000_000;
+    const stored = { codeHash: 'h', sentAt: now, expiresAt: now + 300_000, wrongTries: 0 };
+    const limits = { notAfter: now - 60_000, forgetBefore: now - 3_600_000 };
+    expect(await smsCodes.storeCode(number, 'login', stored, limits)).toBe(true);
+    await smsCodes.undoSend(number, 'login', now);
+    expect(await smsCodes.sendsSince(number, now - 1)).toMatchObject({ count: 0 });
+    expect(await smsCodes.consume(number, 'login', 'h', now + 1, 3)).toEqual({ outcome: 'missing' });
+  });
+
+  it('knows roles and epochs, who shares a conversation, and forgets a deleted account in the chat', async () => {
+    const { accounts, im, lawyers } = storage().repositories;
+    const user = await accounts.create(phone(), 'hash');
+    const me = String(user.id);
+    expect(await im.account(me)).toEqual({ kind: 'USER', sessionEpoch: 0 });
+    expect(await im.account('1001')).toMatchObject({ kind: 'LAWYER' });
+    expect(await im.account('not-a-number')).toBeUndefined();
+    const someLawyer = (await lawyers.page(user.id, { page: 0, size: 1, onlyBookmarked: false })).items[0]!;
+    expect(await im.isLawyerName(someLawyer.name)).toBe(true);
+    expect(await im.isLawyerName('并非律师')).toBe(false);
+
+    expect(await im.shareConversation('1001', me)).toBe(false);
+    expect(await im.consulted(me, '1001')).toBe(false);
+    await im.appendMessage(draft(me, '1001', 'hello'), entries(me, '1001'), '');
+    expect(await im.shareConversation('1001', me)).toBe(true);
+    await im.saveGroup('g-share', '群', [me, '1002']);
+    expect(await im.shareConversation(me, '1002')).toBe(true);
+
+    await im.saveProfile(me, '小林', null, 1);
+    await im.addFile({ id: 'c'.repeat(32), owner: me, name: 'c.pdf', mime: 'application/pdf', size: 1 }, 1);
+    expect(await im.forgetAccount(me, '已注销用户')).toEqual(['c'.repeat(32)]);
+    expect(await im.ownProfile(me)).toBeUndefined();
+    expect(await im.file('c'.repeat(32))).toBeUndefined();
+    expect((await im.messageByClientId(me, 'hello'))!.senderNickname).toBe('已注销用户');
+  });
+});
+
+describeEachEngine('chat presence', (storage) => {
+  it('answers connections while they live and forgets them when they expire or leave', async () => {
+    const { presence } = storage().repositories;
+    const now = 1_900_000_000_000;
+    await presence.put(
+      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground' },
+      now + 100,
+    );
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background' },
+      now + 100,
+    );
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground' },
+      now + 100,
+    );
+    expect(await presence.hasForeground('901', now)).toBe(true);
+    expect(await presence.hasForeground('902', now)).toBe(false);
+    expect((await presence.online(['901', '902', '904'], now)).sort()).toEqual(['901', '902']);
+
+    expect(await presence.refresh('b', now + 1000)).toBe(2);
+    expect(await presence.hasForeground('901', now + 100)).toBe(false);
+    expect((await presence.online(['901', '902', '903'], now + 500)).sort()).toEqual(['902', '903']);
+    await presence.purgeExpired(now + 500);
+    expect(await presence.refresh('a', now + 2000)).toBe(0);
+
+    await presence.put(
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background' },
+      now + 1000,
+    );
+    expect(await presence.hasForeground('903', now)).toBe(false);
+    await presence.remove('b', 'b:1');
+    expect(await presence.online(['902'], now)).toEqual([]);
+    await presence.removeNode('b');
+    expect(await presence.online(['903'], now)).toEqual([]);
+  });
+});
+
+describeEachEngine('the object store records', (storage) => {
+  it('keeps one record per key, counts a prefix without the replaced object and publishes avatars', async () => {
+    const { objects, accounts } = storage().repositories;
+    expect(await objects.object('polan-prod', 'u/1/a.png')).toBeNull();
+    await objects.save('polan-prod', 'u/1/a.png', 'image/png', 100, 'e1');
+    await objects.save('polan-prod', 'u/1/b.png', 'image/png', 50, 'e2');
+    await objects.save('polan-prod', 'u/1/a.png', 'image/jpeg', 70, 'e3');
+    await objects.save('polan-prod', 'u/10/c.png', 'image/png', 999, 'e4');
+    expect(await objects.object('polan-prod', 'u/1/a.png')).toEqual({
+      bucket: 'polan-prod',
+      key: 'u/1/a.png',
+      contentType: 'image/jpeg',
+      size: 70,
+      etag: 'e3',
+      publicRead: false,
+    });
+    expect(await objects.usageOf('polan-prod', 'u/1/', 'u/1/b.png')).toEqual({ count: 1, bytes: 70 });
+    expect(await objects.usageOf('other', 'u/1/', '')).toEqual({ count: 0, bytes: 0 });
+
+    const user = await accounts.create(phone(), null);
+    const reference = { path: 'u/1/a.png', bucketName: 'polan-prod', url: 'http://x/a.png' };
+    await objects.recordAvatar(user.id, 'polan-prod', 'u/1/a.png', JSON.stringify(reference));
+    expect((await objects.object('polan-prod', 'u/1/a.png'))!.publicRead).toBe(true);
+    expect((await accounts.byId(user.id))!.avatar).toEqual(reference);
+  });
+});
+
+describeEachEngine('the lawyer console', (storage) => {
+  it('knows the roles, the lawyers behind accounts and their console numbers', async () => {
+    const { console: lawyerConsole } = storage().repositories;
+    expect(await lawyerConsole.roleOf(1001)).toBe('LAWYER');
+    expect(await lawyerConsole.roleOf(demoUserId)).toBe('USER');
+    expect(await lawyerConsole.roleOf(5)).toBeUndefined();
+    const lawyer = await lawyerConsole.lawyerOfAccount(1003);
+    expect(lawyer).toMatchObject({ accountId: 1003, lawyerId: 3 });
+    expect(await lawyerConsole.lawyerOfAccount(demoUserId)).toBeUndefined();
+
+    const waiting = await lawyerConsole.lawyersWithoutPassword();
+    expect(waiting).toHaveLength(42);
+    expect(waiting[2]).toEqual({ accountId: 1003, phone: '19900001003' });
+    expect(await lawyerConsole.credentialsOf('19900001003')).toEqual({ accountId: 1003, passwordHash: null });
+    await lawyerConsole.setPasswordHash(1003, 'hash-l');
+    expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-l');
+    expect(await lawyerConsole.lawyersWithoutPassword()).toHaveLength(41);
+    const byNumber = await lawyerConsole.findLawyerAccount('19900001003');
+    expect(await lawyerConsole.findLawyerAccount('3')).toEqual(byNumber);
+    expect(byNumber).toMatchObject({ accountId: 1003, name: lawyer!.name });
+
+    await lawyerConsole.setOnline(3, !lawyer!.online);
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.online).toBe(!lawyer!.online);
+  });
+
+  it('moves a question from waiting to answered and shows only the lawyer own consultations', async () => {
+    const { console: lawyerConsole, questions, contracts, accounts } = storage().repositories;
+    const asker = await accounts.create(phone(), null);
+    const asked = await questions.add(asker.id, '劳动合同', '公司不签劳动合同怎么办？');
+    const waiting = await lawyerConsole.waitingQuestions(3, 0, 100);
+    expect(waiting.items.map((q) => q.id)).toContain(asked.id);
+    const reply = await lawyerConsole.addReply(asked.id, 3, '可以主张双倍工资。');
+    expect(reply).toMatchObject({ lawyerId: 3, content: '可以主张双倍工资。' });
+    expect((await lawyerConsole.waitingQuestions(3, 0, 100)).items.map((q) => q.id)).not.toContain(asked.id);
+    const answered = await lawyerConsole.answeredQuestions(3, 0, 1);
+    expect(answered.items[0]).toMatchObject({ id: asked.id, answeredByMe: true, replyCount: 1 });
+    expect((await lawyerConsole.question(4, asked.id))!.answeredByMe).toBe(false);
+    expect(await lawyerConsole.replies(asked.id)).toEqual([reply]);
+
+    const contract = (await contracts.byId(1, demoUserId))!;
+    const record = (await contracts.recordConsultation(asker.id, 1))!;
+    const own = await lawyerConsole.consultation(contract.lawyer.id, record.id);
+    expect(own).toMatchObject({ id: record.id, userId: asker.id, serviceName: contract.serviceName });
+    expect((await lawyerConsole.consultations(contract.lawyer.id, 10))[0]).toEqual(own);
+    expect(await lawyerConsole.consultation(contract.lawyer.id === 1 ? 2 : 1, record.id)).toBeUndefined();
+  });
+});
+
+describeEachEngine('slider puzzles', (storage) => {
+  const at = 1_950_000_000_000;
+  const gapIs = (gap: number) => (gapX: number) => gapX === gap;
+
+  it('solves a puzzle once, counts misses and forgets expired ones', async () => {
+    const { puzzles } = storage().repositories;
+    const number = phone();
+    await puzzles.put(number, { gapX: 200, triesLeft: 3, expiresAt: at + 1000 }, at);
+    const steps = [
+      [gapIs(100), 'missed'],
+      [gapIs(200), 'solved'],
+      [gapIs(200), 'missing'],
+    ] as const;
+    for (const [matches, outcome] of steps) expect(await puzzles.attempt(number, matches, at)).toBe(outcome);
+
+    await puzzles.put(number, { gapX: 200, triesLeft: 2, expiresAt: at + 1000 }, at);
+    expect(await puzzles.attempt(number, gapIs(1), at)).toBe('missed');
+    expect(await puzzles.attempt(number, gapIs(1), at)).toBe('exhausted');
+    expect(await puzzles.attempt(number, gapIs(200), at)).toBe('missing');
+
+    await puzzles.put(number, { gapX: 200, triesLeft: 3, expiresAt: at + 1000 }, at);
+    expect(await puzzles.attempt(number, gapIs(200), at + 1000)).toBe('missing');
+  });
+
+  it('lets one of many parallel answers solve a puzzle', async () => {
+    const { puzzles } = storage().repositories;
+    const number = phone();
+    await puzzles.put(number, { gapX: 50, triesLeft: 3, expiresAt: at + 1000 }, at);
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () => puzzles.attempt(number, gapIs(50), at)),
+    );
+    expect(outcomes.sort()).toEqual(['missing', 'missing', 'missing', 'missing', 'solved']);
+  });
+});
