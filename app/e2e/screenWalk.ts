@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { photoPng } from './avatarPictures';
 
 /** Called once per screen state reached; `name` says which (for the report of a failing check). */
 export type Visit = (name: string) => Promise<void>;
@@ -129,7 +130,13 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   const sheet = page.getByRole('dialog', { name: '更换头像' });
   await sheet.waitFor();
   await visit('avatar sheet');
-  await page.goBack();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'IMG_01.png', mimeType: 'image/png', buffer: photoPng(600, 400) });
+  await page.getByTestId('image-cropper').locator('img').waitFor();
+  await settled(page);
+  await visit('avatar crop');
+  await page.getByRole('button', { name: '取消' }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.getByTestId('user-page').getByText('所有律师', { exact: true }).click();
   await top(page).getByTestId('lawyer-item').first().waitFor();

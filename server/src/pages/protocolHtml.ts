@@ -7,7 +7,7 @@ export const protocolHtml = `<!doctype html>
 <title>珀岚隐私政策</title>
 <style>
 body{font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;line-height:1.75;color:#222;margin:0;padding:20px 18px 40px;max-width:760px}
-h1{font-size:22px;text-align:center}h2{font-size:17px;margin-top:28px}p,li{font-size:15px}.meta{color:#777;text-align:center;font-size:13px}
+h1{font-size:22px;text-align:center}h2{font-size:17px;margin-top:28px}p,li{font-size:15px}.meta{color:#666;text-align:center;font-size:13px}
 </style>
 </head>
 <body>

@@ -7,7 +7,7 @@ import type { ChatIm } from '../../platform/im/chatIm';
 import { type ImConversation, ImElems } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { CallingMessage } from './CallingMessage';
-import { ChatState } from './ChatState';
+import { ChatState, HISTORY_FAILED } from './ChatState';
 
 let server: TestServer;
 let user: ImPeer;
@@ -99,6 +99,34 @@ describe('ChatState over the messaging service', () => {
       expect(await chat.sendText('律师您好，我想咨询劳动纠纷：公司拖欠工资')).toBe(true);
       await eventually(() => expect(chat.items).toHaveLength(1));
       expect(chat.empty).toBe(false);
+      chat.dispose();
+    } finally {
+      await newcomer.close();
+    }
+  });
+
+  it('a history that fails to load is a failure, not an empty chat; "重新加载" fetches it', async () => {
+    const account = await registerUser(server);
+    const newcomer = await connectAs(server.baseUrl, server.dataDir, account.id);
+    try {
+      const conversation = await newcomer.client.getConversation(`c2c_${lawyer.userId}`);
+      if (!conversation) throw new Error('no conversation');
+      // The reference service answers every history request it gets; a link dropping under the
+      // request is what fails here, so the first one is failed on the way.
+      let failNext = true;
+      const im: ChatIm = Object.create(newcomer.client);
+      im.getHistoryMessageList = (params) => {
+        if (!failNext) return newcomer.client.getHistoryMessageList(params);
+        failNext = false;
+        return Promise.reject(new Error('connection lost'));
+      };
+      const chat = new ChatState(conversation, im);
+      chat.start();
+      await eventually(() => expect(chat.loaded).toBe(true));
+      // The view shows "重新加载" for a failure and the first-chat guide only when the chat is empty.
+      expect([chat.historyFailure, chat.empty, chat.items]).toEqual([HISTORY_FAILED, false, []]);
+      await chat.retryHistory();
+      expect([chat.historyFailure, chat.empty]).toEqual([null, true]);
       chat.dispose();
     } finally {
       await newcomer.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs } from '../../../../server/test/imPeer';
 import type { LawyerRecord } from '../../backend/records';
@@ -13,6 +13,7 @@ import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTes
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
 import { callParams, type VideoEntry } from '../calling';
+import { ConsultDynamicState, IM_UNAVAILABLE } from './ConsultDynamicState';
 import { ConsultState, NO_LAWYER_FREE } from './ConsultState';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
 import { CHAT_CONNECTING, genderText, LAWYER_BUSY, StartConsultState } from './StartConsultState';
@@ -230,6 +231,41 @@ describe('against the reference backend', () => {
     changed('c2c_2');
     await expect.poll(() => state.recent.map((c) => c.conversationID)).toEqual(['c2c_2']);
     stop();
+  });
+
+  it('a chat service that never connects ends in a failed state on "咨询动态" and "我的咨询", not an empty one', async () => {
+    // Signed in over HTTP, but the chat sign-in never completes: every list request is refused.
+    const neverConnected = {
+      getConnectionStatus: () => 'connecting',
+      onConnectionStatusChanged: () => () => {},
+      onConversationChanged: () => () => {},
+      getConversationList: async () => {
+        throw new Error('尚未登录聊天服务');
+      },
+    } as unknown as ChatIm;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const recent = new ConsultState(neverConnected);
+      const all = new ConsultDynamicState(neverConnected);
+      recent.start();
+      all.start();
+      await vi.advanceTimersByTimeAsync(29_000);
+      // Still waiting for the sign-in: loading, neither failed nor "没有咨询动态" / "暂无咨询".
+      expect([recent.recentPhase, all.phase, all.loaded]).toEqual(['loading', 'loading', false]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(recent.recentPhase).toBe('failed');
+      expect(recent.recent).toEqual([]);
+      expect([all.phase, all.failureReason, all.loaded, all.conversations]).toEqual([
+        'failed',
+        IM_UNAVAILABLE,
+        true,
+        [],
+      ]);
+      recent.dispose();
+      all.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   /** The video entry's steps as they happen: the permission check, then the call. */
