@@ -38,7 +38,11 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
     };
 
     it('the sign-in screens and dialogs', async () => {
-      const { page, close } = await openPhone(system.baseUrl, { colorScheme: theme, textScale, bypassCSP: true });
+      const { page, close } = await openPhone(system.baseUrl, {
+        colorScheme: theme,
+        textScale,
+        bypassCSP: true,
+      });
       const found: Record<string, unknown[]> = {};
       await walkSignin(page, collect(page, found));
       expect(found).toEqual({});
