@@ -59,7 +59,7 @@ async function hasStoredToken(): Promise<boolean> {
  * The first route is known from the stored session before anything is drawn. Its chunk (preloaded by
  * index.html beside the app's own script, where the store is readable there) is loaded first, and the
  * screen is drawn only when it is there, so a cold start never shows a fallback. A signed-in start
- * fetches the HTTP library at the same time, since the home screen asks the backend at once; a
+ * fetches the HTTP library and the home tab's first answer at the same time; a
  * signed-out start draws the login screen first and only then asks the backend's start-up question,
  * whose demo session, when granted, takes the login screen away.
  */
@@ -70,9 +70,12 @@ export async function main(): Promise<void> {
   installImSession();
   const signedIn = await hasStoredToken();
   const firstScreen = (signedIn ? homeScreen : loginScreen).load().catch(() => {});
-  if (signedIn) void BackendClient.http();
   await lockPortrait();
-  if (signedIn) await appInit();
+  if (signedIn) {
+    await appInit();
+    // The home tab's first content, asked for while its chunk and the app are still loading.
+    BackendClient.prefetchPreferredLawyers();
+  }
   await firstScreen;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
