@@ -222,6 +222,13 @@ CREATE TABLE IF NOT EXISTS im_files (
       CREATE INDEX IF NOT EXISTS complaints_by_user ON complaints (user_id, created_at);
       CREATE INDEX IF NOT EXISTS contract_records_by_user ON contract_records (user_id, created_at);`);
   },
+  // Seeded avatars are served as PNG thumbnails now; a data directory seeded before names the SVGs.
+  `
+UPDATE lawyers SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
+  WHERE avatar_json LIKE '%"bucketName":"polan-seed"%';
+UPDATE users SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
+  WHERE kind = 'LAWYER' AND avatar_json LIKE '%"bucketName":"polan-seed"%';
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
