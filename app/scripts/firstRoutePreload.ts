@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 /** What a cold start needs besides the app's own script, for each first route. */
@@ -20,9 +21,13 @@ interface ChunkLike {
 /**
  * Lets index.html fetch the first screen's chunk in parallel with the app's own script. The first route
  * is known from the stored session, which on the web is localStorage under Capacitor's key prefix:
- * a small inline script reads it before anything else runs and adds the preload links of that route
- * (the files named by the build, with their hashes). Elsewhere (the Android shell keeps the session in
+ * a small script reads it before anything else runs and adds the preload links of that route (the files
+ * named by the build, with their hashes). Elsewhere (the Android shell keeps the session in
  * SharedPreferences) nothing is preloaded and the app loads the chunk itself, as it always does.
+ *
+ * The script is a file of the build, not inline: the page's script policy allows our own files only.
+ * It is written when the bundle is complete (generateBundle, before the HTML is), named by its content
+ * hash like every built script, so it is cached for good and kept by the offline shell.
  */
 export function firstRoutePreload(options: {
   tokenKey: string;
@@ -30,18 +35,21 @@ export function firstRoutePreload(options: {
   signedOut: FirstRouteAssets;
 }): Plugin {
   let base = '/';
+  let appPage = '/index.html';
+  let scriptFile: string | null = null;
   return {
     name: 'polan-first-route-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      appPage = `${config.root}/index.html`;
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is ChunkLike & typeof c => c.type === 'chunk');
         // The app's page only: the lawyer console's build shares this configuration.
-        if (!ctx.bundle || ctx.path !== '/index.html') return html;
-        const chunks = Object.values(ctx.bundle).filter((c): c is ChunkLike & typeof c => c.type === 'chunk');
+        if (!chunks.some((c) => c.isEntry && c.facadeModuleId === appPage)) return;
         const byFile = new Map(chunks.map((c) => [c.fileName, c as unknown as ChunkLike]));
         const filesOf = (assets: FirstRouteAssets): string[] => {
           const files = new Set<string>();
@@ -64,7 +72,15 @@ export function firstRoutePreload(options: {
         )})}catch(e){}var f=s!==null?${JSON.stringify(filesOf(options.signedIn))}:${JSON.stringify(
           filesOf(options.signedOut),
         )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image'}l.href=u;d.head.appendChild(l)}})()`;
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }];
+        scriptFile = `assets/first-route-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName: scriptFile, source: script });
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || ctx.path !== '/index.html' || scriptFile === null) return html;
+        return [{ tag: 'script', attrs: { src: base + scriptFile }, injectTo: 'head-prepend' as const }];
       },
     },
   };
