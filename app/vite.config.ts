@@ -1,11 +1,24 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstRoutePreload } from './scripts/firstRoutePreload';
 
 // The dev server forwards the backend's paths to a reference backend started with `npm start -w server`.
 const backend = process.env.POLAN_DEV_BACKEND ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    firstRoutePreload({
+      // The stored token, as the web preferences keep it (src/platform/preferences.ts).
+      tokenKey: 'CapacitorStorage.accessToken',
+      signedIn: {
+        modules: ['/src/features/home/MyHomePage.tsx', '/src/backend/httpClient.ts'],
+        // The video card, the largest picture of the first tab.
+        extra: ['/assets/consult/video.png'],
+      },
+      signedOut: { modules: ['/src/features/signin/MyAppLogin.tsx'] },
+    }),
+  ],
   build: {
     outDir: 'dist',
     // No source maps in production builds: they would hand out the source with every install.

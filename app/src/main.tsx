@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
 import { callLayerWanted } from './app/CallLayerSlot';
 import { installHttpEffects, MyApp } from './app/MyApp';
-import { loadHomePage, loadLoginPage } from './app/routes';
+import { homeScreen, loginScreen } from './app/routes';
 import { BackendClient } from './backend/BackendClient';
 import { imHooks } from './backend/imHooks';
 import { PrefKeys } from './backend/prefKeys';
@@ -12,6 +12,7 @@ import { onAppExit } from './platform/appControl';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
+import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
 async function lockPortrait(): Promise<void> {
@@ -49,35 +50,48 @@ function installImSession(): void {
   });
 }
 
-/**
- * Starts downloading what the first screen needs (the HTTP library and the likely first route) while the
- * session is being prepared, instead of one after the other.
- */
-async function prefetchFirstScreen(): Promise<void> {
-  void BackendClient.http();
+async function hasStoredToken(): Promise<boolean> {
   const prefs = await Preferences.getInstance();
-  const signedIn = (await prefs.getString(PrefKeys.accessToken)) !== null;
-  void (signedIn ? loadHomePage() : loadLoginPage()).catch(() => {});
+  return (await prefs.getString(PrefKeys.accessToken)) !== null;
 }
 
+/**
+ * The first route is known from the stored session before anything is drawn. Its chunk (preloaded by
+ * index.html beside the app's own script, where the store is readable there) is loaded first, and the
+ * screen is drawn only when it is there, so a cold start never shows a fallback. A signed-in start
+ * fetches the HTTP library and the home tab's first answer at the same time; a
+ * signed-out start draws the login screen first and only then asks the backend's start-up question,
+ * whose demo session, when granted, takes the login screen away.
+ */
 export async function main(): Promise<void> {
   Env._getEnvConfig();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
-  void prefetchFirstScreen();
+  const signedIn = await hasStoredToken();
+  const firstScreen = (signedIn ? homeScreen : loginScreen).load().catch(() => {});
   await lockPortrait();
-  await appInit();
+  if (signedIn) {
+    await appInit();
+    // The home tab's first content, asked for while its chunk and the app are still loading.
+    BackendClient.prefetchPreferredLawyers();
+  }
+  await firstScreen;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   root.render(
     <StrictMode>
       <ConditionDescriptionContext.Provider value={model}>
-        <MyApp />
+        <MyApp initialRoutes={signedIn ? ['/'] : ['/', '/login']} />
       </ConditionDescriptionContext.Provider>
     </StrictMode>,
   );
   registerServiceWorker();
+  if (!signedIn) {
+    // Called before React draws (render only schedules), so the session's controller is in place.
+    await appInit();
+    if (await hasStoredToken()) navigator.popUntil('/');
+  }
 }
 
 void main();

@@ -64,9 +64,9 @@ export function addLawyers(dataDir, total) {
         const accountId = 20_000 + id;
         const name = `${SURNAMES[i % SURNAMES.length]}${GIVEN[i % GIVEN.length]}`;
         const avatar = JSON.stringify({
-          path: `lawyers/${id}/avatar.svg`,
+          path: `lawyers/${id}/avatar.png`,
           bucketName: 'polan-seed',
-          url: `/files/lawyers/${id}/avatar.svg`,
+          url: `/files/lawyers/${id}/avatar.png`,
         });
         const certificate = JSON.stringify([
           {

@@ -98,8 +98,9 @@ while (received < sent && performance.now() < drainUntil) await new Promise((r) 
 const cpu = process.cpuUsage(cpuBefore);
 const wallMs = performance.now() - started;
 for (const client of clients) client.socket.close();
-console.log(
-  JSON.stringify({
+// Written before exiting: a pipe is written asynchronously, and exit would cut a long line short.
+process.stdout.write(
+  `${JSON.stringify({
     clients: clients.length,
     sent,
     acked,
@@ -110,6 +111,6 @@ console.log(
     lastReceivedMs,
     latencies,
     cpuShare: (cpu.user + cpu.system) / 1000 / wallMs,
-  }),
+  })}\n`,
+  () => process.exit(0),
 );
-process.exit(0);

@@ -1,4 +1,6 @@
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AVATAR_THUMBNAIL_PX } from '../src/files/AvatarThumbnails.js';
 import {
   callApi,
   type Json,
@@ -111,13 +113,37 @@ describe('lawyers', () => {
     });
   });
 
-  it('serves the avatars and certificates it names', async () => {
+  it('serves the certificates it names as drawings with the name', async () => {
     const lawyer = (await api('GET', '/lawyer/3', alice.token)).body;
-    for (const url of [lawyer.avatar.url, ...lawyer.attachments.map((a: Json) => a.url)]) {
+    for (const url of lawyer.attachments.map((a: Json) => a.url)) {
       const response = await fetch(`${server.baseUrl}${url}`);
       expect(response.status, url).toBe(200);
       expect(response.headers.get('content-type')).toContain('image/svg+xml');
       expect(await response.text()).toContain(lawyer.name.slice(0, 1));
+    }
+  });
+
+  it('serves the avatars it names as thumbnails: a disc with the bust and the surname badge', async () => {
+    const lawyers = (await api('GET', '/lawyer?size=1000', alice.token)).body.content;
+    // Two lawyers with the same look share a render; these differ in colour or surname.
+    for (const lawyer of lawyers.slice(0, 3)) {
+      const response = await fetch(`${server.baseUrl}${lawyer.avatar.url}`);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const png = PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+      expect([png.width, png.height]).toEqual([AVATAR_THUMBNAIL_PX, AVATAR_THUMBNAIL_PX]);
+      const at = (x: number, y: number) => {
+        const i = (Math.round(y * png.height) * png.width + Math.round(x * png.width)) * 4;
+        return [...png.data.subarray(i, i + 4)];
+      };
+      expect(at(0.02, 0.02)[3], 'outside the disc').toBe(0);
+      expect(at(0.5, 0.95)[3], 'the suit').toBe(255);
+      // The badge (a white circle around 0.78, 0.22) carries the surname in the disc's colour.
+      const badge: number[][] = [];
+      for (let y = 0.14; y < 0.3; y += 0.01)
+        for (let x = 0.7; x < 0.86; x += 0.01)
+          if (Math.hypot(x - 0.78, y - 0.22) < 0.08) badge.push(at(x, y));
+      const inked = badge.filter(([r, g, b]) => r! < 200 || g! < 200 || b! < 200);
+      expect(inked.length, lawyer.name).toBeGreaterThan(5);
     }
   });
 });

@@ -15,13 +15,15 @@ import {
 /**
  * A data directory as a build before the SMS key, the IM migration and the lawyer console left it:
  * schema version 1 with the IM tables the messaging service used to create itself, no console numbers
- * on the lawyers, and a secrets.json without "smsSecret".
+ * on the lawyers, seeded avatars named as SVGs, and a secrets.json without "smsSecret".
  */
 function makeOld(dataDir: string): Record<string, string> {
   const db = new Database(join(dataDir, 'polan.sqlite'));
   db.exec(`DROP INDEX lawyers_by_phone; DROP INDEX contract_records_by_contract; DROP INDEX replies_by_lawyer;
     ALTER TABLE lawyers DROP COLUMN phone;`);
   db.pragma('user_version = 1');
+  for (const table of ['lawyers', 'users'])
+    db.exec(`UPDATE ${table} SET avatar_json = replace(avatar_json, '/avatar.png', '/avatar.svg')`);
   db.close();
   const file = join(dataDir, 'secrets.json');
   const { smsSecret: _dropped, ...older } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
@@ -49,7 +51,7 @@ describe('a data directory written by an older build', () => {
 
   it('opens with its data, brings the schema up to date and keeps the old keys', async () => {
     const db = server.built.ctx.db!;
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
     const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
     expect(questions.status).toBe(200);
     const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));
@@ -75,5 +77,14 @@ describe('a data directory written by an older build', () => {
       body: { username: phone, password: 'abc12345', code },
     });
     expect(answer.status).toBe(200);
+  });
+
+  it('names the seeded avatars by their thumbnails, which it serves', async () => {
+    const lawyers = await callApi(server.baseUrl, 'GET', '/lawyer?size=1000', { token: user.token });
+    const urls: string[] = lawyers.body.content.map((l: { avatar: { url: string } }) => l.avatar.url);
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.every((url) => url.endsWith('/avatar.png'))).toBe(true);
+    const picture = await fetch(`${server.baseUrl}${urls[0]}`);
+    expect(picture.headers.get('content-type')).toBe('image/png');
   });
 });

@@ -26,11 +26,16 @@ export function installHttpEffects(): void {
 
 let routesDefined = false;
 
+export interface MyAppProps {
+  /** The stack a run starts with, from the bottom up: "/", or the login route over it. */
+  initialRoutes?: readonly (keyof typeof rootRoutes)[];
+}
+
 /** The root application: the navigation stack with "/" and "/login", the overlay, the debug banner. */
-export function MyApp() {
+export function MyApp({ initialRoutes = ['/'] }: MyAppProps) {
   if (!routesDefined) {
     routesDefined = true;
-    navigator.defineRoutes(rootRoutes, '/');
+    navigator.defineRoutes(rootRoutes, initialRoutes);
   }
   useEffect(() => {
     const stopLifecycle = onAppLifecycle(reactToLifecycle);

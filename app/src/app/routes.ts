@@ -1,9 +1,8 @@
-import { lazy } from 'react';
 import { loadHomePage } from '../features/home';
 import { loadLoginPage } from '../features/signin';
+import { screenChunk } from '../ui/screenChunk';
 
-// Both routes can be the first screen of a run, so each is its own chunk: a cold start pays for one.
-export { loadHomePage, loadLoginPage };
-
-export const MyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.MyHomePage })));
-export const MyAppLogin = lazy(() => loadLoginPage().then((m) => ({ default: m.MyAppLogin })));
+// Both routes can be the first screen of a run, so each is its own chunk: a cold start pays for one,
+// and loads it before its first render (see main.tsx).
+export const homeScreen = screenChunk(loadHomePage, (m) => m.MyHomePage);
+export const loginScreen = screenChunk(loadLoginPage, (m) => m.MyAppLogin);

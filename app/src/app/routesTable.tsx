@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { MyAppLogin, MyHomePage } from './routes';
+import { homeScreen, loginScreen } from './routes';
 
 /** The named routes of the root application; a new login screen is built for each push. */
 export const rootRoutes = {
-  '/': () => createElement(MyHomePage),
-  '/login': () => createElement(MyAppLogin),
+  '/': () => createElement(homeScreen.Screen),
+  '/login': () => createElement(loginScreen.Screen),
 };

@@ -95,6 +95,7 @@ export class BackendClient {
   /** Forgets the client and the environment, as a new run of the process would. */
   static _reset(): void {
     BackendClient._client = null;
+    BackendClient._earlyPreferred = null;
     BackendClient._oss = null;
     environment = null;
   }
@@ -215,7 +216,26 @@ export class BackendClient {
   // Lawyers, services, consultations.
 
   static queryMyLawyer(query: Query): Promise<Paged<LawyerRecord>> {
+    const early = BackendClient._earlyPreferred;
+    if (early !== null && Object.keys(query).length === 0) {
+      BackendClient._earlyPreferred = null;
+      return early;
+    }
     return BackendClient._body((c) => c.get('/lawyer', { params: query }));
+  }
+
+  private static _earlyPreferred: Promise<Paged<LawyerRecord>> | null = null;
+
+  /**
+   * Asks for the preferred lawyers (the home tab's first content) while the home screen is still being
+   * drawn; the tab's own first request, `queryMyLawyer({})`, then takes this answer instead of asking
+   * again, so a signed-in start waits for one round trip fewer.
+   */
+  static prefetchPreferredLawyers(): void {
+    const answer = BackendClient._body<Paged<LawyerRecord>>((c) => c.get('/lawyer', { params: {} }));
+    // Handled by whoever takes it; unhandled until then would be reported as an error.
+    answer.catch(() => {});
+    BackendClient._earlyPreferred = answer;
   }
 
   static findDoctorById(id: number): Promise<LawyerRecord> {

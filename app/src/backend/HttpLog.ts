@@ -16,10 +16,23 @@ function headerMap(headers: unknown): Record<string, unknown> {
   return maskSecrets(plain) as Record<string, unknown>;
 }
 
-/** Prints every request and response to the debug console, with secrets shown as "***". */
+/** "GET /lawyer": a request as a release build logs it, without its query (which may name a person). */
+function requestLine(config: InternalAxiosRequestConfig): string {
+  const path = (config.url ?? '').split('?')[0];
+  return `${(config.method ?? 'get').toUpperCase()} ${path}`;
+}
+
+/**
+ * Prints every request and response to the debug console, with secrets shown as "***"; a release build
+ * prints one line each (see `HttpEffects.logDetail`).
+ */
 export const HttpLog = {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const log = httpEffects.log;
+    if (!httpEffects.logDetail) {
+      log(`Request: ${requestLine(config)}`);
+      return config;
+    }
     log('\n ---------Start Http Request---------');
     log(`Request_BaseUrl:${config.baseURL ?? ''}`);
     log(`Request_Path:${config.url ?? ''}`);
@@ -33,6 +46,10 @@ export const HttpLog = {
 
   onResponse(response: AxiosResponse): AxiosResponse {
     const log = httpEffects.log;
+    if (!httpEffects.logDetail) {
+      log(`Response: ${response.status} ${requestLine(response.config)}`);
+      return response;
+    }
     log('---------Start Http Response---------');
     log(`Response_StatusCode:${response.status}`);
     log(`Response_StatusMessage:${response.statusText ?? ''}`);

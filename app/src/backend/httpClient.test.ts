@@ -4,6 +4,7 @@ import { type EffectsLog, useBackendAt } from '../testSupport/backendUnderTest';
 import { type CannedServer, startCannedServer } from '../testSupport/cannedServer';
 import { BackendClient } from './BackendClient';
 import { BackendError, NetworkError } from './errors';
+import { configureHttpEffects } from './httpEffects';
 
 let server: CannedServer;
 let effects: EffectsLog;
@@ -264,6 +265,20 @@ describe('log lines', () => {
     expect(text).not.toContain('hunter22');
     expect(text).not.toContain('tok-123');
     expect(text).not.toContain('Authorization');
+  });
+
+  it('prints one line per request and answer in a release build, no header, body or query', async () => {
+    configureHttpEffects({ logDetail: false });
+    try {
+      server.answerWith(() => server.json(200, { access_token: 'tok-123', user: { phone: '13800000000' } }));
+      await (await BackendClient.http()).post('/login?from=13800000000', {
+        username: '13800000000',
+        password: 'hunter22',
+      });
+      expect(effects.logs).toEqual(['Request: POST /login', 'Response: 200 POST /login']);
+    } finally {
+      configureHttpEffects({ logDetail: true });
+    }
   });
 
   it('logs no body line for an image answer, and never the IM signature', async () => {

@@ -10,6 +10,12 @@ export interface HttpEffects {
   openLogin(): void;
   /** The debug console. */
   log(line: string): void;
+  /**
+   * Whether the HTTP log prints whole requests and answers (headers, bodies, parameters). Bodies carry
+   * personal data and cost time to print, so a release build prints each request's method and path and
+   * its answer's status only; a debug build prints everything, secrets masked.
+   */
+  logDetail: boolean;
 }
 
 export const httpEffects: HttpEffects = {
@@ -17,6 +23,7 @@ export const httpEffects: HttpEffects = {
   isLoginScreenMounted: () => false,
   openLogin: () => {},
   log: (line) => console.log(line),
+  logDetail: import.meta.env.DEV,
 };
 
 export function configureHttpEffects(effects: Partial<HttpEffects>): void {

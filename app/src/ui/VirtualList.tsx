@@ -20,6 +20,9 @@ export function VirtualList<T>({ items, itemKey, estimatedRow, renderItem, testI
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRow,
     getItemKey: (index) => itemKey(items[index] as T, index),
+    // Scroll updates are drawn in React's next batch instead of synchronously inside each scroll
+    // event, which at phone speeds took most of a frame per event.
+    useFlushSync: false,
     overscan: 6,
   });
   return (

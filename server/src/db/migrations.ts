@@ -245,6 +245,13 @@ CREATE TABLE IF NOT EXISTS captcha_puzzles (
   expires_at INTEGER NOT NULL
 );
   `,
+  // Seeded avatars are served as PNG thumbnails now; a data directory seeded before names the SVGs.
+  `
+UPDATE lawyers SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
+  WHERE avatar_json LIKE '%"bucketName":"polan-seed"%';
+UPDATE users SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
+  WHERE kind = 'LAWYER' AND avatar_json LIKE '%"bucketName":"polan-seed"%';
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -66,7 +66,7 @@ export async function seedIfEmpty(
         const year = 2003 + Math.floor(random() * 18);
         const month = String(1 + Math.floor(random() * 12)).padStart(2, '0');
         const day = String(1 + Math.floor(random() * 28)).padStart(2, '0');
-        const avatar = seedObject(`lawyers/${lawyerId}/avatar.svg`);
+        const avatar = seedObject(`lawyers/${lawyerId}/avatar.png`);
         const attachments = [seedObject(`lawyers/${lawyerId}/执业证书.svg`)];
         if (random() < 0.5) attachments.push(seedObject(`lawyers/${lawyerId}/荣誉证书.svg`));
         const accountId = firstLawyerAccountId + lawyerId - 1;

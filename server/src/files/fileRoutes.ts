@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError } from '../http/ApiError.js';
 import type { Repositories } from '../repositories/index.js';
-import { avatarSvg, certificateSvg, serviceDocumentHtml, serviceIconSvg } from './seedImages.js';
+import { AvatarThumbnails } from './AvatarThumbnails.js';
+import { avatarLook, avatarSvg, certificateSvg, serviceDocumentHtml, serviceIconSvg } from './seedImages.js';
 
 const oneDay = 'public, max-age=86400';
 
@@ -17,11 +18,16 @@ export async function registerFileRoutes(
     file: Type.String({ maxLength: 64 }),
   });
   const files = app.withTypeProvider<TypeBoxTypeProvider>();
+  const thumbnails = new AvatarThumbnails();
 
   files.get('/files/lawyers/:id/:file', { schema: { params } }, async (request, reply) => {
     const { id, file } = request.params;
     const lawyer = await lawyers.pictureFacts(Number(id));
     if (!lawyer) throw new ApiError(404, '文件不存在');
+    if (file === 'avatar.png') {
+      const png = await thumbnails.png(avatarLook(lawyer.id, lawyer.name, lawyer.gender === 'FEMALE'));
+      return reply.type('image/png').header('cache-control', oneDay).send(png);
+    }
     const number = `1${String(3100 + lawyer.id).padStart(4, '0')}20${String(10000 + lawyer.id * 37)}`;
     const body =
       file === 'avatar.svg'

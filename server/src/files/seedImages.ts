@@ -10,9 +10,23 @@ function colourOf(id: number): string {
   return palette[id % palette.length]!;
 }
 
+/** What an avatar shows; lawyers with the same look share one picture (and one thumbnail). */
+export interface AvatarLook {
+  background: string;
+  female: boolean;
+  initial: string;
+}
+
+export function avatarLook(id: number, name: string, female: boolean): AvatarLook {
+  return { background: colourOf(id), female, initial: name.slice(0, 1) };
+}
+
 /** A friendly bust on a coloured disc, with the surname as a badge. */
 export function avatarSvg(id: number, name: string, female: boolean): string {
-  const background = colourOf(id);
+  return avatarSvgOf(avatarLook(id, name, female));
+}
+
+export function avatarSvgOf({ background, female, initial }: AvatarLook): string {
   const hair = female
     ? '<path d="M62 92c0-34 20-52 38-52s38 18 38 52v40h-14v-44c-8-10-40-10-48 0v44H62z" fill="#3b2a22"/>'
     : '<path d="M68 80c0-26 14-38 32-38s32 12 32 38c-6-10-18-14-32-14s-26 4-32 14z" fill="#2a211c"/>';
@@ -23,7 +37,7 @@ export function avatarSvg(id: number, name: string, female: boolean): string {
   <circle cx="100" cy="92" r="32" fill="#f5d6bf"/>
   ${hair}
   <circle cx="156" cy="44" r="24" fill="#ffffff" opacity="0.92"/>
-  <text x="156" y="53" font-size="26" text-anchor="middle" fill="${background}" font-family="sans-serif">${escapeXml(name.slice(0, 1))}</text>
+  <text x="156" y="53" font-size="26" text-anchor="middle" fill="${background}" font-family="sans-serif">${escapeXml(initial)}</text>
 </svg>`;
 }
 

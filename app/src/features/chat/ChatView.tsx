@@ -1,5 +1,5 @@
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ListSkeleton, LoadFailed } from '../../ui/ListState';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
@@ -39,7 +39,8 @@ export interface ChatViewProps {
   onPreview: (url: string) => void;
 }
 
-function Row({
+/** One message; drawn again only when its item, its time label or its jump changes. */
+const Row = memo(function Row({
   item,
   separator,
   props,
@@ -63,7 +64,7 @@ function Row({
         {message.isSelf ? (
           // One's own avatar opens nothing: a complaint is only ever about the other party.
           <span className={styles.avatarButton}>
-            <img className={styles.avatar} src={avatar} alt="我" data-testid="self-avatar" />
+            <img className={styles.avatar} src={avatar} alt="我" decoding="async" data-testid="self-avatar" />
           </span>
         ) : (
           <button
@@ -73,7 +74,7 @@ function Row({
             aria-label={message.nickName.trim() || props.state.peerName}
             aria-description="点按投诉"
           >
-            <img className={styles.avatar} src={avatar} alt="" data-testid="peer-avatar" />
+            <img className={styles.avatar} src={avatar} alt="" decoding="async" data-testid="peer-avatar" />
           </button>
         )}
         <div className={styles.content}>
@@ -100,7 +101,7 @@ function Row({
       </div>
     </div>
   );
-}
+});
 
 /** Our chat view: a virtualised message list that loads older pages upwards, over the input bar. */
 export function ChatView(props: ChatViewProps) {
@@ -115,6 +116,9 @@ export function ChatView(props: ChatViewProps) {
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 76,
+    // Scroll updates are drawn in React's next batch instead of synchronously inside each scroll
+    // event, which at phone speeds took most of a frame per event.
+    useFlushSync: false,
     overscan: 8,
     getItemKey: (index) => items[index].key,
     paddingStart: LIST_PADDING_TOP,

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import styles from './LawyerCard.module.css';
 import { LAWYER_PHOTO, type LawyerItem, OFFLINE_BADGE, ONLINE_BADGE } from './lawyerItem';
 
@@ -13,8 +14,12 @@ function showPlaceholder(event: { currentTarget: HTMLImageElement }) {
   if (!image.src.endsWith(LAWYER_PHOTO)) image.src = LAWYER_PHOTO;
 }
 
-/** One lawyer: avatar with status badge, name and tags, firm, speciality, and the bookmark icon. */
-export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
+/**
+ * One lawyer: avatar with status badge, name and tags, firm, speciality, and the bookmark icon. Drawn
+ * again only when its item or a callback changes, so scrolling a long list redraws only the rows that
+ * come into view.
+ */
+export const LawyerCard = memo(function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
   return (
     <div className={styles.card} data-testid="lawyer-item" data-lawyer-id={item.id}>
       {/* One button covers the card and opens the lawyer; the bookmark button lies above it. A card
@@ -31,7 +36,7 @@ export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
             className={styles.avatar}
             src={item.avatarUrl}
             alt=""
-            loading="lazy"
+            decoding="async"
             onError={showPlaceholder}
           />
           <img
@@ -74,4 +79,4 @@ export function LawyerCard({ item, onOpen, onBookmark }: LawyerCardProps) {
       </div>
     </div>
   );
-}
+});

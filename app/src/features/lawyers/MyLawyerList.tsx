@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { ListStateView } from '../../ui/ListState';
@@ -24,6 +24,7 @@ export function MyLawyerList() {
   }, [state]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change exactly when the shown records are replaced
   const items = useMemo(() => state.dataListItem(), [state, state.shown]);
+  const bookmark = useCallback((item: LawyerItem) => void state.toggleBookmark(item), [state]);
   return (
     <Scaffold appBar={<AppBar title="所有律师" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
       {state.menu.length > 0 && (
@@ -41,7 +42,7 @@ export function MyLawyerList() {
         onRetry={() => void state.loadDoctorData()}
         emptyView={<EmptyPage message="暂无律师" buttonText={NO_BUTTON} />}
       >
-        <LawyerList items={items} onOpen={open} onBookmark={(item) => void state.toggleBookmark(item)} />
+        <LawyerList items={items} onOpen={open} onBookmark={bookmark} />
       </ListStateView>
     </Scaffold>
   );

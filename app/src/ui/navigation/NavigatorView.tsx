@@ -23,7 +23,10 @@ export function useBackHandler(handler: () => boolean): void {
   }, [route, handler]);
 }
 
-/** Draws the stack: every route stays mounted; routes under an opaque one are hidden, not unmounted. */
+/**
+ * Draws the stack: every route stays mounted once it has been in sight; routes under an opaque one are
+ * hidden, not unmounted.
+ */
 export function NavigatorView() {
   const { routes } = useObservable(navigator);
   let lastOpaque = 0;
@@ -47,11 +50,13 @@ export function NavigatorView() {
             // and no back arrow of the screen under it can close it.
             inert={index < routes.length - 1}
           >
-            <RouteContext.Provider value={route}>
-              <Suspense fallback={route.title === null ? null : <ScreenFrame title={route.title} />}>
-                {route.build()}
-              </Suspense>
-            </RouteContext.Provider>
+            {route.seen && (
+              <RouteContext.Provider value={route}>
+                <Suspense fallback={route.title === null ? null : <ScreenFrame title={route.title} />}>
+                  {route.build()}
+                </Suspense>
+              </RouteContext.Provider>
+            )}
           </div>
         );
       })}

@@ -28,6 +28,22 @@ describe('NavigatorStore', () => {
     await expect(dialog).resolves.toBeUndefined();
   });
 
+  it('builds a route only once it has been in sight: a stack that starts covered costs its top only', () => {
+    const nav = new NavigatorStore();
+    nav.defineRoutes({ '/': () => 'home', '/login': () => 'login' }, ['/', '/login']);
+    const seen = () => nav.routes.map((r) => r.seen);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/login']);
+    expect(seen()).toEqual([false, true]);
+    // A dialog lets the route below show through, but the covered home is still out of sight.
+    void nav.push(() => 'dialog', { translucent: true });
+    expect(seen()).toEqual([false, true, true]);
+    nav.popUntil('/');
+    expect(seen()).toEqual([true]);
+    // Once seen, a route stays built when something covers it again.
+    void nav.pushNamed('/login');
+    expect(seen()).toEqual([true, true]);
+  });
+
   it('pushReplacementNamed swaps the top route', () => {
     const nav = stack();
     void nav.pushNamed('/login');

@@ -24,6 +24,12 @@ export interface RouteEntry {
   readonly title: string | null;
   /** A screen's own reaction to the back key; returns true when it handled it. */
   onBack: (() => boolean) | null;
+  /**
+   * Whether the route has been in sight (on top, or under a translucent one). A route is built only
+   * from then on: one that starts covered (the home screen under the login route of a signed-out
+   * start) costs nothing, not even its chunk, until it is uncovered.
+   */
+  seen: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -38,10 +44,13 @@ export class NavigatorStore extends Observable {
   private _exited = false;
   private readonly _backInterceptors: (() => boolean)[] = [];
 
-  defineRoutes(routes: Record<string, () => ReactNode>, initial: string): void {
+  /** Names the routes and opens `initial`: one route, or a stack of them from the bottom up. */
+  defineRoutes(routes: Record<string, () => ReactNode>, initial: string | readonly string[]): void {
     this._named = new Map(Object.entries(routes));
     this.routes = [];
-    this._add(initial, this._named.get(initial) ?? (() => null), { name: initial });
+    for (const name of typeof initial === 'string' ? [initial] : initial) {
+      this._add(name, this._named.get(name) ?? (() => null), { name });
+    }
     this.notify();
   }
 
@@ -129,6 +138,15 @@ export class NavigatorStore extends Observable {
     this.pop();
   }
 
+  protected override notify(): void {
+    let lastOpaque = 0;
+    this.routes.forEach((route, index) => {
+      if (!route.translucent) lastOpaque = index;
+    });
+    for (let i = lastOpaque; i < this.routes.length; i++) this.routes[i]!.seen = true;
+    super.notify();
+  }
+
   /** After the process ended: nothing is shown and nothing reacts any more. */
   shutDown(): void {
     this._exited = true;
@@ -150,6 +168,7 @@ export class NavigatorStore extends Observable {
       barrierDismissible: options.barrierDismissible ?? true,
       title: options.title ?? null,
       onBack: null,
+      seen: false,
       resolve,
     });
   }

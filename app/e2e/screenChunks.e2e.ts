@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeBrowser,
+  type LoginAnswer,
+  openPhone,
+  presetSession,
+  signInByApi,
+  startSystem,
+} from './harness';
+
+const DEMO_PHONE = '13800138000';
+
+let system: Awaited<ReturnType<typeof startSystem>>;
+let demo: LoginAnswer;
+
+beforeAll(async () => {
+  system = await startSystem();
+  const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8'));
+  demo = await signInByApi(system.baseUrl, DEMO_PHONE, secrets.demoPassword);
+});
+afterAll(async () => {
+  await closeBrowser();
+  await system.stop();
+});
+
+function top(page: Page) {
+  return page.locator('[data-route]').last();
+}
+
+describe('screens in chunks of their own', () => {
+  it('preloads the signed-in first route beside the app, from a file the page policy allows', async () => {
+    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const { page } = phone;
+    await page.locator('[data-route="/"]').waitFor();
+    const preloaded = await page.$$eval('link[rel="modulepreload"]', (links) =>
+      links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
+    );
+    expect(preloaded.some((path) => /\/assets\/MyHomePage-[\w-]+\.js$/.test(path))).toBe(true);
+    await phone.close();
+  });
+
+  it('shows a pushed screen’s frame while its code is on its way, then the screen', async () => {
+    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const { page } = phone;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let requested = false;
+    await phone.context.route(/\/assets\/MyLawyer-[\w-]+\.js$/, async (route: Route) => {
+      requested = true;
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-route="/"]').waitFor();
+    await page.getByText('我的律师', { exact: true }).first().click();
+    // The frame: pushed at once, with its title, while the chunk is held.
+    await expect.poll(() => requested).toBe(true);
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
+    await expect.poll(() => top(page).getByText('我的律师', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await top(page).locator('[data-lawyer-id]').count()).toBe(0);
+    release();
+    await top(page).locator('[data-lawyer-id]').first().waitFor();
+    await phone.close();
+  });
+});
