@@ -92,7 +92,9 @@ interface LawyerRow {
   online_status: string;
 }
 
-interface QuestionRow {
+// Rows and their records as both engines read them; only the placeholder syntax differs.
+
+export interface QuestionRow {
   id: number;
   title: string | null;
   question: string;
@@ -101,10 +103,11 @@ interface QuestionRow {
   asker_personal_name: string | null;
   asker_nickname: string | null;
   asker_phone: string;
-  answered_by_me: number;
+  /** 1/0 from SQLite, a boolean from PostgreSQL. */
+  answered_by_me: number | boolean;
 }
 
-interface ReplyRow {
+export interface ReplyRow {
   id: number;
   lawyer_id: number;
   lawyer_name: string;
@@ -112,7 +115,7 @@ interface ReplyRow {
   created_at: string;
 }
 
-interface ConsultationRow {
+export interface ConsultationRow {
   id: number;
   user_id: number;
   personal_name: string | null;
@@ -123,13 +126,13 @@ interface ConsultationRow {
   created_at: string;
 }
 
-function urlOf(json: string | null): string | null {
+export function urlOf(json: string | null): string | null {
   if (!json) return null;
   const url = (JSON.parse(json) as { url?: unknown }).url;
   return typeof url === 'string' ? url : null;
 }
 
-function questionOf(row: QuestionRow): ConsoleQuestion {
+export function questionOf(row: QuestionRow): ConsoleQuestion {
   return {
     id: row.id,
     title: row.title,
@@ -141,11 +144,11 @@ function questionOf(row: QuestionRow): ConsoleQuestion {
       nickname: row.asker_nickname,
       phone: row.asker_phone,
     }),
-    answeredByMe: row.answered_by_me === 1,
+    answeredByMe: Boolean(row.answered_by_me),
   };
 }
 
-function replyOf(row: ReplyRow): ConsoleReply {
+export function replyOf(row: ReplyRow): ConsoleReply {
   return {
     id: row.id,
     lawyerId: row.lawyer_id,
@@ -155,7 +158,7 @@ function replyOf(row: ReplyRow): ConsoleReply {
   };
 }
 
-function consultationOf(row: ConsultationRow): ConsultationEntry {
+export function consultationOf(row: ConsultationRow): ConsultationEntry {
   return {
     id: row.id,
     userId: row.user_id,
@@ -166,20 +169,22 @@ function consultationOf(row: ConsultationRow): ConsultationEntry {
   };
 }
 
-/** `?` is the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
-const questionColumns = `q.id, q.title, q.question, q.created_at,
+/** `lawyerParam` holds the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
+export const questionColumns = (lawyerParam: string): string => `q.id, q.title, q.question, q.created_at,
   (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count,
   p.name AS asker_personal_name, u.nickname AS asker_nickname, u.phone AS asker_phone,
-  EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = ?)
+  EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = ${lawyerParam})
     AS answered_by_me`;
-const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
+export const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
-const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
+export const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
 
-const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
+export const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
     p.name AS personal_name, u.nickname, u.phone, u.avatar_json
   FROM contract_records cr JOIN contracts c ON c.id = cr.contract_id JOIN users u ON u.id = cr.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
+export const replySelect = `SELECT r.id, r.lawyer_id, l.name AS lawyer_name, r.reply_content, r.created_at
+  FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id`;
 
 export class SqliteConsoleRepository implements ConsoleRepository {
   private readonly role: Database.Statement<[number], { kind: AccountRole }>;
@@ -219,21 +224,19 @@ export class SqliteConsoleRepository implements ConsoleRepository {
     this.online = db.prepare('UPDATE lawyers SET online_status = ? WHERE id = ?');
     this.countWaiting = db.prepare(`SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered}`);
     this.pageWaiting = db.prepare(
-      `SELECT ${questionColumns} ${questionFrom} WHERE ${unanswered}
+      `SELECT ${questionColumns('?')} ${questionFrom} WHERE ${unanswered}
        ORDER BY q.created_at DESC, q.id DESC LIMIT ? OFFSET ?`,
     );
     this.countAnswered = db.prepare(
       'SELECT COUNT(DISTINCT question_id) AS count FROM question_replies WHERE lawyer_id = ?',
     );
     this.pageAnswered = db.prepare(
-      `SELECT ${questionColumns} ${questionFrom}
+      `SELECT ${questionColumns('?')} ${questionFrom}
        JOIN (SELECT question_id, MAX(created_at) AS last_reply FROM question_replies WHERE lawyer_id = ?
              GROUP BY question_id) mine_last ON mine_last.question_id = q.id
        ORDER BY mine_last.last_reply DESC, q.id DESC LIMIT ? OFFSET ?`,
     );
-    this.oneQuestion = db.prepare(`SELECT ${questionColumns} ${questionFrom} WHERE q.id = ?`);
-    const replySelect = `SELECT r.id, r.lawyer_id, l.name AS lawyer_name, r.reply_content, r.created_at
-      FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id`;
+    this.oneQuestion = db.prepare(`SELECT ${questionColumns('?')} ${questionFrom} WHERE q.id = ?`);
     this.repliesOf = db.prepare(`${replySelect} WHERE r.question_id = ? ORDER BY r.created_at, r.id`);
     this.oneReply = db.prepare(`${replySelect} WHERE r.id = ?`);
     this.insertReply = db.prepare(

@@ -1,6 +1,5 @@
 import type pg from 'pg';
 import { nowIso } from '../../db/time.js';
-import { displayNameOf } from '../../displayName.js';
 import type {
   AccountRole,
   ConsoleLawyer,
@@ -8,99 +7,23 @@ import type {
   ConsoleReply,
   ConsoleRepository,
   ConsultationEntry,
+  ConsultationRow,
   Page,
+  QuestionRow,
+  ReplyRow,
+} from '../console.js';
+import {
+  consultationOf,
+  consultationSelect,
+  questionColumns,
+  questionFrom,
+  questionOf,
+  replyOf,
+  replySelect,
+  unanswered,
+  urlOf,
 } from '../console.js';
 import { row, rows, run, statement } from './rows.js';
-
-interface QuestionRow {
-  id: number;
-  title: string | null;
-  question: string;
-  created_at: string;
-  reply_count: number;
-  asker_personal_name: string | null;
-  asker_nickname: string | null;
-  asker_phone: string;
-  answered_by_me: boolean;
-}
-
-interface ReplyRow {
-  id: number;
-  lawyer_id: number;
-  lawyer_name: string;
-  reply_content: string;
-  created_at: string;
-}
-
-interface ConsultationRow {
-  id: number;
-  user_id: number;
-  personal_name: string | null;
-  nickname: string | null;
-  phone: string;
-  avatar_json: string | null;
-  service_name: string;
-  created_at: string;
-}
-
-function urlOf(json: string | null): string | null {
-  if (!json) return null;
-  const url = (JSON.parse(json) as { url?: unknown }).url;
-  return typeof url === 'string' ? url : null;
-}
-
-function questionOf(r: QuestionRow): ConsoleQuestion {
-  return {
-    id: r.id,
-    title: r.title,
-    question: r.question,
-    createdAt: r.created_at,
-    replyCount: r.reply_count,
-    askerName: displayNameOf({
-      personalName: r.asker_personal_name,
-      nickname: r.asker_nickname,
-      phone: r.asker_phone,
-    }),
-    answeredByMe: r.answered_by_me,
-  };
-}
-
-function replyOf(r: ReplyRow): ConsoleReply {
-  return {
-    id: r.id,
-    lawyerId: r.lawyer_id,
-    lawyerName: r.lawyer_name,
-    content: r.reply_content,
-    createdAt: r.created_at,
-  };
-}
-
-function consultationOf(r: ConsultationRow): ConsultationEntry {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    userName: displayNameOf({ personalName: r.personal_name, nickname: r.nickname, phone: r.phone }),
-    userAvatarUrl: urlOf(r.avatar_json),
-    serviceName: r.service_name,
-    createdAt: r.created_at,
-  };
-}
-
-/** `$1` is the reading lawyer's id. The asker is named as the chat names them (`displayNameOf`). */
-const questionColumns = `q.id, q.title, q.question, q.created_at,
-  (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count,
-  p.name AS asker_personal_name, u.nickname AS asker_nickname, u.phone AS asker_phone,
-  EXISTS (SELECT 1 FROM question_replies mine WHERE mine.question_id = q.id AND mine.lawyer_id = $1)
-    AS answered_by_me`;
-const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
-  LEFT JOIN personal_information p ON p.user_id = u.id`;
-const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
-const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
-    p.name AS personal_name, u.nickname, u.phone, u.avatar_json
-  FROM contract_records cr JOIN contracts c ON c.id = cr.contract_id JOIN users u ON u.id = cr.user_id
-  LEFT JOIN personal_information p ON p.user_id = u.id`;
-const replySelect = `SELECT r.id, r.lawyer_id, l.name AS lawyer_name, r.reply_content, r.created_at
-  FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id`;
 
 const s = {
   role: statement('console.role', 'SELECT kind FROM users WHERE id = $1'),
@@ -121,7 +44,7 @@ const s = {
   ),
   pageWaiting: statement(
     'console.pageWaiting',
-    `SELECT ${questionColumns} ${questionFrom} WHERE ${unanswered}
+    `SELECT ${questionColumns('$1')} ${questionFrom} WHERE ${unanswered}
      ORDER BY q.created_at DESC, q.id DESC LIMIT $2 OFFSET $3`,
   ),
   countAnswered: statement(
@@ -130,12 +53,15 @@ const s = {
   ),
   pageAnswered: statement(
     'console.pageAnswered',
-    `SELECT ${questionColumns} ${questionFrom}
+    `SELECT ${questionColumns('$1')} ${questionFrom}
      JOIN (SELECT question_id, MAX(created_at) AS last_reply FROM question_replies WHERE lawyer_id = $1
            GROUP BY question_id) mine_last ON mine_last.question_id = q.id
      ORDER BY mine_last.last_reply DESC, q.id DESC LIMIT $2 OFFSET $3`,
   ),
-  oneQuestion: statement('console.oneQuestion', `SELECT ${questionColumns} ${questionFrom} WHERE q.id = $2`),
+  oneQuestion: statement(
+    'console.oneQuestion',
+    `SELECT ${questionColumns('$1')} ${questionFrom} WHERE q.id = $2`,
+  ),
   replies: statement(
     'console.replies',
     `${replySelect} WHERE r.question_id = $1 ORDER BY r.created_at, r.id`,
