@@ -58,7 +58,8 @@ interface UserRow {
   session_epoch: number;
 }
 
-interface PersonalRow {
+/** A personal-information row as both engines read it. */
+export interface PersonalRow {
   id: number;
   type: string;
   name: string | null;
@@ -69,6 +70,21 @@ interface PersonalRow {
   employee_type: string | null;
   company_name: string | null;
   member_able: number;
+}
+
+export function personalInformationOf(row: PersonalRow): PersonalInformation {
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    gender: row.gender,
+    height: row.height,
+    weight: row.weight,
+    birthday: row.birthday,
+    employeeType: row.employee_type,
+    companyName: row.company_name,
+    memberAble: row.member_able === 1,
+  };
 }
 
 function accountOf(row: UserRow | undefined): Account | undefined {
@@ -141,19 +157,7 @@ export class SqliteAccountRepository implements AccountRepository {
 
   async personalInformation(userId: number): Promise<PersonalInformation | undefined> {
     const row = this.personalQuery.get(userId);
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      type: row.type,
-      name: row.name,
-      gender: row.gender,
-      height: row.height,
-      weight: row.weight,
-      birthday: row.birthday,
-      employeeType: row.employee_type,
-      companyName: row.company_name,
-      memberAble: row.member_able === 1,
-    };
+    return row ? personalInformationOf(row) : undefined;
   }
 
   async setPersonalName(personalId: number, name: string | null): Promise<void> {

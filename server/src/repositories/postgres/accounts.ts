@@ -1,7 +1,12 @@
 import type pg from 'pg';
 import { inTransaction } from '../../db/postgres/pgPool.js';
 import { nowIso } from '../../db/time.js';
-import { type AccountRepository, defaultPrivacySettings } from '../accounts.js';
+import {
+  type AccountRepository,
+  defaultPrivacySettings,
+  type PersonalRow,
+  personalInformationOf,
+} from '../accounts.js';
 import type { Account, PersonalInformation } from '../models.js';
 import { parseReference } from '../sqliteRows.js';
 import { row, run, statement } from './rows.js';
@@ -96,31 +101,8 @@ export class PostgresAccountRepository implements AccountRepository {
   }
 
   async personalInformation(userId: number): Promise<PersonalInformation | undefined> {
-    const r = await row<{
-      id: number;
-      type: string;
-      name: string | null;
-      gender: string | null;
-      height: number | null;
-      weight: number | null;
-      birthday: string | null;
-      employee_type: string | null;
-      company_name: string | null;
-      member_able: number;
-    }>(this.pool, s.personal, [userId]);
-    if (!r) return undefined;
-    return {
-      id: r.id,
-      type: r.type,
-      name: r.name,
-      gender: r.gender,
-      height: r.height,
-      weight: r.weight,
-      birthday: r.birthday,
-      employeeType: r.employee_type,
-      companyName: r.company_name,
-      memberAble: r.member_able === 1,
-    };
+    const r = await row<PersonalRow>(this.pool, s.personal, [userId]);
+    return r ? personalInformationOf(r) : undefined;
   }
 
   async setPersonalName(personalId: number, name: string | null): Promise<void> {
