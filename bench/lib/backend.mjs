@@ -41,6 +41,8 @@ export async function startBackend({ repo, staticDir }) {
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      // The bench fills a chat and loads the service far beyond what a person sends.
+      IM_LIMIT_FACTOR: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

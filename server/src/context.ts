@@ -51,6 +51,11 @@ export interface Settings {
   oss: { bucket: string };
   /** The seeded demo account: its password is generated on first run and kept with the secrets. */
   demoAccount: { phone: string; password: string };
+  /**
+   * Multiplies the chat's send and request limits (per connection, per user, per day). 1 in service: far
+   * above what a person types and low enough to stop a script; a load test raises it.
+   */
+  imLimitFactor?: number;
   /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
   calls?: CallSettings;
   /** Operator-only switches for tests and demos; none is reachable over the network. */

@@ -143,6 +143,15 @@ function parseSeconds(name: string, text: string | undefined, fallback: number):
   return seconds * 1000;
 }
 
+/** A whole factor of at least 1; the default when unset. */
+function parseFactor(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const factor = Number(text);
+  if (!Number.isInteger(factor) || factor < 1 || factor > 1_000_000)
+    throw new Error(`${name} must be a whole number of at least 1`);
+  return factor;
+}
+
 /** STUN/TURN servers as a JSON list of {urls, username?, credential?}; none by default (LAN and loopback). */
 function parseIceServers(text: string | undefined): IceServer[] {
   if (text === undefined || text === '') return [];
@@ -212,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
+    imLimitFactor: parseFactor('IM_LIMIT_FACTOR', env['IM_LIMIT_FACTOR'], 1),
     calls: {
       ringTimeoutMs: parseSeconds('POLAN_CALL_RING_SECONDS', env['POLAN_CALL_RING_SECONDS'], 30),
       liveTimeoutMs: parseSeconds('POLAN_CALL_LIVE_SECONDS', env['POLAN_CALL_LIVE_SECONDS'], 6),

@@ -23,3 +23,17 @@ describe('the call settings', () => {
     );
   });
 });
+
+describe('the chat limit factor', () => {
+  it.each([
+    [{}, 1],
+    [{ IM_LIMIT_FACTOR: '' }, 1],
+    [{ IM_LIMIT_FACTOR: '1000' }, 1000],
+  ])('reads %j as %i', (env, factor) => {
+    expect(loadSettings({ DATA_DIR: dataDir, ...env }).imLimitFactor).toBe(factor);
+  });
+
+  it.each(['0', '-1', '2.5', 'many', 'Infinity'])('refuses %j', (text) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, IM_LIMIT_FACTOR: text })).toThrow('IM_LIMIT_FACTOR');
+  });
+});

@@ -45,6 +45,7 @@ const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
  * connection too, and a connection that keeps going after many refusals is closed.
  */
 const SEND_LIMITS = {
+  // Rates and the daily count are multiplied by the operator's IM_LIMIT_FACTOR (1 by default).
   perConnection: { max: 100, windowMs: 10_000 },
   perUser: { max: 200, windowMs: 60_000 },
   framesPerConnection: { max: 300, windowMs: 3_000 },
@@ -94,6 +95,8 @@ export interface HubDeps {
   signInDeadlineMs?: number;
   presence?: ImPresence;
   calls?: CallSettings;
+  /** Multiplies SEND_LIMITS' rates and daily count; 1 unless the operator set another. */
+  limitFactor?: number;
 }
 
 /**
@@ -113,9 +116,10 @@ export class ImHub {
   /** The largest message id whose bus event this node has handled; events come in id order. */
   private busPosition = 0;
   private readonly busWaiters = new Set<{ id: number; done: () => void }>();
-  private readonly sendsPerConnection = new WindowLimiter(SEND_LIMITS.perConnection, Date.now);
-  private readonly sendsPerUser = new WindowLimiter(SEND_LIMITS.perUser, Date.now);
-  private readonly framesPerConnection = new WindowLimiter(SEND_LIMITS.framesPerConnection, Date.now);
+  private readonly sendsPerConnection: WindowLimiter;
+  private readonly sendsPerUser: WindowLimiter;
+  private readonly framesPerConnection: WindowLimiter;
+  private readonly messagesPerDay: number;
   readonly presence: ImPresence;
   private readonly calls: CallRelay<Connection>;
   /** Call records are stored one after the other, in the order the relay wrote them. */
@@ -123,6 +127,15 @@ export class ImHub {
 
   constructor(private readonly deps: HubDeps) {
     this.presence = deps.presence ?? new ImPresence();
+    const factor = deps.limitFactor ?? 1;
+    const scaled = ({ max, windowMs }: { max: number; windowMs: number }) => ({
+      max: max * factor,
+      windowMs,
+    });
+    this.sendsPerConnection = new WindowLimiter(scaled(SEND_LIMITS.perConnection), Date.now);
+    this.sendsPerUser = new WindowLimiter(scaled(SEND_LIMITS.perUser), Date.now);
+    this.framesPerConnection = new WindowLimiter(scaled(SEND_LIMITS.framesPerConnection), Date.now);
+    this.messagesPerDay = SEND_LIMITS.messagesPerDay * factor;
     this.calls = new CallRelay<Connection>(
       {
         connectionsOf: (userId) => this.connectionsOf(userId),
@@ -346,7 +359,7 @@ export class ImHub {
         }
         this.sendsPerConnection.record(conn.key);
         this.sendsPerUser.record(me);
-        if ((await store.messagesSentSince(me, Date.now() - dayMs)) >= SEND_LIMITS.messagesPerDay) {
+        if ((await store.messagesSentSince(me, Date.now() - dayMs)) >= this.messagesPerDay) {
           throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
         }
         return this.deliver(conn, me, frame);

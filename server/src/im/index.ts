@@ -61,6 +61,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     clock: Date.now,
     presence: ctx.presence,
     calls: ctx.settings.calls,
+    limitFactor: ctx.settings.imLimitFactor,
   });
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
