@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 export interface FirstRouteAssets {
   /** Modules (in the source tree) whose chunks, and the chunks these import, the route needs. */
   modules: string[];
-  /** Other files the first screen shows at once (its largest picture). */
+  /** Other files the first screen shows at once (its largest picture, fetched at high priority). */
   extra?: string[];
 }
 
@@ -71,7 +71,7 @@ export function firstRoutePreload(options: {
           options.tokenKey,
         )})}catch(e){}var f=s!==null?${JSON.stringify(filesOf(options.signedIn))}:${JSON.stringify(
           filesOf(options.signedOut),
-        )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image'}l.href=u;d.head.appendChild(l)}})()`;
+        )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image';l.fetchPriority='high'}l.href=u;d.head.appendChild(l)}})()`;
         scriptFile = `assets/first-route-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName: scriptFile, source: script });
       },

@@ -8,6 +8,7 @@ import { BackendClient } from './backend/BackendClient';
 import { imHooks } from './backend/imHooks';
 import { PrefKeys } from './backend/prefKeys';
 import { Env } from './env';
+import { afterNextPaint } from './lib/afterPaint';
 import { onAppExit } from './platform/appControl';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -28,10 +29,15 @@ async function lockPortrait(): Promise<void> {
 
 /**
  * The chat layer is its own chunk: it loads with the first IM step (the sign-in right after the home
- * screen's checks), not before the first screen.
+ * screen's checks), not before the first screen. Taps on message notifications are wired up as it
+ * arrives: notifications come only from a signed-in chat session, so none can be tapped before.
  */
 function installImSession(): void {
-  const session = () => import('./backend/imSession');
+  const session = () =>
+    Promise.all([import('./backend/imSession'), import('./app/notificationTap')]).then(([im, tap]) => {
+      tap.installNotificationTap();
+      return im;
+    });
   imHooks.timSignAndLogin = async () => {
     const im = await session();
     im.setCallingLogin(async (sdkAppId, userId, userSig) => {
@@ -60,8 +66,8 @@ async function hasStoredToken(): Promise<boolean> {
  * index.html beside the app's own script, where the store is readable there) is loaded first, and the
  * screen is drawn only when it is there, so a cold start never shows a fallback. A signed-in start
  * fetches the HTTP library and the home tab's first answer at the same time; a
- * signed-out start draws the login screen first and only then asks the backend's start-up question,
- * whose demo session, when granted, takes the login screen away.
+ * signed-out start draws the login screen first and only once it is drawn asks the backend's start-up
+ * question, whose demo session, when granted, takes the login screen away.
  */
 export async function main(): Promise<void> {
   Env._getEnvConfig();
@@ -86,12 +92,15 @@ export async function main(): Promise<void> {
       </ConditionDescriptionContext.Provider>
     </StrictMode>,
   );
-  registerServiceWorker();
   if (!signedIn) {
-    // Called before React draws (render only schedules), so the session's controller is in place.
+    // The start-up question waits until the login screen is on the glass: its HTTP library is a
+    // chunk of its own, which would otherwise be fetched and run while the first frame is due.
+    await afterNextPaint();
     await appInit();
     if (await hasStoredToken()) navigator.popUntil('/');
   }
+  // The offline shell is for the next start: its worker and the files it stores wait for this one.
+  void afterNextPaint().then(registerServiceWorker);
 }
 
 void main();

@@ -2,7 +2,11 @@ import { lazy, Suspense } from 'react';
 import { Observable } from '../lib/Observable';
 import { useObservable } from '../ui/useObservable';
 
-const CallLayer = lazy(() => import('../features/calling').then((m) => ({ default: m.CallLayer })));
+const CallLayer = lazy(() =>
+  import('../features/calling')
+    .then(({ loadCallLayer }) => loadCallLayer())
+    .then((m) => ({ default: m.CallLayer })),
+);
 
 /** Set once the calling service is signed in: only then can a call screen be needed. */
 class CallLayerWanted extends Observable {

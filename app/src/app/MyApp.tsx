@@ -10,7 +10,6 @@ import { overlay } from '../ui/overlay';
 import { CallLayerSlot } from './CallLayerSlot';
 import { DebugBanner } from './DebugBanner';
 import { reactToLifecycle } from './lifecycleReaction';
-import { installNotificationTap } from './notificationTap';
 import { rootRoutes } from './routesTable';
 
 /** Wires the HTTP layer's toasts and login redirect to the overlay and the navigator. */
@@ -40,7 +39,6 @@ export function MyApp({ initialRoutes = ['/'] }: MyAppProps) {
   useEffect(() => {
     const stopLifecycle = onAppLifecycle(reactToLifecycle);
     const stopBack = onBackKey(() => navigator.handleBack());
-    installNotificationTap();
     return () => {
       stopLifecycle();
       stopBack();

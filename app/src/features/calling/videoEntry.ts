@@ -1,4 +1,3 @@
-import { callingService } from '../../platform/calling/callingService';
 import { Permissions } from '../../ui/permissions/Permissions';
 import { screenPermissionContext } from '../../ui/permissions/permissionContext';
 import { callParams } from './callParams';
@@ -17,8 +16,12 @@ export interface VideoEntry {
 export function appVideoEntry(): VideoEntry {
   return {
     checkPermissions: () => Permissions.checkAllPermissions(screenPermissionContext(), VIDEO_PERMISSIONS),
+    // The calling service's code is fetched by its sign-in after the first screen, so by the time a
+    // video consultation is tapped it is there; the screens that offer one do not carry it.
     call: (userId) => {
-      callingService().call(userId, true, callParams());
+      void import('../../platform/calling/callingService').then(({ callingService }) =>
+        callingService().call(userId, true, callParams()),
+      );
     },
   };
 }

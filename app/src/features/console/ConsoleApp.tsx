@@ -1,6 +1,7 @@
+import { lazy, Suspense } from 'react';
 import { OverlayHost } from '../../ui/OverlayHost';
 import { useController } from '../../ui/useController';
-import { CallLayer } from '../calling';
+import { loadCallLayer } from '../calling';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleLogin } from './ConsoleLogin';
@@ -8,6 +9,8 @@ import { ConsoleLoginState } from './ConsoleLoginState';
 import type { ConsolePage, ConsoleShellState } from './ConsoleShellState';
 import { ConsoleWorkspace } from './ConsoleWorkspace';
 import type { ConsoleIm } from './consoleIm';
+
+const CallLayer = lazy(() => loadCallLayer().then((m) => ({ default: m.CallLayer })));
 
 export interface ConsoleAppProps {
   createShell: () => ConsoleShellState;
@@ -48,7 +51,11 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
   return (
     <>
       {content}
-      {shell.phase === 'signedIn' && <CallLayer ownBackKey />}
+      {shell.phase === 'signedIn' && (
+        <Suspense fallback={null}>
+          <CallLayer ownBackKey />
+        </Suspense>
+      )}
       <OverlayHost />
     </>
   );

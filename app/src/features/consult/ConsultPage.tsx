@@ -21,9 +21,11 @@ interface CardProps {
   image: string;
   onTap: () => void;
   layout?: 'hor' | 'ver';
+  /** The largest picture of the first screen: fetched ahead of the others. */
+  first?: boolean;
 }
 
-function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: CardProps) {
+function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor', first = false }: CardProps) {
   return (
     <button
       type="button"
@@ -33,7 +35,13 @@ function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor' }: Car
     >
       <span className={styles.cardTitle}>{title}</span>
       <span className={styles.cardSubtitle}>{subtitle}</span>
-      <img className={styles.cardImage} src={image} alt="" />
+      <img
+        className={styles.cardImage}
+        src={image}
+        alt=""
+        fetchPriority={first ? 'high' : undefined}
+        decoding={first ? 'sync' : 'async'}
+      />
     </button>
   );
 }
@@ -96,6 +104,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
           image: '/assets/consult/video.png',
           onTap: () => state.urgentVideoCall(),
           layout: 'ver',
+          first: true,
         })}
       </div>
 
