@@ -12,11 +12,12 @@ export default defineConfig({
       // The stored token, as the web preferences keep it (src/platform/preferences.ts).
       tokenKey: 'CapacitorStorage.accessToken',
       signedIn: {
-        modules: ['/src/features/home/MyHomePage.tsx', '/src/backend/httpClient.ts'],
+        screen: '/src/features/home/MyHomePage.tsx',
+        modules: ['/src/backend/httpClient.ts'],
         // The video card, the largest picture of the first tab.
         extra: ['/assets/consult/video.png'],
       },
-      signedOut: { modules: ['/src/features/signin/MyAppLogin.tsx'] },
+      signedOut: { screen: '/src/features/signin/MyAppLogin.tsx' },
     }),
   ],
   build: {

@@ -3,8 +3,14 @@ import type { Plugin } from 'vite';
 
 /** What a cold start needs besides the app's own script, for each first route. */
 export interface FirstRouteAssets {
-  /** Modules (in the source tree) whose chunks, and the chunks these import, the route needs. */
-  modules: string[];
+  /**
+   * The route's screen (a module in the source tree). It and everything it imports statically, beyond
+   * what the app's own script holds, are built into one chunk named after it (what both first routes
+   * import goes into one chunk they share), so a cold start fetches a few files, not a dozen small ones.
+   */
+  screen: string;
+  /** Other modules whose chunks (and the chunks these import) the route needs at once. */
+  modules?: string[];
   /** Other files the first screen shows at once (its largest picture, fetched at high priority). */
   extra?: string[];
 }
@@ -15,6 +21,7 @@ interface ChunkLike {
   facadeModuleId: string | null;
   isEntry: boolean;
   imports: string[];
+  moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -37,12 +44,67 @@ export function firstRoutePreload(options: {
   let base = '/';
   let appPage = '/index.html';
   let scriptFile: string | null = null;
+  // For each module of the build: which first routes' screens import it (statically, beyond the entry).
+  let routesOf = new Map<string, Set<'signedIn' | 'signedOut'>>();
+  // What the app's own script loads statically.
+  let entryModules = new Set<string>();
+  const only = (route: 'signedIn' | 'signedOut') => (id: string) => {
+    const routes = routesOf.get(id);
+    return routes?.size === 1 && routes.has(route);
+  };
   return {
     name: 'polan-first-route-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
       appPage = `${config.root}/index.html`;
+    },
+    outputOptions(output) {
+      // A group takes exactly the modules named, not what they import: those lie in the entry, in
+      // the shared group or in the same group already (what a shared module imports is shared too).
+      const exact = { includeDependenciesRecursively: false };
+      const groups = [
+        { name: chunkName(options.signedOut.screen), test: only('signedOut'), ...exact },
+        { name: chunkName(options.signedIn.screen), test: only('signedIn'), ...exact },
+        { name: 'first-routes', test: (id: string) => routesOf.get(id)?.size === 2, ...exact },
+        { name: 'app', test: (id: string) => entryModules.has(id), ...exact },
+      ];
+      const splitting = typeof output.codeSplitting === 'object' ? output.codeSplitting : {};
+      return {
+        ...output,
+        codeSplitting: { ...splitting, groups: [...groups, ...(splitting.groups ?? [])] },
+      };
+    },
+    buildEnd(error) {
+      if (error) return;
+      const imports = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      const closure = (roots: readonly string[], stop: Set<string>) => {
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id) || stop.has(id)) return;
+          seen.add(id);
+          for (const next of imports(id)) visit(next);
+        };
+        for (const root of roots) visit(root);
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      const entry = closure(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+        new Set(),
+      );
+      entryModules = entry;
+      routesOf = new Map();
+      for (const route of ['signedIn', 'signedOut'] as const) {
+        const screen = ids.find((id) => id.endsWith(options[route].screen));
+        // The console's build has neither screen: its chunks stay as the bundler makes them.
+        if (screen === undefined) continue;
+        for (const id of closure([screen], entry)) {
+          const routes = routesOf.get(id) ?? new Set();
+          routes.add(route);
+          routesOf.set(id, routes);
+        }
+      }
     },
     generateBundle: {
       order: 'pre',
@@ -60,8 +122,11 @@ export function firstRoutePreload(options: {
             for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
             for (const imported of chunk.imports) visit(byFile.get(imported));
           };
-          for (const module of assets.modules) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+          for (const module of [assets.screen, ...(assets.modules ?? [])]) {
+            // A screen built into a group's chunk is no chunk's facade: its chunk is the one holding it.
+            const chunk =
+              chunks.find((c) => c.facadeModuleId?.endsWith(module)) ??
+              chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)));
             if (!chunk) throw new Error(`no chunk for ${module}: the first route would not be preloaded`);
             visit(chunk as unknown as ChunkLike);
           }
@@ -80,8 +145,20 @@ export function firstRoutePreload(options: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || ctx.path !== '/index.html' || scriptFile === null) return html;
-        return [{ tag: 'script', attrs: { src: base + scriptFile }, injectTo: 'head-prepend' as const }];
+        // Asynchronous, so it never holds the parser up, and fetched first all the same.
+        return [
+          {
+            tag: 'script',
+            attrs: { src: base + scriptFile, async: true, fetchpriority: 'high' },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
       },
     },
   };
+}
+
+/** A screen's chunk is named after its module: "/src/features/home/MyHomePage.tsx" → "MyHomePage". */
+function chunkName(module: string): string {
+  return module.replace(/^.*\//, '').replace(/\.[^.]+$/, '');
 }
