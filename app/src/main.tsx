@@ -76,12 +76,11 @@ export async function main(): Promise<void> {
   installImSession();
   const signedIn = await hasStoredToken();
   const firstScreen = (signedIn ? homeScreen : loginScreen).load().catch(() => {});
+  // The home tab's first content, asked for at once: before the preparation and before the first
+  // render, which would otherwise hold the request back for as long as it runs.
+  if (signedIn) BackendClient.prefetchPreferredLawyers();
   await lockPortrait();
-  if (signedIn) {
-    await appInit();
-    // The home tab's first content, asked for while its chunk and the app are still loading.
-    BackendClient.prefetchPreferredLawyers();
-  }
+  if (signedIn) await appInit();
   await firstScreen;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());

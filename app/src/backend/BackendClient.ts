@@ -56,29 +56,39 @@ export class BackendClient {
   }
 
   private static _oss: Promise<OssClient> | null = null;
+  private static _ossLoad: (() => Promise<OssClient>) | null = null;
 
   /**
    * Sets up the object-storage client for the environment. Its code is a chunk of its own, fetched by
-   * the first upload, so no screen pays for it before the avatar changes.
+   * the first upload (not here, at the HTTP client's set-up on start-up), so no screen pays for it
+   * before the avatar changes.
    */
   static ossInit(): void {
     const { ossEndpoint, ossBucketName } = backendEnvironment();
-    BackendClient._oss = import('./oss/OssClient').then(
-      ({ OssClient }) =>
-        new OssClient({
-          endpoint: ossEndpoint,
-          bucket: ossBucketName,
-          credentialGetter: () => BackendClient._tokenGetterMethod(),
-        }),
-    );
-    // Nothing waits for it yet; a failed chunk load is reported by the upload that needs it.
-    BackendClient._oss.catch(() => {});
+    BackendClient._oss = null;
+    BackendClient._ossLoad = () =>
+      import('./oss/OssClient').then(
+        ({ OssClient }) =>
+          new OssClient({
+            endpoint: ossEndpoint,
+            bucket: ossBucketName,
+            credentialGetter: () => BackendClient._tokenGetterMethod(),
+          }),
+      );
   }
 
   static async _ossClient(): Promise<OssClient> {
     await BackendClient.http();
-    if (BackendClient._oss === null) BackendClient.ossInit();
-    return BackendClient._oss!;
+    if (BackendClient._ossLoad === null) BackendClient.ossInit();
+    if (BackendClient._oss === null) {
+      const loading = BackendClient._ossLoad!();
+      BackendClient._oss = loading;
+      // A failed chunk load fails this upload only; the next one tries again.
+      loading.catch(() => {
+        if (BackendClient._oss === loading) BackendClient._oss = null;
+      });
+    }
+    return BackendClient._oss;
   }
 
   static http(): Promise<AxiosInstance> {
@@ -97,6 +107,7 @@ export class BackendClient {
     BackendClient._client = null;
     BackendClient._earlyPreferred = null;
     BackendClient._oss = null;
+    BackendClient._ossLoad = null;
     environment = null;
   }
 
