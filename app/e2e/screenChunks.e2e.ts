@@ -6,6 +6,7 @@ import {
   closeBrowser,
   type LoginAnswer,
   openPhone,
+  presetPrefs,
   presetSession,
   signInByApi,
   startSystem,
@@ -39,6 +40,52 @@ describe('screens in chunks of their own', () => {
       links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
     );
     expect(preloaded.some((path) => /\/assets\/MyHomePage-[\w-]+\.js$/.test(path))).toBe(true);
+    await phone.close();
+  });
+
+  it('a signed-out start draws the login screen before it fetches the HTTP library', async () => {
+    const phone = await openPhone(system.baseUrl, {
+      goto: false,
+      beforeLoad: (c) => presetPrefs(c, { isAgree: 'agree' }),
+    });
+    const { page } = phone;
+    // The page's own clock: the first frame in which the phone field is on screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { loginDrawnAt?: number };
+      const look = (now: number) => {
+        if (document.querySelector('[data-route="/login"] input')) w.loginDrawnAt = now;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    // The HTTP library is fetched all the same (the start-up question needs it), once the screen is there.
+    const seen = () =>
+      page.evaluate(() => {
+        const http = performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/assets\/httpClient-[\w-]+\.js$/.test(entry.name));
+        const drawn = (window as unknown as { loginDrawnAt?: number }).loginDrawnAt;
+        return http && drawn !== undefined ? { http: http.startTime, drawn } : null;
+      });
+    await expect.poll(seen, { timeout: 20_000 }).not.toBeNull();
+    const { http, drawn } = (await seen()) as { http: number; drawn: number };
+    expect(http).toBeGreaterThanOrEqual(drawn);
+    await phone.close();
+  });
+
+  it('registers the offline shell’s worker on a cold start', async () => {
+    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const { page } = phone;
+    await page.locator('[data-route="/"]').waitFor();
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope ?? null),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(`${system.baseUrl}/`);
     await phone.close();
   });
 
