@@ -186,8 +186,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 onClick={() => openLawyerDetail(item.id)}
                 data-testid="preferred-item"
               >
-                {/* Most rows lie below the fold: their pictures wait until they come near. */}
-                <img className={styles.avatar} src={item.avatar} alt="" loading="lazy" decoding="async" />
+                <img className={styles.avatar} src={item.avatar} alt="" decoding="async" />
                 <span className={styles.itemBody}>
                   <span className={styles.itemRow} data-testid="title-row">
                     <span className={styles.itemName}>{item.name}</span>
