@@ -19,6 +19,7 @@ import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
 import { imSocketOptions } from './im/socketOptions.js';
+import { AttemptLedger } from './limits/AttemptLedger.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -130,14 +131,22 @@ export function createContext(
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
   const { repositories } = storage;
+  const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,
     clock,
     repositories,
     auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
-    sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
-    captcha: new SliderCaptcha(repositories.puzzles, settings.operator.sliderFixedX, clock),
-    loginThrottle: new LoginThrottle(clock),
+    sms: new SmsService(
+      repositories.smsCodes,
+      attempts,
+      settings.dataDir,
+      settings.secrets.smsSecret,
+      clock,
+      onSms,
+    ),
+    captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
+    loginThrottle: new LoginThrottle(attempts),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
     sessions: new SessionEvents(),
