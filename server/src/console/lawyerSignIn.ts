@@ -5,7 +5,7 @@ import type { ConsoleLawyer, ConsoleRepository } from '../repositories/console.j
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in lawyer of a console route, set by the console's sign-in hook before validation. */
+    /** The signed-in lawyer of a console route, set by the console's sign-in hook as the request arrives. */
     lawyer: ConsoleLawyer;
   }
 }
@@ -42,10 +42,14 @@ export class LawyerAuth {
   }
 }
 
-/** Makes every route of `scope` but the public ones require a lawyer's token; handlers read `request.lawyer`. */
+/**
+ * Makes every route of `scope` but the public ones require a lawyer's token; handlers read
+ * `request.lawyer`. The token is checked when the request arrives, before its body is read or parsed:
+ * a caller without one is refused whatever it sends, and makes the server parse nothing.
+ */
 export function requireLawyerSignIn(scope: FastifyInstance, auth: LawyerAuth): void {
   scope.decorateRequest('lawyer', null as unknown as ConsoleLawyer);
-  scope.addHook('preValidation', async (request) => {
+  scope.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public) return;
     request.lawyer = await auth.requireLawyer(request);
   });
