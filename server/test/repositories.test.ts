@@ -421,6 +421,11 @@ describeEachEngine('the lawyer console', (storage) => {
     expect(await lawyerConsole.credentialsOf('19900001003')).toEqual({ accountId: 1003, passwordHash: null });
     await lawyerConsole.setPasswordHash(1003, 'hash-l');
     expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-l');
+    // A first password starts the account's sessions; a changed one ends them.
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch);
+    await lawyerConsole.changePassword(1003, 'hash-2');
+    expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-2');
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch + 1);
     expect(await lawyerConsole.lawyersWithoutPassword()).toHaveLength(41);
     const byNumber = await lawyerConsole.findLawyerAccount('19900001003');
     expect(await lawyerConsole.findLawyerAccount('3')).toEqual(byNumber);

@@ -71,7 +71,7 @@ const malformedQuery = new URLSearchParams(
     'platForm',
     'clientType',
     'versionName',
-  ].map((name) => [name, `x${'9'.repeat(70)}`]),
+  ].map((name): [string, string] => [name, `x${'9'.repeat(70)}`]),
 ).toString();
 
 beforeAll(async () => {
