@@ -46,10 +46,10 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
       break;
   }
   return (
-    <>
+    <div className={styles.root}>
       {content}
       {shell.phase === 'signedIn' && <CallLayer ownBackKey />}
       <OverlayHost />
-    </>
+    </div>
   );
 }
