@@ -89,7 +89,10 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await top(page).getByTestId('attachment-row').waitFor();
   await visit('service detail, loading');
   release();
-  await top(page).getByTestId('service-name').filter({ hasText: /名称：\S/ }).waitFor();
+  await top(page)
+    .getByTestId('service-name')
+    .filter({ hasText: /名称：\S/ })
+    .waitFor();
   await page.unroute('**/api/contract/detail/*');
   await top(page).getByTestId('service-description').waitFor();
   await settled(page);
