@@ -102,7 +102,7 @@ describeEachEngine('lawyers, service packages and questions', (storage) => {
   it('answers packages with their lawyers and records consultations only of packages that exist', async () => {
     const { contracts } = storage().repositories;
     const page = await contracts.page(demoUserId, 1, 5);
-    expect(page.total).toBe(14);
+    expect(page.total).toBe(16);
     expect(page.items.map((c) => c.id)).toEqual([6, 7, 8, 9, 10]);
     const one = await contracts.byId(3, demoUserId);
     expect(one!.lawyer.id).toBeGreaterThan(0);
