@@ -17,7 +17,7 @@ import { callRecordId } from '../src/im/callRecord.js';
 import { signUserSig } from '../src/im/userSig.js';
 import { attemptsUnavailableText } from '../src/limits/AttemptLedger.js';
 import { postgresSkipReason } from './engines.js';
-import { type ApiAnswer, callApi, freshPhone, lastSmsCode, registerUser } from './helpers.js';
+import { type ApiAnswer, callApi, freshPhone, type Json, lastSmsCode, registerUser } from './helpers.js';
 
 // Two backend nodes as real processes on one PostgreSQL database, sharing one data directory as the
 // operator's set-up says. The user's devices and the lawyer sign in through a stand-in for a load
@@ -245,7 +245,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
   ])('slows down $limit across both nodes as one node would', async ({ free, client }) => {
     const number = freshPhone();
     let tried = 0;
-    let refusal: ApiAnswer | undefined;
+    let refusal: ApiAnswer<Json> | undefined;
     while (tried < 2 * (free + 1) && !refusal) {
       const node = tried % 2 === 0 ? nodeA : nodeB;
       const answer = await callApi(node.baseUrl, 'POST', '/login', {
@@ -277,7 +277,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     const client = '10.79.0.1';
     const free = 4;
     let missed = 0;
-    let refusal: ApiAnswer | undefined;
+    let refusal: ApiAnswer<Json> | undefined;
     // Each picture is drawn by one node and missed at the other; a node alone would slow the address
     // down after its fifth miss, which two nodes counting apart reach only after the eighth.
     while (missed < 2 * free && !refusal) {
