@@ -112,6 +112,9 @@ export function ChatView(props: ChatViewProps) {
   const [jumpKey, setJumpKey] = useState<string | null>(null);
   const clearJump = useCallback(() => setJumpKey(null), []);
 
+  // The virtualiser lays every row out again whenever this function changes, so it changes only with
+  // the items, not with each scroll's redraw.
+  const getItemKey = useCallback((index: number) => items[index].key, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -120,7 +123,7 @@ export function ChatView(props: ChatViewProps) {
     // event, which at phone speeds took most of a frame per event.
     useFlushSync: false,
     overscan: 8,
-    getItemKey: (index) => items[index].key,
+    getItemKey,
     paddingStart: LIST_PADDING_TOP,
     paddingEnd: LIST_PADDING_BOTTOM,
     // A chat reads from its end: rows put in front (an older page) keep the row the reader is on, by its

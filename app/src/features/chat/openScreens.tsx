@@ -1,3 +1,4 @@
+import { whenIdle } from '../../lib/whenIdle';
 import type { ImConversation } from '../../platform/im/imTypes';
 import { navigator } from '../../ui/navigation/navigator';
 import { screenChunk } from '../../ui/screenChunk';
@@ -13,4 +14,9 @@ export function openChat(conversation: ImConversation): Promise<unknown> {
   return navigator.push(() => <Chat.Screen conversation={conversation} />, {
     title: conversation.showName ?? '',
   });
+}
+
+/** Fetches the chat screen's code ahead of a tap, when the browser has nothing else to do. */
+export function preloadChat(): void {
+  whenIdle(() => void Chat.load().catch(() => {}));
 }
