@@ -93,8 +93,9 @@ export class ChatState extends Controller {
       early.stop();
       for (const message of early.arrived) this.onNewMessage(message);
     }
-    void this.loadOlder(early?.page);
-    void this.markRead();
+    // Marked read once the newest page is in: the answer's work (unread counts, the conversation list
+    // below) then does not compete with drawing it.
+    void this.loadOlder(early?.page).then(() => this.markRead());
     void this.loadSelfAvatar();
   }
 
