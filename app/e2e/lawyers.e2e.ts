@@ -211,7 +211,10 @@ describe('lawyer records the reference backend never sends', () => {
       lawyerType: { value: '民事律师' },
       ...(i % 3 === 0 ? {} : { jobStartTime: '2010-05-01' }),
       lawFirm: i % 7 === 0 ? '' : '北京市中恒信国际联合律师事务所上海分所',
-      introduction: i % 2 === 0 ? '劳动' : '婚前财产协议、遗产继承、赡养纠纷、子女抚养权争议、夫妻共同财产分割、离婚诉讼代理',
+      introduction:
+        i % 2 === 0
+          ? '劳动'
+          : '婚前财产协议、遗产继承、赡养纠纷、子女抚养权争议、夫妻共同财产分割、离婚诉讼代理',
       bookmark: i % 4 === 0,
     }));
     const page = await phoneAnswering({ content });
