@@ -16,10 +16,11 @@ import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
-import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
+import { imSocketErrorHandler } from './im/socketErrors.js';
 import { imSocketOptions } from './im/socketOptions.js';
+import { AttemptLedger } from './limits/AttemptLedger.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -30,7 +31,7 @@ export interface BuildOptions {
   /** Called with every SMS after it went to the outbox (main prints it). */
   onSms?: (message: SmsMessage) => void;
   /** Fastify's logger; off unless the caller asks. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 export interface BuiltServer {
@@ -66,7 +67,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   installSecurityHeaders(app, settings);
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket, { options: imSocketOptions(settings) });
+  await app.register(fastifyWebsocket, {
+    options: imSocketOptions(settings),
+    errorHandler: imSocketErrorHandler(clock),
+  });
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());
@@ -131,18 +135,25 @@ export function createContext(
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
   const { repositories } = storage;
+  const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,
     clock,
     repositories,
     auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
-    sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
-    captcha: new SliderCaptcha(repositories.puzzles, settings.operator.sliderFixedX, clock),
-    loginThrottle: new LoginThrottle(clock),
+    sms: new SmsService(
+      repositories.smsCodes,
+      attempts,
+      settings.dataDir,
+      settings.secrets.smsSecret,
+      clock,
+      onSms,
+    ),
+    captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
+    loginThrottle: new LoginThrottle(attempts),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
     sessions: new SessionEvents(),
-    presence: new ImPresence(clock),
     db: storage.db,
   };
 }

@@ -1,8 +1,17 @@
 import { expect, it } from 'vitest';
+import { openDatabase } from '../src/db/openDatabase.js';
+import { createPool } from '../src/db/postgres/pgPool.js';
 import { demoQuestions } from '../src/db/seedData.js';
+import { type AttemptRule, delayRule, markRule, windowRule } from '../src/limits/attemptRules.js';
 import { defaultPrivacySettings } from '../src/repositories/accounts.js';
+import {
+  type AttemptRepository,
+  type AttemptSeries,
+  SqliteAttemptRepository,
+} from '../src/repositories/attempts.js';
 import type { MessageDraft } from '../src/repositories/im.js';
-import { describeEachEngine } from './engines.js';
+import { PostgresAttemptRepository } from '../src/repositories/postgres/attempts.js';
+import { describeEachEngine, type EngineName } from './engines.js';
 
 // Every repository against both engines: the same calls must give the same records, and the steps
 // that must be atomic must stay so when calls run in parallel (on PostgreSQL, on several connections).
@@ -102,7 +111,7 @@ describeEachEngine('lawyers, service packages and questions', (storage) => {
   it('answers packages with their lawyers and records consultations only of packages that exist', async () => {
     const { contracts } = storage().repositories;
     const page = await contracts.page(demoUserId, 1, 5);
-    expect(page.total).toBe(14);
+    expect(page.total).toBe(16);
     expect(page.items.map((c) => c.id)).toEqual([6, 7, 8, 9, 10]);
     const one = await contracts.byId(3, demoUserId);
     expect(one!.lawyer.id).toBeGreaterThan(0);
@@ -345,15 +354,15 @@ describeEachEngine('chat presence', (storage) => {
     const { presence } = storage().repositories;
     const now = 1_900_000_000_000;
     await presence.put(
-      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground' },
+      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground', connectedAt: now - 50 },
       now + 100,
     );
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background' },
+      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background', connectedAt: now - 40 },
       now + 100,
     );
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground' },
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground', connectedAt: now - 30 },
       now + 100,
     );
     expect(await presence.hasForeground('901', now)).toBe(true);
@@ -367,14 +376,85 @@ describeEachEngine('chat presence', (storage) => {
     expect(await presence.refresh('a', now + 2000)).toBe(0);
 
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background' },
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background', connectedAt: now },
       now + 1000,
     );
     expect(await presence.hasForeground('903', now)).toBe(false);
+    // A second connection of a user counts from the older one; an update keeps when it began.
+    await presence.put(
+      { nodeId: 'a', connectionId: 'a:2', userId: '903', appState: 'foreground', connectedAt: now - 10 },
+      now + 1000,
+    );
+    expect(await presence.connectedSince(['903', '904'], now)).toEqual(new Map([['903', now - 30]]));
     await presence.remove('b', 'b:1');
     expect(await presence.online(['902'], now)).toEqual([]);
     await presence.removeNode('b');
+    expect(await presence.connectedSince(['903'], now)).toEqual(new Map([['903', now - 10]]));
+    await presence.removeNode('a');
     expect(await presence.online(['903'], now)).toEqual([]);
+  });
+});
+
+describeEachEngine('call lines', (storage) => {
+  const call = (inviteId: string, inviter: string, invitee: string, nodeId = 'a') => ({
+    inviteId,
+    inviter,
+    invitee,
+    nodeId,
+  });
+
+  it('claims both parties or neither, and tells which one is busy', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    expect(await callLines.claim(call('c1', '911', '912'), now + 1000, now)).toBeNull();
+    expect(await callLines.claim(call('c2', '913', '912', 'b'), now + 1000, now)).toBe('912');
+    expect(await callLines.claim(call('c3', '911', '914', 'b'), now + 1000, now)).toBe('911');
+    // The refused claims took nobody's line.
+    expect(await callLines.callOf('913', now)).toBeNull();
+    expect(await callLines.callOf('914', now)).toBeNull();
+    expect(await callLines.callOf('912', now)).toEqual({ inviteId: 'c1', nodeId: 'a' });
+    expect(await callLines.ownerOf('c1', '911', now)).toBe('a');
+    expect(await callLines.ownerOf('c1', '913', now)).toBeNull();
+
+    await callLines.release('c1', now + 10);
+    expect(await callLines.status(['911', '912', '915'], now + 20)).toEqual(
+      new Map([
+        ['911', { busy: false, freeSince: now + 10 }],
+        ['912', { busy: false, freeSince: now + 10 }],
+      ]),
+    );
+    expect(await callLines.claim(call('c4', '912', '911', 'b'), now + 1000, now + 20)).toBeNull();
+    expect((await callLines.status(['911'], now + 20)).get('911')?.busy).toBe(true);
+  });
+
+  it('lets the calls of a node lapse unless it refreshes them, and frees them when it stops', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    expect(await callLines.claim(call('d1', '921', '922', 'a'), now + 100, now)).toBeNull();
+    expect(await callLines.claim(call('d2', '923', '924', 'b'), now + 100, now)).toBeNull();
+    await callLines.refresh('a', now + 1000);
+    expect(await callLines.callOf('921', now + 500)).toEqual({ inviteId: 'd1', nodeId: 'a' });
+    expect(await callLines.callOf('923', now + 500)).toBeNull();
+    // A lapsed line is free for the next call, wherever it is owned.
+    expect(await callLines.claim(call('d3', '923', '925', 'a'), now + 1000, now + 500)).toBeNull();
+    await callLines.releaseNode('a', now + 600);
+    expect((await callLines.status(['921', '923'], now + 600)).get('923')).toEqual({
+      busy: false,
+      freeSince: now + 600,
+    });
+    expect(await callLines.ownerOf('d1', '921', now + 600)).toBeNull();
+  });
+
+  it('gives a line to one of two calls that claim it at once', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    const outcomes = await Promise.all(
+      ['931', '932', '933', '934'].map((caller, i) =>
+        callLines.claim(call(`e${i}`, caller, '930', `n${i}`), now + 1000, now),
+      ),
+    );
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    expect(outcomes.filter((o) => o === '930')).toHaveLength(3);
   });
 });
 
@@ -421,6 +501,11 @@ describeEachEngine('the lawyer console', (storage) => {
     expect(await lawyerConsole.credentialsOf('19900001003')).toEqual({ accountId: 1003, passwordHash: null });
     await lawyerConsole.setPasswordHash(1003, 'hash-l');
     expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-l');
+    // A first password starts the account's sessions; a changed one ends them.
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch);
+    await lawyerConsole.changePassword(1003, 'hash-2');
+    expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-2');
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch + 1);
     expect(await lawyerConsole.lawyersWithoutPassword()).toHaveLength(41);
     const byNumber = await lawyerConsole.findLawyerAccount('19900001003');
     expect(await lawyerConsole.findLawyerAccount('3')).toEqual(byNumber);
@@ -485,5 +570,140 @@ describeEachEngine('slider puzzles', (storage) => {
       Array.from({ length: 5 }, () => puzzles.attempt(number, gapIs(50), at)),
     );
     expect(outcomes.sort()).toEqual(['missing', 'missing', 'missing', 'missing', 'solved']);
+  });
+});
+
+describeEachEngine('limit attempts', (storage, engine) => {
+  const at = 1_960_000_000_000;
+  let keyCounter = 0;
+  const seriesOf = (rule: AttemptRule): AttemptSeries => ({
+    scope: 'test',
+    key: `k${++keyCounter}`,
+    lifetimeMs: rule.lifetimeMs,
+    chained: rule.chained,
+    keep: rule.keep,
+  });
+  /** What the limits ask: the longest wait of the rules, each over its own series. */
+  const judgeBy =
+    (rules: AttemptRule[], now: number) =>
+    (times: number[][]): number =>
+      Math.max(0, ...rules.map((rule, i) => rule.waitMs(times[i]!, now)));
+  const takeOne = (repo: AttemptRepository, rule: AttemptRule, s: AttemptSeries, now: number) =>
+    repo.take([s], now, judgeBy([rule], now));
+
+  /** The same database through a connection of its own, as another node holds one. */
+  async function otherNode(engine: EngineName): Promise<{ repo: AttemptRepository; close(): Promise<void> }> {
+    const { settings } = storage();
+    if (engine === 'postgres') {
+      const pool = createPool(settings.databaseUrl!, 4);
+      return { repo: new PostgresAttemptRepository(pool), close: () => pool.end() };
+    }
+    const db = openDatabase(settings.dataDir);
+    return {
+      repo: new SqliteAttemptRepository(db),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+
+  it('counts attempts in a sliding window, refuses beyond it, takes back and forgets', async () => {
+    const { attempts } = storage().repositories;
+    const rule = windowRule([{ max: 3, windowMs: 1000 }]);
+    const s = seriesOf(rule);
+    const taken = [];
+    for (const now of [at, at + 10, at + 20]) taken.push(await takeOne(attempts, rule, s, now));
+    expect(taken.map((t) => [t.waitMs, t.ids.length])).toEqual([
+      [0, 1],
+      [0, 1],
+      [0, 1],
+    ]);
+    expect(await takeOne(attempts, rule, s, at + 30)).toEqual({ waitMs: 970, ids: [] });
+    expect(await attempts.times([s], at + 30)).toEqual([[at, at + 10, at + 20]]);
+
+    await attempts.giveBack(taken[1]!.ids);
+    expect((await takeOne(attempts, rule, s, at + 30)).waitMs).toBe(0);
+    // The first attempt leaves the window a second after it was made.
+    expect(await attempts.times([s], at + 1000)).toEqual([[at + 20, at + 30]]);
+    expect((await takeOne(attempts, rule, s, at + 1000)).waitMs).toBe(0);
+    await attempts.clear([s]);
+    expect(await attempts.times([s], at + 1000)).toEqual([[]]);
+  });
+
+  it('keeps a chain of failures while each follows the one before in time, and no more than the rule tells apart', async () => {
+    const { attempts } = storage().repositories;
+    const rule = delayRule({ free: 1, baseMs: 100, maxMs: 400, forgetAfterMs: 1000 });
+    const s = seriesOf(rule);
+    for (const now of [at, at + 900, at + 1800])
+      expect((await takeOne(attempts, rule, s, now)).waitMs).toBe(0);
+    // The first failure is older than the forgetting time, but the chain is not.
+    expect(await attempts.times([s], at + 2800)).toEqual([[at, at + 900, at + 1800]]);
+    expect((await takeOne(attempts, rule, s, at + 1801)).waitMs).toBe(at + 1800 + 200 - (at + 1801));
+    expect(await attempts.times([s], at + 2801)).toEqual([[]]);
+
+    const always = () => 0;
+    for (let i = 0; i < 9; i++) await attempts.take([s], at + 5000, always);
+    expect((await attempts.times([s], at + 5000))[0]).toHaveLength(rule.keep);
+    // A mark keeps its latest time only.
+    const mark = markRule(1000);
+    const marked = seriesOf(mark);
+    for (const now of [at, at + 500]) await attempts.take([marked], now, always);
+    expect(await attempts.times([marked], at + 1200)).toEqual([[at + 500]]);
+  });
+
+  it('records one attempt in every series of a take, or in none', async () => {
+    const { attempts } = storage().repositories;
+    const one = windowRule([{ max: 1, windowMs: 1000 }]);
+    const roomy = windowRule([{ max: 5, windowMs: 1000 }]);
+    const [a, b] = [seriesOf(roomy), seriesOf(one)];
+    const judge = judgeBy([roomy, one], at);
+    expect((await attempts.take([a, b], at, judge)).ids).toHaveLength(2);
+    expect(await attempts.take([a, b], at, judge)).toEqual({ waitMs: 1000, ids: [] });
+    expect(await attempts.times([a, b], at)).toEqual([[at], [at]]);
+  });
+
+  it('lets two nodes racing for the same keys through no more often than the limit', async () => {
+    const { attempts } = storage().repositories;
+    const other = await otherNode(engine);
+    try {
+      const rule = windowRule([{ max: 5, windowMs: 60_000 }]);
+      const s = seriesOf(rule);
+      const nodes = [attempts, other.repo];
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => takeOne(nodes[i % 2]!, rule, s, at)),
+      );
+      expect(outcomes.filter((o) => o.waitMs === 0)).toHaveLength(5);
+      expect((await other.repo.times([s], at))[0]).toHaveLength(5);
+
+      // Takes of the same two keys named in either order wait for each other instead of deadlocking,
+      // and each counts under both keys or neither.
+      const three = windowRule([{ max: 3, windowMs: 60_000 }]);
+      const [x, y] = [seriesOf(three), seriesOf(three)];
+      const judge = judgeBy([three, three], at);
+      const crossed = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => nodes[i % 2]!.take(i % 4 < 2 ? [x, y] : [y, x], at, judge)),
+      );
+      expect(crossed.filter((o) => o.waitMs === 0)).toHaveLength(3);
+      expect((await attempts.times([x, y], at)).map((times) => times.length)).toEqual([3, 3]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('purges expired attempts in batches and keeps the live ones', async () => {
+    const { attempts } = storage().repositories;
+    const later = at + 1_000_000_000;
+    // What the tests before left behind has long expired by now.
+    while ((await attempts.purge(later, 1000)) > 0);
+    const brief = windowRule([{ max: 10, windowMs: 100 }]);
+    const lasting = windowRule([{ max: 10, windowMs: 1_000_000 }]);
+    const gone = [seriesOf(brief), seriesOf(brief), seriesOf(brief)];
+    const kept = [seriesOf(lasting), seriesOf(lasting)];
+    for (const s of [...gone, ...kept]) await attempts.take([s], later, () => 0);
+    expect(await attempts.purge(later + 99, 10)).toBe(0);
+    expect(await attempts.purge(later + 100, 2)).toBe(2);
+    expect(await attempts.purge(later + 100, 2)).toBe(1);
+    expect(await attempts.purge(later + 100, 2)).toBe(0);
+    expect(await attempts.times(kept, later + 100)).toEqual([[later], [later]]);
   });
 });

@@ -130,7 +130,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { phone, password } = request.body;
         signInTries.take(request.ip);
         const key = `console:${phone}`;
-        ctx.loginThrottle.assertAllowed(key, request.ip);
+        const attempt = await ctx.loginThrottle.begin(key, request.ip);
         const credentials = await repo.credentialsOf(phone);
         // A lawyer's first sign-in stores the hash of the first password on record (see provisioning).
         const storedHash =
@@ -142,12 +142,9 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
             })));
         const matches = await verifyPassword(password, storedHash ?? decoyHash);
         const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
-        if (!lawyer) {
-          ctx.loginThrottle.recordFailure(key, request.ip);
-          throw new ApiError(400, wrongCredentials);
-        }
-        ctx.loginThrottle.recordSuccess(key, request.ip);
-        return { accessToken: auth.issueToken(lawyer.accountId), lawyer: lawyerAnswer(lawyer) };
+        if (!lawyer) throw new ApiError(400, wrongCredentials);
+        await attempt.succeeded();
+        return { accessToken: auth.issueToken(lawyer), lawyer: lawyerAnswer(lawyer) };
       },
     );
 
@@ -171,12 +168,19 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.get('/tim/sign', async (request, reply) =>
-      // The signature as a JSON string, as the app's "/tim/sign" answers it.
-      reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(ctx.settings.secrets.imSecret, String(request.lawyer.accountId)))),
-    );
+    app.get('/tim/sign', async (request, reply) => {
+      const { accountId, sessionEpoch } = request.lawyer;
+      // The signature as a JSON string, as the app's "/tim/sign" answers it; it names the session epoch,
+      // so a password change ends it with the console's tokens.
+      const sig = signUserSig(
+        ctx.settings.secrets.imSecret,
+        String(accountId),
+        undefined,
+        Date.now(),
+        sessionEpoch,
+      );
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(sig));
+    });
 
     app.get(
       '/questions',

@@ -252,6 +252,42 @@ UPDATE lawyers SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.pn
 UPDATE users SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
   WHERE kind = 'LAWYER' AND avatar_json LIKE '%"bucketName":"polan-seed"%';
   `,
+  // Who is in a call, shared by every node: a user has one line, claimed by the node that owns the
+  // call and refreshed while that node lives, so a call on any node makes the user busy and a dead
+  // node's calls lapse. A line keeps, once free again, when the user's last call ended. A connection's
+  // presence keeps when it began, so whoever has waited longest for a call can be found on any node.
+  (db) => {
+    db.exec(`
+CREATE TABLE IF NOT EXISTS im_call_lines (
+  user_id TEXT PRIMARY KEY,
+  invite_id TEXT,
+  node_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  free_since INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS im_call_lines_by_call ON im_call_lines (invite_id);
+CREATE INDEX IF NOT EXISTS im_call_lines_by_node ON im_call_lines (node_id);`);
+    // Like the steps before it, this one may meet a table that already has the column.
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('im_presence')")
+      .all();
+    if (!columns.some((c) => c.name === 'connected_at'))
+      db.exec('ALTER TABLE im_presence ADD COLUMN connected_at INTEGER NOT NULL DEFAULT 0');
+  },
+  // What the limits on sign-in, SMS requests and puzzles count, in the database so that every node
+  // counts the same attempts. A key is a keyed hash, never a number, an address or a password; rows
+  // live until expires_at and are purged after it.
+  `
+CREATE TABLE IF NOT EXISTS limit_attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_attempts_by_key ON limit_attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS limit_attempts_by_expiry ON limit_attempts (expires_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
+import { type AttemptRepository, SqliteAttemptRepository } from './attempts.js';
+import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
@@ -23,12 +25,16 @@ export interface Repositories {
   smsCodes: SmsCodeRepository;
   im: ImRepository;
   presence: PresenceRepository;
+  /** Who is in a call, on whichever node. */
+  callLines: CallLineRepository;
   /** The object store's records. */
   objects: ObjectRepository;
   /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
   console: ConsoleRepository;
   /** Open slider puzzles. */
   puzzles: PuzzleRepository;
+  /** What the limits on sign-in, SMS and puzzles count, for every node. */
+  attempts: AttemptRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -43,8 +49,10 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
     presence: new SqlitePresenceRepository(db),
+    callLines: new SqliteCallLineRepository(db),
     objects: new SqliteObjectRepository(db),
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),
+    attempts: new SqliteAttemptRepository(db),
   };
 }

@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import type { Repositories } from '../index.js';
 import { PostgresAccountRepository } from './accounts.js';
+import { PostgresAttemptRepository } from './attempts.js';
+import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
 import { PostgresContractRepository } from './contracts.js';
@@ -25,8 +27,10 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     smsCodes: new PostgresSmsCodeRepository(pool),
     im: new PostgresImRepository(pool),
     presence: new PostgresPresenceRepository(pool),
+    callLines: new PostgresCallLineRepository(pool),
     objects: new PostgresObjectRepository(pool),
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),
+    attempts: new PostgresAttemptRepository(pool),
   };
 }
