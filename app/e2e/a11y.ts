@@ -14,6 +14,8 @@ export const DESIGN_FIXED_PAIRS: readonly { fg: string; bg: string; where: strin
   { fg: '#93979a', bg: '#f1f1f1', where: 'EmptyPage message 0xFF93979A on the screen background' },
   { fg: '#93979a', bg: '#ffffff', where: 'EmptyPage message 0xFF93979A on a white card' },
   { fg: '#fa9600', bg: '#fff1dd', where: 'lawyer type tag 0xFFFA9600 on 0xFFFFF1DD' },
+  { fg: '#fa9600', bg: '#feeacd', where: 'consult tab type tag 0xFFFA9600 on itself at alpha 0x32' },
+  { fg: '#2196f2', bg: '#d3eafc', where: 'consult tab years tag 0xFF2196F2 on itself at alpha 0x32' },
   { fg: '#2196f2', bg: '#e8f4fd', where: 'years tag 0xFF2196F2 on 0xFFE8F4FD' },
   { fg: '#40a4f3', bg: '#d4ecff', where: 'service type tag 0xFF40A4F3 on 0xFFD4ECFF' },
   { fg: '#adafb0', bg: '*', where: 'personal centre greeting 0xFFADAFB0 on its gradient' },

@@ -47,15 +47,12 @@ function _buildCard({ tint, title, subtitle, image, onTap, layout = 'hor', first
   );
 }
 
-/**
- * A tag on its tone's colour, faint (alpha 0x32 in the light theme). The text is a darker shade of the
- * same tone: in the tone itself it would stand at 2:1 on that background, too faint to read.
- */
+/** A tag in its tone's colour on the same colour, faint (alpha 0x32 in the light theme). */
 function _buildTag(text: string, tone: 'orange' | 'blue') {
   return (
     <span
       className={styles.tag}
-      style={{ color: `var(--tag-${tone}-strong)`, background: `var(--tag-${tone}-soft)` }}
+      style={{ color: `var(--tag-${tone})`, background: `var(--tag-${tone}-soft)` }}
     >
       {text}
     </span>
