@@ -121,6 +121,16 @@ describe('video consultations between two browsers', () => {
     await lawyer.page.getByRole('button', { name: '接听' }).click();
 
     await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    // The screens under the call are out of reach: Tab goes round the call's own controls.
+    const focusInCall = () =>
+      user.page.evaluate(() => document.activeElement?.closest('[data-testid="call-screen"]') != null);
+    for (let press = 0; press < 6; press++) {
+      await user.page.keyboard.press('Tab');
+      expect(await focusInCall()).toBe(true);
+    }
+    expect(await user.page.locator('[data-route][inert]').count()).toBe(
+      await user.page.locator('[data-route]').count(),
+    );
     // Back on the phone and in the console keeps the call, and the screen below it.
     const routes = await user.page.locator('[data-route]').count();
     for (const page of [user.page, lawyer.page]) await goBackOnce(page);
@@ -135,6 +145,7 @@ describe('video consultations between two browsers', () => {
     await expect.poll(() => callStatus(lawyer.page)).toBe('对方已挂断');
     // The screen goes by itself once it has said why.
     await user.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    expect(await topRoute(user.page).getAttribute('inert')).toBeNull();
 
     const chat = topRoute(user.page);
     await topRoute(user.page).getByText('图文咨询').click();

@@ -3,6 +3,7 @@ import { callingService } from '../../platform/calling/callingService';
 import { ImClient } from '../../platform/im/ImClient';
 import { onBackKey } from '../../platform/lifecycle';
 import { navigator } from '../../ui/navigation/navigator';
+import { routeCover } from '../../ui/navigation/routeCover';
 import { useObservable } from '../../ui/useObservable';
 import { CallScreen } from './CallScreen';
 import type { PeerProfile } from './CallScreenState';
@@ -26,6 +27,9 @@ export function CallLayer({ ownBackKey = false }: { ownBackKey?: boolean }) {
     if (!ownBackKey || !shown) return;
     return onBackKey(() => navigator.handleBack());
   }, [ownBackKey, shown]);
+  // While the call screen shows, the screens under it are out of reach (the console makes its own
+  // workspace inert and has no routes, so covering them changes nothing there).
+  useEffect(() => (shown ? routeCover.cover() : undefined), [shown]);
   if (!session) return null;
   return (
     <CallScreen

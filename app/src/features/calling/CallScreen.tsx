@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { CallSession } from '../../platform/calling/CallSession';
+import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
 import { useController } from '../../ui/useController';
 import styles from './CallScreen.module.css';
 import { CallScreenState, type PeerProfile } from './CallScreenState';
@@ -66,6 +67,8 @@ export function CallScreen({
   useEffect(() => {
     screen.current?.focus({ preventScroll: true });
   }, []);
+  // Tab then goes round the call's own controls, and the focus returns below when the call has gone.
+  useDialogFocus(screen);
   return (
     <div
       ref={screen}

@@ -2,6 +2,7 @@ import { createContext, Suspense, useContext, useEffect } from 'react';
 import { useObservable } from '../useObservable';
 import styles from './NavigatorView.module.css';
 import { navigator, type RouteEntry } from './navigator';
+import { routeCover } from './routeCover';
 import { ScreenFrame } from './ScreenFrame';
 
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -29,6 +30,7 @@ export function useBackHandler(handler: () => boolean): void {
  */
 export function NavigatorView() {
   const { routes } = useObservable(navigator);
+  const { covered } = useObservable(routeCover);
   let lastOpaque = 0;
   routes.forEach((route, index) => {
     if (!route.translucent) lastOpaque = index;
@@ -45,10 +47,11 @@ export function NavigatorView() {
             key={route.id}
             className={classes.join(' ')}
             data-route={route.name ?? 'anonymous'}
-            aria-hidden={index < routes.length - 1 ? true : undefined}
+            aria-hidden={covered || index < routes.length - 1 ? true : undefined}
             // Routes beneath the top one can be neither reached nor pressed: a dialog holds the focus,
-            // and no back arrow of the screen under it can close it.
-            inert={index < routes.length - 1}
+            // and no back arrow of the screen under it can close it. A layer above the stack (the
+            // call screen) covers the top route as well.
+            inert={covered || index < routes.length - 1}
           >
             {route.seen && (
               <RouteContext.Provider value={route}>
