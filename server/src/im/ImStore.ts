@@ -1,6 +1,6 @@
 import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
 import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
-import type { ImAccess } from './ImAccess.js';
+import type { ImAccess, ImRole } from './ImAccess.js';
 import {
   type ConversationPage,
   conversationIdOf,
@@ -175,7 +175,16 @@ export class ImStore {
     return conversationIdOf('c2c', row.sender === viewer ? row.target : row.sender);
   }
 
-  async toWire(row: StoredMessage, viewer: string): Promise<WireMessage> {
+  /** The sender's role as the wire shows it; read once for all the copies of one message. */
+  senderRole(row: StoredMessage): Promise<ImRole | null> {
+    return this.access.role(row.sender);
+  }
+
+  async toWire(
+    row: StoredMessage,
+    viewer: string,
+    senderRole: ImRole | null | undefined = undefined,
+  ): Promise<WireMessage> {
     return {
       id: row.id,
       seq: row.seq,
@@ -184,7 +193,7 @@ export class ImStore {
       sender: row.sender,
       senderNickname: row.senderNickname,
       senderFaceUrl: row.senderFaceUrl,
-      senderRole: await this.access.role(row.sender),
+      senderRole: senderRole === undefined ? await this.access.role(row.sender) : senderRole,
       time: row.createdAt,
       elem: row.elem,
       push: row.push,
