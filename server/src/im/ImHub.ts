@@ -133,7 +133,7 @@ export class ImHub {
   private readonly calls: CallRelay<Connection>;
   /** Call records are stored one after the other, in the order the relay wrote them. */
   private callRecords: Promise<void> = Promise.resolve();
-  /** Streams written to in this turn of the event loop, uncorked together when it ends. */
+  /** Streams written to since the current callback began, uncorked together once it is done. */
   private readonly corked = new Set<Corkable>();
   /** Messages this node stored and announces on its own in-process bus, so that delivery need not read them back. */
   private readonly justStored = new Map<number, { row: StoredMessage; participants: string[] }>();
@@ -264,13 +264,14 @@ export class ImHub {
   }
 
   /**
-   * Frames written in one turn of the event loop leave in one write per connection (the answers of a
-   * commit's sends, the messages and unread counts they bring), instead of one system call each.
+   * Frames written together (the answers of one commit's sends, the messages and unread counts they
+   * bring) leave in one write per connection instead of one system call each.
    */
   private send(conn: Connection, frame: ServerFrame): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     if (conn.stream && !this.corked.has(conn.stream)) {
-      if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+      // Once the current callback and the promise continuations it started are done.
+      if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
       conn.stream.cork();
       this.corked.add(conn.stream);
     }
