@@ -16,7 +16,6 @@ import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
-import { ImPresence } from './im/ImPresence.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
 import { imSocketOptions } from './im/socketOptions.js';
@@ -153,7 +152,6 @@ export function createContext(
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
     sessions,
-    presence: new ImPresence(clock),
     db: storage.db,
   };
 }

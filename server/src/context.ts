@@ -5,7 +5,6 @@ import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
-import type { ImPresence } from './im/ImPresence.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -87,8 +86,6 @@ export interface ServerContext {
   cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */
   sessions: SessionEvents;
-  /** Who is connected to this node's messaging service and who is in a call. */
-  presence: ImPresence;
   /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
   db: Database.Database | null;
 }

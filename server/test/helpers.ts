@@ -144,7 +144,10 @@ export interface TestUser {
 }
 
 /** Registers a new account through the SMS code journey and answers its token. */
-export async function registerUser(server: TestServer, password = 'secret2024'): Promise<TestUser> {
+export async function registerUser(
+  server: Pick<TestServer, 'baseUrl' | 'dataDir'>,
+  password = 'secret2024',
+): Promise<TestUser> {
   const phone = freshPhone();
   const sent = await callApi(server.baseUrl, 'POST', '/sms/code', {
     body: { username: phone, appKey: 'test' },

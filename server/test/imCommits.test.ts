@@ -14,6 +14,7 @@ import { ImHub } from '../src/im/ImHub.js';
 import { ImStore } from '../src/im/ImStore.js';
 import type { PushOutbox } from '../src/im/pushOutbox.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { SqliteCallLineRepository } from '../src/repositories/callLines.js';
 import { type MessageDraft, SqliteImRepository } from '../src/repositories/im.js';
 import { SqlitePresenceRepository } from '../src/repositories/presence.js';
 import { until } from './imTestServer.js';
@@ -151,6 +152,7 @@ describe('the heartbeat probe', () => {
       log: () => {},
       bus: new LocalBus(),
       presenceStore: new SqlitePresenceRepository(db),
+      callLines: new SqliteCallLineRepository(db),
       nodeId: 'node',
       presenceTtlMs: 30_000,
       clock: Date.now,

@@ -16,6 +16,7 @@ import { migrate } from '../src/db/migrations.js';
 import { ApiError } from '../src/http/ApiError.js';
 import { type ImContext, type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { SqliteCallLineRepository } from '../src/repositories/callLines.js';
 import { SqliteImRepository } from '../src/repositories/im.js';
 import { SqlitePresenceRepository } from '../src/repositories/presence.js';
 import { loadSettings } from '../src/settings.js';
@@ -84,7 +85,11 @@ export async function startImTestServer(): Promise<ImTestServer> {
       } satisfies Settings;
       const ctx: ImContext = {
         settings,
-        repositories: { im: new SqliteImRepository(db), presence: new SqlitePresenceRepository(db) },
+        repositories: {
+          im: new SqliteImRepository(db),
+          presence: new SqlitePresenceRepository(db),
+          callLines: new SqliteCallLineRepository(db),
+        },
         auth: {
           async requireUser(request) {
             const match = /^Bearer user-(\d+)$/.exec(request.headers.authorization ?? '');

@@ -345,15 +345,15 @@ describeEachEngine('chat presence', (storage) => {
     const { presence } = storage().repositories;
     const now = 1_900_000_000_000;
     await presence.put(
-      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground' },
+      { nodeId: 'a', connectionId: 'a:1', userId: '901', appState: 'foreground', connectedAt: now - 50 },
       now + 100,
     );
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background' },
+      { nodeId: 'b', connectionId: 'b:1', userId: '902', appState: 'background', connectedAt: now - 40 },
       now + 100,
     );
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground' },
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'foreground', connectedAt: now - 30 },
       now + 100,
     );
     expect(await presence.hasForeground('901', now)).toBe(true);
@@ -367,14 +367,85 @@ describeEachEngine('chat presence', (storage) => {
     expect(await presence.refresh('a', now + 2000)).toBe(0);
 
     await presence.put(
-      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background' },
+      { nodeId: 'b', connectionId: 'b:2', userId: '903', appState: 'background', connectedAt: now },
       now + 1000,
     );
     expect(await presence.hasForeground('903', now)).toBe(false);
+    // A second connection of a user counts from the older one; an update keeps when it began.
+    await presence.put(
+      { nodeId: 'a', connectionId: 'a:2', userId: '903', appState: 'foreground', connectedAt: now - 10 },
+      now + 1000,
+    );
+    expect(await presence.connectedSince(['903', '904'], now)).toEqual(new Map([['903', now - 30]]));
     await presence.remove('b', 'b:1');
     expect(await presence.online(['902'], now)).toEqual([]);
     await presence.removeNode('b');
+    expect(await presence.connectedSince(['903'], now)).toEqual(new Map([['903', now - 10]]));
+    await presence.removeNode('a');
     expect(await presence.online(['903'], now)).toEqual([]);
+  });
+});
+
+describeEachEngine('call lines', (storage) => {
+  const call = (inviteId: string, inviter: string, invitee: string, nodeId = 'a') => ({
+    inviteId,
+    inviter,
+    invitee,
+    nodeId,
+  });
+
+  it('claims both parties or neither, and tells which one is busy', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    expect(await callLines.claim(call('c1', '911', '912'), now + 1000, now)).toBeNull();
+    expect(await callLines.claim(call('c2', '913', '912', 'b'), now + 1000, now)).toBe('912');
+    expect(await callLines.claim(call('c3', '911', '914', 'b'), now + 1000, now)).toBe('911');
+    // The refused claims took nobody's line.
+    expect(await callLines.callOf('913', now)).toBeNull();
+    expect(await callLines.callOf('914', now)).toBeNull();
+    expect(await callLines.callOf('912', now)).toEqual({ inviteId: 'c1', nodeId: 'a' });
+    expect(await callLines.ownerOf('c1', '911', now)).toBe('a');
+    expect(await callLines.ownerOf('c1', '913', now)).toBeNull();
+
+    await callLines.release('c1', now + 10);
+    expect(await callLines.status(['911', '912', '915'], now + 20)).toEqual(
+      new Map([
+        ['911', { busy: false, freeSince: now + 10 }],
+        ['912', { busy: false, freeSince: now + 10 }],
+      ]),
+    );
+    expect(await callLines.claim(call('c4', '912', '911', 'b'), now + 1000, now + 20)).toBeNull();
+    expect((await callLines.status(['911'], now + 20)).get('911')?.busy).toBe(true);
+  });
+
+  it('lets the calls of a node lapse unless it refreshes them, and frees them when it stops', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    expect(await callLines.claim(call('d1', '921', '922', 'a'), now + 100, now)).toBeNull();
+    expect(await callLines.claim(call('d2', '923', '924', 'b'), now + 100, now)).toBeNull();
+    await callLines.refresh('a', now + 1000);
+    expect(await callLines.callOf('921', now + 500)).toEqual({ inviteId: 'd1', nodeId: 'a' });
+    expect(await callLines.callOf('923', now + 500)).toBeNull();
+    // A lapsed line is free for the next call, wherever it is owned.
+    expect(await callLines.claim(call('d3', '923', '925', 'a'), now + 1000, now + 500)).toBeNull();
+    await callLines.releaseNode('a', now + 600);
+    expect((await callLines.status(['921', '923'], now + 600)).get('923')).toEqual({
+      busy: false,
+      freeSince: now + 600,
+    });
+    expect(await callLines.ownerOf('d1', '921', now + 600)).toBeNull();
+  });
+
+  it('gives a line to one of two calls that claim it at once', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_900_000_000_000;
+    const outcomes = await Promise.all(
+      ['931', '932', '933', '934'].map((caller, i) =>
+        callLines.claim(call(`e${i}`, caller, '930', `n${i}`), now + 1000, now),
+      ),
+    );
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    expect(outcomes.filter((o) => o === '930')).toHaveLength(3);
   });
 });
 

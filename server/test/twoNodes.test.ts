@@ -4,13 +4,19 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CallingMessage } from '../../app/src/features/chat/CallingMessage.js';
+import { CallManager } from '../../app/src/platform/calling/CallManager.js';
+import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
+import type { CallMedia, CallRole } from '../../app/src/platform/calling/callTypes.js';
+import { imCallTransport } from '../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
 import { ImElems, type ImMessage } from '../../app/src/platform/im/imTypes.js';
 import { type BackendNode, startBackendNode } from '../../scripts/backendNode.mjs';
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
+import { callRecordId } from '../src/im/callRecord.js';
 import { signUserSig } from '../src/im/userSig.js';
 import { postgresSkipReason } from './engines.js';
-import { callApi, lastSmsCode } from './helpers.js';
+import { callApi, lastSmsCode, registerUser } from './helpers.js';
 
 // Two backend nodes as real processes on one PostgreSQL database, sharing one data directory as the
 // operator's set-up says. The user's devices and the lawyer sign in through a stand-in for a load
@@ -55,6 +61,56 @@ function inbox(client: ImClient): Inbox {
   };
 }
 
+/**
+ * Node has no WebRTC: the media side plays a negotiation out through the relay. The caller's offer is a
+ * session description larger than a PostgreSQL notification may carry; each side follows its
+ * description with a candidate, and the callee answers the offer when it arrives.
+ */
+class ScriptedMedia implements CallMedia {
+  static readonly offer = JSON.stringify({
+    type: 'offer',
+    sdp: Array.from({ length: 400 }, (_, i) => `a=extmap:${i} urn:ietf:params:rtp-hdrext:sdes:mid\r\n`).join(
+      '',
+    ),
+  });
+  readonly received: string[] = [];
+  private send: (signal: string) => void = () => {};
+  localStream = null;
+  remoteStream = null;
+  async open() {}
+  connect(role: CallRole, _ice: unknown, send: (signal: string) => void) {
+    this.send = send;
+    if (role !== 'caller') return;
+    send(ScriptedMedia.offer);
+    send(JSON.stringify({ candidate: 'caller-candidate' }));
+  }
+  receive(signal: string) {
+    this.received.push(signal);
+    if (signal !== ScriptedMedia.offer) return;
+    this.send(JSON.stringify({ type: 'answer', sdp: 'v=0\r\n' }));
+    this.send(JSON.stringify({ candidate: 'callee-candidate' }));
+  }
+  setMuted() {}
+  setCameraOff() {}
+  async canSwitchCamera() {
+    return false;
+  }
+  async switchCamera() {}
+  onFailed() {}
+  onRemoteStream() {}
+  close() {}
+}
+
+interface CallParty {
+  im: ImClient;
+  calls: CallManager<null>;
+  media: ScriptedMedia[];
+  /** Every call this device rang for, in order. */
+  incoming: CallSession<null>[];
+}
+
+const callParams = { offlinePushInfo: { title: '', desc: '邀请您语音通话' } };
+
 const numbered = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
@@ -76,6 +132,51 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     );
     return node === null ? rows.length > 0 : rows.some((r) => r.node_id.includes(`-${node.pid}-`));
   };
+
+  /** Signs a device in to the chat and the calling service, on the node `target()` names. */
+  const callParty = async (user: string, sig: string, target: () => BackendNode): Promise<CallParty> => {
+    const im = balancedClient(target);
+    clients.push(im);
+    await im.login(user, sig);
+    const media: ScriptedMedia[] = [];
+    const calls = new CallManager(imCallTransport(im), () => {
+      const m = new ScriptedMedia();
+      media.push(m);
+      return m;
+    });
+    const incoming: CallSession<null>[] = [];
+    calls.onIncomingCall((session) => incoming.push(session));
+    await calls.login(1400000001, user, sig);
+    return { im, calls, media, incoming };
+  };
+
+  /** The call records of a conversation, oldest first, as [action type, call end, client message id]. */
+  const callRecords = async (im: ImClient, peer: string) => {
+    const page = await im.getHistoryMessageList({ conversationID: `c2c_${peer}`, count: 100 });
+    return page.messages
+      .filter((m) => m.elem.type === 'custom')
+      .map((m) => {
+        const call = CallingMessage.getCallMessage(m.elem as { data: string });
+        return { action: call?.actionType ?? null, end: call?.callEnd ?? null, id: m.clientMsgId };
+      });
+  };
+
+  const videoToken = async (node: BackendNode, token: string, query: string) => {
+    const answer = await callApi(node.baseUrl, 'GET', `/video/token${query}`, { token });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  };
+
+  /** A seeded lawyer on duty: its IM user id and its lawyer record's id. */
+  const onDuty = async (imUserId: string) => {
+    const { rows } = await db.query<{ id: number }>(
+      "UPDATE lawyers SET online_status = 'ONLINE' WHERE user_id = $1 RETURNING id",
+      [Number(imUserId)],
+    );
+    return rows[0]!.id;
+  };
+
+  let userToken: string;
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
@@ -102,6 +203,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     });
     expect(login.status).toBe(200);
     userId = String(login.body.id);
+    userToken = login.body.access_token;
     const sign = await callApi(nodeB.baseUrl, 'GET', '/tim/sign', { token: login.body.access_token });
     expect(sign.status).toBe(200);
     userSig = sign.body;
@@ -157,6 +259,172 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     await phone.client.markConversationRead(`c2c_${otherLawyer}`);
     await phone.client.logout();
     await lawyer.client.logout();
+  }, 120_000);
+
+  it('rings a lawyer on the other node, negotiates both ways and leaves one final record', async () => {
+    const lawyer = '1003';
+    const doctorId = await onDuty(lawyer);
+    expect(await videoToken(nodeA, userToken, `?doctorId=${doctorId}&all=false`)).toEqual({});
+    const lawyerPhone = await callParty(lawyer, signUserSig(imSecret, lawyer), () => nodeB);
+    // Connected to node B only, the lawyer is callable through node A, also as the urgent call.
+    expect(await videoToken(nodeA, userToken, `?doctorId=${doctorId}&all=false`)).toEqual({
+      toAccount: lawyer,
+    });
+    expect(await videoToken(nodeA, userToken, '?doctorId&all=true')).toEqual({ toAccount: lawyer });
+    const lawyerTablet = await callParty(lawyer, signUserSig(imSecret, lawyer), () => nodeA);
+    const phone = await callParty(userId, userSig, () => nodeA);
+
+    const outgoing = phone.calls.call(lawyer, true, callParams);
+    await expect.poll(() => lawyerPhone.incoming.length).toBe(1);
+    await expect.poll(() => lawyerTablet.incoming.length).toBe(1);
+    const [answered, elsewhere] = [lawyerPhone.incoming[0]!, lawyerTablet.incoming[0]!];
+    await expect.poll(() => outgoing.state).toBe('ringing');
+    await answered.accept();
+    await expect.poll(() => outgoing.state).toBe('connected');
+    await expect.poll(() => elsewhere.reason).toBe('elsewhere');
+
+    // A second user, signed in at node B where the lawyer's call is not kept, finds the lawyer busy;
+    // so does the urgent call on either node.
+    const other = await registerUser({ baseUrl: nodeB.baseUrl, dataDir });
+    const otherSig = (await callApi(nodeB.baseUrl, 'GET', '/tim/sign', { token: other.token })).body;
+    const otherPhone = await callParty(String(other.id), otherSig, () => nodeB);
+    const refused = otherPhone.calls.call(lawyer, true, callParams);
+    await expect.poll(() => refused.reason).toBe('busy');
+    expect(refused.endText).toBe('对方忙线中，请稍后再试');
+    expect(await videoToken(nodeB, other.token, '?doctorId&all=true')).toEqual({});
+    expect(await videoToken(nodeA, userToken, '?doctorId&all=true')).toEqual({});
+
+    // The offer, too large for one notification, and the candidates reach each side in order.
+    const toLawyer = lawyerPhone.media[0]!;
+    const toUser = phone.media[0]!;
+    await expect.poll(() => toLawyer.received.length).toBe(2);
+    expect(toLawyer.received).toEqual([
+      ScriptedMedia.offer,
+      JSON.stringify({ candidate: 'caller-candidate' }),
+    ]);
+    await expect.poll(() => toUser.received.length).toBe(2);
+    expect(toUser.received.map((s) => Object.keys(JSON.parse(s))[0])).toEqual(['type', 'candidate']);
+    expect(lawyerTablet.media.flatMap((m) => m.received)).toEqual([]);
+
+    // A few "alive"s pass through node B to the call's node, which keeps the call.
+    await expect.poll(() => outgoing.elapsedSeconds(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    expect(answered.state).toBe('connected');
+    answered.hangUp();
+    await expect.poll(() => outgoing.state).toBe('ended');
+    expect(outgoing.endText).toBe('对方已挂断');
+
+    const endId = callRecordId(outgoing.inviteID!, 'end');
+    for (const [im, peer] of [
+      [phone.im, lawyer],
+      [lawyerPhone.im, userId],
+    ] as const) {
+      await expect
+        .poll(async () => (await callRecords(im, peer)).filter((r) => r.id === endId).length)
+        .toBe(1);
+      const records = (await callRecords(im, peer)).filter((r) => r.id.includes(outgoing.inviteID!));
+      expect(records.map((r) => r.action)).toEqual([1, 3, 1]);
+      expect(records[2]!.end).toBeGreaterThanOrEqual(3);
+    }
+    await expect
+      .poll(() => videoToken(nodeB, other.token, '?doctorId&all=true'))
+      .toEqual({ toAccount: lawyer });
+    await phone.im.markConversationRead(`c2c_${lawyer}`);
+    for (const p of [phone, lawyerPhone, lawyerTablet, otherPhone]) await p.im.logout();
+  }, 120_000);
+
+  it("ends a call whose party's node dies, and frees the lines of a call whose own node dies", async () => {
+    const lawyer = '1005';
+    await onDuty(lawyer);
+    const env = {
+      DATABASE_URL: cluster.url,
+      DATA_DIR: dataDir,
+      IM_PRESENCE_TTL_SECONDS: '2',
+    };
+
+    // The lawyer's node dies: the call's node, the caller's, notices the silence and ends the call as
+    // lost, with its one final record.
+    let nodeC = await startBackendNode(env);
+    let lawyerTarget = nodeC;
+    const lawyerPhone = await callParty(lawyer, signUserSig(imSecret, lawyer), () => lawyerTarget);
+    const phone = await callParty(userId, userSig, () => nodeA);
+    const first = phone.calls.call(lawyer, true, callParams);
+    await expect.poll(() => lawyerPhone.incoming.length).toBe(1);
+    await lawyerPhone.incoming[0]!.accept();
+    await expect.poll(() => first.state).toBe('connected');
+    // The lawyer's client finds no node to reconnect to until the call is over.
+    await nodeC.kill();
+    await expect.poll(() => first.reason, { timeout: 30_000 }).toBe('farGone');
+    lawyerTarget = nodeB;
+    await expect
+      .poll(async () =>
+        (await callRecords(phone.im, lawyer)).some((r) => r.id === callRecordId(first.inviteID!, 'end')),
+      )
+      .toBe(true);
+
+    // The caller's node dies, and with it the call's state: the lawyer's client, whose "alive"s nobody
+    // answers any more, ends the call by itself, and the lines lapse, so the lawyer can be called again.
+    nodeC = await startBackendNode(env);
+    let userTarget = nodeC;
+    const caller = await callParty(userId, userSig, () => userTarget);
+    await expect.poll(() => lawyerPhone.im.getConnectionStatus(), { timeout: 30_000 }).toBe('connected');
+    const second = caller.calls.call(lawyer, true, callParams);
+    await expect.poll(() => lawyerPhone.incoming.length, { timeout: 30_000 }).toBe(2);
+    const answered = lawyerPhone.incoming[1]!;
+    await answered.accept();
+    await expect.poll(() => second.state).toBe('connected');
+    userTarget = nodeA;
+    await nodeC.kill();
+    await expect.poll(() => answered.state, { timeout: 30_000 }).toBe('ended');
+    expect(answered.reason).toBe('offline');
+    await expect.poll(() => second.state, { timeout: 30_000 }).toBe('ended');
+    await expect
+      .poll(() => videoToken(nodeA, userToken, '?doctorId&all=true'), { timeout: 30_000 })
+      .toEqual({ toAccount: lawyer });
+    // The call records are read, so the user's unread total is what the chat left it.
+    await phone.im.markConversationRead(`c2c_${lawyer}`);
+    for (const p of [phone, caller, lawyerPhone]) await p.im.logout();
+  }, 180_000);
+
+  it('closes the sockets of a reset or deleted account on every node, and refuses a resend to a deleted one', async () => {
+    const user = await registerUser({ baseUrl: nodeA.baseUrl, dataDir });
+    const signatureOf = async (token: string) =>
+      (await callApi(nodeA.baseUrl, 'GET', '/tim/sign', { token })).body as string;
+    // The registration's code was sent a minute ago as far as the once-a-minute rule goes.
+    for (const table of ['sms_codes', 'sms_sends'])
+      await db.query(`UPDATE ${table} SET sent_at = sent_at - 120000 WHERE phone = $1`, [user.phone]);
+
+    // A reset handled by node A ends the session whose socket is on node B.
+    const beforeReset = balancedClient(() => nodeB);
+    clients.push(beforeReset);
+    await beforeReset.login(String(user.id), await signatureOf(user.token));
+    const sent = await callApi(nodeA.baseUrl, 'POST', '/sms/code', { body: { username: user.phone } });
+    expect(sent.status).toBe(200);
+    const reset = await callApi(nodeA.baseUrl, 'POST', '/password/reset', {
+      body: { username: user.phone, password: 'fresh2025x', code: lastSmsCode(dataDir, user.phone) },
+    });
+    expect(reset.status).toBe(200);
+    await expect.poll(() => beforeReset.getLoginUser()).toBeNull();
+
+    // The new session on node B consults a lawyer on node A, who writes back; then the account is
+    // deleted on node A: its socket on B closes, and the lawyer's resend of the reply is refused.
+    const lawyer = '1007';
+    const token = reset.body.access_token as string;
+    const userOnB = balancedClient(() => nodeB);
+    const lawyerOnA = balancedClient(() => nodeA);
+    clients.push(userOnB, lawyerOnA);
+    await userOnB.login(String(user.id), await signatureOf(token));
+    await lawyerOnA.login(lawyer, signUserSig(imSecret, lawyer));
+    await userOnB.sendMessage(`c2c_${lawyer}`, ImElems.text('律师您好'));
+    const resend = () =>
+      lawyerOnA.sendMessage(`c2c_${user.id}`, ImElems.text('您好，请讲'), {
+        clientMsgId: 'reply-before-deletion',
+      });
+    const reply = await resend();
+    expect((await resend()).msgID).toBe(reply.msgID);
+    expect((await callApi(nodeA.baseUrl, 'DELETE', '/app_user', { token })).status).toBe(200);
+    await expect.poll(() => userOnB.getLoginUser()).toBeNull();
+    await expect(resend()).rejects.toMatchObject({ code: 'forbidden' });
+    await lawyerOnA.logout();
   }, 120_000);
 
   it('carries a chat between nodes, keeps counts equal, and survives a node killed with kill -9', async () => {

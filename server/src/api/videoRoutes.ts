@@ -9,7 +9,7 @@ import { booleanText } from './schemas.js';
 const MAX_LAWYERS = 1000;
 
 /** Whether a lawyer can take a call now, as far as the server knows of the lawyer's presence. */
-export interface LawyerPresence {
+export interface LawyerAvailability {
   /** On-line and connected to the messaging service, so an invitation rings at once. */
   isReachable(lawyer: Lawyer): boolean;
   /** Ringing or talking. */
@@ -18,16 +18,32 @@ export interface LawyerPresence {
   freeSince(lawyer: Lawyer): number;
 }
 
+/** Reads the availability of some lawyers at one moment. */
+export type LawyerPresence = (lawyers: Lawyer[]) => Promise<LawyerAvailability>;
+
 /**
  * A lawyer is reachable with the console's switch on ("onLineStatus" ONLINE, what the app shows) and a
- * connection to the messaging service, so that an invitation rings at once.
+ * connection to the messaging service on any node, so that an invitation rings at once; busy in a call
+ * on any node. Free since the later of the oldest live connection and the end of the last call. All of
+ * it is read from the tables every node shares.
  */
-export function imLawyerPresence(presence: ServerContext['presence']): LawyerPresence {
+export function imLawyerPresence(
+  repositories: Pick<ServerContext['repositories'], 'presence' | 'callLines'>,
+): LawyerPresence {
   const im = (lawyer: Lawyer) => String(lawyer.userId);
-  return {
-    isReachable: (lawyer) => lawyer.onlineStatus === 'ONLINE' && presence.isConnected(im(lawyer)),
-    isBusy: (lawyer) => presence.inCall(im(lawyer)),
-    freeSince: (lawyer) => presence.idleSince(im(lawyer)),
+  return async (lawyers) => {
+    const ids = lawyers.map(im);
+    // The chat service's own clock: its rows' expiry times are written with it.
+    const now = Date.now();
+    const [connected, lines] = await Promise.all([
+      repositories.presence.connectedSince(ids, now),
+      repositories.callLines.status(ids, now),
+    ]);
+    return {
+      isReachable: (lawyer) => lawyer.onlineStatus === 'ONLINE' && connected.has(im(lawyer)),
+      isBusy: (lawyer) => lines.get(im(lawyer))?.busy ?? false,
+      freeSince: (lawyer) => Math.max(connected.get(im(lawyer)) ?? 0, lines.get(im(lawyer))?.freeSince ?? 0),
+    };
   };
 }
 
@@ -35,7 +51,7 @@ export function imLawyerPresence(presence: ServerContext['presence']): LawyerPre
  * The urgent call's lawyer: among those reachable and free, the user's own bookmarked lawyers first,
  * then whoever has waited longest since their last call, so calls spread over the lawyers on duty.
  */
-export function chooseLawyer(lawyers: Lawyer[], presence: LawyerPresence): Lawyer | null {
+export function chooseLawyer(lawyers: Lawyer[], presence: LawyerAvailability): Lawyer | null {
   const free = lawyers.filter((l) => presence.isReachable(l) && !presence.isBusy(l));
   free.sort(
     (a, b) =>
@@ -51,7 +67,7 @@ const VideoTokenAnswer = Type.Object({ toAccount: Type.Optional(Type.String()) }
 /** "/video/token": the IM user to call, or no "toAccount" when nobody can take the call now. */
 export function videoRoutes(
   ctx: ServerContext,
-  presence = imLawyerPresence(ctx.presence),
+  presence = imLawyerPresence(ctx.repositories),
 ): FastifyPluginAsyncTypebox {
   const { lawyers } = ctx.repositories;
   return async (app) => {
@@ -71,13 +87,13 @@ export function videoRoutes(
         const me = request.user.id;
         if (all === 'true') {
           const page = await lawyers.page(me, { page: 0, size: MAX_LAWYERS, onlyBookmarked: false });
-          const chosen = chooseLawyer(page.items, presence);
+          const chosen = chooseLawyer(page.items, await presence(page.items));
           return chosen ? { toAccount: String(chosen.userId) } : {};
         }
         if (doctorId === '') throw new ApiError(400, '请选择律师');
         const lawyer = await lawyers.byId(Number(doctorId), me);
         if (!lawyer) throw new ApiError(404, '律师不存在');
-        return presence.isReachable(lawyer) ? { toAccount: String(lawyer.userId) } : {};
+        return (await presence([lawyer])).isReachable(lawyer) ? { toAccount: String(lawyer.userId) } : {};
       },
     );
   };

@@ -252,6 +252,28 @@ UPDATE lawyers SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.pn
 UPDATE users SET avatar_json = replace(avatar_json, '/avatar.svg', '/avatar.png')
   WHERE kind = 'LAWYER' AND avatar_json LIKE '%"bucketName":"polan-seed"%';
   `,
+  // Who is in a call, shared by every node: a user has one line, claimed by the node that owns the
+  // call and refreshed while that node lives, so a call on any node makes the user busy and a dead
+  // node's calls lapse. A line keeps, once free again, when the user's last call ended. A connection's
+  // presence keeps when it began, so whoever has waited longest for a call can be found on any node.
+  (db) => {
+    db.exec(`
+CREATE TABLE IF NOT EXISTS im_call_lines (
+  user_id TEXT PRIMARY KEY,
+  invite_id TEXT,
+  node_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  free_since INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS im_call_lines_by_call ON im_call_lines (invite_id);
+CREATE INDEX IF NOT EXISTS im_call_lines_by_node ON im_call_lines (node_id);`);
+    // Like the steps before it, this one may meet a table that already has the column.
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('im_presence')")
+      .all();
+    if (!columns.some((c) => c.name === 'connected_at'))
+      db.exec('ALTER TABLE im_presence ADD COLUMN connected_at INTEGER NOT NULL DEFAULT 0');
+  },
 ];
 
 export function migrate(db: Database.Database): void {

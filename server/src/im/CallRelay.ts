@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import type { CallLineRepository } from '../repositories/callLines.js';
 import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
-import type { ImPresence } from './ImPresence.js';
 import {
   type CallEndReason,
   type CallEvent,
@@ -27,10 +27,16 @@ export const DEFAULT_CALL_SETTINGS: CallSettings = {
   iceServers: [],
 };
 
-/** What the relay needs of the hub: the parties' connections and the conversation records go through it. */
-export interface CallLinks<C> {
-  connectionsOf(userId: string): Iterable<C>;
-  sendEvent(conn: C, event: CallEvent): void;
+/**
+ * What the relay needs of the nodes: the parties' connections, named by their keys (unique among all
+ * nodes, so a party may be connected to another node than the relay's), the shared record of who is in
+ * a call, and the conversation records.
+ */
+export interface CallLinks {
+  /** Sends a call event to one connection of the user's, on whichever node it is. */
+  sendTo(userId: string, connKey: string, event: CallEvent): void;
+  /** Sends a call event to every connection of the user's on every node, but `except`. */
+  sendToUser(userId: string, event: CallEvent, except?: string): void;
   /** Throws when `from` may not reach `to` (the same rule as for messages). */
   checkPeer(from: string, to: string): Promise<void>;
   /** Stores a message in the two parties' conversation and delivers it; offline push only when given. */
@@ -41,16 +47,23 @@ export interface CallLinks<C> {
     elem: MessageElem,
     push: OfflinePush | null,
   ): void;
+  /** Who is in a call on any node; this relay's calls hold their parties' lines. */
+  lines: CallLineRepository;
+  /** This node's id in the lines. */
+  nodeId: string;
+  /** How long a line lives without a refresh: the calls of a node that died lapse after it. */
+  lineTtlMs: number;
+  log(message: string): void;
 }
 
-interface LiveCall<C> {
+interface LiveCall {
   info: CallInfo;
   state: 'ringing' | 'connected';
   connectedAt: number;
   /** Where the inviter's frames go: the connection that invited, or the one last heard from. */
-  inviterConn: C;
+  inviterConn: string;
   /** The connection that accepted; null while ringing, when every connection of the invitee rings. */
-  inviteeConn: C | null;
+  inviteeConn: string | null;
   seen: { inviter: number; invitee: number };
   ringTimer: NodeJS.Timeout;
 }
@@ -59,51 +72,69 @@ type Role = 'inviter' | 'invitee';
 
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
 export const INVITES_PER_MINUTE = 10;
-type CallActionFrame = Extract<ClientFrame, { op: 'callAction' }>;
+type CallActionRequest = Pick<Extract<ClientFrame, { op: 'callAction' }>, 'inviteID' | 'action'>;
 
 /**
  * One-to-one calls: invitations, answers and hang-ups, relayed between the two parties. The server
  * decides each call's outcome and writes its records itself (a client cannot plant one, nor a
  * duration); each call ends exactly once, with exactly one final record. Session descriptions and
  * candidates pass through unstored, only between the two parties of a live call.
+ *
+ * A call belongs to the relay of the node that took its invitation: that relay keeps its state and its
+ * timers and writes its records, wherever the callee is connected; the other nodes pass their parties'
+ * frames to it (CallNodes). Who is in a call is kept in the database, so a party is busy on every node.
  */
-export class CallRelay<C> {
-  private readonly calls = new Map<string, LiveCall<C>>();
+export class CallRelay {
+  private readonly calls = new Map<string, LiveCall>();
   private readonly callOf = new Map<string, string>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly lineTimer: NodeJS.Timeout;
   private readonly invitesOf = new Map<string, number[]>();
 
   constructor(
-    private readonly links: CallLinks<C>,
-    private readonly presence: ImPresence,
+    private readonly links: CallLinks,
     private readonly settings: CallSettings = DEFAULT_CALL_SETTINGS,
     private readonly clock: () => number = Date.now,
   ) {
     this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, settings.liveTimeoutMs / 2));
     this.sweeper.unref();
+    // Refreshed three times per lifetime, so one slow refresh never lets a live call's lines lapse.
+    this.lineTimer = setInterval(
+      () => {
+        if (this.calls.size === 0) return;
+        links.lines
+          .refresh(links.nodeId, this.clock() + links.lineTtlMs)
+          .catch((error: Error) => links.log(`im: call lines refresh failed: ${error.message}`));
+      },
+      Math.max(200, links.lineTtlMs / 3),
+    );
+    this.lineTimer.unref();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
+    clearInterval(this.lineTimer);
     for (const call of this.calls.values()) clearTimeout(call.ringTimer);
+    const owned = this.calls.size;
     this.calls.clear();
     this.callOf.clear();
+    if (owned > 0) await this.links.lines.releaseNode(this.links.nodeId, this.clock()).catch(() => {});
   }
 
-  /** Is the user ringing or talking now. */
-  isBusy(userId: string): boolean {
-    return this.callOf.has(userId);
+  /** Whether this relay holds the call. */
+  owns(inviteID: string): boolean {
+    return this.calls.has(inviteID);
   }
 
   async invite(
-    conn: C,
+    conn: string,
     me: string,
     callee: string,
     callType: number,
     push: OfflinePush | null,
   ): Promise<CallInfo> {
     await this.links.checkPeer(me, callee);
-    if (this.isBusy(me)) throw new ProtocolError('busy', '您正在通话中');
+    if (this.callOf.has(me)) throw new ProtocolError('busy', '您正在通话中');
     this.countInvite(me);
     const info: CallInfo = {
       inviteID: randomBytes(12).toString('base64url'),
@@ -114,6 +145,13 @@ export class CallRelay<C> {
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
     };
+    const now = this.clock();
+    const busy = await this.links.lines.claim(
+      { inviteId: info.inviteID, inviter: me, invitee: callee, nodeId: this.links.nodeId },
+      now + this.links.lineTtlMs,
+      now,
+    );
+    if (busy === me) throw new ProtocolError('busy', '您正在通话中');
     this.links.record(
       me,
       callee,
@@ -121,7 +159,7 @@ export class CallRelay<C> {
       callRecordElem(info, CallAction.invite),
       push,
     );
-    if (this.isBusy(callee)) {
+    if (busy !== null) {
       this.links.record(
         callee,
         me,
@@ -131,8 +169,7 @@ export class CallRelay<C> {
       );
       throw new ProtocolError('busy', '对方忙线中，请稍后再试');
     }
-    const now = this.clock();
-    const call: LiveCall<C> = {
+    const call: LiveCall = {
       info,
       state: 'ringing',
       connectedAt: 0,
@@ -144,10 +181,7 @@ export class CallRelay<C> {
     this.calls.set(info.inviteID, call);
     this.callOf.set(me, info.inviteID);
     this.callOf.set(callee, info.inviteID);
-    this.presence.callStarted(me);
-    this.presence.callStarted(callee);
-    for (const c of this.links.connectionsOf(callee))
-      this.links.sendEvent(c, { kind: 'invited', call: info });
+    this.links.sendToUser(callee, { kind: 'invited', call: info });
     return info;
   }
 
@@ -160,14 +194,14 @@ export class CallRelay<C> {
   }
 
   /** A user's new connection: an invitation that still rings reaches it too (opened from the push). */
-  signedIn(conn: C, userId: string): void {
+  signedIn(conn: string, userId: string): void {
     const id = this.callOf.get(userId);
     const call = id ? this.calls.get(id) : undefined;
     if (call?.state === 'ringing' && call.info.invitee === userId)
-      this.links.sendEvent(conn, { kind: 'invited', call: call.info });
+      this.links.sendTo(userId, conn, { kind: 'invited', call: call.info });
   }
 
-  action(conn: C, me: string, frame: CallActionFrame): unknown {
+  action(conn: string, me: string, frame: CallActionRequest): unknown {
     const call = this.calls.get(frame.inviteID);
     const role = call ? this.roleOf(call, me) : null;
     if (!call || !role) throw new ProtocolError('not_found', '通话已结束');
@@ -197,25 +231,26 @@ export class CallRelay<C> {
     const call = this.calls.get(inviteID);
     const role = call ? this.roleOf(call, me) : null;
     if (!call || !role || call.state !== 'connected') throw new ProtocolError('not_found', '通话已结束');
-    const to = role === 'inviter' ? call.inviteeConn : call.inviterConn;
-    if (to) this.links.sendEvent(to, { kind: 'signal', inviteID, signal });
+    const [to, conn] =
+      role === 'inviter' ? [call.info.invitee, call.inviteeConn] : [call.info.inviter, call.inviterConn];
+    if (conn) this.links.sendTo(to, conn, { kind: 'signal', inviteID, signal });
     return null;
   }
 
-  private roleOf(call: LiveCall<C>, userId: string): Role | null {
+  private roleOf(call: LiveCall, userId: string): Role | null {
     if (call.info.inviter === userId) return 'inviter';
     if (call.info.invitee === userId) return 'invitee';
     return null;
   }
 
-  private heard(call: LiveCall<C>, role: Role, conn: C): void {
+  private heard(call: LiveCall, role: Role, conn: string): void {
     call.seen[role] = this.clock();
     // After a reconnection the party speaks from a new connection: the call's frames follow it.
     if (role === 'inviter') call.inviterConn = conn;
     else if (call.state === 'connected') call.inviteeConn = conn;
   }
 
-  private connect(call: LiveCall<C>, conn: C): void {
+  private connect(call: LiveCall, conn: string): void {
     clearTimeout(call.ringTimer);
     const now = this.clock();
     call.state = 'connected';
@@ -230,29 +265,25 @@ export class CallRelay<C> {
       callRecordElem(info, CallAction.accept),
       null,
     );
-    this.links.sendEvent(call.inviterConn, { kind: 'accepted', inviteID: info.inviteID });
-    for (const c of this.links.connectionsOf(info.invitee)) {
-      if (c !== conn)
-        this.links.sendEvent(c, {
-          kind: 'ended',
-          inviteID: info.inviteID,
-          reason: 'elsewhere',
-          by: null,
-          duration: 0,
-        });
-    }
+    this.links.sendTo(info.inviter, call.inviterConn, { kind: 'accepted', inviteID: info.inviteID });
+    this.links.sendToUser(
+      info.invitee,
+      { kind: 'ended', inviteID: info.inviteID, reason: 'elsewhere', by: null, duration: 0 },
+      conn,
+    );
   }
 
   /** Ends a call once: its one final record, then the news to both parties. */
-  private end(call: LiveCall<C>, reason: CallEndReason, by: string | null, except?: C): void {
+  private end(call: LiveCall, reason: CallEndReason, by: string | null, except?: string): void {
     if (this.calls.get(call.info.inviteID) !== call) return;
     clearTimeout(call.ringTimer);
     this.calls.delete(call.info.inviteID);
     const { info } = call;
-    for (const user of [info.inviter, info.invitee]) {
+    for (const user of [info.inviter, info.invitee])
       if (this.callOf.get(user) === info.inviteID) this.callOf.delete(user);
-      this.presence.callEnded(user);
-    }
+    this.links.lines
+      .release(info.inviteID, this.clock())
+      .catch((error: Error) => this.links.log(`im: call line release failed: ${error.message}`));
     let duration = 0;
     if (call.state === 'connected') {
       // A lost party stopped talking when it was last heard of, not when the loss was noticed.
@@ -270,10 +301,9 @@ export class CallRelay<C> {
       this.links.record(sender, peer, callRecordId(info.inviteID, 'end'), callRecordElem(info, action), null);
     }
     const event: CallEvent = { kind: 'ended', inviteID: info.inviteID, reason, by, duration };
-    const targets = new Set<C>([call.inviterConn]);
-    if (call.inviteeConn) targets.add(call.inviteeConn);
-    else for (const c of this.links.connectionsOf(info.invitee)) targets.add(c);
-    for (const c of targets) if (c !== except) this.links.sendEvent(c, event);
+    if (call.inviterConn !== except) this.links.sendTo(info.inviter, call.inviterConn, event);
+    if (call.inviteeConn === null) this.links.sendToUser(info.invitee, event, except);
+    else if (call.inviteeConn !== except) this.links.sendTo(info.invitee, call.inviteeConn, event);
   }
 
   private ringingOutcome(reason: CallEndReason, info: CallInfo): [CallActionType, string, string] {

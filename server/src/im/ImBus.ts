@@ -1,3 +1,19 @@
+import type { CallEvent } from './protocol.js';
+
+/**
+ * What a node asks of the node that owns a call, for a party connected to it: an action or a session
+ * description of the party's, or ("seen") that the party has a new connection an invitation should
+ * ring at.
+ */
+export type CallAsk =
+  | {
+      op: 'action';
+      inviteID: string;
+      action: 'cancel' | 'accept' | 'reject' | 'timeout' | 'hangup' | 'alive';
+    }
+  | { op: 'signal'; inviteID: string; signal: string }
+  | { op: 'seen' };
+
 /**
  * What one backend node tells every node (itself included) about the chat, so that a user connected to
  * one node and a lawyer connected to another reach each other. Events carry ids only; each node reads
@@ -7,7 +23,47 @@
 export type BusEvent =
   | { t: 'msg'; id: number; from: string }
   | { t: 'unread'; userId: string; conversationID: string; from: string }
-  | { t: 'profile'; userId: string; from: string };
+  | { t: 'profile'; userId: string; from: string }
+  /** Every session of the account ended (a reset or a deletion): its chat connections close. */
+  | { t: 'sessionEnded'; userId: string; from: string }
+  | CallBusEvent;
+
+/**
+ * Call signalling between the node that owns a call and the nodes its parties are connected to. Unlike
+ * the chat's events these carry the frames themselves: what a call says is passed on, never kept (on
+ * PostgreSQL one too large for a notification rides in a short-lived row, see PostgresBus). `node` is
+ * the node that sent the event; it ignores its own.
+ */
+export type CallBusEvent =
+  /** A call event for `to`: for its one connection `conn`, or for every connection but `except`. */
+  | {
+      t: 'call';
+      node: string;
+      from: string;
+      to: string;
+      conn: string | null;
+      except: string | null;
+      event: CallEvent;
+    }
+  /** From the connection `from` of `user`, to the node `owner`; answered by a "callAnswer" with `req`. */
+  | { t: 'callAsk'; node: string; from: string; owner: string; user: string; req: number; ask: CallAsk }
+  | {
+      t: 'callAnswer';
+      node: string;
+      from: string;
+      to: string;
+      req: number;
+      ok: boolean;
+      data: unknown;
+      code: string;
+      message: string;
+    };
+
+const CALL_KINDS = new Set(['call', 'callAsk', 'callAnswer']);
+
+export function isCallBusEvent(event: BusEvent): event is CallBusEvent {
+  return CALL_KINDS.has(event.t);
+}
 
 export interface ImBus {
   /**
@@ -62,6 +118,16 @@ export function parseBusEvent(text: string): BusEvent | null {
   if (e['t'] === 'msg' && Number.isSafeInteger(e['id'])) return e as BusEvent;
   if (e['t'] === 'unread' && typeof e['userId'] === 'string' && typeof e['conversationID'] === 'string')
     return e as BusEvent;
-  if (e['t'] === 'profile' && typeof e['userId'] === 'string') return e as BusEvent;
+  if ((e['t'] === 'profile' || e['t'] === 'sessionEnded') && typeof e['userId'] === 'string')
+    return e as BusEvent;
+  if (typeof e['node'] !== 'string') return null;
+  const isText = (k: string) => typeof e[k] === 'string';
+  const textOrNull = (k: string) => e[k] === null || typeof e[k] === 'string';
+  const object = (k: string) => typeof e[k] === 'object' && e[k] !== null;
+  if (e['t'] === 'call' && isText('to') && textOrNull('conn') && textOrNull('except') && object('event'))
+    return e as BusEvent;
+  const req = Number.isSafeInteger(e['req']);
+  if (e['t'] === 'callAsk' && req && isText('owner') && isText('user') && object('ask')) return e as BusEvent;
+  if (e['t'] === 'callAnswer' && req && isText('to') && typeof e['ok'] === 'boolean') return e as BusEvent;
   return null;
 }

@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
+import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
-import { CallRelay, type CallSettings } from './CallRelay.js';
+import { CallNodes } from './CallNodes.js';
+import type { CallSettings } from './CallRelay.js';
 import { isCallSignalling } from './callRecord.js';
-import type { BusEvent, ImBus } from './ImBus.js';
-import { ImPresence } from './ImPresence.js';
+import { type BusEvent, type ImBus, isCallBusEvent } from './ImBus.js';
 import type { ImStore, StoredMessage } from './ImStore.js';
 import {
   type AppState,
@@ -94,15 +95,15 @@ export interface HubDeps {
   bus: ImBus;
   /** Who is connected on which node, shared by every node through the database. */
   presenceStore: PresenceRepository;
+  /** Who is in a call on which node, shared by every node through the database. */
+  callLines: CallLineRepository;
   /** This node's id in the presence table and on the bus; unique per process. */
   nodeId: string;
   /** How long a node's presence rows live without a refresh. */
   presenceTtlMs: number;
   clock(): number;
-  /** Shared with the parts that ask who is connected here or in a call; the hub's own when left out. */
   /** How long a socket may stay without signing in; SIGN_IN_DEADLINE_MS unless a test says otherwise. */
   signInDeadlineMs?: number;
-  presence?: ImPresence;
   calls?: CallSettings;
   /** Multiplies SEND_LIMITS' rates and daily count; 1 unless the operator set another. */
   limitFactor?: number;
@@ -129,8 +130,7 @@ export class ImHub {
   private readonly sendsPerUser: WindowLimiter;
   private readonly framesPerConnection: WindowLimiter;
   private readonly messagesPerDay: number;
-  readonly presence: ImPresence;
-  private readonly calls: CallRelay<Connection>;
+  private readonly calls: CallNodes;
   /** Call records are stored one after the other, in the order the relay wrote them. */
   private callRecords: Promise<void> = Promise.resolve();
   /** Streams written to since the current callback began, uncorked together once it is done. */
@@ -139,7 +139,6 @@ export class ImHub {
   private readonly justStored = new Map<number, { row: StoredMessage; participants: string[] }>();
 
   constructor(private readonly deps: HubDeps) {
-    this.presence = deps.presence ?? new ImPresence();
     const factor = deps.limitFactor ?? 1;
     const scaled = ({ max, windowMs }: { max: number; windowMs: number }) => ({
       max: max * factor,
@@ -149,21 +148,24 @@ export class ImHub {
     this.sendsPerUser = new WindowLimiter(scaled(SEND_LIMITS.perUser), Date.now);
     this.framesPerConnection = new WindowLimiter(scaled(SEND_LIMITS.framesPerConnection), Date.now);
     this.messagesPerDay = SEND_LIMITS.messagesPerDay * factor;
-    this.calls = new CallRelay<Connection>(
-      {
-        connectionsOf: (userId) => this.connectionsOf(userId),
-        sendEvent: (conn, event) => this.send(conn, { t: 'call', event }),
-        checkPeer: (from, to) =>
-          deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
-        record: (sender, peer, clientMsgId, elem, push) => {
-          this.callRecords = this.callRecords
-            .then(() => this.recordCall(sender, peer, clientMsgId, elem, push))
-            .catch((error: Error) => deps.log(`im: call record failed: ${error.message}`));
-        },
+    this.calls = new CallNodes({
+      bus: deps.bus,
+      nodeId: deps.nodeId,
+      lines: deps.callLines,
+      lineTtlMs: deps.presenceTtlMs,
+      settings: deps.calls,
+      log: deps.log,
+      deliver: (userId, connKey, except, event) => {
+        for (const c of this.connectionsOf(userId))
+          if (connKey === null ? c.key !== except : c.key === connKey) this.send(c, { t: 'call', event });
       },
-      this.presence,
-      deps.calls,
-    );
+      checkPeer: (from, to) => deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
+      record: (sender, peer, clientMsgId, elem, push) => {
+        this.callRecords = this.callRecords
+          .then(() => this.recordCall(sender, peer, clientMsgId, elem, push))
+          .catch((error: Error) => deps.log(`im: call record failed: ${error.message}`));
+      },
+    });
     // A peer that vanished without a close frame is found by the missing pong and dropped, so it stops
     // counting as a foreground connection (which would swallow its offline pushes).
     this.heartbeat = setInterval(() => {
@@ -191,6 +193,15 @@ export class ImHub {
       for (const c of this.all) c.socket.terminate();
     });
     deps.bus.subscribe((event) => {
+      // Calls and ended sessions depend on no message: they go at once, in the order they came.
+      if (isCallBusEvent(event)) {
+        this.calls.onBus(event);
+        return;
+      }
+      if (event.t === 'sessionEnded') {
+        this.closeSessions(event.userId);
+        return;
+      }
       // The message is read at once, while earlier events are still being handed out; only the hand-out
       // (and the unread counts, which must be read after the earlier ones) waits its turn.
       const stored = event.t === 'msg' ? this.readStored(event.id) : null;
@@ -255,7 +266,7 @@ export class ImHub {
     clearInterval(this.heartbeat);
     clearInterval(this.presenceTimer);
     for (const c of this.all) this.stopDeadline(c);
-    this.calls.close();
+    await this.calls.close();
     for (const waiter of this.busWaiters) waiter.done();
     for (const c of this.all) c.socket.terminate();
     this.all.clear();
@@ -301,7 +312,13 @@ export class ImHub {
   private async putPresence(conn: Connection): Promise<void> {
     if (!conn.userId) return;
     await this.deps.presenceStore.put(
-      { nodeId: this.deps.nodeId, connectionId: conn.key, userId: conn.userId, appState: conn.appState },
+      {
+        nodeId: this.deps.nodeId,
+        connectionId: conn.key,
+        userId: conn.userId,
+        appState: conn.appState,
+        connectedAt: this.deps.clock(),
+      },
       this.deps.clock() + this.deps.presenceTtlMs,
     );
   }
@@ -313,7 +330,6 @@ export class ImHub {
       const set = this.byUser.get(conn.userId);
       set?.delete(conn);
       if (set?.size === 0) this.byUser.delete(conn.userId);
-      this.presence.disconnected(conn.userId);
       this.deps.presenceStore
         .remove(this.deps.nodeId, conn.key)
         .catch((error: Error) => this.deps.log(`im: presence removal failed: ${error.message}`));
@@ -327,8 +343,18 @@ export class ImHub {
     return this.byUser.get(userId) ?? new Set();
   }
 
-  /** Closes every connection of an account whose sessions ended (a reset or a deletion). */
+  /**
+   * Closes every connection of an account whose sessions ended (a reset or a deletion): this node's at
+   * once, the other nodes' when the bus brings them the news.
+   */
   endSessions(userId: string): void {
+    this.closeSessions(userId);
+    this.deps.bus
+      .publish({ t: 'sessionEnded', userId, from: '' })
+      .catch((error: Error) => this.deps.log(`im: ended sessions not announced: ${error.message}`));
+  }
+
+  private closeSessions(userId: string): void {
     for (const c of [...this.connectionsOf(userId)]) {
       this.detach(c);
       c.socket.close(CloseCode.sessionEnded, 'session ended');
@@ -450,15 +476,15 @@ export class ImHub {
         await this.putPresence(conn);
         return null;
       case 'callInvite': {
-        const info = await this.calls.invite(conn, me, frame.callee, frame.callType, frame.push);
+        const info = await this.calls.invite(conn.key, me, frame.callee, frame.callType, frame.push);
         // The invitation's record is in the conversation before the inviter hears back.
         await this.callRecords;
         return info;
       }
       case 'callAction':
-        return this.calls.action(conn, me, frame);
+        return this.calls.action(conn.key, me, frame);
       case 'callSignal':
-        return this.calls.signal(me, frame.inviteID, frame.signal);
+        return this.calls.signal(conn.key, me, frame.inviteID, frame.signal);
     }
   }
 
@@ -491,10 +517,12 @@ export class ImHub {
       this.byUser.set(frame.userId, set);
     }
     set.add(conn);
-    this.presence.connected(frame.userId);
     // After the sign-in's answer, so the client is ready for a call that rings for it.
     setImmediate(() => {
-      if (conn.userId === frame.userId) this.calls.signedIn(conn, frame.userId);
+      if (conn.userId === frame.userId)
+        this.calls
+          .signedIn(conn.key, frame.userId)
+          .catch((error: Error) => this.deps.log(`im: ringing call lookup failed: ${error.message}`));
     });
     await this.putPresence(conn);
     if (frame.since != null) {
@@ -642,6 +670,7 @@ export class ImHub {
       }
       return;
     }
+    if (event.t !== 'unread' && event.t !== 'profile') return;
     const conns = [...this.connectionsOf(event.userId)].filter((c) => c.key !== event.from);
     if (conns.length === 0) return;
     if (event.t === 'unread') {

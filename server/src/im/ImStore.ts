@@ -110,7 +110,12 @@ export class ImStore {
     now = Date.now(),
   ): Promise<SendOutcome> {
     const known = await this.repo.messageByClientId(sender, clientMsgId);
-    if (known) return { row: known, duplicate: true, participants: await this.participantsOf(known) };
+    if (known) {
+      // A resend answers the stored message only while the sender may still write there: access can
+      // be lost between the two (a deleted account, a group left).
+      await this.resolve(sender, this.conversationIdFor(known, sender), 'write');
+      return { row: known, duplicate: true, participants: await this.participantsOf(known) };
+    }
     const r = await this.resolve(sender, conversationID, 'write');
     const profile = await this.profile(sender);
     const participants = await this.participants(r, sender);

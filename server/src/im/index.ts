@@ -24,10 +24,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
-  /** The server's record of who is connected; the messaging service's own when left out (its tests). */
-  presence?: ServerContext['presence'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
-  repositories: Pick<ServerContext['repositories'], 'im' | 'presence'>;
+  repositories: Pick<ServerContext['repositories'], 'im' | 'presence' | 'callLines'>;
   /** Defaults to a node of its own with an in-process bus. */
   cluster?: ClusterLink;
   /** Who is who in the chat; by default the server's own accounts. */
@@ -57,10 +55,10 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     log: (m) => app.log.error(m),
     bus: cluster.bus,
     presenceStore: ctx.repositories.presence,
+    callLines: ctx.repositories.callLines,
     nodeId: cluster.nodeId,
     presenceTtlMs: cluster.presenceTtlMs,
     clock: Date.now,
-    presence: ctx.presence,
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
   });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
+import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
@@ -23,6 +24,8 @@ export interface Repositories {
   smsCodes: SmsCodeRepository;
   im: ImRepository;
   presence: PresenceRepository;
+  /** Who is in a call, on whichever node. */
+  callLines: CallLineRepository;
   /** The object store's records. */
   objects: ObjectRepository;
   /** The lawyer console's reads and writes, each limited to the signed-in lawyer's own things. */
@@ -43,6 +46,7 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),
     presence: new SqlitePresenceRepository(db),
+    callLines: new SqliteCallLineRepository(db),
     objects: new SqliteObjectRepository(db),
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),

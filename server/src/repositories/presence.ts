@@ -8,6 +8,8 @@ export interface PresenceEntry {
   connectionId: string;
   userId: string;
   appState: PresenceState;
+  /** When the connection signed in; an update of the same connection keeps the first time. */
+  connectedAt: number;
 }
 
 /**
@@ -28,6 +30,8 @@ export interface PresenceRepository {
   hasForeground(userId: string, now: number): Promise<boolean>;
   /** Those of `userIds` with a live connection on any node. */
   online(userIds: string[], now: number): Promise<string[]>;
+  /** For each of `userIds` with a live connection on any node: when the oldest of them began. */
+  connectedSince(userIds: string[], now: number): Promise<Map<string, number>>;
 }
 
 export class SqlitePresenceRepository implements PresenceRepository {
@@ -36,7 +40,8 @@ export class SqlitePresenceRepository implements PresenceRepository {
   constructor(db: Database.Database) {
     this.s = {
       put: db.prepare(
-        `INSERT INTO im_presence (node_id, connection_id, user_id, app_state, expires_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO im_presence (node_id, connection_id, user_id, app_state, expires_at, connected_at)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (node_id, connection_id) DO UPDATE SET user_id = excluded.user_id,
            app_state = excluded.app_state, expires_at = excluded.expires_at`,
       ),
@@ -51,11 +56,15 @@ export class SqlitePresenceRepository implements PresenceRepository {
         `SELECT DISTINCT user_id FROM im_presence
          WHERE user_id IN (SELECT value FROM json_each(?)) AND expires_at > ?`,
       ),
+      connectedSince: db.prepare<[string, number], { user_id: string; since: number }>(
+        `SELECT user_id, MIN(connected_at) AS since FROM im_presence
+         WHERE user_id IN (SELECT value FROM json_each(?)) AND expires_at > ? GROUP BY user_id`,
+      ),
     };
   }
 
   async put(e: PresenceEntry, expiresAt: number): Promise<void> {
-    this.s.put.run(e.nodeId, e.connectionId, e.userId, e.appState, expiresAt);
+    this.s.put.run(e.nodeId, e.connectionId, e.userId, e.appState, expiresAt, e.connectedAt);
   }
 
   async remove(nodeId: string, connectionId: string): Promise<void> {
@@ -80,5 +89,10 @@ export class SqlitePresenceRepository implements PresenceRepository {
 
   async online(userIds: string[], now: number): Promise<string[]> {
     return this.s.online.all(JSON.stringify(userIds), now).map((row) => row.user_id);
+  }
+
+  async connectedSince(userIds: string[], now: number): Promise<Map<string, number>> {
+    const found = this.s.connectedSince.all(JSON.stringify(userIds), now);
+    return new Map(found.map((r) => [r.user_id, r.since]));
   }
 }

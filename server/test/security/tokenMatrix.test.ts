@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken, tokenLifetimeSeconds } from '../../src/auth/tokens.js';
+import { signUserSig } from '../../src/im/userSig.js';
 import {
   callApi,
   lastSmsCode,
@@ -190,5 +191,41 @@ describe('chat sessions end with a reset and a deletion', () => {
     // The lawyer still has the conversation, from a sender that no longer exists.
     const history = await server.built.ctx.repositories.im.messageByClientId(user.id, 'before-deletion-1');
     expect(history?.senderNickname).toBe('已注销用户');
+  });
+
+  it("a lawyer's resend of a reply to a deleted account is refused, not answered with the stored reply", async () => {
+    const user = await registerUser(server);
+    const lawyerId = (await api('GET', '/lawyer/1', { token: user.token })).body.appUserId as string;
+    const { socket: userSocket } = await signedInTwice(user);
+    const lawyer = await chatSignIn(lawyerId, signUserSig(server.settings.secrets.imSecret, lawyerId));
+    const answerTo = (socket: WebSocket, frame: Record<string, unknown>) =>
+      new Promise<{ ok: boolean; code?: string; data?: { id: number } }>((resolve) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const answer = JSON.parse(String(data));
+          if (answer.t !== 'res' || answer.id !== frame.id) return;
+          socket.off('message', onMessage);
+          resolve(answer);
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify(frame));
+      });
+    const send = (socket: WebSocket, id: number, to: string, clientMsgId: string) =>
+      answerTo(socket, {
+        op: 'send',
+        id,
+        conversationID: `c2c_${to}`,
+        clientMsgId,
+        elem: { type: 'text', text: '您好' },
+      });
+    expect((await send(userSocket, 2, lawyerId, 'question-0001')).ok).toBe(true);
+    const reply = await send(lawyer.socket, 2, user.id, 'reply-0001');
+    expect(reply.ok).toBe(true);
+    expect((await send(lawyer.socket, 3, user.id, 'reply-0001')).data?.id).toBe(reply.data!.id);
+    expect((await api('DELETE', '/app_user', { token: user.token })).status).toBe(200);
+    expect(await send(lawyer.socket, 4, user.id, 'reply-0001')).toMatchObject({
+      ok: false,
+      code: 'forbidden',
+    });
+    lawyer.socket.close();
   });
 });

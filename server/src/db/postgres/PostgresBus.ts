@@ -5,6 +5,14 @@ import { type BusEvent, type ImBus, parseBusEvent } from '../../im/ImBus.js';
 export const IM_CHANNEL = 'polan_im';
 
 const RECONNECT_MS = 1_000;
+/**
+ * PostgreSQL refuses a notification of 8000 bytes or more. A larger event (a session description with
+ * its candidates, up to the call frame's 32,000 characters) goes into a row, and the notification
+ * carries the row's id; every node reads it from there. Rows are kept a minute, far longer than any
+ * node's listener takes to read them.
+ */
+const MAX_NOTIFY_BYTES = 7_000;
+const PAYLOAD_KEEP_MS = 60_000;
 
 /**
  * The chat's bus across nodes through PostgreSQL itself (LISTEN/NOTIFY), so that no further service is
@@ -20,6 +28,10 @@ export class PostgresBus implements ImBus {
   private readonly gapListeners: Array<() => void> = [];
   private listener: pg.Client | null = null;
   private closed = false;
+  /** Notifications are handed on in the order they came, also when one must first be read from its row. */
+  private inbound: Promise<void> = Promise.resolve();
+  private inboundPending = 0;
+  private lastPurge = 0;
 
   private constructor(
     private readonly databaseUrl: string,
@@ -42,8 +54,7 @@ export class PostgresBus implements ImBus {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     client.on('notification', (notice) => {
       if (notice.channel !== IM_CHANNEL || !notice.payload) return;
-      const event = parseBusEvent(notice.payload);
-      if (event) for (const listener of this.listeners) listener(event);
+      this.received(notice.payload);
     });
     const lost = (error?: Error) => {
       if (this.closed || this.listener !== client) return;
@@ -70,8 +81,52 @@ export class PostgresBus implements ImBus {
     }
   }
 
+  private received(payload: string): void {
+    const ref = /^\{"t":"ref","id":(\d+)\}$/.exec(payload);
+    if (!ref && this.inboundPending === 0) {
+      this.dispatch(payload);
+      return;
+    }
+    this.inboundPending += 1;
+    this.inbound = this.inbound
+      .then(async () => {
+        if (!ref) return this.dispatch(payload);
+        const found = await this.pool.query<{ body: string }>(
+          'SELECT body FROM im_bus_payloads WHERE id = $1',
+          [Number(ref[1])],
+        );
+        const body = found.rows[0]?.body;
+        if (body) this.dispatch(body);
+        else this.log('im: a bus event was gone before it was read');
+      })
+      .catch((error: Error) => this.log(`im: cannot read a bus event: ${error.message}`))
+      .finally(() => {
+        this.inboundPending -= 1;
+      });
+  }
+
+  private dispatch(text: string): void {
+    const event = parseBusEvent(text);
+    if (event) for (const listener of this.listeners) listener(event);
+  }
+
   async publish(event: BusEvent): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [IM_CHANNEL, JSON.stringify(event)]);
+    const text = JSON.stringify(event);
+    if (Buffer.byteLength(text) < MAX_NOTIFY_BYTES) {
+      await this.pool.query('SELECT pg_notify($1, $2)', [IM_CHANNEL, text]);
+      return;
+    }
+    const now = Date.now();
+    // One statement: the notification goes out when the row is committed, so it is there to be read.
+    await this.pool.query(
+      `WITH stored AS (INSERT INTO im_bus_payloads (body, created_at) VALUES ($2, $3) RETURNING id)
+       SELECT pg_notify($1, '{"t":"ref","id":' || id || '}') FROM stored`,
+      [IM_CHANNEL, text, now],
+    );
+    if (now - this.lastPurge > PAYLOAD_KEEP_MS / 4) {
+      this.lastPurge = now;
+      await this.pool.query('DELETE FROM im_bus_payloads WHERE created_at < $1', [now - PAYLOAD_KEEP_MS]);
+    }
   }
 
   subscribe(listener: (event: BusEvent) => void): void {

@@ -300,6 +300,28 @@ export const postgresMigrations: string[] = [
   END
   $$;
   `,
+  // Who is in a call, shared by every node: a user has one line, claimed by the node that owns the
+  // call and refreshed while that node lives, so a call on any node makes the user busy and a dead
+  // node's calls lapse. A line keeps, once free again, when the user's last call ended. A connection's
+  // presence keeps when it began, so whoever has waited longest for a call can be found on any node.
+  // Bus events too large for a notification (a session description) travel as a row read by its id.
+  `
+  CREATE TABLE im_call_lines (
+    user_id TEXT PRIMARY KEY,
+    invite_id TEXT,
+    node_id TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    free_since BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX im_call_lines_by_call ON im_call_lines (invite_id);
+  CREATE INDEX im_call_lines_by_node ON im_call_lines (node_id);
+  ALTER TABLE im_presence ADD COLUMN connected_at BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE im_bus_payloads (
+    id BIGSERIAL PRIMARY KEY,
+    body TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Repositories } from '../index.js';
 import { PostgresAccountRepository } from './accounts.js';
+import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
 import { PostgresContractRepository } from './contracts.js';
@@ -25,6 +26,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     smsCodes: new PostgresSmsCodeRepository(pool),
     im: new PostgresImRepository(pool),
     presence: new PostgresPresenceRepository(pool),
+    callLines: new PostgresCallLineRepository(pool),
     objects: new PostgresObjectRepository(pool),
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),

@@ -5,7 +5,8 @@ import { row, rows, run, statement } from './rows.js';
 const s = {
   put: statement(
     'presence.put',
-    `INSERT INTO im_presence (node_id, connection_id, user_id, app_state, expires_at) VALUES ($1, $2, $3, $4, $5)
+    `INSERT INTO im_presence (node_id, connection_id, user_id, app_state, expires_at, connected_at)
+     VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT (node_id, connection_id) DO UPDATE SET user_id = excluded.user_id,
        app_state = excluded.app_state, expires_at = excluded.expires_at`,
   ),
@@ -21,13 +22,18 @@ const s = {
     'presence.online',
     'SELECT DISTINCT user_id FROM im_presence WHERE user_id = ANY($1::text[]) AND expires_at > $2',
   ),
+  connectedSince: statement(
+    'presence.connectedSince',
+    `SELECT user_id, MIN(connected_at) AS since FROM im_presence
+     WHERE user_id = ANY($1::text[]) AND expires_at > $2 GROUP BY user_id`,
+  ),
 };
 
 export class PostgresPresenceRepository implements PresenceRepository {
   constructor(private readonly pool: pg.Pool) {}
 
   async put(e: PresenceEntry, expiresAt: number): Promise<void> {
-    await run(this.pool, s.put, [e.nodeId, e.connectionId, e.userId, e.appState, expiresAt]);
+    await run(this.pool, s.put, [e.nodeId, e.connectionId, e.userId, e.appState, expiresAt, e.connectedAt]);
   }
 
   async remove(nodeId: string, connectionId: string): Promise<void> {
@@ -52,5 +58,10 @@ export class PostgresPresenceRepository implements PresenceRepository {
 
   async online(userIds: string[], now: number): Promise<string[]> {
     return (await rows<{ user_id: string }>(this.pool, s.online, [userIds, now])).map((r) => r.user_id);
+  }
+
+  async connectedSince(userIds: string[], now: number): Promise<Map<string, number>> {
+    const found = await rows<{ user_id: string; since: number }>(this.pool, s.connectedSince, [userIds, now]);
+    return new Map(found.map((r) => [r.user_id, r.since]));
   }
 }
