@@ -355,6 +355,7 @@ export class ImHub {
   }
 
   private closeSessions(userId: string): void {
+    this.deps.store.forgetAccess(userId);
     for (const c of [...this.connectionsOf(userId)]) {
       this.detach(c);
       c.socket.close(CloseCode.sessionEnded, 'session ended');

@@ -180,6 +180,11 @@ export class ImStore {
     return conversationIdOf('c2c', row.sender === viewer ? row.target : row.sender);
   }
 
+  /** Drops what the access rules keep of an account whose sessions ended (on any node). */
+  forgetAccess(userId: string): void {
+    this.access.forget?.(userId);
+  }
+
   /** The sender's role as the wire shows it; read once for all the copies of one message. */
   senderRole(row: StoredMessage): Promise<ImRole | null> {
     return this.access.role(row.sender);

@@ -38,8 +38,7 @@ export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions
  */
 export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<ImService> {
   const secret = ctx.settings.secrets.imSecret;
-  const ownAccess = ctx.access ? null : accountAccess(ctx.repositories.im);
-  const access = ctx.access ?? ownAccess!;
+  const access = ctx.access ?? accountAccess(ctx.repositories.im);
   // A signature names the account's session epoch: a reset ends it, and a deleted account has none.
   const verifySig = async (userId: string, sig: string): Promise<SigCheck> => {
     const epoch = await access.sessionEpoch(userId);
@@ -65,7 +64,6 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
   const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
-    ownAccess?.forget(String(userId));
     hub.endSessions(String(userId));
     if (reason !== 'deleted') return;
     ctx.repositories.im
