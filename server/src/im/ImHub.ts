@@ -692,11 +692,8 @@ export class ImHub {
     conn.queue = conn.queue.then(async () => {
       if (conn.userId !== userId) return;
       try {
-        const state: UnreadState = {
-          conversationID,
-          unreadCount: await this.deps.store.unreadCount(userId, convKey),
-          total: await this.deps.store.totalUnread(userId),
-        };
+        const { unread, total } = await this.deps.store.unreadState(userId, convKey);
+        const state: UnreadState = { conversationID, unreadCount: unread, total };
         this.send(conn, { t: 'unread', state });
       } catch (error) {
         this.deps.log(`im: unread counts failed: ${(error as Error).message}`);

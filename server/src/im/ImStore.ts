@@ -245,6 +245,11 @@ export class ImStore {
     return this.repo.unreadCount(userId, convKey);
   }
 
+  /** A conversation's unread count and the user's total, read together. */
+  async unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }> {
+    return this.repo.unreadState(userId, convKey);
+  }
+
   /** The sum of the per-conversation unread counts, from the same cursors. */
   async totalUnread(userId: string): Promise<number> {
     return this.repo.totalUnread(userId);

@@ -44,6 +44,8 @@ export interface ImRepository {
   unreadCount(userId: string, convKey: string): Promise<number>;
   /** The sum of the user's per-conversation counters. */
   totalUnread(userId: string): Promise<number>;
+  /** Both of the above in one read, as a pushed unread frame carries them. */
+  unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
@@ -228,12 +230,13 @@ export class SqliteImRepository implements ImRepository {
       addMember: p('INSERT OR IGNORE INTO im_group_members (group_id, user_id) VALUES (?, ?)'),
       byId: p<MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
       byClientId: p<MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
-      nextSeq: p<{ seq: number }>(
-        'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE conv_key = ?',
-      ),
-      insert: p(
+      // The next position, the insert and the duplicate check in one statement: a client id the sender
+      // already stored inserts nothing and returns no row.
+      insert: p<{ id: number; seq: number }>(
         `INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
-           sender_nickname, sender_face_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sender_nickname, sender_face_url, created_at)
+         SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM im_messages WHERE conv_key = ?
+         ON CONFLICT (sender, client_msg_id) DO NOTHING RETURNING id, seq`,
       ),
       before: p<MessageRow>(
         'SELECT * FROM im_messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
@@ -261,6 +264,10 @@ export class SqliteImRepository implements ImRepository {
       unread: p<{ n: number }>('SELECT unread AS n FROM im_conversations WHERE user_id = ? AND conv_key = ?'),
       totalUnread: p<{ n: number }>(
         'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
+      ),
+      unreadState: p<{ unread: number; total: number }>(
+        `SELECT COALESCE(SUM(CASE WHEN conv_key = ? THEN unread END), 0) AS unread,
+           COALESCE(SUM(unread), 0) AS total FROM im_conversations WHERE user_id = ?`,
       ),
       // Counts only what stays unread after the cursor, so reading costs no more than what was unread.
       recount: p(
@@ -349,10 +356,11 @@ export class SqliteImRepository implements ImRepository {
   }
 
   /**
-   * Appends read in one turn of the event loop share one transaction, committed (and written to disk)
-   * once in the next turn: the commit was most of a send's cost. None is answered before that commit has
-   * returned, so nothing is acknowledged or delivered that a crash could lose. Each append has a
-   * savepoint of its own, so one that fails leaves the others of its group stored.
+   * Appends read in one turn of the event loop share one transaction, committed once in the next
+   * turn: the commit was most of a send's cost. None is answered before that commit has returned, and
+   * a commit in WAL mode survives a crash of the process (kill -9 included), so nothing is
+   * acknowledged or delivered that a crash could lose. Each append has a savepoint of its own, so one
+   * that fails leaves the others of its group stored.
    */
   appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], _origin: string): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
@@ -400,12 +408,8 @@ export class SqliteImRepository implements ImRepository {
 
   /** One append inside the group's transaction (under a savepoint of its own, see the constructor). */
   private appendOneNow(m: MessageDraft, entries: ConversationEntryDraft[]): AppendOutcome {
-    const existing = messageOf(this.s.byClientId.get(m.sender, m.clientMsgId));
-    if (existing) return { message: existing, duplicate: true };
-    const seq = this.s.nextSeq.get(m.convKey)!.seq;
-    const info = this.s.insert.run(
+    const inserted = this.s.insert.get(
       m.convKey,
-      seq,
       m.convType,
       m.sender,
       m.target,
@@ -415,8 +419,11 @@ export class SqliteImRepository implements ImRepository {
       m.senderNickname,
       m.senderFaceUrl,
       m.createdAt,
+      m.convKey,
     );
-    const id = Number(info.lastInsertRowid);
+    if (!inserted)
+      return { message: messageOf(this.s.byClientId.get(m.sender, m.clientMsgId))!, duplicate: true };
+    const { id, seq } = inserted;
     for (const entry of entries)
       this.s.touch.run(entry.userId, entry.conversationID, m.convKey, id, entry.userId === m.sender ? 0 : 1);
     return { message: { ...m, id, seq }, duplicate: false };
@@ -452,6 +459,10 @@ export class SqliteImRepository implements ImRepository {
 
   async totalUnread(userId: string): Promise<number> {
     return this.s.totalUnread.get(userId)!.n;
+  }
+
+  async unreadState(userId: string, convKey: string) {
+    return this.s.unreadState.get(convKey, userId)!;
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
