@@ -125,7 +125,7 @@ class FakeSocket extends EventEmitter {
 }
 
 describe('the heartbeat probe', () => {
-  it('is answered with the unread total as it arrives, while earlier frames still wait', async () => {
+  it('is answered with the unread total as it arrives while sends wait, and in turn behind anything else', async () => {
     const db = new Database(':memory:');
     migrate(db);
     const repo = new SqliteImRepository(db);
@@ -185,6 +185,14 @@ describe('the heartbeat probe', () => {
     release();
     await until(() => answer(3) !== undefined, 'the send’s answer');
     expect(answer(3)).toMatchObject({ ok: true });
+
+    // Behind a frame that changes the total, the probe waits its turn and shows the change.
+    socket.write(JSON.stringify({ op: 'markRead', id: 5, conversationID: 'c2c_32' }));
+    socket.write('{"op":"totalUnread","id":6}');
+    await until(() => answer(6) !== undefined, 'the second probe’s answer');
+    expect(answer(6)).toEqual({ t: 'res', id: 6, ok: true, data: 0 });
+    const order = socket.sent.filter((f) => f.t === 'res').map((f) => f.id);
+    expect(order.indexOf(5)).toBeLessThan(order.indexOf(6));
     await hub.close();
     db.close();
   });

@@ -84,6 +84,8 @@ interface Connection {
   /** Runs out while the socket is not signed in. */
   deadline: NodeJS.Timeout | null;
   refusals: number;
+  /** Frames other than sends that wait in `queue` or are being handled. */
+  othersPending: number;
 }
 
 export interface HubDeps {
@@ -229,6 +231,7 @@ export class ImHub {
       replayed: new Set(),
       deadline: null,
       refusals: 0,
+      othersPending: 0,
     };
     this.all.add(conn);
     this.startDeadline(conn);
@@ -243,7 +246,17 @@ export class ImHub {
         return;
       }
       const raw = data.toString();
-      if (!this.answerProbe(conn, raw)) conn.queue = conn.queue.then(() => this.onFrame(conn, raw));
+      if (this.answerProbe(conn, raw)) return;
+      // Only a send, as the client writes one, leaves the reader's own unread total as it was.
+      const other = !raw.startsWith('{"op":"send",');
+      if (other) conn.othersPending += 1;
+      conn.queue = conn.queue.then(async () => {
+        try {
+          await this.onFrame(conn, raw);
+        } finally {
+          if (other) conn.othersPending -= 1;
+        }
+      });
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
@@ -371,13 +384,15 @@ export class ImHub {
 
   /**
    * Answers the client's heartbeat probe as it arrives, without the schema or the wait behind the
-   * connection's earlier frames: behind a burst of sends the probe would time out, and the client
-   * would drop a live link (and, under load, all clients at once). The answer is the unread total
-   * the probe asks for, read now; frames are still counted against the connection's limit.
+   * connection's earlier sends: behind a burst of them the probe would time out, and the client would
+   * drop a live link (and, under load, all clients at once). The answer is the unread total the probe
+   * asks for, read now, which the sender's own sends do not change; behind any other frame (a read
+   * cursor moved, a sign-in) it waits its turn, so no answer shows a total from before a request
+   * asked earlier. Frames are still counted against the connection's limit.
    */
   private answerProbe(conn: Connection, raw: string): boolean {
     const me = conn.userId;
-    if (me === null || raw.length > 48) return false;
+    if (me === null || conn.othersPending > 0 || raw.length > 48) return false;
     const match = PROBE.exec(raw);
     if (!match) return false;
     const id = Number(match[1]);
