@@ -88,14 +88,16 @@ export async function axeFindings(page: Page, theme: 'light' | 'dark'): Promise<
 }
 
 /**
- * Controls on the screen smaller than 44 × 44 px, by name. Controls under the top route are skipped
- * (they cannot be reached), and so are links within a line of text, which WCAG exempts.
+ * Controls on the screen smaller than `minimum` px square (44 for a finger; a mouse pointer needs
+ * less), by name. Controls under the top route are skipped (they cannot be reached), and so are links
+ * within a line of text, which WCAG exempts.
  */
-export async function smallTargets(page: Page): Promise<string[]> {
+export async function smallTargets(page: Page, minimum = 44): Promise<string[]> {
   // A string, so the runner's transforms stay out of code that runs in the page.
   return page.evaluate(`(() => {
+    const minimum = ${minimum};
     const controls = document.querySelectorAll(
-      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"]',
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"]',
     );
     const small = [];
     for (const control of controls) {
@@ -106,7 +108,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const box = control.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (control.dataset.inlineLink !== undefined) continue;
-      if (box.width < 44 - 0.5 || box.height < 44 - 0.5) {
+      if (box.width < minimum - 0.5 || box.height < minimum - 0.5) {
         const name = control.getAttribute('aria-label') || control.textContent.trim() || control.getAttribute('data-testid') || control.tagName;
         small.push(name + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
       }

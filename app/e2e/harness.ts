@@ -128,25 +128,36 @@ export async function startStatic(): Promise<{ baseUrl: string; stop(): Promise<
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
+let promptingBrowser: Promise<Browser> | null = null;
 
-function browser(): Promise<Browser> {
-  if (!sharedBrowser) {
-    const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
-    if (!executablePath) throw new Error('Chromium not found: install it with apt-get install chromium');
-    sharedBrowser = chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-      ],
-    });
+function launch(fakeMediaUi: boolean): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with apt-get install chromium');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(fakeMediaUi ? ['--use-fake-ui-for-media-stream'] : []),
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+}
+
+/**
+ * The browser of a test file's pages. Its fake media UI reports camera and microphone as granted;
+ * `mediaPrompts` asks for one without it, where a permission starts as "prompt".
+ */
+function browser(mediaPrompts = false): Promise<Browser> {
+  if (mediaPrompts) {
+    promptingBrowser ??= launch(false);
+    return promptingBrowser;
   }
+  sharedBrowser ??= launch(true);
   return sharedBrowser;
 }
 
@@ -172,12 +183,14 @@ export interface PhoneOptions {
    * Content-Security-Policy rightly refuses; the policy itself is checked by every other journey.
    */
   bypassCSP?: boolean;
+  /** Camera and microphone start as "prompt", as on a phone that has not been asked yet. */
+  mediaPrompts?: boolean;
 }
 
 /** An Android phone in portrait (412 × 915, touch, zh-CN) with a fresh profile, at the client's address. */
 export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const scale = options.textScale ?? 1;
-  const context = await (await browser()).newContext({
+  const context = await (await browser(options.mediaPrompts)).newContext({
     viewport: { width: Math.round(412 / scale), height: Math.round(915 / scale) },
     deviceScaleFactor: 2.625 * scale,
     colorScheme: options.colorScheme ?? 'light',
@@ -217,10 +230,15 @@ export async function openDesktop(
     path?: string;
     viewport?: { width: number; height: number };
     beforeLoad?: (context: BrowserContext) => Promise<void>;
-  } = {},
+  } & Pick<PhoneOptions, 'colorScheme' | 'textScale' | 'bypassCSP'> = {},
 ): Promise<Phone> {
+  const scale = options.textScale ?? 1;
+  const { width, height } = options.viewport ?? { width: 1280, height: 800 };
   const context = await (await browser()).newContext({
-    viewport: options.viewport ?? { width: 1280, height: 800 },
+    viewport: { width: Math.round(width / scale), height: Math.round(height / scale) },
+    deviceScaleFactor: scale,
+    colorScheme: options.colorScheme ?? 'light',
+    bypassCSP: options.bypassCSP ?? false,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
@@ -233,11 +251,10 @@ export async function openDesktop(
 
 /** Closes the browser shared by a test file's phones. */
 export async function closeBrowser(): Promise<void> {
-  if (sharedBrowser) {
-    const b = await sharedBrowser;
-    sharedBrowser = null;
-    await b.close();
-  }
+  const open = [sharedBrowser, promptingBrowser];
+  sharedBrowser = null;
+  promptingBrowser = null;
+  for (const b of open) if (b) await (await b).close();
 }
 
 export interface LoginAnswer {

@@ -136,12 +136,14 @@ describe('answers the reference backend never sends', () => {
     await server.stop();
   });
 
-  async function phoneAnswering(answers: Record<string, unknown>) {
+  /** A signed-in phone on the question tab, answered from `answers`; `asked` gets every API path asked. */
+  async function phoneAnswering(answers: Record<string, unknown>, asked: string[] = []) {
     const phone = await openPhone(server.baseUrl, { goto: false });
     await presetSession(phone.context, { access_token: 'T', token_type: 'Bearer', id: '1' });
     await phone.context.route('**/api/**', async (route) => {
       const url = new URL(route.request().url());
       const path = url.pathname.replace(/^\/api/, '') + url.search;
+      asked.push(path);
       const defaults: Record<string, unknown> = {
         '/privacy_settings': [],
         '/personal_information': { id: '1', type: 'NORMAL', name: '林澄' },
@@ -154,19 +156,19 @@ describe('answers the reference backend never sends', () => {
     return phone;
   }
 
-  it('returning to the foreground reloads the list; the background and a pull on the empty state do not', async () => {
-    let loads = 0;
-    const phone = await phoneAnswering({});
-    await phone.context.route('**/api/order/my/question', async (route) => {
-      loads++;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: '[]' });
-    });
+  it('opening the tab loads once; returning to the foreground reloads; the background and a pull on the empty state do not', async () => {
+    const asked: string[] = [];
+    const loads = () => asked.filter((path) => path === '/order/my/question').length;
+    const phone = await phoneAnswering({ '/order/my/question': [] }, asked);
+    await phone.page.getByText('暂无提问记录').waitFor();
+    await pageSettled(phone.page);
+    expect(loads()).toBe(1);
+    // Each opening of the tab asks once more.
     await phone.page.locator('nav button', { hasText: '律师咨询' }).click();
     await openQuestionTab(phone.page);
-    await expect.poll(() => loads).toBeGreaterThan(0);
-    // What opening the tab asked is the baseline; each step below is counted from it.
+    await expect.poll(loads).toBe(2);
     await pageSettled(phone.page);
-    const opened = loads;
+    expect(loads()).toBe(2);
     const setVisibility = (state: string) =>
       phone.page.evaluate((value) => {
         Object.defineProperty(document, 'visibilityState', { value, configurable: true });
@@ -174,13 +176,13 @@ describe('answers the reference backend never sends', () => {
       }, state);
     await setVisibility('hidden');
     await pageSettled(phone.page);
-    expect(loads).toBe(opened);
+    expect(loads()).toBe(2);
     await setVisibility('visible');
-    await expect.poll(() => loads).toBe(opened + 1);
+    await expect.poll(loads).toBe(3);
     // The empty state does not scroll, so pulling it down starts no reload.
     await pullDown(phone.page, '[data-testid="empty-page"]');
     await pageSettled(phone.page);
-    expect(loads).toBe(opened + 1);
+    expect(loads()).toBe(3);
     await phone.close();
   });
 

@@ -76,7 +76,24 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await top(page).getByTestId('service-item').first().waitFor();
   await settled(page);
   await visit('services');
+  // The detail while its record is on the way: whatever it draws before the answer has a name too.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/contract/detail/*', async (route) => {
+    await held;
+    await route.continue();
+  });
   await top(page).getByTestId('service-item').first().click();
+  await top(page).getByTestId('attachment-row').waitFor();
+  await visit('service detail, loading');
+  release();
+  await top(page)
+    .getByTestId('service-name')
+    .filter({ hasText: /名称：\S/ })
+    .waitFor();
+  await page.unroute('**/api/contract/detail/*');
   await top(page).getByTestId('service-description').waitFor();
   await settled(page);
   await visit('service detail');

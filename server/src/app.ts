@@ -18,6 +18,7 @@ import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
+import { imSocketErrorHandler } from './im/socketErrors.js';
 import { imSocketOptions } from './im/socketOptions.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
@@ -29,7 +30,7 @@ export interface BuildOptions {
   /** Called with every SMS after it went to the outbox (main prints it). */
   onSms?: (message: SmsMessage) => void;
   /** Fastify's logger; off unless the caller asks. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 export interface BuiltServer {
@@ -77,7 +78,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   // The WebSocket plugin's hooks run on every request of the scope it is registered in: only the
   // chat's routes pay for them.
   await app.register(async (im) => {
-    await im.register(fastifyWebsocket, { options: imSocketOptions(settings) });
+    await im.register(fastifyWebsocket, {
+      options: imSocketOptions(settings),
+      errorHandler: imSocketErrorHandler(clock),
+    });
     await registerIm(im, ctx);
   });
   await registerOss(app, ctx, clock);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
 import { ImElems } from '../../app/src/platform/im/imTypes.js';
@@ -21,10 +21,31 @@ async function consoleLogin(server: TestServer, phone: string, password?: string
   });
 }
 
-async function lawyerToken(server: TestServer, phone: string): Promise<string> {
-  const answer = await consoleLogin(server, phone);
+async function lawyerToken(server: TestServer, phone: string, password?: string): Promise<string> {
+  const answer = await consoleLogin(server, phone, password);
   if (answer.status !== 200) throw new Error(`console login answered ${answer.status}: ${answer.text}`);
   return answer.body.accessToken;
+}
+
+async function consoleSig(server: TestServer, token: string): Promise<string> {
+  return (await callApi(server.baseUrl, 'GET', '/console/tim/sign', { token })).body;
+}
+
+/** Whether the chat service takes `sig` as the signature of `imUserId`. */
+async function chatSignIn(server: TestServer, imUserId: string, sig: string): Promise<boolean> {
+  const client = new ImClient();
+  client.init({
+    sdkAppId: 1,
+    url: `${server.baseUrl.replace(/^http/, 'ws')}/im`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  try {
+    await client.login(imUserId, sig);
+    await client.logout();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The seeded lawyer of account 1000 + n has the console number 199 0000 1000+n and lawyer id n. */
@@ -85,9 +106,12 @@ describe('lawyer sign-in', () => {
     expect((await consoleLogin(server, demoLawyerPhone)).status).toBe(200);
   });
 
-  it("the operator's command sets a password from standard input; the first one stops working and goes off the record", async () => {
+  it("the operator's command sets a password from standard input; the first one stops working and goes off the record, and the lawyer's sessions end", async () => {
     const phone = phoneOfLawyer(7);
     const first = lawyerPasswords(server)[phone]!;
+    const before = await lawyerToken(server, phone);
+    const sigBefore = await consoleSig(server, before);
+    expect(await chatSignIn(server, '1007', sigBefore)).toBe(true);
     const cli = spawn('npx', ['tsx', 'src/cli/lawyerPassword.ts', '7'], {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: server.dataDir },
@@ -107,7 +131,38 @@ describe('lawyer sign-in', () => {
     expect((await consoleLogin(server, phone, 'newpass2025')).status).toBe(200);
     expect((await consoleLogin(server, phone, first)).status).toBe(400);
     expect(lawyerPasswords(server)[phone]).toBeUndefined();
-  });
+    // Tokens and chat signatures issued before the change end with it, as an app user's do on a reset.
+    for (const path of ['/console/me', '/console/tim/sign', '/console/questions']) {
+      const stale = await callApi(server.baseUrl, 'GET', path, { token: before });
+      expect([path, stale.status, stale.body]).toEqual([path, 401, { message: '登录已失效，请重新登录' }]);
+    }
+    expect(await chatSignIn(server, '1007', sigBefore)).toBe(false);
+    const after = await lawyerToken(server, phone, 'newpass2025');
+    expect((await callApi(server.baseUrl, 'GET', '/console/me', { token: after })).status).toBe(200);
+    expect(await chatSignIn(server, '1007', await consoleSig(server, after))).toBe(true);
+    // The operator's chat terminal signs its own signature, with the epoch the account has now.
+    const terminal = spawn('npx', ['tsx', 'src/cli/lawyer.ts', '1007'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: new URL(server.baseUrl).port, DATA_DIR: server.dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    terminal.stdout.on('data', (d) => {
+      printed += String(d);
+    });
+    terminal.stderr.on('data', (d) => {
+      printed += String(d);
+    });
+    const terminalExit = new Promise((resolve) => terminal.on('exit', resolve));
+    try {
+      await vi.waitFor(() => expect(printed).toContain('已登录'), { timeout: 40_000, interval: 100 });
+      terminal.stdin.write('/quit\n');
+      expect(await terminalExit).toBe(0);
+    } finally {
+      terminal.kill();
+    }
+    // Two processes of their own start, compile and work: on a busy machine that alone takes a while.
+  }, 90_000);
 });
 
 describe('roles', () => {

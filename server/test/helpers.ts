@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BuiltServer, buildServer } from '../src/app.js';
+import { type BuildOptions, type BuiltServer, buildServer } from '../src/app.js';
 import type { Settings } from '../src/context.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -12,6 +12,8 @@ export interface TestServerOverrides {
   clock?: () => number;
   /** Reuse a data directory instead of a fresh temporary one (it is then not removed by stop()). */
   dataDir?: string;
+  /** The server's log, off unless a test reads it. */
+  logger?: BuildOptions['logger'];
 }
 
 export interface TestServer {
@@ -31,7 +33,8 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'polan-test-'));
   const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...overrides.env });
-  let built = await buildServer(settings, { clock: overrides.clock });
+  const options = { clock: overrides.clock, logger: overrides.logger };
+  let built = await buildServer(settings, options);
   let port = await listen(built, 0);
   return {
     get baseUrl() {
@@ -51,7 +54,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
       // Lets clients' kept-alive sockets see the old server's FIN before the port answers again;
       // otherwise fetch may reuse a dead socket for its next request.
       await new Promise((resolveWait) => setTimeout(resolveWait, 100));
-      built = await buildServer(settings, { clock: overrides.clock });
+      built = await buildServer(settings, options);
       port = await listen(built, port).catch(() => listen(built, 0));
     },
   };

@@ -102,7 +102,7 @@ describeEachEngine('lawyers, service packages and questions', (storage) => {
   it('answers packages with their lawyers and records consultations only of packages that exist', async () => {
     const { contracts } = storage().repositories;
     const page = await contracts.page(demoUserId, 1, 5);
-    expect(page.total).toBe(14);
+    expect(page.total).toBe(16);
     expect(page.items.map((c) => c.id)).toEqual([6, 7, 8, 9, 10]);
     const one = await contracts.byId(3, demoUserId);
     expect(one!.lawyer.id).toBeGreaterThan(0);
@@ -494,6 +494,11 @@ describeEachEngine('the lawyer console', (storage) => {
     expect(await lawyerConsole.credentialsOf('19900001003')).toEqual({ accountId: 1003, passwordHash: null });
     await lawyerConsole.setPasswordHash(1003, 'hash-l');
     expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-l');
+    // A first password starts the account's sessions; a changed one ends them.
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch);
+    await lawyerConsole.changePassword(1003, 'hash-2');
+    expect((await lawyerConsole.credentialsOf('19900001003'))!.passwordHash).toBe('hash-2');
+    expect((await lawyerConsole.lawyerOfAccount(1003))!.sessionEpoch).toBe(lawyer!.sessionEpoch + 1);
     expect(await lawyerConsole.lawyersWithoutPassword()).toHaveLength(41);
     const byNumber = await lawyerConsole.findLawyerAccount('19900001003');
     expect(await lawyerConsole.findLawyerAccount('3')).toEqual(byNumber);

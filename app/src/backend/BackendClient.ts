@@ -4,7 +4,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { APP_BUILD, APP_KEY, APP_VERSION, Env, type EnvConfig } from '../env';
 import { Preferences, type PreferencesStore } from '../platform/preferences';
-import { BadAnswerError } from './errors';
+import { BackendError, BadAnswerError } from './errors';
 import { imHooks } from './imHooks';
 import type { OssClient, OssCredentials } from './oss/OssClient';
 import { PrefKeys } from './prefKeys';
@@ -291,13 +291,26 @@ export class BackendClient {
 
   // Object storage.
 
-  static getStsToken(): Promise<StsCredentialRecord> {
-    return BackendClient._body((c) => c.get('/oss/sts'));
+  static async getStsToken(): Promise<StsCredentialRecord> {
+    return (await BackendClient._stsAnswer()).data as StsCredentialRecord;
   }
 
-  /** Fresh credentials from "/oss/sts", each member in its text form. */
+  private static _stsAnswer(): Promise<AxiosResponse> {
+    return BackendClient._send((c) => c.get('/oss/sts'));
+  }
+
+  /**
+   * Fresh credentials from "/oss/sts", each member in its text form. A 401 is the HTTP layer's: it has
+   * emptied the store and opened the login route, so the upload fails as a refused request (nothing more
+   * to show), never as credentials of a wrong shape.
+   */
   static async _tokenGetterMethod(): Promise<OssCredentials> {
-    const record = await BackendClient.getStsToken();
+    const answer = await BackendClient._stsAnswer();
+    if (answer.status === 401) {
+      const message = (answer.data as { message?: unknown } | null)?.message;
+      throw new BackendError(401, typeof message === 'string' ? message : undefined, answer.data);
+    }
+    const record = answer.data as StsCredentialRecord | null;
     if (typeof record !== 'object' || record === null || record.accessKeyId == null) {
       throw new BadAnswerError('上传凭证格式错误');
     }

@@ -6,6 +6,21 @@ import { PrefKeys } from './prefKeys';
 
 const SERVER_TROUBLE = '服务器开小差，请稍后再试！';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * The caller says why the request failed where it was made (under the form's field), so the layer
+     * adds no toast that would say it a second time.
+     */
+    reportsOwnFailure?: boolean;
+  }
+}
+
+/** The toast of the layer, unless the request's caller reports its failure itself. */
+function toastFor(config: { reportsOwnFailure?: boolean } | undefined): (text: string) => void {
+  return config?.reportsOwnFailure ? () => {} : (text) => httpEffects.toast(text);
+}
+
 function bodyMessage(body: unknown): string | undefined {
   if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
     return (body as { message: string }).message;
@@ -51,6 +66,7 @@ export const JwtInterceptor = {
   onResponse(response: AxiosResponse, session?: HttpSession): AxiosResponse {
     const { status, data } = response;
     const message = bodyMessage(data);
+    const toast = toastFor(response.config);
     switch (status) {
       // 429 is how the backend answers rate limits and lock-outs: shown and failed like a 4xx refusal,
       // so a refused SMS request never looks like a sent one.
@@ -58,14 +74,14 @@ export const JwtInterceptor = {
       case 403:
       case 409:
       case 429:
-        if (message !== undefined) httpEffects.toast(message);
+        if (message !== undefined) toast(message);
         throw new BackendError(status, message, data);
       case 404:
-        httpEffects.toast(session?.notFoundSaysWhy && message !== undefined ? message : '请检查网络');
+        toast(session?.notFoundSaysWhy && message !== undefined ? message : '请检查网络');
         throw new BackendError(status, message, data);
       case 500:
       case 502:
-        httpEffects.toast(SERVER_TROUBLE);
+        toast(SERVER_TROUBLE);
         throw new BackendError(status, message, data);
       case 401:
         httpEffects.log('需要登录');
@@ -80,7 +96,7 @@ export const JwtInterceptor = {
   /** A request that got no answer: the toast replaces any loading item of the failed step. */
   onTransportError(error: AxiosError | Error): never {
     if (error instanceof BackendError) throw error;
-    httpEffects.toast(NETWORK_FAILURE_TOAST);
+    toastFor((error as AxiosError).config)(NETWORK_FAILURE_TOAST);
     throw new NetworkError(error);
   },
 

@@ -4,6 +4,7 @@ import { type EffectsLog, useBackendAt } from '../testSupport/backendUnderTest';
 import { type CannedServer, startCannedServer } from '../testSupport/cannedServer';
 import { BackendClient } from './BackendClient';
 import { BackendError, NetworkError } from './errors';
+import { createHttpClient } from './httpClient';
 import { configureHttpEffects } from './httpEffects';
 
 let server: CannedServer;
@@ -147,6 +148,19 @@ describe('response mapping', () => {
     ({ effects } = useBackendAt('http://127.0.0.1:1/api'));
     await expect(BackendClient.questionLawyerList()).rejects.toBeInstanceOf(NetworkError);
     expect(effects.toasts).toEqual(['网络连接失败，请检查网络']);
+  });
+});
+
+describe('a request whose caller reports its own failure', () => {
+  it.each([
+    ['an error status', () => `${server.baseUrl}/api`, BackendError],
+    ['no answer', () => 'http://127.0.0.1:1/api', NetworkError],
+  ])('%s fails as usual, with no toast', async (_, base, failure) => {
+    server.answerWith(() => server.json(409, { message: '问题不存在' }));
+    const client = createHttpClient(base());
+    const result = client.post('/x', {}, { reportsOwnFailure: true });
+    await expect(result).rejects.toBeInstanceOf(failure);
+    expect(effects.toasts).toEqual([]);
   });
 });
 

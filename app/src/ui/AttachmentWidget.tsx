@@ -31,13 +31,24 @@ export function AttachmentWidget({
   attachment: AttachmentReference | null | undefined;
   origin?: string;
 }) {
+  const title = attachmentTitle(attachment);
+  const address = attachment?.url ?? '';
+  // Before its record arrives (or for a record with nothing to open) the row is empty: drawn, but no
+  // control, since a button with no text would have no name to announce.
+  if (title === '' && address === '') return <div className={styles.row} data-testid="attachment-row" />;
   const open = () => {
-    const url = urlLauncher.resolve(attachment?.url ?? '', origin);
+    const url = urlLauncher.resolve(address, origin);
     _launchUrl(url).catch((error: unknown) => console.log(String(error)));
   };
   return (
-    <button type="button" className={styles.row} onClick={open}>
-      {attachmentTitle(attachment)}
+    <button
+      type="button"
+      className={styles.row}
+      onClick={open}
+      aria-label={title === '' ? '打开附件' : undefined}
+      data-testid="attachment-row"
+    >
+      {title}
     </button>
   );
 }

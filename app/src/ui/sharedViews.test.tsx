@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { _launchUrl, attachmentTitle } from './AttachmentWidget';
+import { _launchUrl, AttachmentWidget, attachmentTitle } from './AttachmentWidget';
 import { EmptyPage } from './EmptyPage';
 
 describe('EmptyPage', () => {
@@ -20,6 +20,17 @@ describe('AttachmentWidget', () => {
     [null, ''],
   ])('titles %j as %j', (reference, title) => {
     expect(attachmentTitle(reference)).toBe(title);
+  });
+
+  it.each([
+    ['no record yet', null, null],
+    ['a record with nothing to open', {}, null],
+    ['a named file', { path: 'a/服务协议.pdf', url: '/files/1' }, '服务协议.pdf'],
+    ['an address without a path', { url: '/files/1' }, '打开附件'],
+  ])('%s: a button only with a name (%j)', (_, reference, name) => {
+    const html = renderToStaticMarkup(<AttachmentWidget attachment={reference} origin="http://x" />);
+    expect(html.includes('<button')).toBe(name !== null);
+    if (name !== null) expect(html).toContain(name);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://x', ''])(

@@ -147,7 +147,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
           throw new ApiError(400, wrongCredentials);
         }
         ctx.loginThrottle.recordSuccess(key, request.ip);
-        return { accessToken: auth.issueToken(lawyer.accountId), lawyer: lawyerAnswer(lawyer) };
+        return { accessToken: auth.issueToken(lawyer), lawyer: lawyerAnswer(lawyer) };
       },
     );
 
@@ -171,12 +171,19 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.get('/tim/sign', async (request, reply) =>
-      // The signature as a JSON string, as the app's "/tim/sign" answers it.
-      reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(ctx.settings.secrets.imSecret, String(request.lawyer.accountId)))),
-    );
+    app.get('/tim/sign', async (request, reply) => {
+      const { accountId, sessionEpoch } = request.lawyer;
+      // The signature as a JSON string, as the app's "/tim/sign" answers it; it names the session epoch,
+      // so a password change ends it with the console's tokens.
+      const sig = signUserSig(
+        ctx.settings.secrets.imSecret,
+        String(accountId),
+        undefined,
+        Date.now(),
+        sessionEpoch,
+      );
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(sig));
+    });
 
     app.get(
       '/questions',

@@ -5,6 +5,7 @@ import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
 import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
 import { isUserId } from '../im/protocol.js';
 import { loadSettings } from '../settings.js';
+import { accountEpochOf } from './accountEpoch.js';
 import {
   describeElem,
   describeMessage,
@@ -47,7 +48,9 @@ async function main(): Promise<void> {
       settings.secretsFrom === 'database'
         ? await (await import('../db/postgres/sharedSecrets.js')).imSecretOf(settings)
         : settings.secrets.imSecret;
-    client = await signInAs(wsUrl, imSecret, imUserId);
+    // An id without an account signs with the first epoch; the chat service decides whether it exists.
+    const sessionEpoch = (await accountEpochOf(settings, imUserId)) ?? 0;
+    client = await signInAs(wsUrl, imSecret, imUserId, sessionEpoch);
   } catch (error) {
     console.error(`无法登录聊天服务（${wsUrl}）：${(error as Error).message}`);
     process.exit(1);

@@ -42,7 +42,8 @@ async function main(): Promise<void> {
       console.error(passwordRuleMessage);
       process.exit(1);
     }
-    await repo.setPasswordHash(lawyer.accountId, await hashPassword(password));
+    // The lawyer's console tokens and chat signatures end with the old password.
+    await repo.changePassword(lawyer.accountId, await hashPassword(password));
     forgetLawyerPassword(settings.dataDir, lawyer.phone);
     console.log(
       generated

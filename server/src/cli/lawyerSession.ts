@@ -10,8 +10,16 @@ import { signUserSig } from '../im/userSig.js';
 /** The application id the lawyer side reports; our server accepts any. */
 const LAWYER_SDK_APP_ID = 1400000000;
 
-/** Signs in to the chat service as `imUserId` with a signature made from the operator's IM secret. */
-export async function signInAs(wsUrl: string, imSecret: string, imUserId: string): Promise<ImClient> {
+/**
+ * Signs in to the chat service as `imUserId` with a signature made from the operator's IM secret and
+ * the account's current session epoch.
+ */
+export async function signInAs(
+  wsUrl: string,
+  imSecret: string,
+  imUserId: string,
+  sessionEpoch = 0,
+): Promise<ImClient> {
   const client = new ImClient();
   client.init({
     sdkAppId: LAWYER_SDK_APP_ID,
@@ -19,7 +27,7 @@ export async function signInAs(wsUrl: string, imSecret: string, imUserId: string
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     reconnect: { initialDelayMs: 200, maxDelayMs: 5_000 },
   });
-  await client.login(imUserId, signUserSig(imSecret, imUserId));
+  await client.login(imUserId, signUserSig(imSecret, imUserId, undefined, Date.now(), sessionEpoch));
   return client;
 }
 

@@ -5,7 +5,7 @@ import type { ConsoleLawyer, ConsoleRepository } from '../repositories/console.j
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in lawyer of a console route, set by the console's sign-in hook before validation. */
+    /** The signed-in lawyer of a console route, set by the console's sign-in hook as the request arrives. */
     lawyer: ConsoleLawyer;
   }
 }
@@ -14,9 +14,10 @@ export const consoleSessionExpired = '登录已失效，请重新登录';
 export const notALawyer = '请使用律师账号登录工作台';
 
 /**
- * Console tokens are the same HS256 tokens as the app's (claim "jti" is the account id); what an
- * account may do is decided by its stored role on every request, so an app user's token opens no
- * console route and a lawyer's opens no app route (the app's check admits only app accounts).
+ * Console tokens are the same HS256 tokens as the app's (claim "jti" is the account id, "sv" the
+ * account's session epoch); what an account may do is decided by its stored role on every request, so
+ * an app user's token opens no console route and a lawyer's opens no app route (the app's check admits
+ * only app accounts). A password change raises the epoch and so ends every earlier token.
  */
 export class LawyerAuth {
   constructor(
@@ -24,8 +25,8 @@ export class LawyerAuth {
     private readonly jwtSecret: string,
   ) {}
 
-  issueToken(accountId: number): string {
-    return signAccessToken(String(accountId), this.jwtSecret);
+  issueToken(lawyer: Pick<ConsoleLawyer, 'accountId' | 'sessionEpoch'>): string {
+    return signAccessToken(String(lawyer.accountId), this.jwtSecret, undefined, lawyer.sessionEpoch);
   }
 
   /** The lawyer behind the bearer token; 401 without a valid token, 403 for any account but a lawyer's. */
@@ -38,14 +39,19 @@ export class LawyerAuth {
     if (role === undefined) throw new ApiError(401, consoleSessionExpired);
     const lawyer = role === 'LAWYER' ? await this.repo.lawyerOfAccount(id) : undefined;
     if (!lawyer) throw new ApiError(403, notALawyer);
+    if (lawyer.sessionEpoch !== claims.sessionEpoch) throw new ApiError(401, consoleSessionExpired);
     return lawyer;
   }
 }
 
-/** Makes every route of `scope` but the public ones require a lawyer's token; handlers read `request.lawyer`. */
+/**
+ * Makes every route of `scope` but the public ones require a lawyer's token; handlers read
+ * `request.lawyer`. The token is checked when the request arrives, before its body is read or parsed:
+ * a caller without one is refused whatever it sends, and makes the server parse nothing.
+ */
 export function requireLawyerSignIn(scope: FastifyInstance, auth: LawyerAuth): void {
   scope.decorateRequest('lawyer', null as unknown as ConsoleLawyer);
-  scope.addHook('preValidation', async (request) => {
+  scope.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public) return;
     request.lawyer = await auth.requireLawyer(request);
   });

@@ -4,6 +4,7 @@ import { insertAccount as insertAppAccount } from '../repositories/accounts.js';
 import type { ObjectReference } from '../repositories/models.js';
 import {
   contractTemplates,
+  demoLawyerContracts,
   demoQuestions,
   femaleGivenNames,
   lawFirms,
@@ -30,10 +31,13 @@ export function seededLawyerPhone(accountId: number): string {
 /** Lawyers' accounts use ids from 1001; app users start at 100001, so the two never meet. */
 const firstLawyerAccountId = 1001;
 const demoUserId = 100001;
+/** The lawyer whose console `npm start` prints (account 1003). */
+const demoLawyerId = 3;
 
 /**
- * Fills an empty database on first start: 42 lawyers of 7 types, 14 service packages, and the demo
- * user with a name, bookmarks and questions with replies. Runs once (recorded in meta).
+ * Fills an empty database on first start: 42 lawyers of 7 types, 16 service packages (two of them
+ * the demo lawyer's), and the demo user with a name, bookmarks and questions with replies. Runs once
+ * (recorded in meta).
  */
 export async function seedIfEmpty(
   db: Database.Database,
@@ -105,6 +109,19 @@ export async function seedIfEmpty(
       insertContract.run(
         id,
         pick(lawyersByType.get(template.lawyerType)!),
+        template.name,
+        template.type,
+        '标准服务',
+        template.description,
+        JSON.stringify(seedObject(`contracts/${id}/icon.svg`)),
+        JSON.stringify(seedObject(`contracts/${id}/服务说明.html`)),
+      );
+    });
+    demoLawyerContracts.forEach((template, index) => {
+      const id = contractTemplates.length + index + 1;
+      insertContract.run(
+        id,
+        demoLawyerId,
         template.name,
         template.type,
         '标准服务',

@@ -255,6 +255,24 @@ export const contractTemplates = [
   },
 ] as const;
 
+/**
+ * The demo lawyer's own packages (lawyer 3, a labour lawyer, whose console number `npm start` prints),
+ * so a consultation from a package reaches the console `npm start` points to. Added after the others
+ * with their lawyer named, so the packages above keep their ids and lawyers.
+ */
+export const demoLawyerContracts = [
+  {
+    type: '法律咨询',
+    name: '离职与经济补偿咨询',
+    description: '辞职、被辞退或协商解除时能拿多少经济补偿、如何与公司谈，律师按您的工龄和工资逐项测算。',
+  },
+  {
+    type: '诉讼代理',
+    name: '劳动仲裁代理',
+    description: '从准备仲裁申请书、整理考勤与工资证据到出庭，律师代理您的劳动仲裁案件。',
+  },
+] as const;
+
 export const demoQuestions = [
   {
     title: '公司拖欠两个月工资怎么办',

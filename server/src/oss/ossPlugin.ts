@@ -2,7 +2,8 @@
 // record share the signing rules and the refusal shape, so they stay together (a little over 300 lines).
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { DiskObjects } from './DiskObjects.js';
@@ -79,81 +80,84 @@ export async function registerOss(
     return `${objectUrl(key)}?${query}`;
   };
 
-  async function signedInUser(request: FastifyRequest, _reply: FastifyReply): Promise<number> {
-    return Number((await ctx.auth.requireUser(request)).id);
-  }
+  // The store's REST routes sit behind the same sign-in hook as the API: the token is checked when the
+  // request arrives, so a caller without one gets 401 whatever its query or body, and costs no parsing.
+  await app.register(async (signedIn) => {
+    requireSignIn(signedIn, ctx.auth);
+    signedIn.get('/api/oss/sts', async (request, reply) => {
+      const userId = request.user.id;
+      return reply.header('cache-control', 'no-store').send(sts.issue(String(userId)));
+    });
 
-  app.get('/api/oss/sts', async (request, reply) => {
-    const userId = await signedInUser(request, reply);
-    return reply.header('cache-control', 'no-store').send(sts.issue(String(userId)));
-  });
-
-  app.get(
-    '/api/oss/signed_url',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['bucketName', 'path'],
-          properties: {
-            bucketName: { type: 'string', maxLength: 63 },
-            path: { type: 'string', maxLength: 1023 },
+    signedIn.get(
+      '/api/oss/signed_url',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['bucketName', 'path'],
+            properties: {
+              bucketName: { type: 'string', maxLength: 63 },
+              path: { type: 'string', maxLength: 1023 },
+            },
           },
         },
       },
-    },
-    async (request, reply) => {
-      const userId = await signedInUser(request, reply);
-      const { bucketName, path } = request.query as { bucketName: string; path: string };
-      if (bucketName !== bucket || !validKey(path)) throw new ApiError(404, '文件不存在');
-      if (!path.startsWith(`${userId}/`)) throw new ApiError(403, '无权查看该文件');
-      return reply
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(signedReadUrl(path));
-    },
-  );
+      async (request, reply) => {
+        const userId = request.user.id;
+        const { bucketName, path } = request.query as { bucketName: string; path: string };
+        if (bucketName !== bucket || !validKey(path)) throw new ApiError(404, '文件不存在');
+        if (!path.startsWith(`${userId}/`)) throw new ApiError(403, '无权查看该文件');
+        return reply
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(signedReadUrl(path));
+      },
+    );
 
-  app.patch(
-    '/api/personal/avatar',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['avatar'],
-          properties: {
-            avatar: {
-              type: 'object',
-              required: ['path', 'bucketName'],
-              properties: {
-                path: { type: 'string', minLength: 1, maxLength: 1023 },
-                bucketName: { type: 'string', minLength: 1, maxLength: 63 },
-                endpoint: { type: 'string', maxLength: 200 },
+    signedIn.patch(
+      '/api/personal/avatar',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['avatar'],
+            properties: {
+              avatar: {
+                type: 'object',
+                required: ['path', 'bucketName'],
+                properties: {
+                  path: { type: 'string', minLength: 1, maxLength: 1023 },
+                  bucketName: { type: 'string', minLength: 1, maxLength: 63 },
+                  endpoint: { type: 'string', maxLength: 200 },
+                },
               },
             },
           },
         },
       },
-    },
-    async (request, reply) => {
-      const userId = await signedInUser(request, reply);
-      const { avatar } = request.body as { avatar: { path: string; bucketName: string; endpoint?: string } };
-      const own =
-        avatar.bucketName === bucket && validKey(avatar.path) && avatar.path.startsWith(`${userId}/`);
-      if (!own) throw new ApiError(403, '只能使用自己上传的图片作为头像');
-      const object = await objects.object(bucket, avatar.path);
-      if (!object) throw new ApiError(404, '头像图片不存在，请重新上传');
-      // The version in the address makes a replaced object under the same key show anew everywhere.
-      const reference = {
-        path: avatar.path,
-        endpoint: avatar.endpoint ?? '',
-        bucketName: bucket,
-        url: `${objectUrl(avatar.path)}?v=${object.etag.slice(0, 12).toLowerCase()}`,
-      };
-      await objects.recordAvatar(userId, bucket, avatar.path, JSON.stringify(reference));
-      return reference;
-    },
-  );
+      async (request) => {
+        const userId = request.user.id;
+        const { avatar } = request.body as {
+          avatar: { path: string; bucketName: string; endpoint?: string };
+        };
+        const own =
+          avatar.bucketName === bucket && validKey(avatar.path) && avatar.path.startsWith(`${userId}/`);
+        if (!own) throw new ApiError(403, '只能使用自己上传的图片作为头像');
+        const object = await objects.object(bucket, avatar.path);
+        if (!object) throw new ApiError(404, '头像图片不存在，请重新上传');
+        // The version in the address makes a replaced object under the same key show anew everywhere.
+        const reference = {
+          path: avatar.path,
+          endpoint: avatar.endpoint ?? '',
+          bucketName: bucket,
+          url: `${objectUrl(avatar.path)}?v=${object.etag.slice(0, 12).toLowerCase()}`,
+        };
+        await objects.recordAvatar(userId, bucket, avatar.path, JSON.stringify(reference));
+        return reference;
+      },
+    );
+  });
 
   await app.register(async (store) => {
     // Bodies of this scope are never parsed: an upload is streamed to disk after it has been authorised.

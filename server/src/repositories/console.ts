@@ -11,6 +11,8 @@ export interface ConsoleLawyer {
   lawFirm: string;
   avatarUrl: string | null;
   online: boolean;
+  /** The account's session epoch, named by its console tokens and chat signatures. */
+  sessionEpoch: number;
 }
 
 /** A user's published question as a lawyer reads it: the asker by name, never by phone number. */
@@ -79,7 +81,13 @@ export interface ConsoleRepository {
   findLawyerAccount(
     phoneOrLawyerId: string,
   ): Promise<{ accountId: number; phone: string; name: string } | undefined>;
+  /** Stores the hash of a first password (the account has had no session yet). */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  /**
+   * Replaces the password and ends every session of the account in one step: the session epoch goes
+   * up, so its console tokens and chat signatures stop working.
+   */
+  changePassword(accountId: number, passwordHash: string): Promise<void>;
 }
 
 interface LawyerRow {
@@ -90,6 +98,7 @@ interface LawyerRow {
   law_firm: string;
   avatar_json: string | null;
   online_status: string;
+  session_epoch: number;
 }
 
 // Rows and their records as both engines read them; only the placeholder syntax differs.
@@ -210,11 +219,13 @@ export class SqliteConsoleRepository implements ConsoleRepository {
     { account_id: number; phone: string; name: string }
   >;
   private readonly setHash: Database.Statement<[string, number]>;
+  private readonly replaceHash: Database.Statement<[string, number]>;
 
   constructor(db: Database.Database) {
     this.role = db.prepare('SELECT kind FROM users WHERE id = ?');
     this.lawyer = db.prepare(
-      `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status
+      `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status,
+         u.session_epoch
        FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = ? AND u.kind = 'LAWYER'`,
     );
     this.credentials = db.prepare(
@@ -255,6 +266,9 @@ export class SqliteConsoleRepository implements ConsoleRepository {
        WHERE u.kind = 'LAWYER' AND l.phone IS NOT NULL AND (l.phone = ? OR CAST(l.id AS TEXT) = ?)`,
     );
     this.setHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND kind = 'LAWYER'");
+    this.replaceHash = db.prepare(
+      "UPDATE users SET password_hash = ?, session_epoch = session_epoch + 1 WHERE id = ? AND kind = 'LAWYER'",
+    );
   }
 
   async roleOf(accountId: number): Promise<AccountRole | undefined> {
@@ -272,6 +286,7 @@ export class SqliteConsoleRepository implements ConsoleRepository {
       lawFirm: row.law_firm,
       avatarUrl: urlOf(row.avatar_json),
       online: row.online_status === 'ONLINE',
+      sessionEpoch: row.session_epoch,
     };
   }
 
@@ -332,5 +347,9 @@ export class SqliteConsoleRepository implements ConsoleRepository {
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
     this.setHash.run(passwordHash, accountId);
+  }
+
+  async changePassword(accountId: number, passwordHash: string): Promise<void> {
+    this.replaceHash.run(passwordHash, accountId);
   }
 }

@@ -1,7 +1,8 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { callApi, registerUser, type TestServer } from '../helpers.js';
+import { MAX_FRAME_BYTES } from '../../src/im/protocol.js';
+import { callApi, registerUser, startTestServer, type TestServer } from '../helpers.js';
 import { type ChildServer, startChildServer } from './childServer.js';
 
 let server: ChildServer;
@@ -129,7 +130,51 @@ describe('the chat socket', () => {
     // 40 frames of 10 MB took the server from 121 to 511 MB when it buffered before checking.
     expect(server.rssMiB() - before).toBeLessThan(100);
     expect(await silentClosed).toBe(4008);
+    // The refusals are the client's doing: they cost no error line each (that was 40 lines with their
+    // stacks), only one report a minute at most, and this test runs in less than one.
+    const logLines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { level: number; msg: string; refusals?: number });
+    await vi.waitFor(() => expect(logLines().some((line) => line.refusals !== undefined)).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(logLines().filter((line) => line.level >= 50)).toEqual([]);
+    expect(logLines().filter((line) => line.refusals !== undefined)).toEqual([
+      expect.objectContaining({ level: 40, refusals: 1 }),
+    ]);
   }, 60_000);
+
+  it('reports refused frames at most once a minute, with how many there were since the last report', async () => {
+    let now = Date.now();
+    const lines: Array<{ level: number; refusals?: number }> = [];
+    const local = await startTestServer({
+      clock: () => now,
+      logger: { level: 'warn', stream: { write: (line) => lines.push(JSON.parse(line)) } },
+    });
+    const refuse = async () => {
+      const socket = await opened(`${local.baseUrl.replace(/^http/, 'ws')}/im`);
+      const closed = closeOf(socket);
+      socket.send(Buffer.alloc(MAX_FRAME_BYTES + 1, 97).toString());
+      await closed;
+    };
+    const reports = () => lines.filter((line) => line.refusals !== undefined).map((line) => line.refusals);
+    try {
+      for (let i = 0; i < 3; i++) await refuse();
+      now += 30_000;
+      await refuse();
+      now += 31_000;
+      await refuse();
+      await vi.waitFor(() => expect(reports()).toHaveLength(2));
+      // The first at once; the next a minute later, counting the three it held back and its own.
+      expect(reports()).toEqual([1, 4]);
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    } finally {
+      await local.stop();
+    }
+  });
 
   it.each([
     ['the served client', () => server.baseUrl, true],

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signAccessToken, tokenLifetimeSeconds } from '../../src/auth/tokens.js';
+import { demoLawyerPhone } from '../../src/console/lawyerPasswords.js';
 import { signUserSig } from '../../src/im/userSig.js';
 import {
   callApi,
@@ -31,8 +34,46 @@ const publicRoutes = new Set([
   'POST /api/console/login',
 ]);
 
-/** Routes outside the signed-in scope that check the token in the handler, after the body's schema. */
-const validatesFirst = new Set(['PATCH /api/personal/avatar', 'GET /api/oss/signed_url']);
+/** Signed-in routes that read no query, parameter or body: nothing sent to them can be malformed. */
+const takesNoInput = new Set([
+  'GET /api/privacy_settings',
+  'GET /api/personal_information',
+  'GET /api/oss/sts',
+  'GET /api/tim/sign',
+  'GET /api/order/my/question',
+  'GET /api/console/me',
+  'GET /api/console/tim/sign',
+]);
+
+/**
+ * The query members the signed-in routes read, each with a value that none of their schemas accepts
+ * (no number, no id, longer than any text they take); a route whose members are required and missing
+ * here is malformed by their absence.
+ */
+const malformedQuery = new URLSearchParams(
+  [
+    'page',
+    'size',
+    'limit',
+    'filter',
+    'bookmark',
+    'latitude',
+    'longitude',
+    'nature',
+    'institutionId',
+    'lawyerId',
+    'serviceId',
+    'questionId',
+    'doctorId',
+    'all',
+    'appKey',
+    'version',
+    'build',
+    'platForm',
+    'clientType',
+    'versionName',
+  ].map((name): [string, string] => [name, `x${'9'.repeat(70)}`]),
+).toString();
 
 beforeAll(async () => {
   server = await startTestServer({ clock: () => now });
@@ -40,6 +81,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
+
+/** A seeded lawyer's first console password, as the operator finds it with the secrets. */
+const firstLawyerPassword = (phone: string): string =>
+  JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).lawyerPasswords[phone];
 
 const api = (method: string, path: string, options?: Parameters<typeof callApi>[3]) =>
   callApi(server.baseUrl, method, path, options);
@@ -79,8 +124,23 @@ async function upload(userId: string, sig: string): Promise<number> {
 /** Fills a route's path parameters with the signed-in user's own kinds of ids. */
 const concrete = (path: string) => path.replace(/:[A-Za-z]+/g, '1');
 
+/**
+ * The same route asked with input no schema accepts: parameters that are no ids, a query of wrong
+ * members and a body that is no JSON. A signed-in caller gets 400; anybody else must learn nothing
+ * from it, so the token is checked before any of it is read.
+ */
+function malformed(route: { method: string; path: string }): {
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+} {
+  const path = `${route.path.replace(/^\/api/, '').replace(/:[A-Za-z]+/g, 'x')}?${malformedQuery}`;
+  if (route.method === 'GET') return { path };
+  return { path, body: '{"unfinished": ', headers: { 'content-type': 'application/json' } };
+}
+
 describe('every route against every kind of token', () => {
-  it('refuses all but a live token on every signed-in route, including after a reset and a deletion', async () => {
+  it('refuses all but a live token on every signed-in route, whatever its input, including after a reset and a deletion', async () => {
     const live = await registerUser(server);
     const beforeReset = await registerUser(server);
     const staleToken = beforeReset.token;
@@ -111,24 +171,41 @@ describe('every route against every kind of token', () => {
       (r) => r.path.startsWith('/api/') && !publicRoutes.has(`${r.method} ${r.path}`),
     );
     expect(routes.length).toBeGreaterThan(10);
+    const lawyer = await api('POST', '/console/login', {
+      body: { phone: demoLawyerPhone, password: firstLawyerPassword(demoLawyerPhone) },
+    });
+    expect(lawyer.status).toBe(200);
     const wrong: string[] = [];
+    const ownToken = async (route: { path: string }) => {
+      if (route.path.startsWith('/api/console/')) return lawyer.body.accessToken as string;
+      return route.path === '/api/app_user' ? (await registerUser(server)).token : live.token;
+    };
     for (const route of routes) {
-      const path = concrete(route.path).replace(/^\/api/, '');
-      for (const [kind, token] of Object.entries(tokens)) {
-        const answer = await api(route.method, path, { token });
-        const refused =
-          (answer.status === 401 && answer.body?.message === '登录已失效，请重新登录') ||
-          // The lawyer console tells a well-signed token of an app user that it is no lawyer's.
-          (route.path.startsWith('/api/console/') && answer.status === 403);
-        // The object store's two routes validate their input before they check the token: they may say 400
-        // first, but never anything else.
-        const late = validatesFirst.has(`${route.method} ${route.path}`) && answer.status === 400;
-        if (!refused && !late) wrong.push(`${route.method} ${route.path} with ${kind}: ${answer.status}`);
+      const name = `${route.method} ${route.path}`;
+      const requests = {
+        plain: { path: concrete(route.path).replace(/^\/api/, '') },
+        malformed: malformed(route),
+      };
+      for (const [input, request] of Object.entries(requests)) {
+        for (const [kind, token] of Object.entries(tokens)) {
+          const answer = await api(route.method, request.path, { ...request, token });
+          const refused =
+            (answer.status === 401 && answer.body?.message === '登录已失效，请重新登录') ||
+            // The lawyer console tells a well-signed token of an app user that it is no lawyer's.
+            (route.path.startsWith('/api/console/') && answer.status === 403);
+          if (!refused) wrong.push(`${name}, ${input}, with ${kind}: ${answer.status}`);
+        }
       }
-      const own = await api(route.method, path, {
-        token: route.path === '/api/app_user' ? (await registerUser(server)).token : live.token,
+      const own = await api(route.method, requests.plain.path, { token: await ownToken(route) });
+      if (own.status === 401) wrong.push(`${name} with a live token: 401`);
+      // The malformed request is malformed indeed: a signed-in caller is told so.
+      const ownMalformed = await api(route.method, requests.malformed.path, {
+        ...requests.malformed,
+        token: await ownToken(route),
       });
-      if (own.status === 401) wrong.push(`${route.method} ${route.path} with a live token: 401`);
+      const expected = takesNoInput.has(name) ? 200 : 400;
+      if (ownMalformed.status !== expected)
+        wrong.push(`${name}, malformed, with a live token: ${ownMalformed.status}, not ${expected}`);
     }
     expect(wrong).toEqual([]);
     // The reset's own answer is the one session that lives on.

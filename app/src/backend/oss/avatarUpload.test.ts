@@ -52,7 +52,7 @@ const bytesAt = async (url: string) => new Uint8Array(await (await fetch(local(u
 describe('object storage credentials', () => {
   it('serve two uploads with one request and are renewed once expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const sts = vi.spyOn(BackendClient, 'getStsToken');
+    const sts = vi.spyOn(BackendClient, '_tokenGetterMethod');
     await Promise.all([
       BackendClient.uploadSuccessCallbackPath({ name: 'a.png' }, png(1), () => {}),
       BackendClient.uploadSuccessCallbackPath({ name: 'b.png' }, png(2), () => {}),
@@ -68,7 +68,7 @@ describe('object storage credentials', () => {
 
   it("refused as expired by the store are renewed, even while the phone's clock says they still hold", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const sts = vi.spyOn(BackendClient, 'getStsToken');
+    const sts = vi.spyOn(BackendClient, '_tokenGetterMethod');
     // The phone's clock lags the store's by five minutes.
     const client = new OssClient({
       endpoint: `${server.baseUrl}/oss`,
@@ -146,7 +146,7 @@ describe('BackendClient.setAvatar', () => {
 
   it('fails without a stored user id and never asks for credentials', async () => {
     await (await Preferences.getInstance()).remove(PrefKeys.id);
-    const sts = vi.spyOn(BackendClient, 'getStsToken');
+    const sts = vi.spyOn(BackendClient, '_tokenGetterMethod');
     await expect(BackendClient.setAvatar({ name: 'x.png' }, png(1), () => {})).rejects.toThrow();
     expect(sts).not.toHaveBeenCalled();
   });

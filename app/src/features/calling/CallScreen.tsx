@@ -60,10 +60,19 @@ export function CallScreen({
   const state = useController(() => new CallScreenState(session, profileOf, dismiss));
   const s = state.session;
   const connected = s.state === 'connected';
+  const screen = useRef<HTMLDivElement>(null);
+  // The call takes over the screen: assistive technology and the keyboard start on it, not on
+  // whatever field had the focus below.
+  useEffect(() => {
+    screen.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div
+      ref={screen}
+      tabIndex={-1}
       className={styles.screen}
       role="dialog"
+      aria-modal="true"
       aria-label="视频通话"
       data-testid="call-screen"
       data-state={s.state}

@@ -6,6 +6,7 @@ import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
 import { ImError } from '../../platform/im/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
+import { isShown } from '../../platform/im/sameMessage';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
@@ -137,13 +138,7 @@ export class ChatState extends Controller {
 
   onNewMessage(message: ImMessage): void {
     if (message.conversationID !== this.conversationID || !keepNewMessage(message)) return;
-    if (
-      this.items.some(
-        (i) => i.message.msgID === message.msgID || i.message.clientMsgId === message.clientMsgId,
-      )
-    ) {
-      return;
-    }
+    if (isShown(this.items, message)) return;
     this.items = [...this.items, { key: `m${message.msgID}`, message, status: 'sent' }];
     this.notify();
     if (!message.isSelf) void this.markRead();

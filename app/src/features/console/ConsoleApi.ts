@@ -94,9 +94,12 @@ export class ConsoleApi implements ConsoleBackend {
   async reply(questionId: string, content: string) {
     return parseReply(
       ConsoleApi.body(
-        await this.http.post(`/console/questions/${encodeURIComponent(questionId)}/replies`, {
-          replyContent: content,
-        }),
+        // The reply field says why a reply failed; a toast over it would say it twice.
+        await this.http.post(
+          `/console/questions/${encodeURIComponent(questionId)}/replies`,
+          { replyContent: content },
+          { reportsOwnFailure: true },
+        ),
       ),
     );
   }

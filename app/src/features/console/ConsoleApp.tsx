@@ -1,5 +1,7 @@
+import { callingService } from '../../platform/calling/callingService';
 import { OverlayHost } from '../../ui/OverlayHost';
 import { useController } from '../../ui/useController';
+import { useObservable } from '../../ui/useObservable';
 import { CallLayer } from '../calling';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
@@ -19,6 +21,8 @@ export interface ConsoleAppProps {
 /** The lawyer console's root: sign-in or the workspace, and the shared overlay for toasts. */
 export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
   const shell = useController(createShell);
+  // While a call shows, the workspace under it is out of reach of the keyboard and screen readers.
+  const calling = useObservable(callingService()).current !== null;
   let content: React.ReactNode;
   switch (shell.phase) {
     case 'starting':
@@ -46,10 +50,12 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
       break;
   }
   return (
-    <>
-      {content}
+    <div className={styles.root}>
+      <div className={styles.content} inert={calling}>
+        {content}
+      </div>
       {shell.phase === 'signedIn' && <CallLayer ownBackKey />}
       <OverlayHost />
-    </>
+    </div>
   );
 }

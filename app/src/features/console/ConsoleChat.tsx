@@ -100,8 +100,15 @@ function Row({
       </div>
       {item.status === 'sending' && <span className={styles.sending} role="status" aria-label="发送中" />}
       {item.status === 'failed' && (
-        <button type="button" className={styles.resend} aria-label="重发" onClick={() => onResend(item)}>
-          !
+        <button
+          type="button"
+          className={styles.resend}
+          aria-label="发送失败，重发"
+          onClick={() => onResend(item)}
+        >
+          <span className={styles.resendMark} aria-hidden="true">
+            !
+          </span>
         </button>
       )}
     </div>
@@ -119,6 +126,8 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
   const state = useController(create);
   const { conversation, items } = state;
   const list = useRef<HTMLDivElement>(null);
+  const imageInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   // Long chats draw only the rows near the viewport; older pages go in front without moving the reader.
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -228,26 +237,29 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
       </div>
       <div className={styles.composer}>
         <div className={styles.composerTools}>
-          <label className={styles.toolButton}>
+          {/* Buttons that open hidden file inputs: a hidden input takes no focus, a button does. */}
+          <button type="button" className={styles.toolButton} onClick={() => imageInput.current?.click()}>
             图片
-            <input
-              type="file"
-              accept="image/*"
-              multiple
-              hidden
-              onChange={picked}
-              data-testid="console-pick-image"
-            />
-          </label>
-          <label className={styles.toolButton}>
+          </button>
+          <input
+            ref={imageInput}
+            type="file"
+            accept="image/*"
+            multiple
+            hidden
+            onChange={picked}
+            data-testid="console-pick-image"
+          />
+          <button type="button" className={styles.toolButton} onClick={() => fileInput.current?.click()}>
             文件
-            <input type="file" hidden onChange={picked} data-testid="console-pick-file" />
-          </label>
+          </button>
+          <input ref={fileInput} type="file" hidden onChange={picked} data-testid="console-pick-file" />
           {state.uploading > 0 && <span className={styles.muted}>正在上传…</span>}
         </div>
         <textarea
           className={styles.composerField}
           rows={3}
+          aria-label="消息"
           value={state.draft}
           placeholder="输入消息，Enter 发送，Shift+Enter 换行"
           onChange={(event) => state.setDraft(event.target.value)}

@@ -1,6 +1,7 @@
 import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
+import { isShown } from '../../platform/im/sameMessage';
 import type { ConsoleIm } from './consoleIm';
 import { pushDescription, pushPayload } from './messageText';
 
@@ -91,12 +92,7 @@ export class ConsoleChatState extends Controller {
 
   private onNewMessage(message: ImMessage): void {
     if (message.conversationID !== this.conversationID) return;
-    if (
-      this.items.some(
-        (i) => i.message.msgID === message.msgID || i.message.clientMsgId === message.clientMsgId,
-      )
-    )
-      return;
+    if (isShown(this.items, message)) return;
     this.items = [...this.items, { key: `m${message.msgID}`, message, status: 'sent' }];
     this.notify();
     if (!message.isSelf) void this.markRead();

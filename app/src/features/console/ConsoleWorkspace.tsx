@@ -75,18 +75,21 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
         <span className={styles.who} data-testid="console-lawyer">
           {lawyer.name}律师{lawyer.lawFirm ? ` · ${lawyer.lawFirm}` : ''}
         </span>
-        <label className={styles.presence}>
-          <input
-            type="checkbox"
-            role="switch"
-            checked={lawyer.online}
-            aria-checked={lawyer.online}
-            disabled={shell.presenceBusy}
-            onChange={(event) => void shell.setOnline(event.target.checked)}
-            data-testid="presence-switch"
-          />
+        <button
+          type="button"
+          role="switch"
+          className={styles.presence}
+          aria-checked={lawyer.online}
+          aria-label="在线接诊"
+          disabled={shell.presenceBusy}
+          onClick={() => void shell.setOnline(!lawyer.online)}
+          data-testid="presence-switch"
+        >
+          <span className={styles.track} aria-hidden="true">
+            <span className={styles.thumb} />
+          </span>
           <span data-testid="presence-label">{lawyer.online ? '在线' : '离线'}</span>
-        </label>
+        </button>
         <NotificationControl shell={shell} />
         <button type="button" className={styles.headerButton} onClick={() => void shell.signOut()}>
           退出登录

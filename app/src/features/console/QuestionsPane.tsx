@@ -1,6 +1,8 @@
+import type { KeyboardEvent } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
+import type { QuestionFilter } from './ConsoleApi';
 import type { ConsoleQuestion } from './consoleRecords';
 import { timeLabel } from './consoleTime';
 import type { QuestionsState } from './QuestionsState';
@@ -58,6 +60,7 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
           className={styles.composerField}
           rows={4}
           maxLength={2000}
+          aria-label="解答内容"
           placeholder="写下您的解答"
           value={state.draft}
           onChange={(event) => state.setDraft(event.target.value)}
@@ -78,6 +81,44 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
         </button>
       </div>
     </article>
+  );
+}
+
+const FILTERS: ReadonlyArray<{ id: QuestionFilter; label: string }> = [
+  { id: 'waiting', label: '待解答' },
+  { id: 'answered', label: '我已解答' },
+];
+
+/** The two lists as tabs: one stop for the Tab key, the arrow keys move between them. */
+function FilterTabs({ state }: { state: QuestionsState }) {
+  const move = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const at = FILTERS.findIndex((f) => f.id === state.filter);
+    const next = FILTERS[(at + (event.key === 'ArrowRight' ? 1 : FILTERS.length - 1)) % FILTERS.length]!;
+    state.setFilter(next.id);
+    event.currentTarget.querySelector<HTMLElement>(`[data-filter="${next.id}"]`)?.focus();
+  };
+  return (
+    <div className={styles.tabs} role="tablist" aria-label="问题列表" onKeyDown={move}>
+      {FILTERS.map((filter) => {
+        const selected = state.filter === filter.id;
+        return (
+          <button
+            key={filter.id}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
+            className={`${styles.filter} ${selected ? styles.filterActive : ''}`}
+            onClick={() => state.setFilter(filter.id)}
+            data-filter={filter.id}
+          >
+            {filter.label}
+          </button>
+        );
+      })}
+    </div>
   );
 }
 
@@ -122,19 +163,8 @@ export function QuestionsPane({ create }: { create: () => QuestionsState }) {
   return (
     <div className={`${styles.split} ${state.selectedId ? styles.splitOpen : ''}`}>
       <div className={styles.listColumn}>
-        <div className={styles.filters} role="tablist">
-          {(['waiting', 'answered'] as const).map((filter) => (
-            <button
-              key={filter}
-              type="button"
-              role="tab"
-              aria-selected={state.filter === filter}
-              className={`${styles.filter} ${state.filter === filter ? styles.filterActive : ''}`}
-              onClick={() => state.setFilter(filter)}
-            >
-              {filter === 'waiting' ? '待解答' : '我已解答'}
-            </button>
-          ))}
+        <div className={styles.filters}>
+          <FilterTabs state={state} />
           <button type="button" className={styles.linkButton} onClick={() => void state.load()}>
             刷新
           </button>

@@ -1,3 +1,4 @@
+import { BackendError } from '../../backend/errors';
 import { Controller } from '../../lib/Controller';
 import type { ConsoleBackend, QuestionFilter } from './ConsoleApi';
 import type { ListStatus } from './ConversationsState';
@@ -133,7 +134,7 @@ export class QuestionsState extends Controller {
     const text = this.draft;
     if (id === null || this.replying) return false;
     if (text.trim() === '') {
-      this.replyError = '请输入回复内容';
+      this.replyError = '请输入解答内容';
       this.notify();
       return false;
     }
@@ -156,7 +157,12 @@ export class QuestionsState extends Controller {
       );
       return true;
     } catch (error) {
-      this.replyError = error instanceof Error && error.message ? error.message : '回复失败，请重试';
+      // The server's refusal says why (the question is gone); its own trouble is not the lawyer's to read.
+      const says =
+        error instanceof Error &&
+        error.message !== '' &&
+        !(error instanceof BackendError && error.status >= 500);
+      this.replyError = says ? error.message : '解答提交失败，请重试';
       return false;
     } finally {
       this.replying = false;

@@ -271,7 +271,7 @@ describe('questions', () => {
 
     await questions.select(first);
     expect(await questions.submitReply()).toBe(false);
-    expect(questions.replyError).toBe('请输入回复内容');
+    expect(questions.replyError).toBe('请输入解答内容');
     questions.setDraft('可以要求支付二倍工资。');
     expect(await questions.submitReply()).toBe(true);
     expect(questions.thread?.replies.map((r) => [r.content, r.mine])).toEqual([
@@ -292,7 +292,8 @@ describe('questions', () => {
     await callApi(server.baseUrl, 'DELETE', '/app_user', { token: asker.token });
     expect(await questions.submitReply()).toBe(false);
     expect(questions.replyError).toBe('问题不存在');
-    expect(toasts.at(-1)).toBe('问题不存在');
+    // Said once, under the field: no toast repeats it.
+    expect(toasts).not.toContain('问题不存在');
     expect(questions.draft).toBe('试用期辞退也需要理由。');
     questions.dispose();
     shell.dispose();

@@ -99,12 +99,12 @@ export function parseQuestion(value: unknown): ConsoleQuestion {
 }
 
 export function parseReply(value: unknown): ConsoleReply {
-  const r = object(value, '回复');
+  const r = object(value, '解答');
   return {
-    id: text(r, 'id', '回复'),
-    lawyerName: text(r, 'lawyerName', '回复'),
-    content: text(r, 'content', '回复'),
-    createdAt: text(r, 'createdAt', '回复'),
+    id: text(r, 'id', '解答'),
+    lawyerName: text(r, 'lawyerName', '解答'),
+    content: text(r, 'content', '解答'),
+    createdAt: text(r, 'createdAt', '解答'),
     mine: r['mine'] === true,
   };
 }
@@ -117,7 +117,7 @@ export function parseQuestionPage(value: unknown): { items: ConsoleQuestion[]; t
 
 export function parseThread(value: unknown): QuestionThread {
   const r = object(value, '问题详情');
-  return { question: parseQuestion(r['question']), replies: list(r['replies'], '回复列表').map(parseReply) };
+  return { question: parseQuestion(r['question']), replies: list(r['replies'], '解答列表').map(parseReply) };
 }
 
 export function parseConsultations(value: unknown): Consultation[] {

@@ -6,7 +6,8 @@ import { Env } from '../../env';
 import type { ImageSource, PickedImage } from '../../platform/imagePicker';
 import { Preferences } from '../../platform/preferences';
 import type { EffectsLog } from '../../testSupport/backendUnderTest';
-import { signInFreshUser } from '../../testSupport/signedInTestUser';
+import { startCannedServer } from '../../testSupport/cannedServer';
+import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
 import { AVATAR_CAMERA_EXPLANATION, type AvatarTools, DEFAULT_AVATAR, UserPageState } from './UserPageState';
 
@@ -94,6 +95,37 @@ describe('the avatar change', () => {
     expect(overlay.item).toMatchObject({ kind: 'toast', text: '只能上传 JPG、PNG、GIF 或 WebP 图片' });
     expect(state.avatarSource).toBe(DEFAULT_AVATAR);
     expect(await storedUrl()).toBeNull();
+  });
+});
+
+describe('upload credentials', () => {
+  it('refused with a 401 take the signed-out path: no toast of their own, no loading left, the login route', async () => {
+    const state = new UserPageState();
+    await forgetToken();
+    expect(await state.galleryAction(tools({}).tools)).toBe(false);
+    expect(effects.loginOpened).toBe(1);
+    await vi.waitFor(async () =>
+      expect(await (await Preferences.getInstance()).getString(PrefKeys.id)).toBeNull(),
+    );
+    expect(effects.toasts).toEqual([]);
+    expect(overlay.item).toBeNull();
+    expect(state.avatarSource).toBe(DEFAULT_AVATAR);
+  });
+
+  it('in a shape the client cannot use say so', async () => {
+    // The reference backend always answers whole credentials; this stands for one that does not.
+    const canned = await startCannedServer();
+    try {
+      pointAtCannedServer(`${canned.baseUrl}/api`);
+      await (await Preferences.getInstance()).setString(PrefKeys.id, userId);
+      canned.answerWith(() => canned.json(200, { stsToken: 'x' }));
+      const state = new UserPageState();
+      expect(await state.galleryAction(tools({}).tools)).toBe(false);
+      expect(overlay.item).toMatchObject({ kind: 'toast', text: '上传凭证格式错误' });
+      expect(canned.requests.map((r) => r.url)).toEqual(['/api/oss/sts']);
+    } finally {
+      await canned.stop();
+    }
   });
 });
 

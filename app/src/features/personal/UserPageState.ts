@@ -26,6 +26,11 @@ function isReported(error: unknown): boolean {
   return name === 'BackendError' || name === 'NetworkError';
 }
 
+/** A request the backend refused for the session: the HTTP layer has signed out, and shows nothing. */
+function isSignedOut(error: unknown): boolean {
+  return isReported(error) && (error as { status?: unknown }).status === 401;
+}
+
 /** The personal centre's state: the avatar URL it shows; the name comes from `PersonalController`. */
 export class UserPageState extends Controller {
   private readonly app: AppServices;
@@ -102,8 +107,10 @@ export class UserPageState extends Controller {
       return true;
     } catch (error) {
       // Failures of our backend's requests have been toasted by the HTTP layer (replacing the loading
-      // item); an upload the store refused, or an unusable answer, says why here.
-      if (!isReported(error)) {
+      // item), except a 401, which only signs out: its loading item goes here. An upload the store
+      // refused, or an unusable answer, says why here.
+      if (isSignedOut(error)) this.app.overlay.dismiss();
+      else if (!isReported(error)) {
         const ours =
           error instanceof Error && (error.name === 'OssUploadError' || error.name === 'BadAnswerError');
         const message = ours ? error.message : '';

@@ -31,10 +31,21 @@ export class PrenatalExaminationState extends LoadingController {
   private readonly app: AppServices;
 
   questions: QuestionRecord[] = [];
+  private opened = false;
 
   constructor(services: Partial<AppServices> = {}) {
     super();
     this.app = appServices(services);
+  }
+
+  /**
+   * The tab's first load, once per opened tab: a view that mounts twice (React's strict mode starts,
+   * disposes of and starts its controller again) asks once. Later loads come from their callers.
+   */
+  override start(): void {
+    if (this.opened) return;
+    this.opened = true;
+    void this.loadDoctorData();
   }
 
   /**

@@ -50,11 +50,7 @@ function QuestionCard({ record }: { record: QuestionRecord }) {
 export function PrenatalExaminationStateful() {
   const state = useController(() => new PrenatalExaminationState());
   const { questions } = useObservable(state);
-  useEffect(() => {
-    const detach = prenatalExaminationStateKey.attach(state);
-    void state.loadDoctorData();
-    return detach;
-  }, [state]);
+  useEffect(() => prenatalExaminationStateKey.attach(state), [state]);
 
   if (questions.length === 0) {
     // Nothing scrolls here, so no pull-to-refresh either.

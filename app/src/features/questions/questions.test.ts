@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callApi, registerUser, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { PrefKeys } from '../../backend/prefKeys';
 import type { ReplyRecord } from '../../backend/records';
 import { Preferences } from '../../platform/preferences';
 import { type EffectsLog, useBackendAt as pointClientAt } from '../../testSupport/backendUnderTest';
+import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { overlay } from '../../ui/overlay';
 import { PrenatalExaminationState, questionItem } from './PrenatalExaminationState';
 import { PublishQuestionAddState, SESSION_EXPIRED_TOAST } from './PublishQuestionAddState';
@@ -134,6 +135,29 @@ describe('question detail against the reference backend', () => {
 });
 
 describe('question list against the reference backend', () => {
+  it('opening asks once, even when the view starts its controller twice; a foreground reload asks again', async () => {
+    const proxy = await startRecordingProxy(server.baseUrl);
+    try {
+      ({ effects } = pointClientAt(`${proxy.baseUrl}/api`));
+      const prefs = await Preferences.getInstance();
+      await prefs.setString(PrefKeys.accessToken, demoToken);
+      await prefs.setString(PrefKeys.tokenType, 'Bearer');
+      const asked = () => proxy.lines.filter((line) => line === 'GET /api/order/my/question').length;
+      const state = new PrenatalExaminationState();
+      // What React's strict mode does to every screen it mounts.
+      state.start();
+      state.dispose();
+      state.start();
+      await vi.waitFor(() => expect(state.phase).toBe('loaded'));
+      expect(state.questions.length).toBeGreaterThanOrEqual(4);
+      // A foreground reload, through the global key, asks after the opening's one answered.
+      await state.loadDoctorData();
+      expect(asked()).toBe(2);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
   it('lists the questions in the backend order and keeps them when a reload answers 401', async () => {
     await signInWith(demoToken);
     const state = new PrenatalExaminationState();

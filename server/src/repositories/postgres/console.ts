@@ -29,7 +29,8 @@ const s = {
   role: statement('console.role', 'SELECT kind FROM users WHERE id = $1'),
   lawyer: statement(
     'console.lawyer',
-    `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status
+    `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status,
+       u.session_epoch
      FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = $1 AND u.kind = 'LAWYER'`,
   ),
   credentials: statement(
@@ -94,6 +95,10 @@ const s = {
     'console.setHash',
     "UPDATE users SET password_hash = $1 WHERE id = $2 AND kind = 'LAWYER'",
   ),
+  replaceHash: statement(
+    'console.replaceHash',
+    "UPDATE users SET password_hash = $1, session_epoch = session_epoch + 1 WHERE id = $2 AND kind = 'LAWYER'",
+  ),
 };
 
 export class PostgresConsoleRepository implements ConsoleRepository {
@@ -112,6 +117,7 @@ export class PostgresConsoleRepository implements ConsoleRepository {
       law_firm: string;
       avatar_json: string | null;
       online_status: string;
+      session_epoch: number;
     }>(this.pool, s.lawyer, [accountId]);
     if (!r) return undefined;
     return {
@@ -122,6 +128,7 @@ export class PostgresConsoleRepository implements ConsoleRepository {
       lawFirm: r.law_firm,
       avatarUrl: urlOf(r.avatar_json),
       online: r.online_status === 'ONLINE',
+      sessionEpoch: r.session_epoch,
     };
   }
 
@@ -192,5 +199,9 @@ export class PostgresConsoleRepository implements ConsoleRepository {
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
     await run(this.pool, s.setHash, [passwordHash, accountId]);
+  }
+
+  async changePassword(accountId: number, passwordHash: string): Promise<void> {
+    await run(this.pool, s.replaceHash, [passwordHash, accountId]);
   }
 }
