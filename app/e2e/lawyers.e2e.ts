@@ -204,6 +204,47 @@ describe('lawyer records the reference backend never sends', () => {
     await page.context().close();
   });
 
+  it('cards of one type share one height whatever they hold, so a long list lies without gaps or overlaps', async () => {
+    const content = Array.from({ length: 60 }, (_, i) => ({
+      id: String(100 + i),
+      name: i % 5 === 0 ? '欧阳司马诸葛长孙慕容上官' : `律师${i}`,
+      lawyerType: { value: '民事律师' },
+      ...(i % 3 === 0 ? {} : { jobStartTime: '2010-05-01' }),
+      lawFirm: i % 7 === 0 ? '' : '北京市中恒信国际联合律师事务所上海分所',
+      introduction:
+        i % 2 === 0
+          ? '劳动'
+          : '婚前财产协议、遗产继承、赡养纠纷、子女抚养权争议、夫妻共同财产分割、离婚诉讼代理',
+      bookmark: i % 4 === 0,
+    }));
+    const page = await phoneAnswering({ content });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const list = topRoute(page).getByTestId('lawyer-list');
+    await list.getByTestId('lawyer-item').first().waitFor();
+    const layout = () =>
+      list.evaluate((el) =>
+        [...el.querySelectorAll('[data-lawyer-id]')]
+          .map((card) => {
+            const box = card.getBoundingClientRect();
+            return { id: Number(card.getAttribute('data-lawyer-id')), top: box.top, height: box.height };
+          })
+          .sort((a, b) => a.id - b.id),
+      );
+    const check = (cards: Awaited<ReturnType<typeof layout>>) => {
+      expect(new Set(cards.map((c) => Math.round(c.height))).size).toBe(1);
+      const gaps = cards.slice(1).map((c, i) => Math.round(c.top - cards[i].top - cards[i].height));
+      expect(new Set(gaps)).toEqual(new Set([12]));
+    };
+    check(await layout());
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await topRoute(page).locator('[data-lawyer-id="159"]').waitFor();
+    check(await layout());
+    await page.context().close();
+  });
+
   it('an answer without "content" is a failure, not "暂无律师": a reason and "重新加载", no menu', async () => {
     const page = await phoneAnswering({ message: '服务暂不可用' });
     await page.getByRole('button', { name: '个人中心' }).click();

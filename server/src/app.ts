@@ -20,6 +20,7 @@ import { registerIm } from './im/index.js';
 import { newNodeId } from './im/nodeId.js';
 import { imSocketErrorHandler } from './im/socketErrors.js';
 import { imSocketOptions } from './im/socketOptions.js';
+import { AttemptLedger } from './limits/AttemptLedger.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -145,14 +146,22 @@ export function createContext(
   });
   const sessions = new SessionEvents();
   sessions.onEnded(({ userId }) => auth.forget(userId));
+  const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,
     clock,
     repositories,
     auth,
-    sms: new SmsService(repositories.smsCodes, settings.dataDir, settings.secrets.smsSecret, clock, onSms),
-    captcha: new SliderCaptcha(repositories.puzzles, settings.operator.sliderFixedX, clock),
-    loginThrottle: new LoginThrottle(clock),
+    sms: new SmsService(
+      repositories.smsCodes,
+      attempts,
+      settings.dataDir,
+      settings.secrets.smsSecret,
+      clock,
+      onSms,
+    ),
+    captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
+    loginThrottle: new LoginThrottle(attempts),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
     sessions,

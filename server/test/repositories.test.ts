@@ -1,8 +1,17 @@
 import { expect, it } from 'vitest';
+import { openDatabase } from '../src/db/openDatabase.js';
+import { createPool } from '../src/db/postgres/pgPool.js';
 import { demoQuestions } from '../src/db/seedData.js';
+import { type AttemptRule, delayRule, markRule, windowRule } from '../src/limits/attemptRules.js';
 import { defaultPrivacySettings } from '../src/repositories/accounts.js';
+import {
+  type AttemptRepository,
+  type AttemptSeries,
+  SqliteAttemptRepository,
+} from '../src/repositories/attempts.js';
 import type { MessageDraft } from '../src/repositories/im.js';
-import { describeEachEngine } from './engines.js';
+import { PostgresAttemptRepository } from '../src/repositories/postgres/attempts.js';
+import { describeEachEngine, type EngineName } from './engines.js';
 
 // Every repository against both engines: the same calls must give the same records, and the steps
 // that must be atomic must stay so when calls run in parallel (on PostgreSQL, on several connections).
@@ -563,5 +572,140 @@ describeEachEngine('slider puzzles', (storage) => {
       Array.from({ length: 5 }, () => puzzles.attempt(number, gapIs(50), at)),
     );
     expect(outcomes.sort()).toEqual(['missing', 'missing', 'missing', 'missing', 'solved']);
+  });
+});
+
+describeEachEngine('limit attempts', (storage, engine) => {
+  const at = 1_960_000_000_000;
+  let keyCounter = 0;
+  const seriesOf = (rule: AttemptRule): AttemptSeries => ({
+    scope: 'test',
+    key: `k${++keyCounter}`,
+    lifetimeMs: rule.lifetimeMs,
+    chained: rule.chained,
+    keep: rule.keep,
+  });
+  /** What the limits ask: the longest wait of the rules, each over its own series. */
+  const judgeBy =
+    (rules: AttemptRule[], now: number) =>
+    (times: number[][]): number =>
+      Math.max(0, ...rules.map((rule, i) => rule.waitMs(times[i]!, now)));
+  const takeOne = (repo: AttemptRepository, rule: AttemptRule, s: AttemptSeries, now: number) =>
+    repo.take([s], now, judgeBy([rule], now));
+
+  /** The same database through a connection of its own, as another node holds one. */
+  async function otherNode(engine: EngineName): Promise<{ repo: AttemptRepository; close(): Promise<void> }> {
+    const { settings } = storage();
+    if (engine === 'postgres') {
+      const pool = createPool(settings.databaseUrl!, 4);
+      return { repo: new PostgresAttemptRepository(pool), close: () => pool.end() };
+    }
+    const db = openDatabase(settings.dataDir);
+    return {
+      repo: new SqliteAttemptRepository(db),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+
+  it('counts attempts in a sliding window, refuses beyond it, takes back and forgets', async () => {
+    const { attempts } = storage().repositories;
+    const rule = windowRule([{ max: 3, windowMs: 1000 }]);
+    const s = seriesOf(rule);
+    const taken = [];
+    for (const now of [at, at + 10, at + 20]) taken.push(await takeOne(attempts, rule, s, now));
+    expect(taken.map((t) => [t.waitMs, t.ids.length])).toEqual([
+      [0, 1],
+      [0, 1],
+      [0, 1],
+    ]);
+    expect(await takeOne(attempts, rule, s, at + 30)).toEqual({ waitMs: 970, ids: [] });
+    expect(await attempts.times([s], at + 30)).toEqual([[at, at + 10, at + 20]]);
+
+    await attempts.giveBack(taken[1]!.ids);
+    expect((await takeOne(attempts, rule, s, at + 30)).waitMs).toBe(0);
+    // The first attempt leaves the window a second after it was made.
+    expect(await attempts.times([s], at + 1000)).toEqual([[at + 20, at + 30]]);
+    expect((await takeOne(attempts, rule, s, at + 1000)).waitMs).toBe(0);
+    await attempts.clear([s]);
+    expect(await attempts.times([s], at + 1000)).toEqual([[]]);
+  });
+
+  it('keeps a chain of failures while each follows the one before in time, and no more than the rule tells apart', async () => {
+    const { attempts } = storage().repositories;
+    const rule = delayRule({ free: 1, baseMs: 100, maxMs: 400, forgetAfterMs: 1000 });
+    const s = seriesOf(rule);
+    for (const now of [at, at + 900, at + 1800])
+      expect((await takeOne(attempts, rule, s, now)).waitMs).toBe(0);
+    // The first failure is older than the forgetting time, but the chain is not.
+    expect(await attempts.times([s], at + 2800)).toEqual([[at, at + 900, at + 1800]]);
+    expect((await takeOne(attempts, rule, s, at + 1801)).waitMs).toBe(at + 1800 + 200 - (at + 1801));
+    expect(await attempts.times([s], at + 2801)).toEqual([[]]);
+
+    const always = () => 0;
+    for (let i = 0; i < 9; i++) await attempts.take([s], at + 5000, always);
+    expect((await attempts.times([s], at + 5000))[0]).toHaveLength(rule.keep);
+    // A mark keeps its latest time only.
+    const mark = markRule(1000);
+    const marked = seriesOf(mark);
+    for (const now of [at, at + 500]) await attempts.take([marked], now, always);
+    expect(await attempts.times([marked], at + 1200)).toEqual([[at + 500]]);
+  });
+
+  it('records one attempt in every series of a take, or in none', async () => {
+    const { attempts } = storage().repositories;
+    const one = windowRule([{ max: 1, windowMs: 1000 }]);
+    const roomy = windowRule([{ max: 5, windowMs: 1000 }]);
+    const [a, b] = [seriesOf(roomy), seriesOf(one)];
+    const judge = judgeBy([roomy, one], at);
+    expect((await attempts.take([a, b], at, judge)).ids).toHaveLength(2);
+    expect(await attempts.take([a, b], at, judge)).toEqual({ waitMs: 1000, ids: [] });
+    expect(await attempts.times([a, b], at)).toEqual([[at], [at]]);
+  });
+
+  it('lets two nodes racing for the same keys through no more often than the limit', async () => {
+    const { attempts } = storage().repositories;
+    const other = await otherNode(engine);
+    try {
+      const rule = windowRule([{ max: 5, windowMs: 60_000 }]);
+      const s = seriesOf(rule);
+      const nodes = [attempts, other.repo];
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => takeOne(nodes[i % 2]!, rule, s, at)),
+      );
+      expect(outcomes.filter((o) => o.waitMs === 0)).toHaveLength(5);
+      expect((await other.repo.times([s], at))[0]).toHaveLength(5);
+
+      // Takes of the same two keys named in either order wait for each other instead of deadlocking,
+      // and each counts under both keys or neither.
+      const three = windowRule([{ max: 3, windowMs: 60_000 }]);
+      const [x, y] = [seriesOf(three), seriesOf(three)];
+      const judge = judgeBy([three, three], at);
+      const crossed = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => nodes[i % 2]!.take(i % 4 < 2 ? [x, y] : [y, x], at, judge)),
+      );
+      expect(crossed.filter((o) => o.waitMs === 0)).toHaveLength(3);
+      expect((await attempts.times([x, y], at)).map((times) => times.length)).toEqual([3, 3]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('purges expired attempts in batches and keeps the live ones', async () => {
+    const { attempts } = storage().repositories;
+    const later = at + 1_000_000_000;
+    // What the tests before left behind has long expired by now.
+    while ((await attempts.purge(later, 1000)) > 0);
+    const brief = windowRule([{ max: 10, windowMs: 100 }]);
+    const lasting = windowRule([{ max: 10, windowMs: 1_000_000 }]);
+    const gone = [seriesOf(brief), seriesOf(brief), seriesOf(brief)];
+    const kept = [seriesOf(lasting), seriesOf(lasting)];
+    for (const s of [...gone, ...kept]) await attempts.take([s], later, () => 0);
+    expect(await attempts.purge(later + 99, 10)).toBe(0);
+    expect(await attempts.purge(later + 100, 2)).toBe(2);
+    expect(await attempts.purge(later + 100, 2)).toBe(1);
+    expect(await attempts.purge(later + 100, 2)).toBe(0);
+    expect(await attempts.times(kept, later + 100)).toEqual([[later], [later]]);
   });
 });

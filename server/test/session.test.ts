@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken, tokenLifetimeSeconds } from '../src/auth/tokens.js';
 import { acceptsPosition } from '../src/captcha/SliderCaptcha.js';
+import { attemptsUnavailableText } from '../src/limits/AttemptLedger.js';
 import {
   callApi,
   freshAddress,
@@ -196,6 +197,23 @@ describe('registration, code login, password login and reset', () => {
     expect(statuses.slice(0, 11)).toEqual(Array(11).fill(400));
     expect(statuses.slice(11)).toEqual([429, 429, 429]);
   });
+
+  it('lets guesses that arrive at once through no more often than one after another, and stores no key in clear', async () => {
+    const user = await registerUser(server);
+    const client = freshAddress();
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        api('POST', '/login', { client, body: { username: user.phone, password: 'wrong12345' } }),
+      ),
+    );
+    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(5).fill(400), ...Array(7).fill(429)]);
+    expect((await login(user.phone, user.password)).status).toBe(200);
+
+    const stored = JSON.stringify(server.built.ctx.db!.prepare('SELECT * FROM limit_attempts').all());
+    expect(stored).toContain('login.pair');
+    for (const secret of [user.phone, client, 'wrong12345', user.password])
+      expect(stored).not.toContain(secret);
+  });
 });
 
 describe('SMS code limits', () => {
@@ -265,6 +283,22 @@ describe('SMS code limits', () => {
     await sendCode(phone); // an unknown number gets a registration code
     const answer = await codeLogin(phone, lastSmsCode(server.dataDir, phone));
     expect(answer.body).toEqual({ message: '请先获取验证码' });
+  });
+
+  it('sends one address at most five SMS in ten minutes and twenty a day, however the requests arrive', async () => {
+    const client = freshAddress();
+    const ask = () => api('POST', '/sms/code', { client, body: { username: freshPhone() } });
+    const burst = await Promise.all(Array.from({ length: 8 }, ask));
+    expect(burst.map((a) => a.status).sort()).toEqual([...Array(5).fill(200), ...Array(3).fill(429)]);
+    expect(burst.find((a) => a.status === 429)!.body.message).toBe('验证码请求过于频繁，请10分钟后再试');
+    for (let round = 0; round < 3; round++) {
+      now += 10 * 60_000;
+      for (let i = 0; i < 5; i++) expect((await ask()).status).toBe(200);
+    }
+    now += 10 * 60_000;
+    expect((await ask()).body).toEqual({ message: '验证码请求过于频繁，请24小时后再试' });
+    now += 24 * 3600_000;
+    expect((await ask()).status).toBe(200);
   });
 });
 
@@ -387,6 +421,28 @@ describe('slider tolerance on real phone widths', () => {
   it('accepts one band only: on a 360 px phone a release 6 px right of the gap misses', () => {
     for (const gap of gaps)
       expect(acceptsPosition(sent(360, 5 + gap / 2 + 6), gap), `gap ${gap}`).toBe(false);
+  });
+});
+
+describe('when the database cannot count attempts', () => {
+  it('refuses sign-in, SMS and puzzles with 503 rather than let them through uncounted', async () => {
+    const user = await registerUser(server);
+    const phone = freshPhone();
+    const db = server.built.ctx.db!;
+    const refused = { status: 503, body: { message: attemptsUnavailableText } };
+    db.exec('ALTER TABLE limit_attempts RENAME TO limit_attempts_away');
+    try {
+      expect(await login(user.phone, user.password)).toMatchObject(refused);
+      expect(await sendCode(phone)).toMatchObject(refused);
+      expect(await api('GET', `/login/slider_image?mobile=${phone}`)).toMatchObject(refused);
+      expect(await api('POST', '/login/slider_image/x', { body: { key: phone, x: fixedX } })).toMatchObject(
+        refused,
+      );
+      expect(() => lastSmsCode(server.dataDir, phone)).toThrow();
+    } finally {
+      db.exec('ALTER TABLE limit_attempts_away RENAME TO limit_attempts');
+    }
+    expect((await login(user.phone, user.password)).status).toBe(200);
   });
 });
 

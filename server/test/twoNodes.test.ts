@@ -15,8 +15,9 @@ import { type BackendNode, startBackendNode } from '../../scripts/backendNode.mj
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { callRecordId } from '../src/im/callRecord.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { attemptsUnavailableText } from '../src/limits/AttemptLedger.js';
 import { postgresSkipReason } from './engines.js';
-import { callApi, lastSmsCode, registerUser } from './helpers.js';
+import { type ApiAnswer, callApi, freshPhone, type Json, lastSmsCode, registerUser } from './helpers.js';
 
 // Two backend nodes as real processes on one PostgreSQL database, sharing one data directory as the
 // operator's set-up says. The user's devices and the lawyer sign in through a stand-in for a load
@@ -121,6 +122,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
   let nodeB: BackendNode;
   let db: pg.Client;
   let imSecret: string;
+  let demoPassword: string;
   let userId: string;
   let userSig: string;
   const clients: ImClient[] = [];
@@ -196,6 +198,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     );
     const secret = (key: string) => secrets.rows.find((r) => r.key === key)!.value;
     imSecret = secret('secret.imSecret');
+    demoPassword = secret('secret.demoPassword');
     // The user signs in over HTTP on node A and fetches the chat signature from node B: one node's
     // token and signature hold on every node.
     const login = await callApi(`${nodeA.baseUrl}`, 'POST', '/login', {
@@ -231,6 +234,88 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     expect(login.status).toBe(200);
     const own = await callApi(nodeB.baseUrl, 'GET', '/order/my/question', { token: login.body.access_token });
     expect(own.status).toBe(200);
+  });
+
+  // One node lets `free` + 1 failures through and then holds the next try back for a delay that doubles
+  // with each further failure (seconds at first, so a stalled machine can at worst push the refusal a
+  // try or two later). Counted per node, tries spread over two nodes would get twice as far.
+  it.each([
+    { limit: 'one address guessing one number', free: 4, client: '10.77.0.1' },
+    { limit: 'many addresses guessing one number', free: 10, client: undefined },
+  ])('slows down $limit across both nodes as one node would', async ({ free, client }) => {
+    const number = freshPhone();
+    let tried = 0;
+    let refusal: ApiAnswer<Json> | undefined;
+    while (tried < 2 * (free + 1) && !refusal) {
+      const node = tried % 2 === 0 ? nodeA : nodeB;
+      const answer = await callApi(node.baseUrl, 'POST', '/login', {
+        client,
+        body: { username: number, password: 'wrong12345' },
+      });
+      if (answer.status === 429) refusal = answer;
+      else {
+        expect(answer.status).toBe(400);
+        tried++;
+      }
+    }
+    expect(refusal?.body.message).toMatch(/^登录尝试过于频繁，请\d+秒后再试$/);
+    expect(tried).toBeGreaterThanOrEqual(free + 1);
+  });
+
+  it('counts the SMS one address asks for on either node against one limit', async () => {
+    const client = '10.78.0.1';
+    const ask = (node: BackendNode) =>
+      callApi(node.baseUrl, 'POST', '/sms/code', { client, body: { username: freshPhone() } });
+    const sent = [];
+    for (let i = 0; i < 5; i++) sent.push((await ask(i % 2 === 0 ? nodeA : nodeB)).status);
+    expect(sent).toEqual([200, 200, 200, 200, 200]);
+    for (const node of [nodeA, nodeB])
+      expect((await ask(node)).body.message).toMatch(/^验证码请求过于频繁，请\d+分钟后再试$/);
+  });
+
+  it('slows an address down for puzzle misses made on either node', async () => {
+    const client = '10.79.0.1';
+    const free = 4;
+    let missed = 0;
+    let refusal: ApiAnswer<Json> | undefined;
+    // Each picture is drawn by one node and missed at the other; a node alone would slow the address
+    // down after its fifth miss, which two nodes counting apart reach only after the eighth.
+    while (missed < 2 * free && !refusal) {
+      const [drawer, judge] = missed % 2 === 0 ? [nodeA, nodeB] : [nodeB, nodeA];
+      const number = freshPhone();
+      const picture = await callApi(drawer.baseUrl, 'GET', `/login/slider_image?mobile=${number}`, {
+        client,
+      });
+      if (picture.status === 429) {
+        refusal = picture;
+        break;
+      }
+      expect(picture.status).toBe(200);
+      const miss = await callApi(judge.baseUrl, 'POST', '/login/slider_image/x', {
+        client,
+        body: { key: number, x: 0 },
+      });
+      if (miss.status === 429) refusal = miss;
+      else {
+        expect(miss.body.message).toBe('验证失败，请刷新图片后重试');
+        missed++;
+      }
+    }
+    expect(refusal?.body.message).toMatch(/^验证失败次数过多，请\d+秒后再试$/);
+    expect(missed).toBeGreaterThanOrEqual(free + 1);
+  });
+
+  it('refuses sign-in with 503 on every node while the attempts cannot be counted', async () => {
+    const signIn = (node: BackendNode) =>
+      callApi(node.baseUrl, 'POST', '/login', { body: { username: '13800138000', password: demoPassword } });
+    await db.query('ALTER TABLE limit_attempts RENAME TO limit_attempts_away');
+    try {
+      for (const node of [nodeA, nodeB])
+        expect(await signIn(node)).toMatchObject({ status: 503, body: { message: attemptsUnavailableText } });
+    } finally {
+      await db.query('ALTER TABLE limit_attempts_away RENAME TO limit_attempts');
+    }
+    for (const node of [nodeA, nodeB]) expect((await signIn(node)).status).toBe(200);
   });
 
   it('loses nothing when the nodes lose their bus connections mid-chat', async () => {

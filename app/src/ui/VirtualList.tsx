@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import styles from './VirtualList.module.css';
 
 export interface VirtualListProps<T> {
@@ -8,30 +8,80 @@ export interface VirtualListProps<T> {
   itemKey: (item: T, index: number) => string | number;
   /** The expected row height in pixels; rows are measured once drawn. */
   estimatedRow: number;
+  /**
+   * Every row has the same height (its layout does not depend on its content): one drawn row is
+   * measured and the others take its height, so scrolling never measures the rows it brings in.
+   */
+  uniformRows?: boolean;
   renderItem: (item: T) => ReactNode;
   testId?: string;
 }
 
+/** Watches one drawn row and reports its height (gap included) whenever it changes. */
+function useRowHeight(initial: number): [number, (element: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(initial);
+  const observer = useRef<ResizeObserver | null>(null);
+  const watch = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      if (!element) return;
+      if (typeof ResizeObserver !== 'function') {
+        setHeight(element.getBoundingClientRect().height || initial);
+        return;
+      }
+      observer.current ??= new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        const size = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.target.getBoundingClientRect().height;
+        if (size) setHeight(size);
+      });
+      observer.current.observe(element);
+    },
+    [initial],
+  );
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+  return [height, watch];
+}
+
 /** A scrolling list of which only the rows near the viewport are in the page, for lists of up to thousands. */
-export function VirtualList<T>({ items, itemKey, estimatedRow, renderItem, testId }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  itemKey,
+  estimatedRow,
+  uniformRows = false,
+  renderItem,
+  testId,
+}: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const [rowHeight, watchRow] = useRowHeight(estimatedRow);
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  // The virtualiser lays every row out again whenever this function changes, so it changes only with
+  // the items, not with each scroll's redraw.
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index] as T, index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRow,
-    getItemKey: (index) => itemKey(items[index] as T, index),
+    estimateSize: () => (uniformRows ? rowHeight : estimatedRow),
+    getItemKey,
     // Scroll updates are drawn in React's next batch instead of synchronously inside each scroll
     // event, which at phone speeds took most of a frame per event.
     useFlushSync: false,
-    overscan: 6,
+    overscan: uniformRows ? 2 : 6,
   });
+  // A new row height (first drawn, a rotation, a font size change) moves every row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the layout depends on the height, read through estimateSize
+  useLayoutEffect(() => {
+    if (uniformRows) virtualizer.measure();
+  }, [rowHeight, uniformRows, virtualizer]);
+  const rows = virtualizer.getVirtualItems();
+  const watched = rows[0]?.index;
   return (
     <div className={styles.scroller} ref={scroller} data-testid={testId}>
       <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+        {rows.map((row) => (
           <div
             key={row.key}
-            ref={virtualizer.measureElement}
+            ref={uniformRows ? (row.index === watched ? watchRow : undefined) : virtualizer.measureElement}
             data-index={row.index}
             className={styles.row}
             style={{ transform: `translateY(${row.start}px)` }}

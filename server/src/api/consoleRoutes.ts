@@ -130,7 +130,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const { phone, password } = request.body;
         signInTries.take(request.ip);
         const key = `console:${phone}`;
-        ctx.loginThrottle.assertAllowed(key, request.ip);
+        const attempt = await ctx.loginThrottle.begin(key, request.ip);
         const credentials = await repo.credentialsOf(phone);
         // A lawyer's first sign-in stores the hash of the first password on record (see provisioning).
         const storedHash =
@@ -142,11 +142,8 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
             })));
         const matches = await verifyPassword(password, storedHash ?? decoyHash);
         const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
-        if (!lawyer) {
-          ctx.loginThrottle.recordFailure(key, request.ip);
-          throw new ApiError(400, wrongCredentials);
-        }
-        ctx.loginThrottle.recordSuccess(key, request.ip);
+        if (!lawyer) throw new ApiError(400, wrongCredentials);
+        await attempt.succeeded();
         return { accessToken: auth.issueToken(lawyer), lawyer: lawyerAnswer(lawyer) };
       },
     );

@@ -50,14 +50,12 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { username, password } = request.body;
-        loginThrottle.assertAllowed(username, request.ip);
+        const attempt = await loginThrottle.begin(username, request.ip);
         const account = await accounts.byPhone(username);
         // An unknown number costs the same hash check as a known one, so the time says nothing.
-        if (!(await verifyPasswordInConstantTime(password, account?.passwordHash ?? null)) || !account) {
-          loginThrottle.recordFailure(username, request.ip);
+        if (!(await verifyPasswordInConstantTime(password, account?.passwordHash ?? null)) || !account)
           throw new ApiError(400, '账号或密码错误');
-        }
-        loginThrottle.recordSuccess(username, request.ip);
+        await attempt.succeeded();
         return answerFor(account);
       },
     );
@@ -134,7 +132,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         // Raises the session epoch: every token and chat signature issued before stops working, and
         // the open chat sockets close; the answer carries the one new session.
         await accounts.setPasswordHash(account.id, await hashPassword(password));
-        loginThrottle.clearAccount(username);
+        await loginThrottle.clearAccount(username);
         ctx.sessions.end({ userId: account.id, reason: 'reset' });
         return answerFor((await accounts.byId(account.id))!);
       },

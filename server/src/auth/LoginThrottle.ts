@@ -1,11 +1,43 @@
 import { ApiError } from '../http/ApiError.js';
-import { GrowingDelay, waitText } from '../limits/GrowingDelay.js';
+import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
+import { delayRule, markRule } from '../limits/attemptRules.js';
+import { waitText } from '../limits/GrowingDelay.js';
 
 const minuteMs = 60 * 1000;
 const hourMs = 60 * minuteMs;
+
+const perClient = delayRule({ free: 10, baseMs: 1_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs });
+const perPair = delayRule({ free: 4, baseMs: 2_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs });
+const perAccount = delayRule({ free: 10, baseMs: 1_000, maxMs: 30_000, forgetAfterMs: hourMs });
 /** How long a client address that signed in to an account counts as that account's own. */
-const knownClientMs = 30 * 24 * hourMs;
-const maxKnownClientsPerAccount = 20;
+const knownClient = markRule(30 * 24 * hourMs);
+
+const clientCount = (client: string): AttemptCount => ({
+  scope: 'login.client',
+  rule: perClient,
+  subject: client,
+});
+const pairCount = (account: string, client: string): AttemptCount => ({
+  scope: 'login.pair',
+  rule: perPair,
+  subject: `${account}\n${client}`,
+});
+const accountCount = (account: string, enforce = true): AttemptCount => ({
+  scope: 'login.account',
+  rule: perAccount,
+  subject: account,
+  enforce,
+});
+const knownCount = (account: string, client: string): AttemptCount => ({
+  scope: 'login.known',
+  rule: knownClient,
+  subject: `${account}\n${client}`,
+});
+
+/** One password try that was let through; it counts as a failure unless it turns out right. */
+export interface LoginTry {
+  succeeded(): Promise<void>;
+}
 
 /**
  * Password sign-in is slowed down, never locked, in three ways:
@@ -14,67 +46,35 @@ const maxKnownClientsPerAccount = 20;
  * - per account over all addresses, so many addresses together cannot guess fast either. This one has
  *   a low ceiling and does not apply to an address that signed in to the account before, so a stranger's
  *   failures never keep the owner out: at worst a new address waits half a minute.
+ * The counts live in the shared attempts table, so every node behind a load balancer sees the same
+ * ones. A try is counted as a failure before the password is checked: parallel tries, on one node or
+ * many, each find the ones before them counted and cannot all slip in under the limit; a right
+ * password takes its count back.
  */
 export class LoginThrottle {
-  private readonly perClient: GrowingDelay;
-  private readonly perPair: GrowingDelay;
-  private readonly perAccount: GrowingDelay;
-  private readonly knownClients = new Map<string, Map<string, number>>();
+  constructor(private readonly attempts: AttemptLedger) {}
 
-  constructor(private readonly now: () => number) {
-    this.perClient = new GrowingDelay(
-      { free: 10, baseMs: 1_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs },
-      now,
-    );
-    this.perPair = new GrowingDelay(
-      { free: 4, baseMs: 2_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs },
-      now,
-    );
-    this.perAccount = new GrowingDelay(
-      { free: 10, baseMs: 1_000, maxMs: 30_000, forgetAfterMs: hourMs },
-      now,
-    );
-  }
-
-  private isKnown(account: string, client: string): boolean {
-    const seen = this.knownClients.get(account)?.get(client);
-    return seen !== undefined && this.now() - seen < knownClientMs;
-  }
-
-  /** Fails with 429 when `client` must wait before trying a password for `account`. */
-  assertAllowed(account: string, client: string): void {
-    const wait = Math.max(
-      this.perClient.waitMs(client),
-      this.perPair.waitMs(`${account}\n${client}`),
-      this.isKnown(account, client) ? 0 : this.perAccount.waitMs(account),
-    );
-    if (wait > 0) throw new ApiError(429, `登录尝试过于频繁，${waitText(wait)}`);
-  }
-
-  recordFailure(account: string, client: string): void {
-    this.perClient.recordFailure(client);
-    this.perPair.recordFailure(`${account}\n${client}`);
-    this.perAccount.recordFailure(account);
-  }
-
-  recordSuccess(account: string, client: string): void {
-    this.perPair.clear(`${account}\n${client}`);
-    let known = this.knownClients.get(account);
-    if (!known) {
-      if (this.knownClients.size >= 100_000) {
-        const oldest = this.knownClients.keys().next().value;
-        if (oldest !== undefined) this.knownClients.delete(oldest);
-      }
-      known = new Map();
-      this.knownClients.set(account, known);
-    }
-    known.delete(client);
-    known.set(client, this.now());
-    if (known.size > maxKnownClientsPerAccount) known.delete(known.keys().next().value!);
+  /** Fails with 429 when `client` must wait before trying a password for `account`; else counts the try. */
+  async begin(account: string, client: string): Promise<LoginTry> {
+    const known = await this.attempts.holds(knownCount(account, client));
+    const taken = await this.attempts.take([
+      clientCount(client),
+      pairCount(account, client),
+      accountCount(account, !known),
+    ]);
+    if (taken.waitMs > 0) throw new ApiError(429, `登录尝试过于频繁，${waitText(taken.waitMs)}`);
+    const [clientTry, , accountTry] = taken.ids;
+    return {
+      succeeded: async () => {
+        await this.attempts.giveBack([clientTry!, accountTry!]);
+        await this.attempts.clear([pairCount(account, client)]);
+        await this.attempts.take([knownCount(account, client)]);
+      },
+    };
   }
 
   /** After a password reset the account starts afresh: the old password's guessers no longer matter. */
-  clearAccount(account: string): void {
-    this.perAccount.clear(account);
+  async clearAccount(account: string): Promise<void> {
+    await this.attempts.clear([accountCount(account)]);
   }
 }

@@ -1,12 +1,34 @@
 import { ApiError } from '../http/ApiError.js';
-import { GrowingDelay, waitText } from '../limits/GrowingDelay.js';
-import { LayeredLimiter } from '../limits/WindowLimiter.js';
+import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
+import { delayRule, windowRule } from '../limits/attemptRules.js';
+import { waitText } from '../limits/GrowingDelay.js';
 import type { PuzzleRepository } from '../repositories/puzzles.js';
 import { PuzzlePool } from './PuzzlePool.js';
 
 const puzzleLifetimeMs = 2 * 60 * 1000;
 const minuteMs = 60 * 1000;
 const dayMs = 24 * 60 * minuteMs;
+
+const picturesPerAddress = windowRule([
+  { max: 12, windowMs: minuteMs },
+  { max: 120, windowMs: dayMs },
+]);
+const picturesPerNumber = windowRule([
+  { max: 8, windowMs: 10 * minuteMs },
+  { max: 30, windowMs: dayMs },
+]);
+const missesPerAddress = delayRule({
+  free: 4,
+  baseMs: 5_000,
+  maxMs: 10 * minuteMs,
+  forgetAfterMs: 60 * minuteMs,
+});
+
+const missCount = (client: string): AttemptCount => ({
+  scope: 'captcha.miss',
+  rule: missesPerAddress,
+  subject: client,
+});
 
 /**
  * The phone's width W is not known to the server, and the client sends x = v × 550 ÷ (W × 0.8 − 10)
@@ -33,53 +55,39 @@ export interface SliderImageAnswer {
  * One open puzzle per phone number, kept by the repository, so that any node can check an answer.
  * A puzzle allows one release: the client loads a new picture after any failed check. New pictures are
  * limited per client address and per number, and misses slow the address down, so guessing costs time.
+ * These counts live in the shared attempts table, so they hold across nodes; the pool's drawing budget
+ * protects this node's CPU and stays its own.
  */
 export class SliderCaptcha {
   private readonly pool: PuzzlePool;
-  private readonly perAddress: LayeredLimiter;
-  private readonly perNumber: LayeredLimiter;
-  private readonly misses: GrowingDelay;
 
   constructor(
     private readonly puzzles: PuzzleRepository,
+    private readonly attempts: AttemptLedger,
     fixedX: number | null,
     private readonly now: () => number,
   ) {
     this.pool = new PuzzlePool({ size: 8, rendersPerSecond: 8, fixedX });
-    this.perAddress = new LayeredLimiter(
-      [
-        { max: 12, windowMs: minuteMs },
-        { max: 120, windowMs: dayMs },
-      ],
-      now,
-    );
-    this.perNumber = new LayeredLimiter(
-      [
-        { max: 8, windowMs: 10 * minuteMs },
-        { max: 30, windowMs: dayMs },
-      ],
-      now,
-    );
-    this.misses = new GrowingDelay(
-      { free: 4, baseMs: 5_000, maxMs: 10 * minuteMs, forgetAfterMs: 60 * minuteMs },
-      now,
-    );
   }
 
-  private assertNotSlowed(client: string): void {
-    const wait = this.misses.waitMs(client);
-    if (wait > 0) throw new ApiError(429, `验证失败次数过多，${waitText(wait)}`);
+  private slowed(waitMs: number): ApiError {
+    return new ApiError(429, `验证失败次数过多，${waitText(waitMs)}`);
   }
 
   async create(phone: string, client: string): Promise<SliderImageAnswer> {
-    const now = this.now();
-    this.assertNotSlowed(client);
-    const wait = Math.max(this.perAddress.waitMs(client), this.perNumber.waitMs(phone));
-    if (wait > 0) throw new ApiError(429, `获取验证图片过于频繁，${waitText(wait)}`);
+    const missWait = await this.attempts.waitMs([missCount(client)]);
+    if (missWait > 0) throw this.slowed(missWait);
+    const counted = await this.attempts.take([
+      { scope: 'captcha.address', rule: picturesPerAddress, subject: client },
+      { scope: 'captcha.number', rule: picturesPerNumber, subject: phone },
+    ]);
+    if (counted.waitMs > 0) throw new ApiError(429, `获取验证图片过于频繁，${waitText(counted.waitMs)}`);
     const rendered = this.pool.take();
-    if (!rendered) throw new ApiError(429, '验证图片生成中，请稍后再试');
-    this.perAddress.record(client);
-    this.perNumber.record(phone);
+    if (!rendered) {
+      await this.attempts.giveBack(counted.ids);
+      throw new ApiError(429, '验证图片生成中，请稍后再试');
+    }
+    const now = this.now();
     await this.puzzles.put(
       phone,
       { gapX: rendered.gapX, triesLeft: 1, expiresAt: now + puzzleLifetimeMs },
@@ -88,14 +96,19 @@ export class SliderCaptcha {
     return { backImage: rendered.backImage, slidingImage: rendered.slidingImage, yheight: rendered.gapY };
   }
 
-  /** Succeeds once per puzzle; a miss uses the puzzle up, so a new picture is needed. */
+  /**
+   * Succeeds once per puzzle; a miss uses the puzzle up, so a new picture is needed. The release counts
+   * as a miss before it is judged, so parallel releases on any node cannot all pass the address's
+   * limit; a solved or vanished puzzle takes the count back.
+   */
   async check(phone: string, client: string, x: number): Promise<void> {
-    this.assertNotSlowed(client);
+    const counted = await this.attempts.take([missCount(client)]);
+    if (counted.waitMs > 0) throw this.slowed(counted.waitMs);
     const outcome = await this.puzzles.attempt(phone, (gapX) => acceptsPosition(x, gapX), this.now());
-    if (outcome === 'solved') return;
+    if (outcome === 'missed' || outcome === 'exhausted')
+      throw new ApiError(400, '验证失败，请刷新图片后重试');
+    await this.attempts.giveBack(counted.ids);
     if (outcome === 'missing') throw new ApiError(400, '验证已失效，请刷新图片后重试');
-    this.misses.recordFailure(client);
-    throw new ApiError(400, '验证失败，请刷新图片后重试');
   }
 
   close(): void {

@@ -274,6 +274,20 @@ CREATE INDEX IF NOT EXISTS im_call_lines_by_node ON im_call_lines (node_id);`);
     if (!columns.some((c) => c.name === 'connected_at'))
       db.exec('ALTER TABLE im_presence ADD COLUMN connected_at INTEGER NOT NULL DEFAULT 0');
   },
+  // What the limits on sign-in, SMS requests and puzzles count, in the database so that every node
+  // counts the same attempts. A key is a keyed hash, never a number, an address or a password; rows
+  // live until expires_at and are purged after it.
+  `
+CREATE TABLE IF NOT EXISTS limit_attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_attempts_by_key ON limit_attempts (scope, key, at);
+CREATE INDEX IF NOT EXISTS limit_attempts_by_expiry ON limit_attempts (expires_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

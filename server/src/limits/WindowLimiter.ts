@@ -5,11 +5,20 @@ export interface WindowRule {
 }
 
 /**
- * Counts events per key (a client address, a phone number, an account) in a sliding window and says
- * whether one more is allowed. Held in memory: limits protect this process, and a restart that forgets
- * them costs an attacker a restart of our server, which they cannot cause. Memory stays bounded: keys
- * whose events have all left the window are dropped, and when more than `maxKeys` are tracked the
- * oldest key goes first.
+ * Milliseconds until one more event is allowed under `rule`, given the times of the events so far
+ * (oldest first, none older than the window); 0 when it is allowed now.
+ */
+export function windowWaitMs(times: readonly number[], rule: WindowRule, now: number): number {
+  if (times.length < rule.max) return 0;
+  return times[times.length - rule.max]! + rule.windowMs - now;
+}
+
+/**
+ * Counts events per key (a connection, a user) in a sliding window and says whether one more is
+ * allowed. Held in this process's memory, for limits that protect this node (its sockets, its CPU);
+ * limits that guard accounts and phones must hold across nodes and are counted in the database instead
+ * (see AttemptLedger). Memory stays bounded: keys whose events have all left the window are dropped,
+ * and when more than `maxKeys` are tracked the oldest key goes first.
  */
 export class WindowLimiter {
   private readonly events = new Map<string, number[]>();
@@ -36,9 +45,7 @@ export class WindowLimiter {
 
   /** Milliseconds until one more event is allowed for `key`; 0 when it is allowed now. */
   waitMs(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.rule.max) return 0;
-    return list[list.length - this.rule.max]! + this.rule.windowMs - this.now();
+    return windowWaitMs(this.recent(key), this.rule, this.now());
   }
 
   /** Counts one event for `key`. */
@@ -65,32 +72,5 @@ export class WindowLimiter {
 
   forget(key: string): void {
     this.events.delete(key);
-  }
-}
-
-/** Several windows over the same keys (for example 5 a minute and 20 a day); all must allow. */
-export class LayeredLimiter {
-  private readonly layers: WindowLimiter[];
-
-  constructor(rules: WindowRule[], now: () => number, maxKeys?: number) {
-    this.layers = rules.map((rule) => new WindowLimiter(rule, now, maxKeys));
-  }
-
-  waitMs(key: string): number {
-    return Math.max(0, ...this.layers.map((layer) => layer.waitMs(key)));
-  }
-
-  record(key: string): void {
-    for (const layer of this.layers) layer.record(key);
-  }
-
-  take(key: string): number {
-    const wait = this.waitMs(key);
-    if (wait === 0) this.record(key);
-    return wait;
-  }
-
-  forget(key: string): void {
-    for (const layer of this.layers) layer.forget(key);
   }
 }

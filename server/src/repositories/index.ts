@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { type ObjectRepository, SqliteObjectRepository } from '../oss/ObjectRepository.js';
 import { type AccountRepository, SqliteAccountRepository } from './accounts.js';
+import { type AttemptRepository, SqliteAttemptRepository } from './attempts.js';
 import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
@@ -32,6 +33,8 @@ export interface Repositories {
   console: ConsoleRepository;
   /** Open slider puzzles. */
   puzzles: PuzzleRepository;
+  /** What the limits on sign-in, SMS and puzzles count, for every node. */
+  attempts: AttemptRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -50,5 +53,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     objects: new SqliteObjectRepository(db),
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),
+    attempts: new SqliteAttemptRepository(db),
   };
 }

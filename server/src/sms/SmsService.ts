@@ -2,8 +2,9 @@ import { createHmac, randomInt } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../http/ApiError.js';
+import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
+import { windowRule } from '../limits/attemptRules.js';
 import { waitText } from '../limits/GrowingDelay.js';
-import { LayeredLimiter } from '../limits/WindowLimiter.js';
 import type { SmsCodeRepository } from '../repositories/smsCodes.js';
 
 export type SmsPurpose = 'login' | 'register' | 'reset';
@@ -14,6 +15,16 @@ const maxWrongTries = 5;
 /** A cap per number and day, so the once-a-minute rule cannot be used to flood a phone all day. */
 const maxSendsPerDay = 10;
 const dayMs = 24 * 3600 * 1000;
+/** SMS asked for by one client address, whatever the numbers: 5 in ten minutes, 20 a day. */
+const perClient = windowRule([
+  { max: 5, windowMs: 10 * 60 * 1000 },
+  { max: 20, windowMs: dayMs },
+]);
+const clientCount = (client: string): AttemptCount => ({
+  scope: 'sms.client',
+  rule: perClient,
+  subject: client,
+});
 
 const purposeText: Record<SmsPurpose, string> = { login: '登录', register: '注册', reset: '重置密码' };
 
@@ -27,27 +38,21 @@ export interface SmsMessage {
 /**
  * Our stand-in for an SMS gateway: four-digit codes, five minutes valid, five wrong tries, one send a
  * minute per number. Each SMS goes to DATA_DIR/sms-outbox.jsonl and to the console; the database keeps
- * only an HMAC of the code, under a key of its own. The clock is injected so that expiry can be tested
- * without waiting.
+ * only an HMAC of the code, under a key of its own. Every limit is kept in the database, so it holds
+ * across nodes. The clock is injected so that expiry can be tested without waiting.
  */
 export class SmsService {
-  /** SMS asked for by one client address, whatever the numbers: 5 in ten minutes, 20 a day. */
-  private readonly perClient: LayeredLimiter;
-
   constructor(
     private readonly codes: SmsCodeRepository,
+    private readonly attempts: AttemptLedger,
     private readonly dataDir: string,
     private readonly codeKey: string,
     private readonly now: () => number,
     private readonly onSent: (message: SmsMessage) => void,
-  ) {
-    this.perClient = new LayeredLimiter(
-      [
-        { max: 5, windowMs: 10 * 60 * 1000 },
-        { max: 20, windowMs: dayMs },
-      ],
-      now,
-    );
+  ) {}
+
+  private tooManyRequests(waitMs: number): ApiError {
+    return new ApiError(429, `验证码请求过于频繁，${waitText(waitMs)}`);
   }
 
   private hash(phone: string, purpose: SmsPurpose, code: string): string {
@@ -64,9 +69,9 @@ export class SmsService {
    * client address asked for too many SMS (to any numbers) lately.
    */
   async assertMaySend(phone: string, client: string): Promise<void> {
+    const wait = await this.attempts.waitMs([clientCount(client)]);
+    if (wait > 0) throw this.tooManyRequests(wait);
     const now = this.now();
-    const wait = this.perClient.waitMs(client);
-    if (wait > 0) throw new ApiError(429, `验证码请求过于频繁，${waitText(wait)}`);
     const sends = await this.codes.sendsSince(phone, now - dayMs);
     if (sends.last !== null && now - sends.last < resendIntervalMs) throw this.tooSoon(sends.last, now);
     if (sends.count >= maxSendsPerDay) throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
@@ -74,6 +79,10 @@ export class SmsService {
 
   async send(phone: string, purpose: SmsPurpose, client: string): Promise<void> {
     await this.assertMaySend(phone, client);
+    // Counted before the send, in one step with the check: parallel requests on any node cannot all
+    // pass the address's limit. A request that sends nothing takes its count back.
+    const counted = await this.attempts.take([clientCount(client)]);
+    if (counted.waitMs > 0) throw this.tooManyRequests(counted.waitMs);
     const now = this.now();
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     // The store checks the interval again in the same step, so two requests at once send one SMS.
@@ -88,8 +97,10 @@ export class SmsService {
       },
       { notAfter: now - resendIntervalMs, forgetBefore: now - dayMs },
     );
-    if (!stored) throw this.tooSoon(now, now);
-    this.perClient.record(client);
+    if (!stored) {
+      await this.attempts.giveBack(counted.ids);
+      throw this.tooSoon(now, now);
+    }
     const message: SmsMessage = { phone, code, purpose, sentAt: new Date(now).toISOString() };
     try {
       // The outbox holds live codes: readable by the server's user only.
@@ -97,6 +108,7 @@ export class SmsService {
     } catch {
       // Not sent, so not recorded either: the number may ask again at once, and no code waits for it.
       await this.codes.undoSend(phone, purpose, now);
+      await this.attempts.giveBack(counted.ids);
       throw new ApiError(503, '短信发送失败，请稍后再试');
     }
     this.onSent(message);

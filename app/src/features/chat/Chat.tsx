@@ -8,12 +8,15 @@ import { useObservable } from '../../ui/useObservable';
 import styles from './Chat.module.css';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
+import { takeEarlyHistory } from './historyEarly';
 import { ImagePreview } from './ImagePreview';
 
 /** The chat screen on one conversation. */
 export function Chat({ conversation }: { conversation: ImConversation }) {
   useObservable(useContext(ConditionDescriptionContext));
-  const state = useController(() => new ChatState(conversation));
+  const state = useController(
+    () => new ChatState(conversation, undefined, { early: takeEarlyHistory(conversation.conversationID) }),
+  );
   const preview = (url: string) => {
     void navigator.push(() => <ImagePreview url={url} />, { translucent: true });
   };

@@ -8,6 +8,7 @@ import { type ImConversation, ImElems } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { CallingMessage } from './CallingMessage';
 import { ChatState, HISTORY_FAILED } from './ChatState';
+import { askHistoryEarly, takeEarlyHistory } from './historyEarly';
 
 let server: TestServer;
 let user: ImPeer;
@@ -197,6 +198,26 @@ describe('ChatState over the messaging service', () => {
     const seqs = chat.items.map((i) => i.message.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     stop();
+  });
+
+  it('takes the page asked for at the tap, and a message that came before the screen subscribed', async () => {
+    const id = `c2c_${lawyer.userId}`;
+    await lawyer.send(USER, '提前之前');
+    askHistoryEarly(id, user.client);
+    // Arrives after the early request went out but before the screen exists.
+    await lawyer.send(USER, '打开之前');
+    await user.waitForMessage((m) => m.elem.type === 'text' && m.elem.text === '打开之前');
+    const conversation = await user.client.getConversation(id);
+    if (!conversation) throw new Error('no conversation');
+    const chat = new ChatState(conversation, user.client, { early: takeEarlyHistory(id) });
+    chat.start();
+    await eventually(() => expect(chat.loaded).toBe(true));
+    const texts = chat.items.map((i) => (i.message.elem.type === 'text' ? i.message.elem.text : ''));
+    expect(texts.slice(-2)).toEqual(['提前之前', '打开之前']);
+    expect(new Set(chat.items.map((i) => i.key)).size).toBe(chat.items.length);
+    // Taken once: a second screen asks for itself.
+    expect(takeEarlyHistory(id)).toBeNull();
+    chat.dispose();
   });
 });
 

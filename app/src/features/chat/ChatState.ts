@@ -10,8 +10,7 @@ import { isShown } from '../../platform/im/sameMessage';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
-
-const PAGE_SIZE = 20;
+import { type EarlyHistory, PAGE_SIZE } from './historyEarly';
 
 /** Shown when the chat's history could not be fetched. */
 export const HISTORY_FAILED = '聊天记录加载失败，请检查网络后重试';
@@ -20,6 +19,8 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
 export interface ChatDeps extends Partial<AppServices> {
   openComplaint?: (defendantId: string, defendantName: string) => void;
+  /** The newest page asked for at the tap that opened the chat, taken by the first load. */
+  early?: EarlyHistory | null;
 }
 
 /**
@@ -85,8 +86,17 @@ export class ChatState extends Controller {
   override start(): void {
     this.closed = false;
     this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
-    void this.loadOlder();
-    void this.markRead();
+    const early = this.deps.early ?? null;
+    this.deps.early = null;
+    if (early !== null) {
+      // Subscribed now: what came while the screen was being drawn is taken over, and the early
+      // listener can go.
+      early.stop();
+      for (const message of early.arrived) this.onNewMessage(message);
+    }
+    // Marked read once the newest page is in: the answer's work (unread counts, the conversation list
+    // below) then does not compete with drawing it.
+    void this.loadOlder(early?.page).then(() => this.markRead());
     void this.loadSelfAvatar();
   }
 
@@ -144,17 +154,21 @@ export class ChatState extends Controller {
     if (!message.isSelf) void this.markRead();
   }
 
-  /** The next older page; what the history filter drops still moves the cursor on. */
-  async loadOlder(): Promise<void> {
+  /**
+   * The next older page; what the history filter drops still moves the cursor on. `asked` is the
+   * newest page when it was asked for already.
+   */
+  async loadOlder(asked?: ReturnType<ChatIm['getHistoryMessageList']>): Promise<void> {
     if (this.isFinished || this.loadingHistory) return;
     this.loadingHistory = true;
     this.notify();
     try {
-      const page = await this.im.getHistoryMessageList({
-        conversationID: this.conversationID,
-        count: PAGE_SIZE,
-        before: this.oldestSeq,
-      });
+      const page = await (asked ??
+        this.im.getHistoryMessageList({
+          conversationID: this.conversationID,
+          count: PAGE_SIZE,
+          before: this.oldestSeq,
+        }));
       if (page.messages.length > 0) this.oldestSeq = page.messages[0].seq;
       const known = new Set(this.items.map((i) => i.message.msgID));
       const older = filterHistory(page.messages)

@@ -1,3 +1,3 @@
 // What other features use of the chat: its screen's opener and the chat client's parts they read.
 export { type ChatIm, chatIm, whenConnected } from '../../platform/im/chatIm';
-export { openChat } from './openScreens';
+export { openChat, preloadChat } from './openScreens';

@@ -1,7 +1,8 @@
+import { useEffect } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { useController } from '../../ui/useController';
-import { openChat } from '../chat';
+import { openChat, preloadChat } from '../chat';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';
@@ -68,6 +69,11 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
 /** The "律师咨询" tab: action cards, the services banner, the latest consultation, preferred lawyers. */
 export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
   const state = useController(() => new ConsultState());
+  const hasRecent = state.recent.length > 0;
+  // A listed conversation is the likeliest next tap: the chat's code is fetched before it.
+  useEffect(() => {
+    if (hasRecent) preloadChat();
+  }, [hasRecent]);
 
   const now = new Date();
   return (

@@ -4,10 +4,10 @@ import type { LawyerRecord } from '../../backend/records';
 import { MenuScrollController } from '../../ui/MenuScrollController';
 import { TypeGroupedList } from '../../ui/TypeGroupedList';
 import { toggleBookmark } from './bookmarkToggle';
+import { DIRECTORY_QUERY } from './directoryEarly';
 import { type LawyerItem, lawyerItem, lawyerTypeLabel } from './lawyerItem';
 
-/** The whole directory in one answer; there is no paging. */
-export const DIRECTORY_QUERY = { size: 1000, bookmark: false } as const;
+export { DIRECTORY_QUERY };
 
 /** The lawyer directory: every lawyer, one type at a time. */
 export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
@@ -16,13 +16,19 @@ export class MyLawyerFL extends TypeGroupedList<LawyerRecord> {
   /** Only keeps the strip where the user left it while a reload hides it; this strip never moves itself. */
   readonly menuScroll = new MenuScrollController();
 
-  constructor(services: Partial<AppServices> = {}) {
+  /** The answer asked for at the tap that opened the screen, taken by the first load. */
+  private early: Promise<unknown> | null;
+
+  constructor(services: Partial<AppServices> = {}, early: Promise<unknown> | null = null) {
     super();
     this.app = appServices(services);
+    this.early = early;
   }
 
   protected async fetchContent(): Promise<unknown> {
-    const answer: unknown = await this.app.backend.queryMyLawyer({ ...DIRECTORY_QUERY });
+    const early = this.early;
+    this.early = null;
+    const answer: unknown = await (early ?? this.app.backend.queryMyLawyer({ ...DIRECTORY_QUERY }));
     const content = (answer as { content?: unknown } | null)?.content;
     return Array.isArray(content) ? listRecords<LawyerRecord>(content) : content;
   }

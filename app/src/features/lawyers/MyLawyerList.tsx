@@ -6,6 +6,7 @@ import { navigator } from '../../ui/navigation/navigator';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
 import { useController } from '../../ui/useController';
 import { openLawyerDetail } from '../consult';
+import { takeEarlyDirectory } from './directoryEarly';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import { MyLawyerFL } from './MyLawyerFL';
@@ -18,7 +19,7 @@ function open(item: LawyerItem) {
 
 /** 所有律师: the whole directory under a menu of lawyer types. */
 export function MyLawyerList() {
-  const state = useController(() => new MyLawyerFL());
+  const state = useController(() => new MyLawyerFL({}, takeEarlyDirectory()));
   useEffect(() => {
     void state.loadDoctorData();
   }, [state]);

@@ -1,2 +1,2 @@
 // The lawyer screens other features open.
-export { openMyLawyer, openMyLawyerList, openUserComplain } from './openScreens';
+export { openMyLawyer, openMyLawyerList, openUserComplain, preloadMyLawyerList } from './openScreens';

@@ -3,7 +3,7 @@ import { userPageState } from '../../ui/navigation/globalKeys';
 import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openConsultList } from '../consult';
-import { openMyLawyerList } from '../lawyers';
+import { openMyLawyerList, preloadMyLawyerList } from '../lawyers';
 import { openSettings } from '../settings';
 import { openPersonalInfo } from './openScreens';
 import { DEFAULT_AVATAR, UserPageState } from './UserPageState';
@@ -41,6 +41,8 @@ export function UserPageStateful() {
   useEffect(() => {
     const detach = userPageState.attach(state);
     void state.loadAvatarAndName().catch(() => {});
+    // The directory is this tab's heaviest way on: its code is fetched before the tap.
+    preloadMyLawyerList();
     return detach;
   }, [state]);
 

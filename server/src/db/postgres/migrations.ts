@@ -322,6 +322,19 @@ export const postgresMigrations: string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // What the limits on sign-in, SMS requests and puzzles count, shared by every node. A key is a keyed
+  // hash, never a number, an address or a password; rows live until expires_at and are purged after it.
+  `
+  CREATE TABLE limit_attempts (
+    id BIGSERIAL PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_attempts_by_key ON limit_attempts (scope, key, at);
+  CREATE INDEX limit_attempts_by_expiry ON limit_attempts (expires_at);
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Repositories } from '../index.js';
 import { PostgresAccountRepository } from './accounts.js';
+import { PostgresAttemptRepository } from './attempts.js';
 import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
@@ -30,5 +31,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     objects: new PostgresObjectRepository(pool),
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),
+    attempts: new PostgresAttemptRepository(pool),
   };
 }
