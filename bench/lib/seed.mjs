@@ -98,6 +98,20 @@ export function addLawyers(dataDir, total) {
   }
 }
 
+/** The IM user ids of `count` lawyers, adding lawyers to the directory until it holds that many. */
+export function lawyerAccounts(dataDir, count) {
+  addLawyers(dataDir, count);
+  const db = openData(dataDir);
+  try {
+    return db
+      .prepare('SELECT user_id FROM lawyers ORDER BY id LIMIT ?')
+      .all(count)
+      .map((row) => String(row.user_id));
+  } finally {
+    db.close();
+  }
+}
+
 /** The IM user id of the directory's `n`-th lawyer (from 1). */
 export function lawyerAccount(dataDir, n) {
   const db = openData(dataDir);

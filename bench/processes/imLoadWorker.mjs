@@ -1,5 +1,6 @@
 // One IM load generator process: signs in its share of the clients (both ends of each pair, so a
-// message's send and receive times come from one clock), prints "ready", waits for "go" on stdin,
+// message's send and receive times come from one clock), lets each pair's app user open the
+// conversation, prints "ready", waits for "go" on stdin,
 // sends for the given time, waits for the stragglers, and prints one JSON line of raw results.
 //
 // mode "rate": every client sends `ratePerClient` messages a second to its partner (open loop: sends
@@ -32,6 +33,7 @@ async function connect(client) {
   client.count = 0;
   client.socket.onPush((frame) => {
     if (frame.t !== 'msg' || frame.message.sender === client.id) return;
+    if (frame.message.clientMsgId.startsWith('open-')) return;
     const text = frame.message.elem.text ?? '';
     const at = Number(text.slice(text.indexOf('@') + 1));
     latencies.push(performance.now() - at);
@@ -41,6 +43,17 @@ async function connect(client) {
   });
 }
 for (let i = 0; i < clients.length; i += 50) await Promise.all(clients.slice(i, i + 50).map(connect));
+// Each pair's app user opens the conversation, as a lawyer may answer only someone who wrote first.
+for (let i = 0; i < clients.length; i += 100) {
+  await Promise.all(
+    clients
+      .slice(i, i + 100)
+      .filter((_, k) => (i + k) % 2 === 0)
+      .map((user) =>
+        user.socket.sendText(`c2c_${user.peer}`, `open-${user.id}`, `您好 @${performance.now()}`),
+      ),
+  );
+}
 console.log('ready');
 await iterator.next();
 

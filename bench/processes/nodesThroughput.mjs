@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startBackendNode } from '../../scripts/backendNode.mjs';
@@ -19,6 +20,8 @@ const { signUserSig } = await import('../../server/src/im/userSig.ts');
 const { pairs: PAIRS = 20, perSender: PER_SENDER = 100 } = JSON.parse(process.argv[2] ?? '{}');
 const WARM_UP = 10;
 
+// Each sender writes far faster than a person may: the chat's limits are raised as for the IM load.
+const limits = { IM_LIMIT_FACTOR: '1000' };
 const secret = () => randomBytes(32).toString('base64url');
 const secrets = {
   JWT_SECRET: secret(),
@@ -41,12 +44,52 @@ async function signIn(node, userId, imSecret) {
   return client;
 }
 
-/** PAIRS senders on `senderNode` each write PER_SENDER messages to their own receiver on `receiverNode`. */
-async function messagesPerSecond(senderNode, receiverNode, round, imSecret = secrets.IM_SECRET) {
+/**
+ * PAIRS app accounts written into the node's database (no public route creates an account without the
+ * SMS journey), each paired with one of the seeded lawyers: app users may write to lawyers only.
+ * `query(sql, params)` runs one statement with $1-style parameters and answers its rows.
+ */
+async function chatPairs(query, round) {
   const pairs = [];
+  const lawyers = await query('SELECT user_id FROM lawyers ORDER BY id LIMIT $1', [PAIRS]);
+  if (lawyers.length < PAIRS) throw new Error(`the seed has ${lawyers.length} lawyers, fewer than ${PAIRS}`);
   for (let i = 0; i < PAIRS; i++) {
-    const from = String(300000 + round * 1000 + i);
-    const to = String(400000 + round * 1000 + i);
+    const [user] = await query(
+      "INSERT INTO users (phone, password_hash, nickname, kind, created_at) VALUES ($1, NULL, $2, 'USER', $3) RETURNING id",
+      [`176${String(round * 1000 + i).padStart(8, '0')}`, `压测用户${i + 1}`, new Date().toISOString()],
+    );
+    pairs.push({ from: String(user.id), to: String(lawyers[i].user_id) });
+  }
+  return pairs;
+}
+
+async function sqlitePairs(file, round) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 10000');
+  try {
+    return await chatPairs(
+      async (sql, params) => db.prepare(sql.replace(/\$\d+/g, '?')).all(...params),
+      round,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresPairs(url, round) {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await chatPairs(async (sql, params) => (await client.query(sql, params)).rows, round);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Each pair's user on `senderNode` writes PER_SENDER messages to its lawyer on `receiverNode`. */
+async function messagesPerSecond(senderNode, receiverNode, chat, imSecret = secrets.IM_SECRET) {
+  const pairs = [];
+  for (const { from, to } of chat) {
     const sender = await signIn(senderNode, from, imSecret);
     const receiver = await signIn(receiverNode, to, imSecret);
     let received = 0;
@@ -83,9 +126,10 @@ const unavailable = postgresUnavailable();
 let cluster = null;
 try {
   // On SQLite the node keeps its secrets in its data directory, as `npm start` does.
-  const sqliteNode = await startBackendNode({ DATA_DIR: join(dataDir, 'sqlite') });
+  const sqliteNode = await startBackendNode({ ...limits, DATA_DIR: join(dataDir, 'sqlite') });
   const sqliteSecret = JSON.parse(readFileSync(join(dataDir, 'sqlite', 'secrets.json'), 'utf8')).imSecret;
-  results.push(['sqliteOne', await messagesPerSecond(sqliteNode, sqliteNode, 0, sqliteSecret)]);
+  const sqliteChat = await sqlitePairs(join(dataDir, 'sqlite', 'polan.sqlite'), 0);
+  results.push(['sqliteOne', await messagesPerSecond(sqliteNode, sqliteNode, sqliteChat, sqliteSecret)]);
   await sqliteNode.stop();
 
   if (unavailable) {
@@ -100,18 +144,25 @@ try {
 
     const env = (database) => ({
       ...secrets,
+      ...limits,
       DATA_DIR: join(dataDir, database),
       DATABASE_URL: cluster.urlOf(database),
     });
     const one = await startBackendNode(env('bench_one'));
-    results.push(['postgresOne', await messagesPerSecond(one, one, 1)]);
+    results.push([
+      'postgresOne',
+      await messagesPerSecond(one, one, await postgresPairs(cluster.urlOf('bench_one'), 1)),
+    ]);
     await one.stop();
 
     const [a, b] = await Promise.all([
       startBackendNode(env('bench_two')),
       startBackendNode(env('bench_two')),
     ]);
-    results.push(['postgresTwo', await messagesPerSecond(a, b, 2)]);
+    results.push([
+      'postgresTwo',
+      await messagesPerSecond(a, b, await postgresPairs(cluster.urlOf('bench_two'), 2)),
+    ]);
     await Promise.all([a.stop(), b.stop()]);
   }
 } finally {

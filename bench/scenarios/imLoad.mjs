@@ -1,18 +1,24 @@
-// IM load on a fresh backend: 1,000 app users in 500 pairs, signed in with signatures from "/tim/sign",
-// driven by generator processes of their own. Two phases, each on its own backend so that one phase's
+// IM load on a fresh backend: 1,000 chat users in 500 pairs of an app user and a lawyer (signed in
+// with signatures from "/tim/sign" and as the lawyer terminal signs), driven by generator processes of
+// their own. Two phases, each on its own backend so that one phase's
 // backlog never lands in the other: a fixed offered rate (receive latency from send to the partner's
 // push) and a closed loop that finds the rate the server sustains at saturation.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { cpuSecondsOf, startBackend } from '../lib/backend.mjs';
-import { addUsers, userSigOf } from '../lib/seed.mjs';
+import { addUsers, lawyerAccounts, lawyerSigOf, userSigOf } from '../lib/seed.mjs';
 import { percentile } from '../lib/stats.mjs';
 
 const WORKER = fileURLToPath(new URL('../processes/imLoadWorker.mjs', import.meta.url));
 
-async function signedInUsers(backend, count) {
-  const users = addUsers(backend.dataDir, count);
+/**
+ * `count` chat users in pairs of an app user and a lawyer (app users may write to lawyers only, and a
+ * lawyer only to whoever wrote to them), each with a signature as the client or the lawyer terminal has.
+ */
+export async function signedInPairs(backend, count) {
+  const half = Math.floor(count / 2);
+  const users = addUsers(backend.dataDir, half);
   for (let i = 0; i < users.length; i += 50) {
     await Promise.all(
       users.slice(i, i + 50).map(async (user) => {
@@ -20,7 +26,11 @@ async function signedInUsers(backend, count) {
       }),
     );
   }
-  return users.map(({ id, sig }) => ({ id, sig }));
+  const lawyers = lawyerAccounts(backend.dataDir, half);
+  return users.map((user, i) => [
+    { id: user.id, sig: user.sig },
+    { id: lawyers[i], sig: lawyerSigOf(backend.dataDir, lawyers[i]) },
+  ]);
 }
 
 function startWorker(job) {
@@ -40,9 +50,7 @@ function startWorker(job) {
 async function phase({ repo, staticDir, clients, workers, job }) {
   const backend = await startBackend({ repo, staticDir });
   try {
-    const users = await signedInUsers(backend, clients);
-    const pairs = [];
-    for (let i = 0; i + 1 < users.length; i += 2) pairs.push([users[i], users[i + 1]]);
+    const pairs = await signedInPairs(backend, clients);
     const wsUrl = `${backend.baseUrl.replace(/^http/, 'ws')}/im`;
     const share = Math.ceil(pairs.length / workers);
     const running = [];

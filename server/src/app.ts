@@ -67,10 +67,6 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   installSecurityHeaders(app, settings);
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyWebsocket, {
-    options: imSocketOptions(settings),
-    errorHandler: imSocketErrorHandler(clock),
-  });
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());
@@ -80,7 +76,15 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     provisionLawyerPasswords(ctx.repositories.console, settings.dataDir),
   );
   await registerApi(app, ctx);
-  await registerIm(app, ctx);
+  // The WebSocket plugin's hooks run on every request of the scope it is registered in: only the
+  // chat's routes pay for them.
+  await app.register(async (im) => {
+    await im.register(fastifyWebsocket, {
+      options: imSocketOptions(settings),
+      errorHandler: imSocketErrorHandler(clock),
+    });
+    await registerIm(im, ctx);
+  });
   await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
   app.get('/protocol.html', async (_request, reply) =>
@@ -89,8 +93,9 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
 
   if (settings.staticDir) {
     // Source maps would hand out the client's source; production builds make none, and none is served.
-    app.addHook('onRequest', async (request, reply) => {
-      if (/\.map(\?|$)/.test(request.url)) return reply.code(404).send({ message: '请求的资源不存在' });
+    app.addHook('onRequest', (request, reply, done) => {
+      if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
+      else done();
     });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -135,12 +140,18 @@ export function createContext(
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
   const { repositories } = storage;
+  // On SQLite this process is the only node, and the one place where sessions end.
+  const auth = new AuthService(repositories.accounts, settings.secrets.jwtSecret, {
+    keepEpochs: storage.db !== null,
+  });
+  const sessions = new SessionEvents();
+  sessions.onEnded(({ userId }) => auth.forget(userId));
   const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,
     clock,
     repositories,
-    auth: new AuthService(repositories.accounts, settings.secrets.jwtSecret),
+    auth,
     sms: new SmsService(
       repositories.smsCodes,
       attempts,
@@ -153,7 +164,7 @@ export function createContext(
     loginThrottle: new LoginThrottle(attempts),
     directory: createDirectory(repositories.im),
     cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
-    sessions: new SessionEvents(),
+    sessions,
     db: storage.db,
   };
 }

@@ -247,6 +247,8 @@ describeEachEngine('the chat store', (storage) => {
     expect(await im.unreadCount('702', 'c2c:701:702')).toBe(3);
     expect(await im.totalUnread('702')).toBe(4);
     expect(await im.unreadCount('701', 'c2c:701:702')).toBe(1);
+    expect(await im.unreadState('702', 'c2c:701:702')).toEqual({ unread: 3, total: 4 });
+    expect(await im.unreadState('702', 'c2c:702:799')).toEqual({ unread: 0, total: 4 });
 
     const steps: Array<[number | null, number]> = [
       [2, 1],

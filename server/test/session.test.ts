@@ -84,6 +84,12 @@ describe('registration, code login, password login and reset', () => {
     const wasReset = await reset(phone, 'second2024', lastSmsCode(server.dataDir, phone));
     expect(wasReset.status, wasReset.text).toBe(200);
     expect(wasReset.body.id).toBe(registered.body.id);
+    // The sessions before the reset end at once, however recently they were used.
+    const earlier = registered.body.access_token;
+    expect((await api('GET', '/personal_information', { token: earlier })).status).toBe(401);
+    expect((await api('GET', '/personal_information', { token: wasReset.body.access_token })).status).toBe(
+      200,
+    );
     expect((await login(phone, 'first2024')).body).toEqual({ message: '账号或密码错误' });
     expect((await login(phone, 'second2024')).status).toBe(200);
   });

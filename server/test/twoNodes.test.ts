@@ -506,10 +506,20 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
       });
     const reply = await resend();
     expect((await resend()).msgID).toBe(reply.msgID);
+    // The same lawyer writes from node B too, so that node has the user's account in mind.
+    const lawyerOnB = balancedClient(() => nodeB);
+    clients.push(lawyerOnB);
+    await lawyerOnB.login(lawyer, signUserSig(imSecret, lawyer));
+    await lawyerOnB.sendMessage(`c2c_${user.id}`, ImElems.text('我在另一台设备上'));
     expect((await callApi(nodeA.baseUrl, 'DELETE', '/app_user', { token })).status).toBe(200);
     await expect.poll(() => userOnB.getLoginUser()).toBeNull();
     await expect(resend()).rejects.toMatchObject({ code: 'forbidden' });
+    // Node B has closed the deleted account's socket: it writes nothing more to the account either.
+    await expect(lawyerOnB.sendMessage(`c2c_${user.id}`, ImElems.text('还在吗'))).rejects.toMatchObject({
+      code: 'forbidden',
+    });
     await lawyerOnA.logout();
+    await lawyerOnB.logout();
   }, 120_000);
 
   it('carries a chat between nodes, keeps counts equal, and survives a node killed with kill -9', async () => {

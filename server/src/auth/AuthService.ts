@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/ApiError.js';
 import type { AccountRepository } from '../repositories/accounts.js';
-import { signAccessToken, verifyAccessToken } from './tokens.js';
+import { signAccessToken, type TokenClaims, verifyAccessToken } from './tokens.js';
 
 export const sessionExpiredMessage = '登录已失效，请重新登录';
 
@@ -10,12 +10,46 @@ export interface SignedInUser {
   id: number;
 }
 
+export interface AuthOptions {
+  /**
+   * True where this process alone changes session epochs (SQLite serves one node): an epoch read once
+   * then stays right until this process ends the account's sessions (`forget`). With several nodes
+   * each request reads it, so a reset on one node ends the sessions on every other at once.
+   */
+  keepEpochs?: boolean;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+/** Tokens and epochs kept at most; beyond that the memory starts again empty. */
+const MAX_KEPT = 10_000;
+/** A kept epoch is read again after this long, however it was kept. */
+const EPOCH_TTL_MS = 30_000;
+
 /** Access tokens: issued at sign-in, checked once per request by the sign-in hook. */
 export class AuthService {
+  /** Tokens whose signature has been checked, with their claims; the expiry is checked on every use. */
+  private readonly verified = new Map<string, TokenClaims>();
+  private readonly epochs = new Map<number, { epoch: number; until: number }>();
+  /** Raised by every `forget`, so that an epoch read before it is not kept after it. */
+  private generation = 0;
+  private readonly keepEpochs: boolean;
+  private readonly clock: () => number;
+
   constructor(
     private readonly accounts: Pick<AccountRepository, 'sessionEpoch'>,
     private readonly jwtSecret: string,
-  ) {}
+    options: AuthOptions = {},
+  ) {
+    this.keepEpochs = options.keepEpochs ?? false;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** Drops what is kept of an account whose sessions ended (a reset or a deletion). */
+  forget(userId: number): void {
+    this.generation += 1;
+    this.epochs.delete(userId);
+  }
 
   issueToken(account: { id: number; sessionEpoch: number }): string {
     return signAccessToken(String(account.id), this.jwtSecret, undefined, account.sessionEpoch);
@@ -27,11 +61,43 @@ export class AuthService {
     if (typeof header !== 'string') return null;
     const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
     if (!match) return null;
-    const claims = verifyAccessToken(match[1]!, this.jwtSecret);
+    const claims = this.claimsOf(match[1]!);
     if (!claims) return null;
     const id = Number(claims.userId);
     // A deleted account's tokens stop working at once, and so do all tokens issued before a reset.
-    return (await this.accounts.sessionEpoch(id)) === claims.sessionEpoch ? { id } : null;
+    return (await this.sessionEpoch(id)) === claims.sessionEpoch ? { id } : null;
+  }
+
+  /** A token's claims; its signature is checked once, its expiry every time. */
+  private claimsOf(token: string): TokenClaims | null {
+    const nowSeconds = Math.floor(this.clock() / 1000);
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > nowSeconds) return known;
+      this.verified.delete(token);
+      return null;
+    }
+    const claims = verifyAccessToken(token, this.jwtSecret, nowSeconds);
+    if (claims) {
+      if (this.verified.size >= MAX_KEPT) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  private async sessionEpoch(id: number): Promise<number | undefined> {
+    if (!this.keepEpochs) return this.accounts.sessionEpoch(id);
+    const now = this.clock();
+    const known = this.epochs.get(id);
+    if (known && known.until > now) return known.epoch;
+    const generation = this.generation;
+    const epoch = await this.accounts.sessionEpoch(id);
+    // No account is never kept, nor an epoch that a reset or deletion may have overtaken on its way.
+    if (epoch !== undefined && generation === this.generation) {
+      if (this.epochs.size >= MAX_KEPT) this.epochs.clear();
+      this.epochs.set(id, { epoch, until: now + EPOCH_TTL_MS });
+    }
+    return epoch;
   }
 
   /** The request's user, or an ApiError 401 that the error handler answers. */

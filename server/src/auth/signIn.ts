@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthService, SignedInUser } from './AuthService.js';
 
 declare module 'fastify' {
@@ -25,8 +25,16 @@ export const publicRoute = { public: true } as const;
 export function requireSignIn(scope: FastifyInstance, auth: Pick<AuthService, 'requireUser'>): void {
   if (!scope.hasRequestDecorator('user')) scope.decorateRequest('user', null as unknown as SignedInUser);
   // On the request, before its body is read or parsed: a caller without a token costs no parsing.
-  scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public) return;
+  const signIn = async (request: FastifyRequest) => {
     request.user = await auth.requireUser(request);
+  };
+  // Given to each route that needs it as the route is added, so a public route runs no hook at all
+  // and a signed-in one does not look up its configuration on every request.
+  scope.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    route.onRequest = [
+      ...(Array.isArray(route.onRequest) ? route.onRequest : route.onRequest ? [route.onRequest] : []),
+      signIn,
+    ];
   });
 }

@@ -32,6 +32,8 @@ export function signAccessToken(
 export interface TokenClaims {
   userId: string;
   sessionEpoch: number;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 /** The user id and session epoch of a well-signed, unexpired token; null for anything else. */
@@ -58,7 +60,7 @@ export function verifyAccessToken(
     if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
     const epoch = claims.sv ?? 0;
     if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0) return null;
-    return { userId: claims.jti, sessionEpoch: epoch };
+    return { userId: claims.jti, sessionEpoch: epoch, expiresAt: claims.exp };
   } catch {
     return null;
   }

@@ -60,14 +60,22 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   });
   const documentPolicy = policy({ ...staticDocument, 'frame-ancestors': ["'none'"], sandbox: [] });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+  const headers = (csp: string, framing: string) => ({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'content-security-policy': csp,
+    'x-frame-options': framing,
+  });
+  const forPolicyPage = headers(policyPagePolicy, 'SAMEORIGIN');
+  const forServices = headers(documentPolicy, 'DENY');
+  const forPages = headers(appPolicy, 'DENY');
+
+  // A callback hook, not an async one: every answer passes here, and a promise per answer is not free.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Chosen by path, not by content type: a 304 for the client's page has none, and must keep its policy.
-    const path = request.url.split('?')[0]!;
-    const csp = path === policyPagePath ? policyPagePolicy : isServicePath(path) ? documentPolicy : appPolicy;
-    reply.header('content-security-policy', csp);
-    reply.header('x-frame-options', path === policyPagePath ? 'SAMEORIGIN' : 'DENY');
-    return payload;
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    reply.headers(path === policyPagePath ? forPolicyPage : isServicePath(path) ? forServices : forPages);
+    done(null, payload);
   });
 }

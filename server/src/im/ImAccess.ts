@@ -15,16 +15,48 @@ export interface ImAccess {
   mayWrite(from: string, to: string): Promise<boolean>;
   /** Whose profile a user may see: lawyers', their own, and those they share a conversation with. */
   mayView(viewer: string, subject: string): Promise<boolean>;
+  /** Drops what is kept of an account (its sessions ended: a reset or a deletion). */
+  forget?(userId: string): void;
 }
 
-export function accountAccess(repo: ImRepository): ImAccess {
+/**
+ * How long a node keeps an account's role once read. An account's kind never changes; the one change
+ * is its deletion, which every node learns from the end of its sessions (`forget`), or at the latest
+ * after this time.
+ */
+const ROLE_TTL_MS = 5_000;
+/** Roles kept at most; beyond that the memory starts again empty. */
+const MAX_ROLES = 100_000;
+
+/** The accounts' rules, with the roles kept for a moment: every send and every copy of a message reads them. */
+export function accountAccess(repo: ImRepository, clock: () => number = Date.now): ImAccess {
+  const roles = new Map<string, { role: ImRole; until: number }>();
+  /** Raised by every `forget`, so that a role read before it is not kept after it. */
+  let generation = 0;
   const role = async (userId: string): Promise<ImRole | null> => {
+    const known = roles.get(userId);
+    if (known && known.until > clock()) return known.role;
+    const readIn = generation;
     const account = await repo.account(userId);
-    return account ? (account.kind === 'LAWYER' ? 'lawyer' : 'user') : null;
+    // No account is never kept: an id nobody has may be registered the next moment.
+    if (!account) {
+      roles.delete(userId);
+      return null;
+    }
+    const found: ImRole = account.kind === 'LAWYER' ? 'lawyer' : 'user';
+    if (readIn === generation) {
+      if (roles.size >= MAX_ROLES) roles.clear();
+      roles.set(userId, { role: found, until: clock() + ROLE_TTL_MS });
+    }
+    return found;
   };
   const lawyerReaches = async (lawyer: string, user: string) =>
     (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer));
   return {
+    forget(userId) {
+      generation += 1;
+      roles.delete(userId);
+    },
     role,
     sessionEpoch: async (userId) => (await repo.account(userId))?.sessionEpoch,
     async mayWrite(from, to) {

@@ -58,11 +58,20 @@ const dayMs = 24 * 3600 * 1000;
 export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
 const NO_ANSWER = Symbol('no answer');
+/** The client's heartbeat probe exactly as it writes it (it asks for the unread total); see `answerProbe`. */
+const PROBE = /^\{"op":"totalUnread","id":(0|[1-9]\d{0,14})\}$/;
+
+/** The byte stream under a WebSocket, held back while a turn's frames are written so they leave together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
 
 interface Connection {
   /** Unique among all nodes: the node's id and a counter. */
   key: string;
   socket: WebSocket;
+  stream: Corkable | null;
   userId: string | null;
   appState: AppState;
   alive: boolean;
@@ -75,6 +84,8 @@ interface Connection {
   /** Runs out while the socket is not signed in. */
   deadline: NodeJS.Timeout | null;
   refusals: number;
+  /** Frames other than sends that wait in `queue` or are being handled. */
+  othersPending: number;
 }
 
 export interface HubDeps {
@@ -124,6 +135,10 @@ export class ImHub {
   private readonly calls: CallNodes;
   /** Call records are stored one after the other, in the order the relay wrote them. */
   private callRecords: Promise<void> = Promise.resolve();
+  /** Streams written to since the current callback began, uncorked together once it is done. */
+  private readonly corked = new Set<Corkable>();
+  /** Messages this node stored and announces on its own in-process bus, so that delivery need not read them back. */
+  private readonly justStored = new Map<number, { row: StoredMessage; participants: string[] }>();
 
   constructor(private readonly deps: HubDeps) {
     const factor = deps.limitFactor ?? 1;
@@ -201,11 +216,13 @@ export class ImHub {
     });
   }
 
-  accept(socket: WebSocket): void {
+  /** `stream` is the connection under the socket, where the caller has it, so that frames can leave together. */
+  accept(socket: WebSocket, stream: Corkable | null = null): void {
     this.connectionCount += 1;
     const conn: Connection = {
       key: `${this.deps.nodeId}:${this.connectionCount}`,
       socket,
+      stream,
       userId: null,
       appState: 'foreground',
       alive: true,
@@ -214,6 +231,7 @@ export class ImHub {
       replayed: new Set(),
       deadline: null,
       refusals: 0,
+      othersPending: 0,
     };
     this.all.add(conn);
     this.startDeadline(conn);
@@ -228,7 +246,17 @@ export class ImHub {
         return;
       }
       const raw = data.toString();
-      conn.queue = conn.queue.then(() => this.onFrame(conn, raw));
+      if (this.answerProbe(conn, raw)) return;
+      // Only a send, as the client writes one, leaves the reader's own unread total as it was.
+      const other = !raw.startsWith('{"op":"send",');
+      if (other) conn.othersPending += 1;
+      conn.queue = conn.queue.then(async () => {
+        try {
+          await this.onFrame(conn, raw);
+        } finally {
+          if (other) conn.othersPending -= 1;
+        }
+      });
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
@@ -259,8 +287,24 @@ export class ImHub {
     await this.deps.presenceStore.removeNode(this.deps.nodeId).catch(() => {});
   }
 
+  /**
+   * Frames written together (the answers of one commit's sends, the messages and unread counts they
+   * bring) leave in one write per connection instead of one system call each.
+   */
   private send(conn: Connection, frame: ServerFrame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(encodeServerFrame(frame));
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.stream && !this.corked.has(conn.stream)) {
+      // Once the current callback and the promise continuations it started are done.
+      if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+      conn.stream.cork();
+      this.corked.add(conn.stream);
+    }
+    conn.socket.send(encodeServerFrame(frame));
+  }
+
+  private uncorkAll(): void {
+    for (const stream of this.corked) stream.uncork();
+    this.corked.clear();
   }
 
   private sendMessage(conn: Connection, message: WireMessage): void {
@@ -324,6 +368,7 @@ export class ImHub {
   }
 
   private closeSessions(userId: string): void {
+    this.deps.store.forgetAccess(userId);
     for (const c of [...this.connectionsOf(userId)]) {
       this.detach(c);
       c.socket.close(CloseCode.sessionEnded, 'session ended');
@@ -335,6 +380,34 @@ export class ImHub {
     this.send(conn, { t: 'res', id, ok: false, code: 'rate_limited', message });
     if (conn.refusals >= SEND_LIMITS.refusalsBeforeClose)
       conn.socket.close(CloseCode.policyViolation, 'too many requests');
+  }
+
+  /**
+   * Answers the client's heartbeat probe as it arrives, without the schema or the wait behind the
+   * connection's earlier sends: behind a burst of them the probe would time out, and the client would
+   * drop a live link (and, under load, all clients at once). The answer is the unread total the probe
+   * asks for, read now, which the sender's own sends do not change; behind any other frame (a read
+   * cursor moved, a sign-in) it waits its turn, so no answer shows a total from before a request
+   * asked earlier. Frames are still counted against the connection's limit.
+   */
+  private answerProbe(conn: Connection, raw: string): boolean {
+    const me = conn.userId;
+    if (me === null || conn.othersPending > 0 || raw.length > 48) return false;
+    const match = PROBE.exec(raw);
+    if (!match) return false;
+    const id = Number(match[1]);
+    if (this.framesPerConnection.take(conn.key) > 0) {
+      this.refuse(conn, id, '请求过于频繁，请稍后再试');
+      return true;
+    }
+    this.deps.store.totalUnread(me).then(
+      (total) => this.send(conn, { t: 'res', id, ok: true, data: total }),
+      (error: Error) => {
+        this.deps.log(`im: totalUnread failed: ${error.message}`);
+        this.send(conn, { t: 'res', id, ok: false, code: 'internal', message: '服务器内部错误' });
+      },
+    );
+    return true;
   }
 
   private async onFrame(conn: Connection, raw: string): Promise<void> {
@@ -507,8 +580,12 @@ export class ImHub {
     // told what happened, that the message was sent.
     if (!outcome.duplicate) {
       try {
-        if (!this.deps.bus.messagesFromStore)
+        if (!this.deps.bus.messagesFromStore) {
+          // The in-process bus hands the event to this node's listener at once, which takes the row.
+          this.justStored.set(outcome.row.id, { row: outcome.row, participants: outcome.participants });
           await this.deps.bus.publish({ t: 'msg', id: outcome.row.id, from: conn.key });
+          this.justStored.delete(outcome.row.id);
+        }
         await Promise.all([
           this.recordPushes(outcome.row, outcome.participants, me),
           this.untilHandled(outcome.row.id),
@@ -592,6 +669,8 @@ export class ImHub {
   }
 
   private async readStored(id: number): Promise<{ row: StoredMessage; participants: string[] } | null> {
+    const known = this.justStored.get(id);
+    if (known) return known;
     const row = await this.deps.store.message(id);
     return row && { row, participants: await this.deps.store.participantsOf(row) };
   }
@@ -628,11 +707,8 @@ export class ImHub {
     conn.queue = conn.queue.then(async () => {
       if (conn.userId !== userId) return;
       try {
-        const state: UnreadState = {
-          conversationID,
-          unreadCount: await this.deps.store.unreadCount(userId, convKey),
-          total: await this.deps.store.totalUnread(userId),
-        };
+        const { unread, total } = await this.deps.store.unreadState(userId, convKey);
+        const state: UnreadState = { conversationID, unreadCount: unread, total };
         this.send(conn, { t: 'unread', state });
       } catch (error) {
         this.deps.log(`im: unread counts failed: ${(error as Error).message}`);
@@ -642,10 +718,12 @@ export class ImHub {
 
   private async deliverStored(row: StoredMessage, participants: string[], from: string): Promise<void> {
     const { store } = this.deps;
+    let senderRole: Awaited<ReturnType<ImStore['senderRole']>> | undefined;
     for (const p of participants) {
       const conns = [...this.connectionsOf(p)];
       if (conns.length === 0) continue;
-      const message = await store.toWire(row, p);
+      senderRole ??= await store.senderRole(row);
+      const message = await store.toWire(row, p, senderRole);
       for (const c of conns) if (c.key !== from) this.sendMessage(c, message);
       if (p === row.sender) continue;
       for (const c of conns) this.pushUnread(c, p, message.conversationID, row.convKey);

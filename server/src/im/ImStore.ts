@@ -1,6 +1,6 @@
 import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
 import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
-import type { ImAccess } from './ImAccess.js';
+import type { ImAccess, ImRole } from './ImAccess.js';
 import {
   type ConversationPage,
   conversationIdOf,
@@ -180,7 +180,21 @@ export class ImStore {
     return conversationIdOf('c2c', row.sender === viewer ? row.target : row.sender);
   }
 
-  async toWire(row: StoredMessage, viewer: string): Promise<WireMessage> {
+  /** Drops what the access rules keep of an account whose sessions ended (on any node). */
+  forgetAccess(userId: string): void {
+    this.access.forget?.(userId);
+  }
+
+  /** The sender's role as the wire shows it; read once for all the copies of one message. */
+  senderRole(row: StoredMessage): Promise<ImRole | null> {
+    return this.access.role(row.sender);
+  }
+
+  async toWire(
+    row: StoredMessage,
+    viewer: string,
+    senderRole: ImRole | null | undefined = undefined,
+  ): Promise<WireMessage> {
     return {
       id: row.id,
       seq: row.seq,
@@ -189,7 +203,7 @@ export class ImStore {
       sender: row.sender,
       senderNickname: row.senderNickname,
       senderFaceUrl: row.senderFaceUrl,
-      senderRole: await this.access.role(row.sender),
+      senderRole: senderRole === undefined ? await this.access.role(row.sender) : senderRole,
       time: row.createdAt,
       elem: row.elem,
       push: row.push,
@@ -229,6 +243,11 @@ export class ImStore {
   /** Messages of others after the user's read cursor. */
   async unreadCount(userId: string, convKey: string): Promise<number> {
     return this.repo.unreadCount(userId, convKey);
+  }
+
+  /** A conversation's unread count and the user's total, read together. */
+  async unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }> {
+    return this.repo.unreadState(userId, convKey);
   }
 
   /** The sum of the per-conversation unread counts, from the same cursors. */

@@ -75,7 +75,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   });
   app.addHook('onClose', async () => stopListening());
 
-  app.get('/im', { websocket: true }, (socket) => hub.accept(socket));
+  app.get('/im', { websocket: true }, (socket, request) => hub.accept(socket, request.raw.socket));
 
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.auth);

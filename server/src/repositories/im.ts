@@ -44,6 +44,8 @@ export interface ImRepository {
   unreadCount(userId: string, convKey: string): Promise<number>;
   /** The sum of the user's per-conversation counters. */
   totalUnread(userId: string): Promise<number>;
+  /** Both of the above in one read, as a pushed unread frame carries them. */
+  unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
@@ -195,11 +197,30 @@ export function accountProfileOf(row: AccountRow | undefined): AccountProfile | 
   );
 }
 
+/** Appends waiting for their group's commit beyond this many are committed at once, without waiting for the turn to end. */
+const MAX_APPENDS_PER_COMMIT = 500;
+
+interface PendingAppend {
+  draft: MessageDraft;
+  entries: ConversationEntryDraft[];
+  resolve(outcome: AppendOutcome): void;
+  reject(error: unknown): void;
+}
+
 /** The IM tables themselves are created by db/migrations.ts. */
 export class SqliteImRepository implements ImRepository {
   private readonly s;
+  private pendingAppends: PendingAppend[] = [];
+  private commitScheduled = false;
+  private readonly appendGroup: (group: PendingAppend[]) => Array<AppendOutcome | { failed: unknown }>;
+  private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
 
   constructor(private readonly db: Database.Database) {
+    this.appendGroup = db.transaction((group: PendingAppend[]) => this.appendGroupNow(group));
+    // Called inside the group's transaction, where better-sqlite3 makes it a savepoint.
+    this.appendOne = db.transaction((m: MessageDraft, entries: ConversationEntryDraft[]) =>
+      this.appendOneNow(m, entries),
+    );
     const p = <R = unknown>(sql: string) => db.prepare<unknown[], R>(sql);
     this.s = {
       member: p('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?'),
@@ -209,12 +230,13 @@ export class SqliteImRepository implements ImRepository {
       addMember: p('INSERT OR IGNORE INTO im_group_members (group_id, user_id) VALUES (?, ?)'),
       byId: p<MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
       byClientId: p<MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
-      nextSeq: p<{ seq: number }>(
-        'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE conv_key = ?',
-      ),
-      insert: p(
+      // The next position, the insert and the duplicate check in one statement: a client id the sender
+      // already stored inserts nothing and returns no row.
+      insert: p<{ id: number; seq: number }>(
         `INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
-           sender_nickname, sender_face_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           sender_nickname, sender_face_url, created_at)
+         SELECT ?, COALESCE(MAX(seq), 0) + 1, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM im_messages WHERE conv_key = ?
+         ON CONFLICT (sender, client_msg_id) DO NOTHING RETURNING id, seq`,
       ),
       before: p<MessageRow>(
         'SELECT * FROM im_messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
@@ -242,6 +264,10 @@ export class SqliteImRepository implements ImRepository {
       unread: p<{ n: number }>('SELECT unread AS n FROM im_conversations WHERE user_id = ? AND conv_key = ?'),
       totalUnread: p<{ n: number }>(
         'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
+      ),
+      unreadState: p<{ unread: number; total: number }>(
+        `SELECT COALESCE(SUM(CASE WHEN conv_key = ? THEN unread END), 0) AS unread,
+           COALESCE(SUM(unread), 0) AS total FROM im_conversations WHERE user_id = ?`,
       ),
       // Counts only what stays unread after the cursor, so reading costs no more than what was unread.
       recount: p(
@@ -329,40 +355,78 @@ export class SqliteImRepository implements ImRepository {
     return messageOf(this.s.byClientId.get(sender, clientMsgId));
   }
 
-  async appendMessage(
-    m: MessageDraft,
-    entries: ConversationEntryDraft[],
-    _origin: string,
-  ): Promise<AppendOutcome> {
-    // One synchronous transaction: SQLite has one writer, so ids follow the commit order by themselves,
-    // and its single node announces the message on its own bus.
-    return this.db.transaction((): AppendOutcome => {
-      const existing = messageOf(this.s.byClientId.get(m.sender, m.clientMsgId));
-      if (existing) return { message: existing, duplicate: true };
-      const info = this.s.insert.run(
-        m.convKey,
-        this.s.nextSeq.get(m.convKey)!.seq,
-        m.convType,
-        m.sender,
-        m.target,
-        m.clientMsgId,
-        JSON.stringify(m.elem),
-        m.push ? JSON.stringify(m.push) : null,
-        m.senderNickname,
-        m.senderFaceUrl,
-        m.createdAt,
-      );
-      const id = Number(info.lastInsertRowid);
-      for (const entry of entries)
-        this.s.touch.run(
-          entry.userId,
-          entry.conversationID,
-          m.convKey,
-          id,
-          entry.userId === m.sender ? 0 : 1,
-        );
-      return { message: messageOf(this.s.byId.get(id))!, duplicate: false };
-    })();
+  /**
+   * Appends read in one turn of the event loop share one transaction, committed once in the next
+   * turn: the commit was most of a send's cost. None is answered before that commit has returned, and
+   * a commit in WAL mode survives a crash of the process (kill -9 included), so nothing is
+   * acknowledged or delivered that a crash could lose. Each append has a savepoint of its own, so one
+   * that fails leaves the others of its group stored.
+   */
+  appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], _origin: string): Promise<AppendOutcome> {
+    return new Promise((resolve, reject) => {
+      this.pendingAppends.push({ draft: m, entries, resolve, reject });
+      if (this.pendingAppends.length >= MAX_APPENDS_PER_COMMIT) this.commitAppends();
+      else if (!this.commitScheduled) {
+        this.commitScheduled = true;
+        setImmediate(() => {
+          this.commitScheduled = false;
+          this.commitAppends();
+        });
+      }
+    });
+  }
+
+  private commitAppends(): void {
+    const group = this.pendingAppends;
+    if (group.length === 0) return;
+    this.pendingAppends = [];
+    let outcomes: Array<AppendOutcome | { failed: unknown }>;
+    try {
+      outcomes = this.appendGroup(group);
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored, and every sender hears so.
+      for (const append of group) append.reject(error);
+      return;
+    }
+    group.forEach((append, i) => {
+      const outcome = outcomes[i]!;
+      if ('failed' in outcome) append.reject(outcome.failed);
+      else append.resolve(outcome);
+    });
+  }
+
+  /** One transaction over the group; SQLite has one writer, so ids follow the order of the group. */
+  private appendGroupNow(group: PendingAppend[]): Array<AppendOutcome | { failed: unknown }> {
+    return group.map((append) => {
+      try {
+        return this.appendOne(append.draft, append.entries);
+      } catch (failed) {
+        return { failed };
+      }
+    });
+  }
+
+  /** One append inside the group's transaction (under a savepoint of its own, see the constructor). */
+  private appendOneNow(m: MessageDraft, entries: ConversationEntryDraft[]): AppendOutcome {
+    const inserted = this.s.insert.get(
+      m.convKey,
+      m.convType,
+      m.sender,
+      m.target,
+      m.clientMsgId,
+      JSON.stringify(m.elem),
+      m.push ? JSON.stringify(m.push) : null,
+      m.senderNickname,
+      m.senderFaceUrl,
+      m.createdAt,
+      m.convKey,
+    );
+    if (!inserted)
+      return { message: messageOf(this.s.byClientId.get(m.sender, m.clientMsgId))!, duplicate: true };
+    const { id, seq } = inserted;
+    for (const entry of entries)
+      this.s.touch.run(entry.userId, entry.conversationID, m.convKey, id, entry.userId === m.sender ? 0 : 1);
+    return { message: { ...m, id, seq }, duplicate: false };
   }
 
   async messagesBefore(convKey: string, beforeSeq: number, limit: number) {
@@ -395,6 +459,10 @@ export class SqliteImRepository implements ImRepository {
 
   async totalUnread(userId: string): Promise<number> {
     return this.s.totalUnread.get(userId)!.n;
+  }
+
+  async unreadState(userId: string, convKey: string) {
+    return this.s.unreadState.get(convKey, userId)!;
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {

@@ -77,6 +77,11 @@ const s = {
     'im.unread',
     'SELECT unread AS n FROM im_conversations WHERE user_id = $1 AND conv_key = $2',
   ),
+  unreadState: statement(
+    'im.unreadState',
+    `SELECT COALESCE(SUM(unread) FILTER (WHERE conv_key = $2), 0)::int AS unread,
+       COALESCE(SUM(unread), 0)::int AS total FROM im_conversations WHERE user_id = $1`,
+  ),
   totalUnread: statement(
     'im.totalUnread',
     'SELECT COALESCE(SUM(unread), 0)::int AS n FROM im_conversations WHERE user_id = $1',
@@ -247,6 +252,10 @@ export class PostgresImRepository implements ImRepository {
 
   async totalUnread(userId: string): Promise<number> {
     return (await row<{ n: number }>(this.pool, s.totalUnread, [userId]))!.n;
+  }
+
+  async unreadState(userId: string, convKey: string) {
+    return (await row<{ unread: number; total: number }>(this.pool, s.unreadState, [userId, convKey]))!;
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
