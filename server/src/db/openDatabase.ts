@@ -15,6 +15,10 @@ export function openDatabase(dataDir: string): Database.Database {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Said here rather than left to the build's WAL default: a commit survives the process (kill -9
+  // included) without syncing the log each time; a power cut keeps the file whole but may lose the
+  // last commits. Syncing every commit would stall the event loop on the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
