@@ -163,7 +163,12 @@ export function createContext(
     captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(attempts),
     directory: createDirectory(repositories.im),
-    cluster: { nodeId: newNodeId(), bus: storage.bus, presenceTtlMs: settings.presenceTtlMs },
+    cluster: {
+      nodeId: newNodeId(),
+      bus: storage.bus,
+      presenceTtlMs: settings.presenceTtlMs,
+      soleNode: storage.db !== null,
+    },
     sessions,
     db: storage.db,
   };

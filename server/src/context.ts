@@ -97,6 +97,8 @@ export interface ClusterLink {
   bus: ImBus;
   /** How long the presence of a node that stopped refreshing it stays valid. */
   presenceTtlMs: number;
+  /** True where this process is the only node (SQLite): every message is stored here. */
+  soleNode?: boolean;
 }
 
 export interface Directory {

@@ -5,6 +5,7 @@ import type { PresenceRepository } from '../repositories/presence.js';
 import { CallNodes } from './CallNodes.js';
 import type { CallSettings } from './CallRelay.js';
 import { isCallSignalling } from './callRecord.js';
+import { type DailyPlace, DailySendCount } from './DailySendCount.js';
 import { type BusEvent, type ImBus, isCallBusEvent } from './ImBus.js';
 import type { ImStore, StoredMessage } from './ImStore.js';
 import {
@@ -53,7 +54,6 @@ const SEND_LIMITS = {
   refusalsBeforeClose: 1_000,
   messagesPerDay: 2_000,
 } as const;
-const dayMs = 24 * 3600 * 1000;
 /** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
 export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
@@ -109,6 +109,8 @@ export interface HubDeps {
   calls?: CallSettings;
   /** Multiplies SEND_LIMITS' rates and daily count; 1 unless the operator set another. */
   limitFactor?: number;
+  /** True where this node stores every message (SQLite): it keeps the daily counts itself. */
+  soleNode?: boolean;
 }
 
 /**
@@ -131,7 +133,7 @@ export class ImHub {
   private readonly sendsPerConnection: WindowLimiter;
   private readonly sendsPerUser: WindowLimiter;
   private readonly framesPerConnection: WindowLimiter;
-  private readonly messagesPerDay: number;
+  private readonly dailySends: DailySendCount;
   private readonly calls: CallNodes;
   /** Call records are stored one after the other, in the order the relay wrote them. */
   private callRecords: Promise<void> = Promise.resolve();
@@ -149,7 +151,12 @@ export class ImHub {
     this.sendsPerConnection = new WindowLimiter(scaled(SEND_LIMITS.perConnection), Date.now);
     this.sendsPerUser = new WindowLimiter(scaled(SEND_LIMITS.perUser), Date.now);
     this.framesPerConnection = new WindowLimiter(scaled(SEND_LIMITS.framesPerConnection), Date.now);
-    this.messagesPerDay = SEND_LIMITS.messagesPerDay * factor;
+    this.dailySends = new DailySendCount({
+      limit: SEND_LIMITS.messagesPerDay * factor,
+      count: (userId, since) => deps.store.messagesSentSince(userId, since),
+      soleWriter: deps.soleNode ?? false,
+      clock: Date.now,
+    });
     this.calls = new CallNodes({
       bus: deps.bus,
       nodeId: deps.nodeId,
@@ -458,10 +465,11 @@ export class ImHub {
         }
         this.sendsPerConnection.record(conn.key);
         this.sendsPerUser.record(me);
-        if ((await store.messagesSentSince(me, Date.now() - dayMs)) >= this.messagesPerDay) {
-          throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
+        {
+          const place = await this.dailySends.reserve(me);
+          if (place === null) throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
+          return this.deliver(conn, me, frame, place);
         }
-        return this.deliver(conn, me, frame);
       case 'history':
         return store.history(me, frame.conversationID, frame.count, frame.beforeSeq);
       case 'conversations':
@@ -563,19 +571,27 @@ export class ImHub {
     conn: Connection,
     me: string,
     frame: Extract<ClientFrame, { op: 'send' }>,
+    place: DailyPlace,
   ): Promise<unknown> {
     const { store } = this.deps;
-    // Call records come from the relay alone, written from what happened to the call.
-    if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
-      throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
-    const outcome = await store.send(
-      me,
-      frame.conversationID,
-      frame.clientMsgId,
-      frame.elem,
-      frame.push,
-      conn.key,
-    );
+    let outcome: Awaited<ReturnType<ImStore['send']>>;
+    try {
+      // Call records come from the relay alone, written from what happened to the call.
+      if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
+        throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
+      outcome = await store.send(
+        me,
+        frame.conversationID,
+        frame.clientMsgId,
+        frame.elem,
+        frame.push,
+        conn.key,
+      );
+    } catch (error) {
+      this.dailySends.settle(me, place, false);
+      throw error;
+    }
+    this.dailySends.settle(me, place, !outcome.duplicate);
     // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
     // told what happened, that the message was sent.
     if (!outcome.duplicate) {
@@ -608,6 +624,7 @@ export class ImHub {
     const { store, bus } = this.deps;
     const outcome = await store.send(sender, conversationIdOf('c2c', peer), clientMsgId, elem, push);
     if (outcome.duplicate) return;
+    this.dailySends.stored(sender);
     if (!bus.messagesFromStore) await bus.publish({ t: 'msg', id: outcome.row.id, from: '' });
     if (push !== null) await this.recordPushes(outcome.row, outcome.participants, sender);
   }
@@ -687,6 +704,7 @@ export class ImHub {
       return;
     }
     if (event.t !== 'unread' && event.t !== 'profile') return;
+    if (event.t === 'profile') store.forgetProfile(event.userId);
     const conns = [...this.connectionsOf(event.userId)].filter((c) => c.key !== event.from);
     if (conns.length === 0) return;
     if (event.t === 'unread') {

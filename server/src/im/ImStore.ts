@@ -23,6 +23,14 @@ const DEFAULT_PUSH_TITLE = '珀岚';
 
 /** Replays on resume are capped so one very stale client cannot make the server build a huge answer. */
 const MAX_REPLAY = 5_000;
+/**
+ * How long a sender's profile, as their messages carry it, is kept once read. A change made in the
+ * chat is seen at once (on this node, and on the others when the bus says so); one made to the
+ * account or the lawyer record shows on the messages sent after this time at the latest.
+ */
+const SENDER_PROFILE_TTL_MS = 5_000;
+/** Sender profiles kept at most; beyond that the memory starts again empty. */
+const MAX_SENDER_PROFILES = 10_000;
 
 export type ProfileLookup = (userId: string) => Promise<{ nickname: string; faceUrl: string } | null>;
 
@@ -44,6 +52,10 @@ export interface SendOutcome {
 
 /** The messaging service's rules over its repository: who may use a conversation, sends, cursors, profiles. */
 export class ImStore {
+  private readonly senderProfiles = new Map<string, { profile: Profile; until: number }>();
+  /** Raised by every `forgetProfile`, so that a profile read before it is not kept after it. */
+  private profileGeneration = 0;
+
   constructor(
     private readonly repo: ImRepository,
     private readonly lookupProfile: ProfileLookup,
@@ -117,7 +129,7 @@ export class ImStore {
       return { row: known, duplicate: true, participants: await this.participantsOf(known) };
     }
     const r = await this.resolve(sender, conversationID, 'write');
-    const profile = await this.profile(sender);
+    const profile = await this.senderProfile(sender);
     const participants = await this.participants(r, sender);
     const entries = participants.map((p) => ({
       userId: p,
@@ -183,6 +195,27 @@ export class ImStore {
   /** Drops what the access rules keep of an account whose sessions ended (on any node). */
   forgetAccess(userId: string): void {
     this.access.forget?.(userId);
+    this.forgetProfile(userId);
+  }
+
+  /** Drops the kept profile of a user whose profile changed (on any node). */
+  forgetProfile(userId: string): void {
+    this.profileGeneration += 1;
+    this.senderProfiles.delete(userId);
+  }
+
+  /** The profile a message of `userId` carries, kept for a moment: every send reads it. */
+  private async senderProfile(userId: string): Promise<Profile> {
+    const now = Date.now();
+    const known = this.senderProfiles.get(userId);
+    if (known && known.until > now) return known.profile;
+    const readIn = this.profileGeneration;
+    const profile = await this.profile(userId);
+    if (readIn === this.profileGeneration) {
+      if (this.senderProfiles.size >= MAX_SENDER_PROFILES) this.senderProfiles.clear();
+      this.senderProfiles.set(userId, { profile, until: now + SENDER_PROFILE_TTL_MS });
+    }
+    return profile;
   }
 
   /** The sender's role as the wire shows it; read once for all the copies of one message. */
@@ -299,6 +332,7 @@ export class ImStore {
       throw new ProtocolError('forbidden', '该昵称不可使用');
     }
     await this.repo.saveProfile(userId, nickname, faceUrl, now);
+    this.forgetProfile(userId);
     return this.profile(userId);
   }
 

@@ -46,7 +46,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   };
   const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
   const outbox = new PushOutbox(ctx.settings.dataDir);
-  const cluster = ctx.cluster ?? { nodeId: newNodeId(), bus: new LocalBus(), presenceTtlMs: 30_000 };
+  const cluster = ctx.cluster ?? {
+    nodeId: newNodeId(),
+    bus: new LocalBus(),
+    presenceTtlMs: 30_000,
+    soleNode: true,
+  };
   const hub = new ImHub({
     store,
     outbox,
@@ -60,6 +65,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     clock: Date.now,
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
+    soleNode: cluster.soleNode ?? false,
   });
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
