@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImClient } from '../../app/src/platform/im/ImClient.js';
 import { ImElems, type ImMessage } from '../../app/src/platform/im/imTypes.js';
 import type * as ClientProtocol from '../../app/src/platform/im/protocol.js';
 import type * as ServerProtocol from '../src/im/protocol.js';
+import { SqliteImRepository } from '../src/repositories/im.js';
 import {
   type ImTestServer,
   killableWebSocket,
@@ -358,6 +360,88 @@ describe('offline push', () => {
     shown[0].tap();
     expect(taps).toEqual([ext]);
   });
+});
+
+describe('the daily limit', () => {
+  const dayMs = 24 * 3600 * 1000;
+  /** Stores `count` messages of `sender` at `createdAt` straight into the server's database. */
+  async function storeEarlier(sender: string, count: number, createdAt: number) {
+    const db = new Database(join(server.dataDir, 'im.sqlite'));
+    try {
+      const repo = new SqliteImRepository(db);
+      const peer = freshUser();
+      const [x, y] = [sender, peer].sort();
+      await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          repo.appendMessage(
+            {
+              convKey: `c2c:${x}:${y}`,
+              convType: 'c2c',
+              sender,
+              target: peer,
+              clientMsgId: `earlier-${createdAt}-${i}`,
+              elem: { type: 'text', text: `${i}` },
+              push: null,
+              senderNickname: '',
+              senderFaceUrl: '',
+              createdAt,
+            },
+            [
+              { userId: sender, conversationID: `c2c_${peer}` },
+              { userId: peer, conversationID: `c2c_${sender}` },
+            ],
+            '',
+          ),
+        ),
+      );
+    } finally {
+      db.close();
+    }
+  }
+  const outcome = (send: Promise<unknown>) =>
+    send.then(
+      () => 'ok',
+      (e: { code: string; message: string }) => `${e.code}: ${e.message}`,
+    );
+
+  it('refuses the 2,001st message of the last day, counting neither refused sends nor older messages', async () => {
+    const [a, b] = [freshUser(), freshUser()];
+    const now = Date.now();
+    await storeEarlier(a, 1_997, now - 3600_000);
+    await storeEarlier(a, 50, now - dayMs - 60_000);
+    const alice = await signedIn(a);
+    const to = (text: string, conversationID = `c2c_${b}`) =>
+      outcome(alice.client.sendMessage(conversationID, ImElems.text(text)));
+    const limited = 'rate_limited: 今日发送消息数已达上限，请明天再试';
+    expect(await to('1,998')).toBe('ok');
+    expect(await to('refused', `c2c_${a}`)).toBe('bad_request: 不能与自己会话');
+    expect(await to('1,999')).toBe('ok');
+    expect(await to('2,000')).toBe('ok');
+    expect(await to('2,001')).toBe(limited);
+    expect(await to('2,001 elsewhere', `c2c_${freshUser()}`)).toBe(limited);
+
+    // A day after the 1,997 were sent only the last three still count.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now + dayMs - 3600_000 + 60_000);
+      expect(await to('a new day')).toBe('ok');
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
+
+  it('holds for a burst of sends on several connections at once', async () => {
+    const [a, b] = [freshUser(), freshUser()];
+    await storeEarlier(a, 1_990, Date.now() - 3600_000);
+    const first = await signedIn(a);
+    const second = await signedIn(a);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        outcome((i % 2 ? first : second).client.sendMessage(`c2c_${b}`, ImElems.text(`${i}`))),
+      ),
+    );
+    expect(burst.filter((o) => o === 'ok')).toHaveLength(10);
+  }, 60_000);
 });
 
 describe('a dropped connection and a server restart', () => {

@@ -155,7 +155,7 @@ export class ImHub {
       limit: SEND_LIMITS.messagesPerDay * factor,
       count: (userId, since) => deps.store.messagesSentSince(userId, since),
       soleWriter: deps.soleNode ?? false,
-      clock: Date.now,
+      clock: () => Date.now(),
     });
     this.calls = new CallNodes({
       bus: deps.bus,
