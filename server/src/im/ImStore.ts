@@ -121,13 +121,6 @@ export class ImStore {
     origin = '',
     now = Date.now(),
   ): Promise<SendOutcome> {
-    const known = await this.repo.messageByClientId(sender, clientMsgId);
-    if (known) {
-      // A resend answers the stored message only while the sender may still write there: access can
-      // be lost between the two (a deleted account, a group left).
-      await this.resolve(sender, this.conversationIdFor(known, sender), 'write');
-      return { row: known, duplicate: true, participants: await this.participantsOf(known) };
-    }
     const r = await this.resolve(sender, conversationID, 'write');
     const profile = await this.senderProfile(sender);
     const participants = await this.participants(r, sender);
@@ -136,8 +129,8 @@ export class ImStore {
       conversationID:
         r.type === 'group' ? r.conversationID : conversationIdOf('c2c', p === sender ? r.targetId : sender),
     }));
-    // The repository checks the client id again inside its transaction: a resend may race the original
-    // on another node, and only one of the two may store the message.
+    // The repository finds a repeated client id inside its transaction (a resend may race the original
+    // on another node, and only one of the two may store the message), so a send reads nothing first.
     const { message, duplicate } = await this.repo.appendMessage(
       {
         convKey: r.convKey,
@@ -154,11 +147,12 @@ export class ImStore {
       entries,
       origin,
     );
-    return {
-      row: message,
-      duplicate,
-      participants: duplicate ? await this.participantsOf(message) : participants,
-    };
+    if (!duplicate) return { row: message, duplicate, participants };
+    // A resend answers the stored message only while the sender may still write there: access can be
+    // lost between the two (a deleted account, a group left).
+    const storedIn = this.conversationIdFor(message, sender);
+    if (storedIn !== conversationID) await this.resolve(sender, storedIn, 'write');
+    return { row: message, duplicate, participants: await this.participantsOf(message) };
   }
 
   /** Everyone who takes part in the conversation of a stored message, its sender included. */
