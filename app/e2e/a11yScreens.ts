@@ -25,13 +25,17 @@ const DEMO_LAWYER = { id: '3', imUserId: '1003', phone: '19900001003', packageId
 const POINTER_TARGET = 24;
 
 /**
- * Every screen state passes axe with no serious or critical finding, in one theme at the normal and
- * at the 130 % text size (less the design-fixed colour pairs of the phone's screens in the light
+ * Every screen state passes axe with no serious or critical finding, in one theme on a 412 × 915 phone
+ * at the normal and at the 130 % text size and on a 360 × 740 phone (less the design-fixed colour pairs of the phone's screens in the light
  * theme; the console has none), and every control on it is a 44-px touch target on a phone and a
  * 24-px target under a mouse.
  */
 export function describeAccessibility(theme: 'light' | 'dark'): void {
-  describe.each([1, 1.3])(`every screen, ${theme} theme, text size %s`, (textScale) => {
+  describe.each([
+    { size: '412 × 915', screen: { width: 412, height: 915 }, textScale: 1 },
+    { size: '412 × 915', screen: { width: 412, height: 915 }, textScale: 1.3 },
+    { size: '360 × 740', screen: { width: 360, height: 740 }, textScale: 1 },
+  ])(`every screen, ${theme} theme, $size, text size $textScale`, ({ screen, textScale }) => {
     let system: RunningSystem;
     let secrets: { demoPassword: string; lawyerPasswords: Record<string, string> };
     let demo: LoginAnswer;
@@ -89,6 +93,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       const { page, close } = await openPhone(system.baseUrl, {
         colorScheme: theme,
         textScale,
+        screen,
         bypassCSP: true,
       });
       const found: Record<string, unknown[]> = {};
@@ -101,6 +106,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       const { page, close } = await openPhone(system.baseUrl, {
         colorScheme: theme,
         textScale,
+        screen,
         bypassCSP: true,
         beforeLoad: (context) => presetSession(context, demo),
       });
@@ -124,6 +130,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
               path: '/console/',
               colorScheme: theme,
               textScale,
+              screen,
               bypassCSP: true,
             });
       const found: Record<string, unknown[]> = {};
@@ -138,6 +145,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       const phone = await openPhone(system.baseUrl, {
         colorScheme: theme,
         textScale,
+        screen,
         bypassCSP: true,
         beforeLoad: (context) => presetSession(context, demo),
       });
@@ -159,6 +167,7 @@ export function describeAccessibility(theme: 'light' | 'dark'): void {
       const { page, close } = await openPhone(system.baseUrl, {
         colorScheme: theme,
         textScale,
+        screen,
         bypassCSP: true,
         mediaPrompts: true,
         beforeLoad: (c) => presetSession(c, demo),

@@ -185,13 +185,16 @@ export interface PhoneOptions {
   bypassCSP?: boolean;
   /** Camera and microphone start as "prompt", as on a phone that has not been asked yet. */
   mediaPrompts?: boolean;
+  /** The phone's screen in CSS pixels at text size 1; a 412 × 915 phone unless told. */
+  screen?: { width: number; height: number };
 }
 
-/** An Android phone in portrait (412 × 915, touch, zh-CN) with a fresh profile, at the client's address. */
+/** An Android phone in portrait (412 × 915 unless told, touch, zh-CN) with a fresh profile, at the client's address. */
 export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const scale = options.textScale ?? 1;
+  const { width, height } = options.screen ?? { width: 412, height: 915 };
   const context = await (await browser(options.mediaPrompts)).newContext({
-    viewport: { width: Math.round(412 / scale), height: Math.round(915 / scale) },
+    viewport: { width: Math.round(width / scale), height: Math.round(height / scale) },
     deviceScaleFactor: 2.625 * scale,
     colorScheme: options.colorScheme ?? 'light',
     isMobile: true,
