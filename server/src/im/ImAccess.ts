@@ -50,12 +50,35 @@ export function accountAccess(repo: ImRepository, clock: () => number = Date.now
     }
     return found;
   };
-  const lawyerReaches = async (lawyer: string, user: string) =>
-    (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer));
+  /**
+   * Users each lawyer was found to reach, kept like roles: once a lawyer may write to a user that stays
+   * so (the conversation or the consultation stays), until one of the two accounts is deleted.
+   */
+  const reaches = new Map<string, Map<string, number>>();
+  const lawyerReaches = async (lawyer: string, user: string) => {
+    const until = reaches.get(lawyer)?.get(user);
+    if (until !== undefined && until > clock()) return true;
+    const readIn = generation;
+    const found = (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer));
+    if (found && readIn === generation) {
+      let users = reaches.get(lawyer);
+      if (!users) {
+        if (reaches.size >= MAX_ROLES) reaches.clear();
+        users = new Map();
+        reaches.set(lawyer, users);
+      }
+      if (users.size >= MAX_ROLES) users.clear();
+      users.set(user, clock() + ROLE_TTL_MS);
+    }
+    return found;
+  };
   return {
     forget(userId) {
       generation += 1;
       roles.delete(userId);
+      // The account may be either side: a lawyer's own entries go, and the user's under every lawyer.
+      reaches.delete(userId);
+      for (const users of reaches.values()) users.delete(userId);
     },
     role,
     sessionEpoch: async (userId) => (await repo.account(userId))?.sessionEpoch,
