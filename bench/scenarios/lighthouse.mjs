@@ -47,7 +47,8 @@ export async function launchDebuggable() {
     async close() {
       await driver.close().catch(() => {});
       await stopChild(child);
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing their cache as the browser exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
