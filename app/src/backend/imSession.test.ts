@@ -5,13 +5,13 @@ import WebSocket from 'ws';
 import { type ImTestServer, nodeClient, startImTestServer, until } from '../../../server/test/imTestServer';
 import { ImClient } from '../platform/im/ImClient';
 import { ImElems, type Profile } from '../platform/im/imTypes';
+import { notificationPayload } from '../platform/im/pushText';
 import { Preferences } from '../platform/preferences';
 import { useBackendAt } from '../testSupport/backendUnderTest';
 import { Container } from './container';
 import {
   defaultAvatarUrl,
   imAppStateReaction,
-  notificationPayload,
   onNotificationClicked,
   setNotificationTap,
   timSignAndLogin,

@@ -13,14 +13,6 @@ export function defaultAvatarUrl(): string {
   return `${origin}/images/avatar.png`;
 }
 
-/**
- * The notification payload: `{"conversationID": "<id>"}` with exactly one blank after the colon and no
- * other blanks. Written out by hand because JSON.stringify would leave that blank out.
- */
-export function notificationPayload(conversationID: string): string {
-  return `{"conversationID": ${JSON.stringify(conversationID)}}`;
-}
-
 /** Where a tapped notification leads; the app wires the chat screen in (until then a tap does nothing). */
 let notificationTap: (conversationID: string) => void = () => {};
 

@@ -7,6 +7,7 @@ import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm
 import { ImError } from '../../platform/im/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import { isShown } from '../../platform/im/sameMessage';
+import { imageSize } from '../../platform/imageSize';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
@@ -342,17 +343,4 @@ function localElem(file: File, as: 'media' | 'file', size: { width: number; heig
     return ImElems.image(url, { ...size, size: file.size });
   if (as === 'media' && file.type.startsWith('video/')) return ImElems.video(url, { size: file.size });
   return ImElems.file(url, file.name, file.size);
-}
-
-/** The picture's natural size, for a bubble that does not jump when it loads; 0 × 0 when unknown. */
-async function imageSize(file: Blob): Promise<{ width: number; height: number }> {
-  if (typeof createImageBitmap !== 'function') return { width: 0, height: 0 };
-  try {
-    const bitmap = await createImageBitmap(file);
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    return size;
-  } catch {
-    return { width: 0, height: 0 };
-  }
 }

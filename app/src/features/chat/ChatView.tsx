@@ -1,11 +1,6 @@
-import {
-  defaultRangeExtractor,
-  type Range,
-  useVirtualizer,
-  type VirtualItem,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { keepReaderInPlace } from '../../ui/keepReaderInPlace';
 import { ListSkeleton, LoadFailed } from '../../ui/ListState';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
@@ -23,20 +18,6 @@ const STICK_TO_END = 80;
 /** The list's own space above the first and below the last row, part of the virtual layout. */
 const LIST_PADDING_TOP = 4;
 const LIST_PADDING_BOTTOM = 8;
-
-/**
- * Every row whose top is above the viewport pushes the reader's text when it changes height (the old top
- * row losing its time label once older messages arrive above it, a row measured late), whichever way the
- * list is moving. The library's own rule skips re-measurements while scrolling up, which is exactly when
- * older pages land.
- */
-function keepReaderInPlace(
-  item: VirtualItem,
-  _delta: number,
-  instance: Virtualizer<HTMLDivElement, Element>,
-) {
-  return item.start < (instance.scrollOffset ?? 0);
-}
 
 export interface ChatViewProps {
   state: ChatState;

@@ -1,42 +1,14 @@
-import type { ImMessage, MessageElem } from '../../platform/im/imTypes';
+import type { ImMessage } from '../../platform/im/imTypes';
+import { notificationPayload as payloadFor } from '../../platform/im/pushText';
 import { CallingMessage } from './CallingMessage';
 
 /** The custom description of insurance-inquiry messages, which this app never shows. */
 export const INQUIRY_INSURE = 'CustomMessageType.inquiryInsure';
 
-/** The offline-push description of a message the user sends, chosen by its element type. */
+export { offlinePushDescription, PUSH_TEXT_LIMIT, shortened } from '../../platform/im/pushText';
+
 /** The longest text message the chat service takes, in characters; the field stops there. */
 export const MESSAGE_TEXT_LIMIT = 12_000;
-
-/**
- * How much of a text message the offline push shows; the whole text is in the chat itself. The server
- * keeps a notification's text to 60 characters, so the sender's name, ": " and this preview fit in it.
- */
-export const PUSH_TEXT_LIMIT = 50;
-
-/** At most `limit` characters (code points, so no emoji is cut in half), "…" marking a cut. */
-export function shortened(text: string, limit: number): string {
-  const chars = [...text];
-  return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
-}
-
-export function offlinePushDescription(elem: MessageElem, nickname: string): string {
-  switch (elem.type) {
-    case 'text':
-      // The push carries a preview: the whole text would push a long message past the push's size limit.
-      return `${nickname}: ${shortened(elem.text, PUSH_TEXT_LIMIT)}`;
-    case 'custom':
-      return `${nickname}发来一个案情描述`;
-    case 'image':
-      return `${nickname}发来一张图片`;
-    case 'video':
-      return `${nickname}发来一段视频`;
-    case 'file':
-      return `${nickname}发来一个附件：${elem.fileName}`;
-    default:
-      return `收到一条来自：${nickname}的消息`;
-  }
-}
 
 /**
  * The notification payload: it names the conversation as the receiver sees it, so a one-to-one message
@@ -46,8 +18,7 @@ export function notificationPayload(
   conversation: { type: 'c2c' | 'group'; groupID: string | null },
   sender: string,
 ): string {
-  const id = conversation.type === 'c2c' ? `c2c_${sender}` : `group_${conversation.groupID ?? ''}`;
-  return `{"conversationID": ${JSON.stringify(id)}}`;
+  return payloadFor(conversation.type === 'c2c' ? `c2c_${sender}` : `group_${conversation.groupID ?? ''}`);
 }
 
 function callRecordOf(message: ImMessage): CallingMessage | null {

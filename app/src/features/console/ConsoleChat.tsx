@@ -1,6 +1,7 @@
-import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
 import type { MessageElem } from '../../platform/im/imTypes';
+import { keepReaderInPlace } from '../../ui/keepReaderInPlace';
 import { useController } from '../../ui/useController';
 import styles from './Console.module.css';
 import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
@@ -13,18 +14,6 @@ const DEFAULT_AVATAR = '/images/avatar.png';
 const LOAD_OLDER_AT = 80;
 /** Within this of the end, the list follows new messages. */
 const STICK_TO_END = 120;
-
-/**
- * A row above the viewport that changes height (a picture loading, a row measured late) moves the text
- * the lawyer is reading unless the list makes up for it, whichever way it is scrolling.
- */
-function keepReaderInPlace(
-  item: VirtualItem,
-  _delta: number,
-  instance: Virtualizer<HTMLDivElement, Element>,
-) {
-  return item.start < (instance.scrollOffset ?? 0);
-}
 
 function formatSize(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -1,9 +1,10 @@
 import { Controller } from '../../lib/Controller';
 import { createClientMsgId } from '../../platform/im/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
+import { notificationPayload, offlinePushDescription } from '../../platform/im/pushText';
 import { isShown } from '../../platform/im/sameMessage';
+import { imageSize } from '../../platform/imageSize';
 import type { ConsoleIm } from './consoleIm';
-import { pushDescription, pushPayload } from './messageText';
 
 const PAGE_SIZE = 20;
 
@@ -25,19 +26,6 @@ export interface ChatDeps {
   /** Calls the listener whenever the chat becomes visible again (the tab is shown). */
   onVisible: (listener: () => void) => () => void;
   toast: (text: string) => void;
-}
-
-/** A picture's natural size, so its bubble does not jump when it loads; 0 × 0 when unknown. */
-async function imageSize(file: Blob): Promise<{ width: number; height: number }> {
-  if (typeof createImageBitmap !== 'function') return { width: 0, height: 0 };
-  try {
-    const bitmap = await createImageBitmap(file);
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    return size;
-  } catch {
-    return { width: 0, height: 0 };
-  }
 }
 
 /**
@@ -137,7 +125,11 @@ export class ConsoleChatState extends Controller {
 
   async send(elem: MessageElem, clientMsgId: string = createClientMsgId()): Promise<boolean> {
     const { imUserId, name } = this.deps.lawyer;
-    const offlinePush = { title: '', description: pushDescription(elem, name), ext: pushPayload(imUserId) };
+    const offlinePush = {
+      title: '',
+      description: offlinePushDescription(elem, name),
+      ext: notificationPayload(`c2c_${imUserId}`),
+    };
     const key = `c${clientMsgId}`;
     const draft: ImMessage = {
       msgID: key,
