@@ -90,7 +90,9 @@ export interface ConsoleRepository {
   changePassword(accountId: number, passwordHash: string): Promise<void>;
 }
 
-interface LawyerRow {
+// Rows and their records as both engines read them; only the placeholder syntax differs.
+
+export interface LawyerRow {
   account_id: number;
   lawyer_id: number;
   name: string;
@@ -100,8 +102,6 @@ interface LawyerRow {
   online_status: string;
   session_epoch: number;
 }
-
-// Rows and their records as both engines read them; only the placeholder syntax differs.
 
 export interface QuestionRow {
   id: number;
@@ -140,6 +140,25 @@ export function urlOf(json: string | null): string | null {
   const url = (JSON.parse(json) as { url?: unknown }).url;
   return typeof url === 'string' ? url : null;
 }
+
+export function lawyerOf(row: LawyerRow): ConsoleLawyer {
+  return {
+    accountId: row.account_id,
+    lawyerId: row.lawyer_id,
+    name: row.name,
+    title: row.title,
+    lawFirm: row.law_firm,
+    avatarUrl: urlOf(row.avatar_json),
+    online: row.online_status === 'ONLINE',
+    sessionEpoch: row.session_epoch,
+  };
+}
+
+/** `placeholder` is the engine's parameter for the account id. */
+export const lawyerSelect = (placeholder: string): string =>
+  `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status,
+     u.session_epoch
+   FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = ${placeholder} AND u.kind = 'LAWYER'`;
 
 export function questionOf(row: QuestionRow): ConsoleQuestion {
   return {
@@ -223,11 +242,7 @@ export class SqliteConsoleRepository implements ConsoleRepository {
 
   constructor(db: Database.Database) {
     this.role = db.prepare('SELECT kind FROM users WHERE id = ?');
-    this.lawyer = db.prepare(
-      `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status,
-         u.session_epoch
-       FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = ? AND u.kind = 'LAWYER'`,
-    );
+    this.lawyer = db.prepare(lawyerSelect('?'));
     this.credentials = db.prepare(
       `SELECT u.id AS account_id, u.password_hash FROM lawyers l JOIN users u ON u.id = l.user_id
        WHERE l.phone = ? AND u.kind = 'LAWYER'`,
@@ -277,17 +292,7 @@ export class SqliteConsoleRepository implements ConsoleRepository {
 
   async lawyerOfAccount(accountId: number): Promise<ConsoleLawyer | undefined> {
     const row = this.lawyer.get(accountId);
-    if (!row) return undefined;
-    return {
-      accountId: row.account_id,
-      lawyerId: row.lawyer_id,
-      name: row.name,
-      title: row.title,
-      lawFirm: row.law_firm,
-      avatarUrl: urlOf(row.avatar_json),
-      online: row.online_status === 'ONLINE',
-      sessionEpoch: row.session_epoch,
-    };
+    return row && lawyerOf(row);
   }
 
   async credentialsOf(phone: string) {

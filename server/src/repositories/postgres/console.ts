@@ -8,6 +8,7 @@ import type {
   ConsoleRepository,
   ConsultationEntry,
   ConsultationRow,
+  LawyerRow,
   Page,
   QuestionRow,
   ReplyRow,
@@ -15,24 +16,20 @@ import type {
 import {
   consultationOf,
   consultationSelect,
+  lawyerOf,
+  lawyerSelect,
   questionColumns,
   questionFrom,
   questionOf,
   replyOf,
   replySelect,
   unanswered,
-  urlOf,
 } from '../console.js';
 import { row, rows, run, statement } from './rows.js';
 
 const s = {
   role: statement('console.role', 'SELECT kind FROM users WHERE id = $1'),
-  lawyer: statement(
-    'console.lawyer',
-    `SELECT u.id AS account_id, l.id AS lawyer_id, l.name, l.title, l.law_firm, l.avatar_json, l.online_status,
-       u.session_epoch
-     FROM users u JOIN lawyers l ON l.user_id = u.id WHERE u.id = $1 AND u.kind = 'LAWYER'`,
-  ),
+  lawyer: statement('console.lawyer', lawyerSelect('$1')),
   credentials: statement(
     'console.credentials',
     `SELECT u.id AS account_id, u.password_hash FROM lawyers l JOIN users u ON u.id = l.user_id
@@ -109,27 +106,8 @@ export class PostgresConsoleRepository implements ConsoleRepository {
   }
 
   async lawyerOfAccount(accountId: number): Promise<ConsoleLawyer | undefined> {
-    const r = await row<{
-      account_id: number;
-      lawyer_id: number;
-      name: string;
-      title: string | null;
-      law_firm: string;
-      avatar_json: string | null;
-      online_status: string;
-      session_epoch: number;
-    }>(this.pool, s.lawyer, [accountId]);
-    if (!r) return undefined;
-    return {
-      accountId: r.account_id,
-      lawyerId: r.lawyer_id,
-      name: r.name,
-      title: r.title,
-      lawFirm: r.law_firm,
-      avatarUrl: urlOf(r.avatar_json),
-      online: r.online_status === 'ONLINE',
-      sessionEpoch: r.session_epoch,
-    };
+    const r = await row<LawyerRow>(this.pool, s.lawyer, [accountId]);
+    return r && lawyerOf(r);
   }
 
   async credentialsOf(phone: string) {
