@@ -9,13 +9,25 @@ export interface StoredObject {
   publicRead: boolean;
 }
 
-interface ObjectRow {
+/** An object's row as both engines read it. */
+export interface ObjectRow {
   bucket: string;
   object_key: string;
   content_type: string;
   size: number;
   etag: string;
   public_read: number;
+}
+
+export function objectOf(row: ObjectRow): StoredObject {
+  return {
+    bucket: row.bucket,
+    key: row.object_key,
+    contentType: row.content_type,
+    size: row.size,
+    etag: row.etag,
+    publicRead: row.public_read === 1,
+  };
 }
 
 /**
@@ -71,16 +83,7 @@ export class SqliteObjectRepository implements ObjectRepository {
 
   async object(bucket: string, key: string): Promise<StoredObject | null> {
     const row = this.find.get(bucket, key) as ObjectRow | undefined;
-    return row
-      ? {
-          bucket: row.bucket,
-          key: row.object_key,
-          contentType: row.content_type,
-          size: row.size,
-          etag: row.etag,
-          publicRead: row.public_read === 1,
-        }
-      : null;
+    return row ? objectOf(row) : null;
   }
 
   async save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void> {

@@ -49,7 +49,8 @@ export function insertAccount(
   return userId;
 }
 
-interface UserRow {
+/** A user account's row as both engines read it. */
+export interface UserRow {
   id: number;
   phone: string;
   password_hash: string | null;
@@ -87,7 +88,7 @@ export function personalInformationOf(row: PersonalRow): PersonalInformation {
   };
 }
 
-function accountOf(row: UserRow | undefined): Account | undefined {
+export function accountOf(row: UserRow | undefined): Account | undefined {
   if (!row) return undefined;
   return {
     id: row.id,

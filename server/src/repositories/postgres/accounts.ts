@@ -3,22 +3,14 @@ import { inTransaction } from '../../db/postgres/pgPool.js';
 import { nowIso } from '../../db/time.js';
 import {
   type AccountRepository,
+  accountOf,
   defaultPrivacySettings,
   type PersonalRow,
   personalInformationOf,
+  type UserRow,
 } from '../accounts.js';
 import type { Account, PersonalInformation } from '../models.js';
-import { parseReference } from '../sqliteRows.js';
 import { row, run, statement } from './rows.js';
-
-interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string | null;
-  nickname: string | null;
-  avatar_json: string | null;
-  session_epoch: number;
-}
 
 const userColumns = 'id, phone, password_hash, nickname, avatar_json, session_epoch';
 
@@ -54,18 +46,6 @@ const s = {
   ),
   setName: statement('accounts.setName', 'UPDATE personal_information SET name = $1 WHERE id = $2'),
 };
-
-function accountOf(r: UserRow | undefined): Account | undefined {
-  if (!r) return undefined;
-  return {
-    id: r.id,
-    phone: r.phone,
-    passwordHash: r.password_hash,
-    nickname: r.nickname,
-    avatar: parseReference(r.avatar_json),
-    sessionEpoch: r.session_epoch,
-  };
-}
 
 export class PostgresAccountRepository implements AccountRepository {
   constructor(private readonly pool: pg.Pool) {}

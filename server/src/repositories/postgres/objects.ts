@@ -1,6 +1,11 @@
 import type pg from 'pg';
 import { inTransaction } from '../../db/postgres/pgPool.js';
-import type { ObjectRepository, StoredObject } from '../../oss/ObjectRepository.js';
+import {
+  type ObjectRepository,
+  type ObjectRow,
+  objectOf,
+  type StoredObject,
+} from '../../oss/ObjectRepository.js';
 import { row, run, statement } from './rows.js';
 
 const s = {
@@ -36,24 +41,8 @@ export class PostgresObjectRepository implements ObjectRepository {
   constructor(private readonly pool: pg.Pool) {}
 
   async object(bucket: string, key: string): Promise<StoredObject | null> {
-    const r = await row<{
-      bucket: string;
-      object_key: string;
-      content_type: string;
-      size: number;
-      etag: string;
-      public_read: number;
-    }>(this.pool, s.find, [bucket, key]);
-    return r
-      ? {
-          bucket: r.bucket,
-          key: r.object_key,
-          contentType: r.content_type,
-          size: r.size,
-          etag: r.etag,
-          publicRead: r.public_read === 1,
-        }
-      : null;
+    const r = await row<ObjectRow>(this.pool, s.find, [bucket, key]);
+    return r ? objectOf(r) : null;
   }
 
   async save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void> {
