@@ -6,10 +6,11 @@ import { CallingMessage } from '../../app/src/features/chat/CallingMessage.js';
 import { filterHistory } from '../../app/src/features/chat/chatRules.js';
 import { CallManager } from '../../app/src/platform/calling/CallManager.js';
 import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
-import type { CallMedia } from '../../app/src/platform/calling/callTypes.js';
+import type { CallRole } from '../../app/src/platform/calling/callTypes.js';
 import { imCallTransport } from '../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
 import type { ImMessage } from '../../app/src/platform/im/imTypes.js';
+import { SignallingOnlyMedia } from '../src/cli/lawyerSession.js';
 import { INVITES_PER_MINUTE } from '../src/im/CallRelay.js';
 import { signUserSig } from '../src/im/userSig.js';
 import {
@@ -26,26 +27,14 @@ import { until } from './imTestServer.js';
  * Node has no WebRTC: the media side only passes the negotiation through, so the test sees what the
  * relay carries between the two parties.
  */
-class RelayedMedia implements CallMedia {
+class RelayedMedia extends SignallingOnlyMedia {
   readonly received: string[] = [];
-  localStream = null;
-  remoteStream = null;
-  async open() {}
-  connect(role: string, _ice: unknown, send: (signal: string) => void) {
+  override connect(role: CallRole, _ice: unknown, send: (signal: string) => void) {
     send(`${role}-hello`);
   }
-  receive(signal: string) {
+  override receive(signal: string) {
     this.received.push(signal);
   }
-  setMuted() {}
-  setCameraOff() {}
-  async canSwitchCamera() {
-    return false;
-  }
-  async switchCamera() {}
-  onFailed() {}
-  onRemoteStream() {}
-  close() {}
 }
 
 interface Party {

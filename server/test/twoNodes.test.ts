@@ -7,12 +7,13 @@ import WebSocket from 'ws';
 import { CallingMessage } from '../../app/src/features/chat/CallingMessage.js';
 import { CallManager } from '../../app/src/platform/calling/CallManager.js';
 import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
-import type { CallMedia, CallRole } from '../../app/src/platform/calling/callTypes.js';
+import type { CallRole } from '../../app/src/platform/calling/callTypes.js';
 import { imCallTransport } from '../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
 import { ImElems, type ImMessage } from '../../app/src/platform/im/imTypes.js';
 import { type BackendNode, startBackendNode } from '../../scripts/backendNode.mjs';
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
+import { SignallingOnlyMedia } from '../src/cli/lawyerSession.js';
 import { callRecordId } from '../src/im/callRecord.js';
 import { signUserSig } from '../src/im/userSig.js';
 import { attemptsUnavailableText } from '../src/limits/AttemptLedger.js';
@@ -67,7 +68,7 @@ function inbox(client: ImClient): Inbox {
  * session description larger than a PostgreSQL notification may carry; each side follows its
  * description with a candidate, and the callee answers the offer when it arrives.
  */
-class ScriptedMedia implements CallMedia {
+class ScriptedMedia extends SignallingOnlyMedia {
   static readonly offer = JSON.stringify({
     type: 'offer',
     sdp: Array.from({ length: 400 }, (_, i) => `a=extmap:${i} urn:ietf:params:rtp-hdrext:sdes:mid\r\n`).join(
@@ -76,30 +77,18 @@ class ScriptedMedia implements CallMedia {
   });
   readonly received: string[] = [];
   private send: (signal: string) => void = () => {};
-  localStream = null;
-  remoteStream = null;
-  async open() {}
-  connect(role: CallRole, _ice: unknown, send: (signal: string) => void) {
+  override connect(role: CallRole, _ice: unknown, send: (signal: string) => void) {
     this.send = send;
     if (role !== 'caller') return;
     send(ScriptedMedia.offer);
     send(JSON.stringify({ candidate: 'caller-candidate' }));
   }
-  receive(signal: string) {
+  override receive(signal: string) {
     this.received.push(signal);
     if (signal !== ScriptedMedia.offer) return;
     this.send(JSON.stringify({ type: 'answer', sdp: 'v=0\r\n' }));
     this.send(JSON.stringify({ candidate: 'callee-candidate' }));
   }
-  setMuted() {}
-  setCameraOff() {}
-  async canSwitchCamera() {
-    return false;
-  }
-  async switchCamera() {}
-  onFailed() {}
-  onRemoteStream() {}
-  close() {}
 }
 
 interface CallParty {

@@ -1,7 +1,12 @@
 import WebSocket from 'ws';
 import { CallingMessage } from '../../../app/src/features/chat/CallingMessage.js';
 import { CallManager } from '../../../app/src/platform/calling/CallManager.js';
-import type { CallMedia, CallParams } from '../../../app/src/platform/calling/callTypes.js';
+import type {
+  CallInfo,
+  CallMedia,
+  CallParams,
+  CallRole,
+} from '../../../app/src/platform/calling/callTypes.js';
 import { imCallTransport } from '../../../app/src/platform/calling/imCallTransport.js';
 import { ImClient, type WebSocketConstructor } from '../../../app/src/platform/im/ImClient.js';
 import type { ImMessage, MessageElem } from '../../../app/src/platform/im/imTypes.js';
@@ -43,12 +48,12 @@ export const TERMINAL_CALL_PARAMS: CallParams = { offlinePushInfo: { title: '', 
  * Node has neither camera nor WebRTC: a call from here carries the signalling only. It rings, is
  * answered, lasts and ends as any call does, and the server writes its records; nobody sees or hears.
  */
-class SignallingOnlyMedia implements CallMedia<null> {
+export class SignallingOnlyMedia implements CallMedia<null> {
   readonly localStream = null;
   readonly remoteStream = null;
   async open() {}
-  connect() {}
-  receive() {}
+  connect(_role: CallRole, _iceServers: CallInfo['iceServers'], _send: (signal: string) => void) {}
+  receive(_signal: string) {}
   setMuted() {}
   setCameraOff() {}
   async canSwitchCamera() {
