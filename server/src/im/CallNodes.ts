@@ -1,12 +1,11 @@
 import type { CallLineRepository } from '../repositories/callLines.js';
-import { CallRelay, type CallSettings } from './CallRelay.js';
+import { type CallLinks, CallRelay, type CallSettings } from './CallRelay.js';
 import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 import {
   type CallEvent,
   type CallInfo,
   type ClientFrame,
   type ErrorCode,
-  type MessageElem,
   type OfflinePush,
   ProtocolError,
 } from './protocol.js';
@@ -18,7 +17,8 @@ import {
  */
 const ANSWER_WAIT_MS = 5_000;
 
-export interface CallNodesDeps {
+/** The peer check and the conversation records go through the hub, as for the relay itself. */
+export interface CallNodesDeps extends Pick<CallLinks, 'checkPeer' | 'record'> {
   bus: ImBus;
   nodeId: string;
   lines: CallLineRepository;
@@ -27,14 +27,6 @@ export interface CallNodesDeps {
   log(message: string): void;
   /** Hands a call event to this node's connections of the user: the one named, or all but `except`. */
   deliver(userId: string, connKey: string | null, except: string | null, event: CallEvent): void;
-  checkPeer(from: string, to: string): Promise<void>;
-  record(
-    sender: string,
-    peer: string,
-    clientMsgId: string,
-    elem: MessageElem,
-    push: OfflinePush | null,
-  ): void;
 }
 
 type ActionFrame = Extract<ClientFrame, { op: 'callAction' }>;
