@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { ReadCache } from '../cache/ReadCache.js';
 import { ApiError } from '../http/ApiError.js';
 import type { AccountRepository } from '../repositories/accounts.js';
 import { signAccessToken, type TokenClaims, verifyAccessToken } from './tokens.js';
@@ -30,10 +31,8 @@ const EPOCH_TTL_MS = 30_000;
 export class AuthService {
   /** Tokens whose signature has been checked, with their claims; the expiry is checked on every use. */
   private readonly verified = new Map<string, TokenClaims>();
-  private readonly epochs = new Map<number, { epoch: number; until: number }>();
-  /** Raised by every `forget`, so that an epoch read before it is not kept after it. */
-  private generation = 0;
-  private readonly keepEpochs: boolean;
+  /** Kept only where this process is the only writer of epochs (one node on SQLite). */
+  private readonly epochs: ReadCache<number, number | undefined> | null;
   private readonly clock: () => number;
 
   constructor(
@@ -41,14 +40,15 @@ export class AuthService {
     private readonly jwtSecret: string,
     options: AuthOptions = {},
   ) {
-    this.keepEpochs = options.keepEpochs ?? false;
     this.clock = options.clock ?? Date.now;
+    this.epochs = options.keepEpochs
+      ? new ReadCache({ ttlMs: EPOCH_TTL_MS, maxEntries: MAX_KEPT, clock: this.clock })
+      : null;
   }
 
   /** Drops what is kept of an account whose sessions ended (a reset or a deletion). */
   forget(userId: number): void {
-    this.generation += 1;
-    this.epochs.delete(userId);
+    this.epochs?.forget(userId);
   }
 
   issueToken(account: { id: number; sessionEpoch: number }): string {
@@ -85,19 +85,14 @@ export class AuthService {
     return claims;
   }
 
-  private async sessionEpoch(id: number): Promise<number | undefined> {
-    if (!this.keepEpochs) return this.accounts.sessionEpoch(id);
-    const now = this.clock();
-    const known = this.epochs.get(id);
-    if (known && known.until > now) return known.epoch;
-    const generation = this.generation;
-    const epoch = await this.accounts.sessionEpoch(id);
+  private sessionEpoch(id: number): Promise<number | undefined> {
+    if (!this.epochs) return this.accounts.sessionEpoch(id);
     // No account is never kept, nor an epoch that a reset or deletion may have overtaken on its way.
-    if (epoch !== undefined && generation === this.generation) {
-      if (this.epochs.size >= MAX_KEPT) this.epochs.clear();
-      this.epochs.set(id, { epoch, until: now + EPOCH_TTL_MS });
-    }
-    return epoch;
+    return this.epochs.read(
+      id,
+      () => this.accounts.sessionEpoch(id),
+      (epoch) => epoch !== undefined,
+    );
   }
 
   /** The request's user, or an ApiError 401 that the error handler answers. */

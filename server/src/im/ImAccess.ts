@@ -1,3 +1,4 @@
+import { ReadCache } from '../cache/ReadCache.js';
 import type { ImRepository } from '../repositories/im.js';
 
 export type ImRole = 'lawyer' | 'user';
@@ -25,60 +26,41 @@ export interface ImAccess {
  * after this time.
  */
 const ROLE_TTL_MS = 5_000;
-/** Roles kept at most; beyond that the memory starts again empty. */
+/** Reaches are kept only between existing accounts, whose ids are digits: a blank is part of none. */
+const REACH_SEPARATOR = ' ';
+const reachKey = (lawyer: string, user: string) => `${lawyer}${REACH_SEPARATOR}${user}`;
+/** Roles (and lawyers' reaches) kept at most; beyond that the memory starts again empty. */
 const MAX_ROLES = 100_000;
 
 /** The accounts' rules, with the roles kept for a moment: every send and every copy of a message reads them. */
 export function accountAccess(repo: ImRepository, clock: () => number = Date.now): ImAccess {
-  const roles = new Map<string, { role: ImRole; until: number }>();
-  /** Raised by every `forget`, so that a role read before it is not kept after it. */
-  let generation = 0;
-  const role = async (userId: string): Promise<ImRole | null> => {
-    const known = roles.get(userId);
-    if (known && known.until > clock()) return known.role;
-    const readIn = generation;
-    const account = await repo.account(userId);
-    // No account is never kept: an id nobody has may be registered the next moment.
-    if (!account) {
-      roles.delete(userId);
-      return null;
-    }
-    const found: ImRole = account.kind === 'LAWYER' ? 'lawyer' : 'user';
-    if (readIn === generation) {
-      if (roles.size >= MAX_ROLES) roles.clear();
-      roles.set(userId, { role: found, until: clock() + ROLE_TTL_MS });
-    }
-    return found;
-  };
+  const roles = new ReadCache<string, ImRole | null>({ ttlMs: ROLE_TTL_MS, maxEntries: MAX_ROLES, clock });
+  const role = (userId: string): Promise<ImRole | null> =>
+    roles.read(
+      userId,
+      async () => {
+        const account = await repo.account(userId);
+        return account ? (account.kind === 'LAWYER' ? 'lawyer' : 'user') : null;
+      },
+      // No account is never kept: an id nobody has may be registered the next moment.
+      (found) => found !== null,
+    );
   /**
    * Users each lawyer was found to reach, kept like roles: once a lawyer may write to a user that stays
    * so (the conversation or the consultation stays), until one of the two accounts is deleted.
    */
-  const reaches = new Map<string, Map<string, number>>();
-  const lawyerReaches = async (lawyer: string, user: string) => {
-    const until = reaches.get(lawyer)?.get(user);
-    if (until !== undefined && until > clock()) return true;
-    const readIn = generation;
-    const found = (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer));
-    if (found && readIn === generation) {
-      let users = reaches.get(lawyer);
-      if (!users) {
-        if (reaches.size >= MAX_ROLES) reaches.clear();
-        users = new Map();
-        reaches.set(lawyer, users);
-      }
-      if (users.size >= MAX_ROLES) users.clear();
-      users.set(user, clock() + ROLE_TTL_MS);
-    }
-    return found;
-  };
+  const reaches = new ReadCache<string, boolean>({ ttlMs: ROLE_TTL_MS, maxEntries: MAX_ROLES, clock });
+  const lawyerReaches = (lawyer: string, user: string) =>
+    reaches.read(
+      reachKey(lawyer, user),
+      async () => (await repo.shareConversation(lawyer, user)) || (await repo.consulted(user, lawyer)),
+      (found) => found,
+    );
   return {
     forget(userId) {
-      generation += 1;
-      roles.delete(userId);
-      // The account may be either side: a lawyer's own entries go, and the user's under every lawyer.
-      reaches.delete(userId);
-      for (const users of reaches.values()) users.delete(userId);
+      roles.forget(userId);
+      // The account may be either side of a reach.
+      reaches.forgetWhere((key) => key.split(REACH_SEPARATOR).includes(userId));
     },
     role,
     sessionEpoch: async (userId) => (await repo.account(userId))?.sessionEpoch,

@@ -1,3 +1,4 @@
+import { ReadCache } from '../cache/ReadCache.js';
 import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
 import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
 import type { ImAccess, ImRole } from './ImAccess.js';
@@ -52,9 +53,10 @@ export interface SendOutcome {
 
 /** The messaging service's rules over its repository: who may use a conversation, sends, cursors, profiles. */
 export class ImStore {
-  private readonly senderProfiles = new Map<string, { profile: Profile; until: number }>();
-  /** Raised by every `forgetProfile`, so that a profile read before it is not kept after it. */
-  private profileGeneration = 0;
+  private readonly senderProfiles = new ReadCache<string, Profile>({
+    ttlMs: SENDER_PROFILE_TTL_MS,
+    maxEntries: MAX_SENDER_PROFILES,
+  });
 
   constructor(
     private readonly repo: ImRepository,
@@ -194,22 +196,12 @@ export class ImStore {
 
   /** Drops the kept profile of a user whose profile changed (on any node). */
   forgetProfile(userId: string): void {
-    this.profileGeneration += 1;
-    this.senderProfiles.delete(userId);
+    this.senderProfiles.forget(userId);
   }
 
   /** The profile a message of `userId` carries, kept for a moment: every send reads it. */
-  private async senderProfile(userId: string): Promise<Profile> {
-    const now = Date.now();
-    const known = this.senderProfiles.get(userId);
-    if (known && known.until > now) return known.profile;
-    const readIn = this.profileGeneration;
-    const profile = await this.profile(userId);
-    if (readIn === this.profileGeneration) {
-      if (this.senderProfiles.size >= MAX_SENDER_PROFILES) this.senderProfiles.clear();
-      this.senderProfiles.set(userId, { profile, until: now + SENDER_PROFILE_TTL_MS });
-    }
-    return profile;
+  private senderProfile(userId: string): Promise<Profile> {
+    return this.senderProfiles.read(userId, () => this.profile(userId));
   }
 
   /** The sender's role as the wire shows it; read once for all the copies of one message. */
