@@ -185,6 +185,12 @@ export interface PhoneOptions {
   bypassCSP?: boolean;
   /** Camera and microphone start as "prompt", as on a phone that has not been asked yet. */
   mediaPrompts?: boolean;
+  /**
+   * Lets the offline shell's worker register and control the page. Off unless told: a page under a
+   * worker's fetch handler makes its requests in a way the test's routes do not see, so a held or
+   * refused answer would at times not be held or refused at all.
+   */
+  serviceWorker?: boolean;
   /** The phone's screen in CSS pixels at text size 1; a 412 × 915 phone unless told. */
   screen?: { width: number; height: number };
 }
@@ -205,6 +211,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
     baseURL: baseUrl,
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();

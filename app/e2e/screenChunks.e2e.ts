@@ -75,7 +75,10 @@ describe('screens in chunks of their own', () => {
   });
 
   it('registers the offline shell’s worker on a cold start', async () => {
-    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const phone = await openPhone(system.baseUrl, {
+      beforeLoad: (c) => presetSession(c, demo),
+      serviceWorker: true,
+    });
     const { page } = phone;
     await page.locator('[data-route="/"]').waitFor();
     await expect
