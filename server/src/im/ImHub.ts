@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { chatLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
@@ -46,14 +47,7 @@ const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
  * client gets a refusal it shows as "发送过于频繁，请稍后再试". Every other request is limited per
  * connection too, and a connection that keeps going after many refusals is closed.
  */
-const SEND_LIMITS = {
-  // Rates and the daily count are multiplied by the operator's IM_LIMIT_FACTOR (1 by default).
-  perConnection: { max: 100, windowMs: 10_000 },
-  perUser: { max: 200, windowMs: 60_000 },
-  framesPerConnection: { max: 300, windowMs: 3_000 },
-  refusalsBeforeClose: 1_000,
-  messagesPerDay: 2_000,
-} as const;
+const SEND_LIMITS = chatLimits;
 /** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */
 export const SIGN_IN_DEADLINE_MS = 10_000;
 /** Returned by a handler that has answered (or closed) by itself. */
