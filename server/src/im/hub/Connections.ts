@@ -1,5 +1,5 @@
+import type { AppState, WireMessage } from '@polan/im/protocol';
 import type { WebSocket } from 'ws';
-import type { AppState, WireMessage } from '../protocol.js';
 import type { Presence } from './Presence.js';
 
 /** Close codes the client reads: a refused sign-in must not be retried with the same signature. */

@@ -1,7 +1,3 @@
-import { isCallSignalling } from '../callRecord.js';
-import type { DailySendCount } from '../DailySendCount.js';
-import type { BusEvent, ImBus } from '../ImBus.js';
-import type { ImStore, StoredMessage } from '../ImStore.js';
 import {
   type ClientFrame,
   conversationIdOf,
@@ -9,7 +5,11 @@ import {
   type OfflinePush,
   ProtocolError,
   type UnreadState,
-} from '../protocol.js';
+} from '@polan/im/protocol';
+import { isCallSignalling } from '../callRecord.js';
+import type { DailySendCount } from '../DailySendCount.js';
+import type { BusEvent, ImBus } from '../ImBus.js';
+import type { ImStore, StoredMessage } from '../ImStore.js';
 import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from '../pushOutbox.js';
 import type { BusEvents, StoredWithParticipants } from './BusEvents.js';
 import type { Connection, Connections } from './Connections.js';

@@ -1,15 +1,10 @@
+import { parseClientFrame, requestIdOf } from '@polan/im/clientFrames';
+import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
+import { type ClientFrame, ProtocolError, type UnreadState } from '@polan/im/protocol';
 import type { RawData } from 'ws';
 import { WindowLimiter } from '../../limits/WindowLimiter.js';
 import type { ImBus } from '../ImBus.js';
 import type { ImStore } from '../ImStore.js';
-import {
-  type ClientFrame,
-  MAX_FRAME_BYTES,
-  ProtocolError,
-  parseClientFrame,
-  requestIdOf,
-  type UnreadState,
-} from '../protocol.js';
 import { CloseCode, type Connection, type Connections } from './Connections.js';
 import type { Delivery } from './Delivery.js';
 import { type FrameWriter, NO_ANSWER } from './FrameWriter.js';

@@ -1,4 +1,4 @@
-import { encodeServerFrame, type ServerFrame, type WireMessage } from '../protocol.js';
+import { encodeServerFrame, type ServerFrame, type WireMessage } from '@polan/im/protocol';
 import type { Connection, Corkable } from './Connections.js';
 
 /** Returned by a frame's handler that has answered (or closed) by itself. */

@@ -1,15 +1,15 @@
-import type { CallLineRepository } from '../../repositories/callLines.js';
-import { CallNodes } from '../CallNodes.js';
-import type { CallSettings } from '../CallRelay.js';
-import type { CallBusEvent, ImBus } from '../ImBus.js';
-import type { ImStore } from '../ImStore.js';
 import {
   type CallInfo,
   type ClientFrame,
   conversationIdOf,
   type MessageElem,
   type OfflinePush,
-} from '../protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../../repositories/callLines.js';
+import { CallNodes } from '../CallNodes.js';
+import type { CallSettings } from '../CallRelay.js';
+import type { CallBusEvent, ImBus } from '../ImBus.js';
+import type { ImStore } from '../ImStore.js';
 import type { Connections } from './Connections.js';
 import type { FrameWriter } from './FrameWriter.js';
 

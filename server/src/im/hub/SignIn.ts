@@ -1,5 +1,5 @@
+import { type ClientFrame, type LoginResult, PROTOCOL_VERSION } from '@polan/im/protocol';
 import type { ImStore } from '../ImStore.js';
-import { type ClientFrame, type LoginResult, PROTOCOL_VERSION } from '../protocol.js';
 import type { SigCheck } from '../userSig.js';
 import { CloseCode, type Connection, type Connections } from './Connections.js';
 import { type FrameWriter, NO_ANSWER } from './FrameWriter.js';
