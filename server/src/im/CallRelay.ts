@@ -1,6 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { CallLineRepository } from '../repositories/callLines.js';
-import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 import {
   type CallEndReason,
   type CallEvent,
@@ -10,7 +8,9 @@ import {
   type MessageElem,
   type OfflinePush,
   ProtocolError,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../repositories/callLines.js';
+import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 
 export interface CallSettings {
   /** How long an invitation rings before it times out. */

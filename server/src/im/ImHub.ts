@@ -1,3 +1,19 @@
+import { parseClientFrame, requestIdOf } from '@polan/im/clientFrames';
+import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
+import {
+  type AppState,
+  type ClientFrame,
+  conversationIdOf,
+  encodeServerFrame,
+  type LoginResult,
+  type MessageElem,
+  type OfflinePush,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ServerFrame,
+  type UnreadState,
+  type WireMessage,
+} from '@polan/im/protocol';
 import type { WebSocket } from 'ws';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
@@ -8,23 +24,6 @@ import { isCallSignalling } from './callRecord.js';
 import { type DailyPlace, DailySendCount } from './DailySendCount.js';
 import { type BusEvent, type ImBus, isCallBusEvent } from './ImBus.js';
 import type { ImStore, StoredMessage } from './ImStore.js';
-import {
-  type AppState,
-  type ClientFrame,
-  conversationIdOf,
-  encodeServerFrame,
-  type LoginResult,
-  MAX_FRAME_BYTES,
-  type MessageElem,
-  type OfflinePush,
-  PROTOCOL_VERSION,
-  ProtocolError,
-  parseClientFrame,
-  requestIdOf,
-  type ServerFrame,
-  type UnreadState,
-  type WireMessage,
-} from './protocol.js';
 import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from './pushOutbox.js';
 import type { SigCheck } from './userSig.js';
 

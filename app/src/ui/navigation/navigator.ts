@@ -1,5 +1,5 @@
+import { Observable } from '@polan/lib/Observable';
 import type { ReactNode } from 'react';
-import { Observable } from '../../lib/Observable';
 
 export interface RouteOptions {
   /** A named route ("/" or "/login"); anonymous routes have none. */
