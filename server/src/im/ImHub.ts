@@ -93,6 +93,8 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): Promise<SigCheck>;
   log(message: string): void;
+  /** What is worth a line only when looking into one case (a call's refused steps). */
+  debug?(message: string): void;
   /** Carries sends, read cursors and profiles to every node. */
   bus: ImBus;
   /** Who is connected on which node, shared by every node through the database. */
@@ -164,6 +166,7 @@ export class ImHub {
       lineTtlMs: deps.presenceTtlMs,
       settings: deps.calls,
       log: deps.log,
+      debug: deps.debug,
       deliver: (userId, connKey, except, event) => {
         for (const c of this.connectionsOf(userId))
           if (connKey === null ? c.key !== except : c.key === connKey) this.send(c, { t: 'call', event });
