@@ -1,3 +1,4 @@
+import type { CallEvent } from '@polan/im/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallRelay } from '../src/im/CallRelay.js';
 import {
@@ -7,7 +8,6 @@ import {
   type RelayCallState,
   relayTransition,
 } from '../src/im/callRelayTable.js';
-import type { CallEvent } from '../src/im/protocol.js';
 import type { CallLineRepository } from '../src/repositories/callLines.js';
 
 const INVITER = '2001';

@@ -1,6 +1,3 @@
-import type { CallLineRepository } from '../repositories/callLines.js';
-import { type CallLinks, CallRelay, type CallSettings } from './CallRelay.js';
-import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 import {
   type CallEvent,
   type CallInfo,
@@ -8,7 +5,10 @@ import {
   type ErrorCode,
   type OfflinePush,
   ProtocolError,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../repositories/callLines.js';
+import { type CallLinks, CallRelay, type CallSettings } from './CallRelay.js';
+import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 
 /**
  * How long a node waits for the owner of a call to answer for it. Well within the clients' 6 s without

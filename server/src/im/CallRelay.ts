@@ -1,13 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { CallLineRepository } from '../repositories/callLines.js';
-import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
-import {
-  type Party,
-  type RelayCallEvent,
-  type RelayCallState,
-  type RelayEffect,
-  relayTransition,
-} from './callRelayTable.js';
 import {
   type CallEndReason,
   type CallEvent,
@@ -17,7 +8,16 @@ import {
   type MessageElem,
   type OfflinePush,
   ProtocolError,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../repositories/callLines.js';
+import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
+import {
+  type Party,
+  type RelayCallEvent,
+  type RelayCallState,
+  type RelayEffect,
+  relayTransition,
+} from './callRelayTable.js';
 
 export interface CallSettings {
   /** How long an invitation rings before it times out. */

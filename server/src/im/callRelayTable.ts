@@ -1,4 +1,4 @@
-import type { CallEndReason } from './protocol.js';
+import type { CallEndReason } from '@polan/im/protocol';
 
 /** Where a call stands at the relay. A call rings until the invitee accepts; it ends once. */
 export type RelayCallState = 'ringing' | 'connected' | 'ended';

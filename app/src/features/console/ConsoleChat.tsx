@@ -1,6 +1,6 @@
+import type { MessageElem } from '@polan/im/chat/imTypes';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
-import type { MessageElem } from '../../platform/im/imTypes';
 import { keepReaderInPlace } from '../../ui/keepReaderInPlace';
 import { useController } from '../../ui/useController';
 import styles from './Console.module.css';

@@ -1,8 +1,8 @@
+import { createClientMsgId } from '@polan/im/chat/ImClient';
+import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
+import { notificationPayload, offlinePushDescription } from '@polan/im/chat/pushText';
+import { isShown } from '@polan/im/chat/sameMessage';
 import { Controller } from '../../lib/Controller';
-import { createClientMsgId } from '../../platform/im/ImClient';
-import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { notificationPayload, offlinePushDescription } from '../../platform/im/pushText';
-import { isShown } from '../../platform/im/sameMessage';
 import { imageSize } from '../../platform/imageSize';
 import type { ConsoleIm } from './consoleIm';
 

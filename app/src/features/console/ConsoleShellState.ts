@@ -1,6 +1,6 @@
+import type { ImInitOptions } from '@polan/im/chat/ImClient';
 import { BackendError } from '../../backend/errors';
 import { Controller } from '../../lib/Controller';
-import type { ImInitOptions } from '../../platform/im/ImClient';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleSession } from './ConsoleSession';
 import type { ConsoleIm } from './consoleIm';

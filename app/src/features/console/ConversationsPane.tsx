@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useEffect, useState } from 'react';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { useObservable } from '../../ui/useObservable';
 import styles from './Console.module.css';

@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { Controller } from '../../lib/Controller';
-import type { ImConversation } from '../../platform/im/imTypes';
 import type { ConsoleIm } from './consoleIm';
 
 const PAGE = 50;

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import type { PushNotifier } from '@polan/im/chat/notifier';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { callApi, registerUser, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
 import { configureHttpEffects } from '../../backend/httpEffects';
 import { PrefKeys } from '../../backend/prefKeys';
-import { ImClient, type WebSocketConstructor } from '../../platform/im/ImClient';
-import type { PushNotifier } from '../../platform/im/notifier';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
 import { ConsoleApi } from './ConsoleApi';
 import { ConsoleChatState } from './ConsoleChatState';

@@ -1,4 +1,4 @@
-import { ImClient } from '../../platform/im/ImClient';
+import { ImClient } from '@polan/im/chat/ImClient';
 
 /** The parts of the chat client the console uses; its controllers take it, so tests can pass their own. */
 export type ConsoleIm = Pick<

@@ -1,4 +1,4 @@
-import type { MessageElem } from '../../platform/im/imTypes';
+import type { MessageElem } from '@polan/im/chat/imTypes';
 
 /** A message in one line: the conversation list's preview and the offline-push text. */
 export function messageText(elem: MessageElem): string {

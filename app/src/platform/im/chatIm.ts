@@ -1,6 +1,6 @@
-import { createClientMsgId, ImClient } from './ImClient';
+import { createClientMsgId, ImClient } from '@polan/im/chat/ImClient';
 
-export type { ConnectionStatus } from './ImClient';
+export type { ConnectionStatus } from '@polan/im/chat/ImClient';
 export { createClientMsgId };
 
 /**

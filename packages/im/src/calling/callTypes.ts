@@ -1,4 +1,4 @@
-import type { CallEvent, CallInfo, OfflinePush } from '../im/protocol';
+import type { CallEvent, CallInfo, OfflinePush } from '../protocol';
 
 export type { CallEvent, CallInfo };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImError } from '../im/ImError';
-import type { CallEvent, CallInfo, OfflinePush } from '../im/protocol';
+import { ImError } from '../chat/ImError';
+import type { CallEvent, CallInfo, OfflinePush } from '../protocol';
 import { CallManager } from './CallManager';
 import type { CallSession as Session } from './CallSession';
 

@@ -6,7 +6,7 @@ import {
   type Profile,
   type WireConversation,
   type WireMessage,
-} from './protocol';
+} from '../protocol';
 
 export type { AppState, MessageElem, OfflinePush, Profile };
 export { ElemType };

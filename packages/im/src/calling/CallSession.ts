@@ -1,6 +1,6 @@
-import { Observable } from '../../lib/Observable';
-import { TimerScope } from '../../lib/TimerScope';
-import type { OfflinePush } from '../im/protocol';
+import { Observable } from '@polan/lib/Observable';
+import { TimerScope } from '@polan/lib/TimerScope';
+import type { OfflinePush } from '../protocol';
 import type {
   CallEvent,
   CallInfo,

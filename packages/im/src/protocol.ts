@@ -1,10 +1,15 @@
 /**
- * The wire protocol of the backend's "/im" WebSocket, client side. Every frame is one JSON text.
+ * The wire protocol of the backend's "/im" WebSocket, for both ends. Every frame is one JSON text.
  *
  * Requests are `{op, id, ...}`; the server answers each with `{t: "res", id, ok, ...}` and pushes events
- * (`msg`, `unread`, `profile`) without a request id. The server keeps its own copy of these types; the
- * protocol tests check that the two copies agree and run this client against that server.
+ * (`msg`, `unread`, `profile`, `call`) without a request id. What a client sends is defined by its
+ * schema (`frameSchema.ts`), which the server reads every frame through; the types here are derived
+ * from it, so this module stays free of the schema's code and the client bundle of the validator.
  */
+
+import type { Static } from 'typebox';
+import type { appStateSchema, ClientFrameSchema, MessageElemSchema, OfflinePushSchema } from './frameSchema';
+import { GROUP_ID, USER_ID } from './ids';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -22,28 +27,14 @@ export const ElemType = {
   merger: 10,
 } as const;
 
-export type MessageElem =
-  | { type: 'text'; text: string }
-  | { type: 'custom'; data: string; description: string; extension: string }
-  | { type: 'image'; url: string; width: number; height: number; size: number }
-  | { type: 'sound'; url: string; duration: number; size: number }
-  | { type: 'video'; url: string; snapshotUrl: string; duration: number; size: number }
-  | { type: 'file'; url: string; fileName: string; size: number }
-  | { type: 'location'; description: string; longitude: number; latitude: number }
-  | { type: 'face'; index: number; data: string }
-  | { type: 'groupTips'; text: string }
-  | { type: 'merger'; title: string; abstractList: string[] };
+export type MessageElem = Static<typeof MessageElemSchema>;
 
 export type ElemKind = MessageElem['type'];
 
 /** Offline-push texts sent with a message; `ext` is the notification payload. */
-export interface OfflinePush {
-  title: string;
-  description: string;
-  ext: string;
-}
+export type OfflinePush = Static<typeof OfflinePushSchema>;
 
-export type AppState = 'foreground' | 'background';
+export type AppState = Static<ReturnType<typeof appStateSchema>>;
 
 export interface Profile {
   userId: string;
@@ -82,38 +73,9 @@ export interface WireConversation {
   unreadCount: number;
 }
 
-export type ClientFrame =
-  | {
-      op: 'login';
-      id: number;
-      userId: string;
-      userSig: string;
-      sdkAppId: number | null;
-      since: number | null;
-      appState: AppState;
-    }
-  | { op: 'logout'; id: number }
-  | {
-      op: 'send';
-      id: number;
-      conversationID: string;
-      clientMsgId: string;
-      elem: MessageElem;
-      push: OfflinePush | null;
-    }
-  | { op: 'history'; id: number; conversationID: string; count: number; beforeSeq: number | null }
-  | { op: 'conversations'; id: number; position: number; count: number }
-  | { op: 'conversation'; id: number; conversationID: string }
-  | { op: 'markRead'; id: number; conversationID: string; upToSeq: number | null }
-  | { op: 'totalUnread'; id: number }
-  | { op: 'profiles'; id: number; userIds: string[] }
-  | { op: 'setProfile'; id: number; nickname: string | null; faceUrl: string | null }
-  | { op: 'appState'; id: number; state: AppState }
-  | { op: 'callInvite'; id: number; callee: string; callType: number; push: OfflinePush | null }
-  | { op: 'callAction'; id: number; inviteID: string; action: CallActionName }
-  | { op: 'callSignal'; id: number; inviteID: string; signal: string };
+export type ClientFrame = Static<typeof ClientFrameSchema>;
 
-export type CallActionName = 'cancel' | 'accept' | 'reject' | 'timeout' | 'hangup' | 'alive';
+export type CallActionName = Extract<ClientFrame, { op: 'callAction' }>['action'];
 
 /** A call as both parties' clients know it. */
 export interface CallInfo {
@@ -307,9 +269,38 @@ export function parseCallInfo(value: unknown): CallInfo | null {
   return isCallInfo(value) ? value : null;
 }
 
+export function encodeServerFrame(frame: ServerFrame): string {
+  return JSON.stringify(frame);
+}
+
+/** A refused request, answered with its code and a Chinese text the client may show. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isUserId(value: unknown): value is string {
+  return typeof value === 'string' && USER_ID.test(value);
+}
+
 /** "c2c_<user id>" or "group_<group id>"; anything else is no conversation. */
-export function parseConversationId(value: string): { type: 'c2c' | 'group'; targetId: string } | null {
-  if (/^c2c_[0-9]{1,20}$/.test(value)) return { type: 'c2c', targetId: value.slice(4) };
-  if (/^group_[A-Za-z0-9_-]{1,64}$/.test(value)) return { type: 'group', targetId: value.slice(6) };
+export function parseConversationId(value: unknown): { type: 'c2c' | 'group'; targetId: string } | null {
+  if (typeof value !== 'string') return null;
+  if (value.startsWith('c2c_')) {
+    const targetId = value.slice(4);
+    return USER_ID.test(targetId) ? { type: 'c2c', targetId } : null;
+  }
+  if (value.startsWith('group_')) {
+    const targetId = value.slice(6);
+    return GROUP_ID.test(targetId) ? { type: 'group', targetId } : null;
+  }
   return null;
+}
+
+export function conversationIdOf(type: 'c2c' | 'group', targetId: string): string {
+  return `${type}_${targetId}`;
 }

@@ -1,3 +1,16 @@
+import {
+  type AppState,
+  type ClientRequest,
+  type ConversationPage,
+  type HistoryResult,
+  type MessageElem,
+  type Profile,
+  parseConversationId,
+  type ServerFrame,
+  type UnreadState,
+  type WireConversation,
+  type WireMessage,
+} from '../protocol';
 import { createClientMsgId } from './clientMsgId';
 import { ImError } from './ImError';
 import { ImLink } from './ImLink';
@@ -15,19 +28,6 @@ import {
   type UploadedFile,
 } from './imTypes';
 import { uploadImFile } from './imUploads';
-import {
-  type AppState,
-  type ClientRequest,
-  type ConversationPage,
-  type HistoryResult,
-  type MessageElem,
-  type Profile,
-  parseConversationId,
-  type ServerFrame,
-  type UnreadState,
-  type WireConversation,
-  type WireMessage,
-} from './protocol';
 
 export type { ImInitOptions, ImListener, SendOptions } from './imOptions';
 export type { WebSocketConstructor, WebSocketLike } from './webSocketLike';

@@ -1,6 +1,6 @@
+import type { AppState } from '../protocol';
 import type { ImMessage } from './imTypes';
 import { browserNotifier, type PushNotifier } from './notifier';
-import type { AppState } from './protocol';
 
 export interface PushRegistration {
   /** Runs when the user taps a notification of this client; receives the notification payload. */

@@ -1,7 +1,3 @@
-import { type BackoffSettings, backoffDelay } from './backoff';
-import { Heartbeat } from './heartbeat';
-import { ImError } from './ImError';
-import { Listeners } from './listeners';
 import {
   type ClientFrame,
   CloseCode,
@@ -9,7 +5,11 @@ import {
   type LoginResult,
   parseServerFrame,
   type ServerFrame,
-} from './protocol';
+} from '../protocol';
+import { type BackoffSettings, backoffDelay } from './backoff';
+import { Heartbeat } from './heartbeat';
+import { ImError } from './ImError';
+import { Listeners } from './listeners';
 import type { WebSocketConstructor, WebSocketLike } from './webSocketLike';
 
 /** The login frame without what the connection adds itself (its id and the resume cursor). */

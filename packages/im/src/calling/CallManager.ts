@@ -1,4 +1,4 @@
-import { Observable } from '../../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 import { CallSession, type CallTimings, DEFAULT_TIMINGS } from './CallSession';
 import type { CallInfo, CallMedia, CallParams, CallTransport } from './callTypes';
 

@@ -1,5 +1,5 @@
+import type { OfflinePush, Profile } from '../protocol';
 import type { PushNotifier } from './notifier';
-import type { OfflinePush, Profile } from './protocol';
 import type { WebSocketConstructor } from './webSocketLike';
 
 /** Connection events; every member is optional. */

@@ -1,5 +1,5 @@
-import type { ImClient } from '../im/ImClient';
-import { parseCallInfo } from '../im/protocol';
+import type { ImClient } from '../chat/ImClient';
+import { parseCallInfo } from '../protocol';
 import type { CallTransport } from './callTypes';
 
 /** Requests that only matter now (liveness, media negotiation) give up quickly. */

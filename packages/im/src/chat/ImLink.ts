@@ -1,10 +1,10 @@
+import type { ClientRequest, ServerFrame, WireMessage } from '../protocol';
 import { ImConnection } from './ImConnection';
 import { ImError, notSignedIn } from './ImError';
 import { ImPush } from './ImPush';
 import { ImSessionStore } from './ImSessionStore';
 import type { ImInitOptions } from './imOptions';
 import { toImMessage } from './imTypes';
-import type { ClientRequest, ServerFrame, WireMessage } from './protocol';
 import { RequestCorrelator, type RequestOptions } from './RequestCorrelator';
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;

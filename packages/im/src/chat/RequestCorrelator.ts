@@ -1,5 +1,5 @@
+import type { ClientFrame, ClientRequest, ServerFrame, WireMessage } from '../protocol';
 import { ImError } from './ImError';
-import type { ClientFrame, ClientRequest, ServerFrame, WireMessage } from './protocol';
 
 /** What correlation needs of a connection. */
 export interface RequestTransport {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ImTestServer, nodeClient, startImTestServer } from '../../../../server/test/imTestServer';
+import type { ClientFrame, ServerFrame, WireMessage } from '../protocol';
 import { type ConnectionHooks, ImConnection } from './ImConnection';
 import { ImError } from './ImError';
 import { ImElems } from './imTypes';
-import type { ClientFrame, ServerFrame, WireMessage } from './protocol';
 import type { WebSocketConstructor, WebSocketLike } from './webSocketLike';
 
 /** A socket the test drives by hand: it opens, answers and closes when told to. */

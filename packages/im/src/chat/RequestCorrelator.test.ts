@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClientFrame, WireMessage } from '../protocol';
 import { ImError } from './ImError';
-import type { ClientFrame, WireMessage } from './protocol';
 import { RequestCorrelator } from './RequestCorrelator';
 
 /** A link the test switches up and down, recording what went out. */

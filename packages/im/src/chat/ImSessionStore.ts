@@ -1,6 +1,6 @@
+import type { UnreadState } from '../protocol';
 import type { ImConversation, ImMessage } from './imTypes';
 import { Listeners } from './listeners';
-import type { UnreadState } from './protocol';
 import { UnreadLedger } from './UnreadLedger';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'connected';
