@@ -25,6 +25,8 @@ export interface HubDeps {
   outbox: PushOutbox;
   verifySig(userId: string, sig: string): Promise<SigCheck>;
   log(message: string): void;
+  /** What is worth a line only when looking into one case (a call's refused steps). */
+  debug?(message: string): void;
   /** Carries sends, read cursors and profiles to every node. */
   bus: ImBus;
   /** Who is connected on which node, shared by every node through the database. */
@@ -117,6 +119,7 @@ export class ImHub {
       connections,
       writer,
       log,
+      debug: deps.debug,
       record: (...record) => delivery.recordCall(...record),
     });
     const signIn = new SignIn({

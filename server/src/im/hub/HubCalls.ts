@@ -23,6 +23,7 @@ export interface HubCallsDeps {
   connections: Connections;
   writer: FrameWriter;
   log(message: string): void;
+  debug?(message: string): void;
   /** Stores and announces a call record the relay wrote. */
   record(
     sender: string,
@@ -49,6 +50,7 @@ export class HubCalls {
       lineTtlMs: deps.lineTtlMs,
       settings: deps.settings,
       log: deps.log,
+      debug: deps.debug,
       deliver: (userId, connKey, except, event) => {
         for (const c of deps.connections.of(userId))
           if (connKey === null ? c.key !== except : c.key === connKey)
