@@ -1,8 +1,8 @@
+import { ImError } from '@polan/im/chat/ImError';
+import type { SendOptions } from '@polan/im/chat/imOptions';
+import type { ImConversation, ImMessage, MessageElem } from '@polan/im/chat/imTypes';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatIm, ConnectionStatus } from '../../platform/im/chatIm';
-import { ImError } from '../../platform/im/ImError';
-import type { SendOptions } from '../../platform/im/imOptions';
-import type { ImConversation, ImMessage, MessageElem } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
 import { ChatLinkWatch, LINK_DOWN_GRACE_MS } from './ChatLinkWatch';
 import { ChatState, SEND_WAIT_MS } from './ChatState';
