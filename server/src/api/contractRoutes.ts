@@ -52,12 +52,16 @@ export function contractRoutes({ repositories, quotas }: ServerContext): Fastify
       },
       async (request) => {
         const { serviceId } = request.query;
+        // A package that does not exist is refused inside the reservation, so it takes no place.
         const record = await quotas.consultations.within(
           String(request.user.id),
           quotaLimits.consultations.refusal,
-          () => contracts.recordConsultation(request.user.id, Number(serviceId)),
+          async () => {
+            const recorded = await contracts.recordConsultation(request.user.id, Number(serviceId));
+            if (!recorded) throw new ApiError(404, '服务不存在');
+            return recorded;
+          },
         );
-        if (!record) throw new ApiError(404, '服务不存在');
         return { id: String(record.id), serviceId, createAt: toChinaTimestamp(record.createdAt) };
       },
     );

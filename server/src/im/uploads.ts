@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { isUserId } from '@polan/im/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { quotaLimits } from '../limits/limitTable.js';
 import type { Quota } from '../limits/Quota.js';
 import type { ImStore } from './ImStore.js';
-import { isUserId } from './protocol.js';
 import type { SigCheck } from './userSig.js';
 
 /** Largest attachment (image, file, video) a user may upload. */
