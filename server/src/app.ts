@@ -39,6 +39,8 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The storage under the context, for seeding and tests; no part of the server reads it from here. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   return {
     app,
     ctx,
+    storage,
     async close() {
       await app.close();
       await storage.close();
@@ -137,14 +140,14 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
 /** The one context every part of the server is built with. */
 export function createContext(
   settings: Settings,
-  storage: Pick<Storage, 'repositories' | 'bus' | 'db'>,
+  storage: Pick<Storage, 'repositories' | 'bus' | 'deployment'>,
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
   const { repositories } = storage;
-  // On SQLite this process is the only node, and the one place where sessions end.
+  // On a single node this process is the one place where sessions end.
   const auth = new AuthService(repositories.accounts, settings.secrets.jwtSecret, {
-    keepEpochs: storage.db !== null,
+    deployment: storage.deployment,
   });
   const sessions = new SessionEvents();
   sessions.onEnded(({ userId }) => auth.forget(userId));
@@ -170,9 +173,8 @@ export function createContext(
       nodeId: newNodeId(),
       bus: storage.bus,
       presenceTtlMs: settings.presenceTtlMs,
-      soleNode: storage.db !== null,
+      deployment: storage.deployment,
     },
     sessions,
-    db: storage.db,
   };
 }

@@ -50,7 +50,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     nodeId: newNodeId(),
     bus: new LocalBus(),
     presenceTtlMs: 30_000,
-    soleNode: true,
+    deployment: 'single-node' as const,
   };
   const hub = new ImHub({
     store,
@@ -66,7 +66,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     clock: Date.now,
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
-    soleNode: cluster.soleNode ?? false,
+    deployment: cluster.deployment,
   });
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
