@@ -12,9 +12,11 @@ import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { sentAs } from './http/answers.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { builtPagesInlineScripts } from './http/inlineScripts.js';
+import { installRouteCatalogue } from './http/routeCatalogue.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
@@ -66,6 +68,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     bodyLimit: defaultBodyLimit,
     trustProxy: settings.trustProxy,
   });
+  installRouteCatalogue(app);
   installValidators(app);
   installErrorHandling(app);
   installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
@@ -91,7 +94,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   });
   await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
-  app.get('/protocol.html', async (_request, reply) =>
+  app.get('/protocol.html', { schema: { response: { 200: sentAs('text/html') } } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),
   );
 
@@ -100,6 +103,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     app.addHook('onRequest', (request, reply, done) => {
       if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
       else done();
+    });
+    // The client's files go out as they are stored; their routes say so, as every route declares its answers.
+    app.addHook('onRoute', (route) => {
+      if (!route.schema?.response) route.schema = { ...route.schema, response: { 200: sentAs('*/*') } };
     });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
