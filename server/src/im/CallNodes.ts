@@ -25,6 +25,7 @@ export interface CallNodesDeps extends Pick<CallLinks, 'checkPeer' | 'record'> {
   lineTtlMs: number;
   settings?: CallSettings;
   log(message: string): void;
+  debug?(message: string): void;
   /** Hands a call event to this node's connections of the user: the one named, or all but `except`. */
   deliver(userId: string, connKey: string | null, except: string | null, event: CallEvent): void;
 }
@@ -84,6 +85,7 @@ export class CallNodes {
         nodeId: deps.nodeId,
         lineTtlMs: deps.lineTtlMs,
         log: deps.log,
+        debug: deps.debug,
       },
       deps.settings,
     );
