@@ -116,7 +116,7 @@ async function phase({ start, workers, job }) {
       p50: percentile(withLost, 0.5),
       p99: percentile(withLost, 0.99),
       // A loop, not Math.max(...list): a spread of tens of thousands of arguments overflows the stack.
-      max: latencies.reduce((a, b) => (b > a ? b : a), Number.NEGATIVE_INFINITY),
+      max: latencies.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY),
       serverCores: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / wallS,
       generatorCpuShareMax: Math.max(...results.map((r) => r.cpuShare)),
     };
