@@ -2,16 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureHttpEffects } from '../backend/httpEffects';
 import { Env } from '../env';
-import {
-  browserPage,
-  ConsoleApi,
-  ConsoleApp,
-  ConsoleSession,
-  ConsoleShellState,
-  consoleIm,
-} from '../features/console';
 import { callingService } from '../platform/calling/callingService';
+import { chatImSession } from '../platform/im/chatIm';
 import { overlay } from '../ui/overlay';
+import { ConsoleApi } from './ConsoleApi';
+import { ConsoleApp } from './ConsoleApp';
+import { ConsoleSession } from './ConsoleSession';
+import { browserPage, ConsoleShellState } from './ConsoleShellState';
 import '../ui/global.css';
 
 /** The "/im" address beside the API, as the app finds it, so pointing the API elsewhere moves the chat too. */
@@ -26,7 +23,7 @@ function main(): void {
   Env._getEnvConfig();
   const session = new ConsoleSession();
   const api = ConsoleApi.create(Env.envConfig.apiBaseUrl, session);
-  const im = consoleIm();
+  const im = chatImSession();
   let shell: ConsoleShellState | null = null;
   configureHttpEffects({
     // The sign-in form says under its fields why a sign-in failed; a toast over them would repeat it.

@@ -1,4 +1,4 @@
-import { Controller } from '../../lib/Controller';
+import { Controller } from '../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ListStatus } from './ConversationsState';
 import type { Consultation } from './consoleRecords';

@@ -1,6 +1,6 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
-import { Controller } from '../../lib/Controller';
-import type { ConsoleIm } from './consoleIm';
+import { Controller } from '../lib/Controller';
+import type { ChatImSession } from '../platform/im/chatIm';
 
 const PAGE = 50;
 
@@ -25,7 +25,7 @@ export class ConversationsState extends Controller {
   private generation = 0;
 
   constructor(
-    private readonly im: ConsoleIm,
+    private readonly im: ChatImSession,
     private readonly onConnected: (listener: () => void) => () => void,
   ) {
     super();

@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { BackendError } from '../../backend/errors';
-import { createHttpClient } from '../../backend/httpClient';
-import type { HttpSession } from '../../backend/JwtInterceptor';
+import { BackendError } from '../backend/errors';
+import { createHttpClient } from '../backend/httpClient';
+import type { HttpSession } from '../backend/JwtInterceptor';
 import {
   type ConsoleLawyer,
   type ConsoleQuestion,

@@ -1,5 +1,5 @@
-import { BackendError } from '../../backend/errors';
-import { Controller } from '../../lib/Controller';
+import { BackendError } from '../backend/errors';
+import { Controller } from '../lib/Controller';
 import type { ConsoleBackend, QuestionFilter } from './ConsoleApi';
 import type { ListStatus } from './ConversationsState';
 import type { ConsoleQuestion, QuestionThread } from './consoleRecords';

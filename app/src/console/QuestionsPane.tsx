@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
-import { EmptyPage } from '../../ui/EmptyPage';
-import { useController } from '../../ui/useController';
+import { EmptyPage } from '../ui/EmptyPage';
+import { useController } from '../ui/useController';
 import styles from './Console.module.css';
 import type { QuestionFilter } from './ConsoleApi';
 import type { ConsoleQuestion } from './consoleRecords';

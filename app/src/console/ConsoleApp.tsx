@@ -1,23 +1,23 @@
 import { lazy, Suspense } from 'react';
-import { callingService } from '../../platform/calling/callingService';
-import { OverlayHost } from '../../ui/OverlayHost';
-import { useController } from '../../ui/useController';
-import { useObservable } from '../../ui/useObservable';
-import { loadCallLayer } from '../calling';
+import { loadCallLayer } from '../features/calling';
+import { callingService } from '../platform/calling/callingService';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { OverlayHost } from '../ui/OverlayHost';
+import { useController } from '../ui/useController';
+import { useObservable } from '../ui/useObservable';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleLogin } from './ConsoleLogin';
 import { ConsoleLoginState } from './ConsoleLoginState';
 import type { ConsolePage, ConsoleShellState } from './ConsoleShellState';
 import { ConsoleWorkspace } from './ConsoleWorkspace';
-import type { ConsoleIm } from './consoleIm';
 
 const CallLayer = lazy(() => loadCallLayer().then((m) => ({ default: m.CallLayer })));
 
 export interface ConsoleAppProps {
   createShell: () => ConsoleShellState;
   api: ConsoleBackend;
-  im: ConsoleIm;
+  im: ChatImSession;
   page: ConsolePage;
 }
 

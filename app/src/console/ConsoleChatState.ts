@@ -2,9 +2,9 @@ import { createClientMsgId } from '@polan/im/chat/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
 import { notificationPayload, offlinePushDescription } from '@polan/im/chat/pushText';
 import { isShown } from '@polan/im/chat/sameMessage';
-import { Controller } from '../../lib/Controller';
-import { imageSize } from '../../platform/imageSize';
-import type { ConsoleIm } from './consoleIm';
+import { Controller } from '../lib/Controller';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { imageSize } from '../platform/imageSize';
 
 const PAGE_SIZE = 20;
 
@@ -17,7 +17,7 @@ export interface ChatItem {
 }
 
 export interface ChatDeps {
-  im: ConsoleIm;
+  im: ChatImSession;
   lawyer: { imUserId: string; name: string };
   /** Drafts by conversation, kept by the shell across conversations and reconnections. */
   drafts: Map<string, string>;

@@ -1,8 +1,7 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
-import { keepReaderInPlace } from '../../ui/keepReaderInPlace';
-import { useController } from '../../ui/useController';
+import { type ChangeEvent, useRef } from 'react';
+import { MessageList } from '../ui/MessageList';
+import { useController } from '../ui/useController';
 import styles from './Console.module.css';
 import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
 import { callBack } from './callBack';
@@ -114,51 +113,8 @@ export interface ConsoleChatProps {
 export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
   const state = useController(create);
   const { conversation, items } = state;
-  const list = useRef<HTMLDivElement>(null);
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  // Long chats draw only the rows near the viewport; older pages go in front without moving the reader.
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => list.current,
-    estimateSize: () => 72,
-    overscan: 8,
-    getItemKey: (index) => items[index]!.key,
-    paddingStart: 8,
-    paddingEnd: 8,
-    anchorTo: 'end',
-    followOnAppend: true,
-    scrollEndThreshold: STICK_TO_END,
-  });
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
-  const scrolledOnce = useRef(false);
-  const lastKey = useRef<string | null>(null);
-
-  useLayoutEffect(() => {
-    const last = items.at(-1);
-    if (!last) return;
-    if (!scrolledOnce.current && state.loaded) {
-      scrolledOnce.current = true;
-      virtualizer.scrollToEnd();
-    } else if (last.key !== lastKey.current && last.message.isSelf && !virtualizer.isAtEnd()) {
-      // What the lawyer sends is shown even after scrolling back; the user's follow only at the end.
-      virtualizer.scrollToEnd();
-    }
-    lastKey.current = last.key;
-  }, [items, state.loaded, virtualizer]);
-
-  const onScroll = () => {
-    const el = list.current;
-    if (!el || !scrolledOnce.current) return;
-    if (el.scrollTop < LOAD_OLDER_AT && state.loaded && !state.isFinished) void state.loadOlder();
-  };
-
-  // A short history that does not fill the pane cannot be scrolled up: fetch on until it does.
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!el || !state.loaded || state.isFinished || state.loadingHistory) return;
-    if (el.scrollHeight <= el.clientHeight) void state.loadOlder();
-  });
 
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = [...(event.target.files ?? [])];
@@ -200,29 +156,25 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
             <span className={styles.muted}>还没有消息，发送第一条吧</span>
           )}
         </div>
-        <div ref={list} className={styles.messages} onScroll={onScroll} data-testid="console-messages">
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((virtual) => {
-              const item = items[virtual.index]!;
-              return (
-                <div
-                  key={virtual.key}
-                  data-index={virtual.index}
-                  ref={virtualizer.measureElement}
-                  className={styles.virtualRow}
-                  style={{ transform: `translateY(${virtual.start}px)` }}
-                >
-                  <Row
-                    item={item}
-                    peerAvatar={conversation.faceUrl}
-                    selfAvatar={selfAvatar}
-                    onResend={(failed) => void state.resend(failed)}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        </div>
+        <MessageList
+          items={items}
+          history={state}
+          className={styles.messages}
+          testId="console-messages"
+          estimateSize={72}
+          loadOlderAt={LOAD_OLDER_AT}
+          stickToEnd={STICK_TO_END}
+          paddingTop={8}
+          paddingBottom={8}
+          renderRow={(item) => (
+            <Row
+              item={item}
+              peerAvatar={conversation.faceUrl}
+              selfAvatar={selfAvatar}
+              onResend={(failed) => void state.resend(failed)}
+            />
+          )}
+        />
       </div>
       <div className={styles.composer}>
         <div className={styles.composerTools}>

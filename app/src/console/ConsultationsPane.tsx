@@ -1,5 +1,5 @@
-import { EmptyPage } from '../../ui/EmptyPage';
-import { useController } from '../../ui/useController';
+import { EmptyPage } from '../ui/EmptyPage';
+import { useController } from '../ui/useController';
 import styles from './Console.module.css';
 import type { ConsultationsState } from './ConsultationsState';
 import { timeLabel } from './consoleTime';

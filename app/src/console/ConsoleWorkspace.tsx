@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { overlay } from '../../ui/overlay';
-import { useController } from '../../ui/useController';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { overlay } from '../ui/overlay';
+import { useController } from '../ui/useController';
 import shared from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import {
@@ -14,7 +15,6 @@ import { ConsultationsPane } from './ConsultationsPane';
 import { ConsultationsState } from './ConsultationsState';
 import { ConversationsPane } from './ConversationsPane';
 import { ConversationsState } from './ConversationsState';
-import type { ConsoleIm } from './consoleIm';
 import { QuestionsPane } from './QuestionsPane';
 import { QuestionsState } from './QuestionsState';
 
@@ -48,7 +48,7 @@ function NotificationControl({ shell }: { shell: ConsoleShellState }) {
 export interface WorkspaceProps {
   shell: ConsoleShellState;
   api: ConsoleBackend;
-  im: ConsoleIm;
+  im: ChatImSession;
   page: ConsolePage;
 }
 

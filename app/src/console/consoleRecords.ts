@@ -1,4 +1,4 @@
-import { BadAnswerError } from '../../backend/errors';
+import { BadAnswerError } from '../backend/errors';
 
 /** The signed-in lawyer as "/console/me" answers it. */
 export interface ConsoleLawyer {

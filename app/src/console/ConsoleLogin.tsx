@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { useController } from '../../ui/useController';
+import { useController } from '../ui/useController';
 import shared from './Console.module.css';
 import styles from './ConsoleLogin.module.css';
 import type { ConsoleLoginState } from './ConsoleLoginState';

@@ -1,14 +1,14 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useEffect, useState } from 'react';
-import { EmptyPage } from '../../ui/EmptyPage';
-import { useObservable } from '../../ui/useObservable';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { EmptyPage } from '../ui/EmptyPage';
+import { useObservable } from '../ui/useObservable';
 import styles from './Console.module.css';
 import { ConsoleChat } from './ConsoleChat';
 import type { ChatDeps } from './ConsoleChatState';
 import { ConsoleChatState } from './ConsoleChatState';
 import type { ConsoleShellState } from './ConsoleShellState';
 import type { ConversationsState } from './ConversationsState';
-import type { ConsoleIm } from './consoleIm';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
 
@@ -60,7 +60,7 @@ function ConversationRow({
 export interface ConversationsPaneProps {
   shell: ConsoleShellState;
   conversations: ConversationsState;
-  im: ConsoleIm;
+  im: ChatImSession;
   chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
 }
 

@@ -1,5 +1,5 @@
-import type { HttpSession } from '../../backend/JwtInterceptor';
-import { Preferences, type PreferencesStore } from '../../platform/preferences';
+import type { HttpSession } from '../backend/JwtInterceptor';
+import { Preferences, type PreferencesStore } from '../platform/preferences';
 
 /** The console's own key: the app on the same origin keeps its session under other names. */
 export const CONSOLE_TOKEN_KEY = 'console.accessToken';

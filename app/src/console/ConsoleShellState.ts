@@ -1,9 +1,9 @@
 import type { ImInitOptions } from '@polan/im/chat/ImClient';
-import { BackendError } from '../../backend/errors';
-import { Controller } from '../../lib/Controller';
+import { BackendError } from '../backend/errors';
+import { Controller } from '../lib/Controller';
+import type { ChatImSession } from '../platform/im/chatIm';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleSession } from './ConsoleSession';
-import type { ConsoleIm } from './consoleIm';
 import type { ConsoleLawyer } from './consoleRecords';
 
 export type Phase = 'starting' | 'unreachable' | 'signedOut' | 'signedIn';
@@ -22,7 +22,7 @@ export interface ConsolePage {
 export interface ShellDeps {
   api: ConsoleBackend;
   session: ConsoleSession;
-  im: ConsoleIm;
+  im: ChatImSession;
   page: ConsolePage;
   /** The "/im" WebSocket address; undefined for the page's own origin. */
   imUrl?: string;

@@ -1,5 +1,5 @@
-import { BackendError } from '../../backend/errors';
-import { Controller } from '../../lib/Controller';
+import { BackendError } from '../backend/errors';
+import { Controller } from '../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
 import type { ConsoleLawyer } from './consoleRecords';
 

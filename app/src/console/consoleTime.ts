@@ -1,4 +1,4 @@
-import { DateUtil } from '../../ui/DateUtil';
+import { DateUtil } from '../ui/DateUtil';
 
 /** A list's time label from an ISO text or epoch seconds; nothing for a time the client cannot read. */
 export function timeLabel(time: string | number, now = new Date()): string {
