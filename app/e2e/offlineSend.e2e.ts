@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import type { BrowserContext, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
-import { closeBrowser, type LoginAnswer, openPhone, presetSession, signInByApi, startSystem } from './harness';
+import {
+  closeBrowser,
+  type LoginAnswer,
+  openPhone,
+  presetSession,
+  signInByApi,
+  startSystem,
+} from './harness';
 import { topRoute } from './lawyersJourney';
 
 let system: Awaited<ReturnType<typeof startSystem>>;

@@ -12,7 +12,9 @@ import { afterNextPaint } from './lib/afterPaint';
 import { onAppExit } from './platform/appControl';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
+import { careMode } from './ui/careMode';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -71,6 +73,9 @@ async function hasStoredToken(): Promise<boolean> {
  */
 export async function main(): Promise<void> {
   Env._getEnvConfig();
+  Adapt.follow();
+  // Read before the first frame, so a care-mode user never sees the small text first.
+  const care = careMode.load();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
@@ -82,6 +87,7 @@ export async function main(): Promise<void> {
   await lockPortrait();
   if (signedIn) await appInit();
   await firstScreen;
+  await care;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   root.render(
