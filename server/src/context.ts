@@ -5,6 +5,7 @@ import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
+import type { Quotas } from './limits/quotas.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -81,6 +82,8 @@ export interface ServerContext {
   sms: SmsService;
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
+  /** What a user may hold or create, reserved atomically on every node. */
+  quotas: Quotas;
   directory: Directory;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { openStorage, type Storage } from '../src/db/openStorage.js';
-import { IM_CHANNEL } from '../src/db/postgres/PostgresBus.js';
+import { IM_CHANNEL } from '../src/db/postgres/imChannel.js';
 import type { BusEvent } from '../src/im/ImBus.js';
 import type { MessageDraft } from '../src/repositories/im.js';
 import { loadSettings } from '../src/settings.js';

@@ -23,7 +23,7 @@ export interface ImService {
 }
 
 /** The part of the server's context the messaging service is built with. */
-export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
+export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions' | 'quotas'> & {
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im' | 'presence' | 'callLines'>;
   /** Defaults to a node of its own with an in-process bus. */
@@ -100,7 +100,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     dataDir: ctx.settings.dataDir,
     publicOrigin: ctx.settings.publicOrigin,
     verifySig,
-    uploadsOf: (owner, since) => ctx.repositories.im.uploads(owner, since),
+    quota: ctx.quotas.chatUploads,
   });
   return { store, hub, outbox };
 }

@@ -11,6 +11,7 @@ import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
 import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
 import { type PuzzleRepository, SqlitePuzzleRepository } from './puzzles.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
+import { type QuotaRepository, SqliteQuotaRepository } from './quotas.js';
 import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
 import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
 
@@ -35,6 +36,8 @@ export interface Repositories {
   puzzles: PuzzleRepository;
   /** What the limits on sign-in, SMS and puzzles count, for every node. */
   attempts: AttemptRepository;
+  /** The quotas' reservations, atomic across nodes. */
+  quotas: QuotaRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -54,5 +57,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),
     attempts: new SqliteAttemptRepository(db),
+    quotas: new SqliteQuotaRepository(db),
   };
 }
