@@ -1,0 +1,5 @@
+package cn.polan.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
