@@ -1,11 +1,21 @@
+// @vitest-environment jsdom
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_BUILD, APP_VERSION } from './env';
 
@@ -13,6 +23,7 @@ import { APP_BUILD, APP_VERSION } from './env';
  * The committed Android project, checked without an Android SDK: a copy is synced with the Capacitor
  * CLI (as `npm run android` does) against a small page, then its manifest, plugin registrations,
  * copied assets and version are read. Building the APK itself needs the SDK and is not done here.
+ * (The jsdom environment is for its XML parser.)
  */
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = resolve(APP, '..');
@@ -29,7 +40,6 @@ const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 
-const { DOMParser } = new JSDOM('').window;
 function xml(file: string): Document {
   const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'application/xml');
   expect(doc.getElementsByTagName('parsererror'), file).toHaveLength(0);
@@ -105,7 +115,10 @@ beforeAll(async () => {
   symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
   // A page standing in for the built client: the check is that the web assets arrive, not what they are.
   mkdirSync(join(work, 'dist/assets'), { recursive: true });
-  writeFileSync(join(work, 'dist/index.html'), '<!doctype html><title>珀岚</title><p>android-project-check</p>');
+  writeFileSync(
+    join(work, 'dist/index.html'),
+    '<!doctype html><title>珀岚</title><p>android-project-check</p>',
+  );
   writeFileSync(join(work, 'dist/assets/app.js'), 'console.log("android-project-check");');
   const cli = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
   await promisify(execFile)(process.execPath, [cli, 'sync', 'android'], {
@@ -129,30 +142,35 @@ describe('the Android project after cap sync', () => {
     for (const dir of projects.values()) {
       const pluginManifest = join(resolve(synced, dir), 'src/main/AndroidManifest.xml');
       if (!existsSync(pluginManifest)) continue;
-      for (const name of usesPermissions(xml(pluginManifest), false)) if (!removed.has(name)) merged.add(name);
+      for (const name of usesPermissions(xml(pluginManifest), false))
+        if (!removed.has(name)) merged.add(name);
     }
     expect([...merged].sort()).toEqual([...PERMISSIONS].sort());
   });
 
   it('holds the app in portrait and allows no clear-text traffic in a release', () => {
     const manifest = xml(join(synced, 'app/src/main/AndroidManifest.xml'));
-    const activity = elements(manifest, 'activity').find((a) => a.getAttribute('android:name') === '.MainActivity');
+    const activity = elements(manifest, 'activity').find(
+      (a) => a.getAttribute('android:name') === '.MainActivity',
+    );
     expect(activity?.getAttribute('android:screenOrientation')).toBe('portrait');
     const application = elements(manifest, 'application')[0];
     expect(application.getAttribute('android:usesCleartextTraffic')).toBe('false');
     expect(application.getAttribute('android:networkSecurityConfig')).toBe('@xml/network_security_config');
 
     const security = xml(join(synced, 'app/src/main/res/xml/network_security_config.xml'));
-    expect(elements(security, 'base-config').map((e) => e.getAttribute('cleartextTrafficPermitted'))).toEqual([
-      'false',
-    ]);
+    expect(elements(security, 'base-config').map((e) => e.getAttribute('cleartextTrafficPermitted'))).toEqual(
+      ['false'],
+    );
     expect(elements(security, 'domain-config')).toHaveLength(0);
     // The one development exception is a debug build's own, written by the build from its setting.
     const gradle = readFileSync(join(synced, 'app/build.gradle'), 'utf8');
     expect(gradle).toMatch(/debug\.res\.srcDirs \+= debugNetworkConfigDir/);
     expect(gradle).toMatch(/findProperty\('polanDevBackendHost'\)/);
 
-    const config = JSON.parse(readFileSync(join(synced, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
+    const config = JSON.parse(
+      readFileSync(join(synced, 'app/src/main/assets/capacitor.config.json'), 'utf8'),
+    );
     expect(config.android?.allowMixedContent).toBe(false);
     expect(config.server?.cleartext).not.toBe(true);
     expect(config.server?.url).toBeUndefined();
@@ -162,7 +180,9 @@ describe('the Android project after cap sync', () => {
     const plugins = importedPlugins();
     // The client reaches the platform through these; a regex that stopped finding them would pass vacuously.
     expect(plugins).toEqual(expect.arrayContaining(['@capacitor/app', '@capacitor/local-notifications']));
-    const registered = JSON.parse(readFileSync(join(synced, 'app/src/main/assets/capacitor.plugins.json'), 'utf8'));
+    const registered = JSON.parse(
+      readFileSync(join(synced, 'app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    );
     expect(registered.map((p: { pkg: string }) => p.pkg)).toEqual(expect.arrayContaining(plugins));
 
     // The committed Gradle files are what sync writes: nobody has to sync before the project opens.
@@ -200,7 +220,9 @@ describe('the Android project after cap sync', () => {
     const publicDir = join(synced, 'app/src/main/assets/public');
     expect(readFileSync(join(publicDir, 'index.html'), 'utf8')).toContain('android-project-check');
     expect(readFileSync(join(publicDir, 'assets/app.js'), 'utf8')).toContain('android-project-check');
-    const config = JSON.parse(readFileSync(join(synced, 'app/src/main/assets/capacitor.config.json'), 'utf8'));
+    const config = JSON.parse(
+      readFileSync(join(synced, 'app/src/main/assets/capacitor.config.json'), 'utf8'),
+    );
     expect(config).toMatchObject({ appId: 'cn.polan.client', appName: '珀岚' });
   });
 
@@ -219,6 +241,8 @@ describe('the Android project after cap sync', () => {
     const ignored = readFileSync(join(ANDROID, '.gitignore'), 'utf8').split('\n');
     expect(ignored).toEqual(expect.arrayContaining(['keystore.properties', '*.jks']));
     expect(existsSync(join(ANDROID, 'keystore.properties.template'))).toBe(true);
-    expect(readFileSync(join(synced, 'app/build.gradle'), 'utf8')).toMatch(/rootProject\.file\('keystore\.properties'\)/);
+    expect(readFileSync(join(synced, 'app/build.gradle'), 'utf8')).toMatch(
+      /rootProject\.file\('keystore\.properties'\)/,
+    );
   });
 });
