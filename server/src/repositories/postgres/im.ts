@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { IM_CHANNEL } from '../../db/postgres/PostgresBus.js';
+import { IM_CHANNEL } from '../../db/postgres/imChannel.js';
 import { inTransaction } from '../../db/postgres/pgPool.js';
 import {
   type AccountProfile,
