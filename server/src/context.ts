@@ -3,6 +3,7 @@ import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { Consultations } from './consultations/Consultations.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
 import type { Repositories } from './repositories/index.js';
@@ -57,6 +58,8 @@ export interface Settings {
   imLimitFactor?: number;
   /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
   calls?: CallSettings;
+  /** How long a consultation may stay silent before it ends by itself (POLAN_CONSULTATION_SILENCE_HOURS, 72 h). */
+  consultationSilenceMs?: number;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -82,6 +85,8 @@ export interface ServerContext {
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
   directory: Directory;
+  /** The life of each consultation (begin, end, silence) and its rating. */
+  consultations: Consultations;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */

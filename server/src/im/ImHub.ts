@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { isEndLine } from '../consultations/endLine.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
@@ -579,6 +580,8 @@ export class ImHub {
       // Call records come from the relay alone, written from what happened to the call.
       if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
         throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
+      if (isEndLine(frame.elem))
+        throw new ProtocolError('forbidden', '咨询结束记录由服务器生成，不能作为消息发送');
       outcome = await store.send(
         me,
         frame.conversationID,
@@ -611,6 +614,11 @@ export class ImHub {
       }
     }
     return store.toWire(outcome.row, me);
+  }
+
+  /** A message the server writes (a consultation's end line): stored and announced like any other. */
+  writeServerMessage(sender: string, peer: string, clientMsgId: string, elem: MessageElem): Promise<void> {
+    return this.recordCall(sender, peer, clientMsgId, elem, null);
   }
 
   /** A call record the relay writes: stored, announced like any message, pushed only when it says so. */

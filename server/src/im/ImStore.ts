@@ -33,6 +33,9 @@ const SENDER_PROFILE_TTL_MS = 5_000;
 /** Sender profiles kept at most; beyond that the memory starts again empty. */
 const MAX_SENDER_PROFILES = 10_000;
 
+/** Runs before a one-to-one message is stored (a consultation begins or ends there); see Consultations. */
+export type BeforeAppend = (sender: string, target: string) => Promise<void>;
+
 export type ProfileLookup = (userId: string) => Promise<{ nickname: string; faceUrl: string } | null>;
 
 /** A conversation resolved for one user: its key in the tables and who takes part. */
@@ -62,6 +65,7 @@ export class ImStore {
     private readonly repo: ImRepository,
     private readonly lookupProfile: ProfileLookup,
     private readonly access: ImAccess,
+    private readonly beforeAppend: BeforeAppend | null = null,
   ) {}
 
   /**
@@ -124,6 +128,7 @@ export class ImStore {
     now = Date.now(),
   ): Promise<SendOutcome> {
     const r = await this.resolve(sender, conversationID, 'write');
+    if (r.type === 'c2c' && this.beforeAppend) await this.beforeAppend(sender, r.targetId);
     const profile = await this.senderProfile(sender);
     const participants = await this.participants(r, sender);
     const entries = participants.map((p) => ({

@@ -5,6 +5,7 @@ import { type AttemptRepository, SqliteAttemptRepository } from './attempts.js';
 import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
+import { type ConsultationRepository, SqliteConsultationRepository } from './consultations.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
@@ -35,6 +36,8 @@ export interface Repositories {
   puzzles: PuzzleRepository;
   /** What the limits on sign-in, SMS and puzzles count, for every node. */
   attempts: AttemptRepository;
+  /** Consultations in the chat, from the first message to their end, and their ratings. */
+  consultations: ConsultationRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -54,5 +57,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),
     attempts: new SqliteAttemptRepository(db),
+    consultations: new SqliteConsultationRepository(db),
   };
 }

@@ -5,6 +5,7 @@ import { PostgresAttemptRepository } from './attempts.js';
 import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
+import { PostgresConsultationRepository } from './consultations.js';
 import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
@@ -32,5 +33,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),
     attempts: new PostgresAttemptRepository(pool),
+    consultations: new PostgresConsultationRepository(pool),
   };
 }
