@@ -23,7 +23,7 @@ function latency(ms, drainS) {
 
 /** One row per line of the performance table, in its order. */
 export function buildRows(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes } = results;
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes, search } = results;
   const base = cl?.baseline.median;
   const rows = [];
   rows.push({
@@ -148,6 +148,25 @@ export function buildRows(results) {
     ratio: rest && formatPercent(rest.app.requestsPerSecond, rest.bare.requestsPerSecond),
     target: '≥ 50 %',
     holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.5]]),
+  });
+  rows.push({
+    measure: `lawyer search over ${dir?.lawyers ?? 1000} lawyers (trigram index), mean latency on one connection, vs a lookup by id`,
+    baseline: search && `${formatNumber(search.lookup.latencyMean, 2)} ms`,
+    floor: null,
+    app:
+      search &&
+      `${formatNumber(search.search.latencyMean, 2)} ms (2 characters: ${formatNumber(search.short.latencyMean, 2)} ms)`,
+    ratio:
+      search &&
+      formatRatio(Math.max(search.search.latencyMean, search.short.latencyMean), search.lookup.latencyMean),
+    target: '≤ 3 ×',
+    holds: holds([
+      [
+        search && Math.max(search.search.latencyMean, search.short.latencyMean) / search.lookup.latencyMean,
+        'max',
+        3,
+      ],
+    ]),
   });
   const a11y = results.accessibility;
   rows.push({

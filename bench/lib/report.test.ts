@@ -120,6 +120,12 @@ describe('the results table', () => {
       bare: { requestsPerSecond: 11861 },
       app: { requestsPerSecond: 1733 },
     },
+    search: {
+      lookup: { latencyMean: 0.5 },
+      search: { latencyMean: 0.8 },
+      short: { latencyMean: 1.2 },
+      durationS: 5,
+    },
     nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
   };
 
@@ -138,6 +144,7 @@ describe('the results table', () => {
       false,
       true,
       false,
+      true,
       false,
       null,
     ]);
@@ -149,8 +156,13 @@ describe('the results table', () => {
     expect(rows[8].app).toBe('30.0 ms / 2 (longest 120 ms)');
     expect(rows[9].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
     expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
-    expect(rows[12]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
-    expect(rows[13]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    expect(rows[12]).toMatchObject({
+      baseline: '0.50 ms',
+      app: '0.80 ms (2 characters: 1.20 ms)',
+      ratio: '2.40×',
+    });
+    expect(rows[13]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
+    expect(rows[14]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
   });
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {

@@ -319,6 +319,28 @@ CREATE TABLE IF NOT EXISTS consultation_ratings (
 );
 CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_ratings (lawyer_id, updated_at);
   `,
+  // The directory's search: a trigram index over each lawyer's name, firm and speciality, kept by
+  // triggers, so a Chinese substring of three characters and more is found by the index.
+  `
+CREATE VIRTUAL TABLE IF NOT EXISTS lawyer_search USING fts5(
+  name, law_firm, introduction, content = 'lawyers', content_rowid = 'id', tokenize = 'trigram'
+);
+INSERT INTO lawyer_search (lawyer_search) VALUES ('rebuild');
+CREATE TRIGGER IF NOT EXISTS lawyer_search_insert AFTER INSERT ON lawyers BEGIN
+  INSERT INTO lawyer_search (rowid, name, law_firm, introduction)
+    VALUES (new.id, new.name, new.law_firm, new.introduction);
+END;
+CREATE TRIGGER IF NOT EXISTS lawyer_search_delete AFTER DELETE ON lawyers BEGIN
+  INSERT INTO lawyer_search (lawyer_search, rowid, name, law_firm, introduction)
+    VALUES ('delete', old.id, old.name, old.law_firm, old.introduction);
+END;
+CREATE TRIGGER IF NOT EXISTS lawyer_search_update AFTER UPDATE OF name, law_firm, introduction ON lawyers BEGIN
+  INSERT INTO lawyer_search (lawyer_search, rowid, name, law_firm, introduction)
+    VALUES ('delete', old.id, old.name, old.law_firm, old.introduction);
+  INSERT INTO lawyer_search (rowid, name, law_firm, introduction)
+    VALUES (new.id, new.name, new.law_firm, new.introduction);
+END;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nowIso } from '../db/time.js';
+import { type SearchText, TRIGRAM } from './lawyerSearch.js';
 import type { Lawyer, Page } from './models.js';
 import { type LawyerColumns, lawyerColumns, lawyerOf } from './sqliteRows.js';
 
@@ -17,6 +18,11 @@ export interface LawyerRepository {
   /** Bookmarks every lawyer named, or none when one of them does not exist (answered false). */
   bookmark(userId: number, lawyerIds: number[]): Promise<boolean>;
   unbookmark(userId: number, lawyerId: number): Promise<void>;
+  /**
+   * Lawyers whose name, firm or speciality holds the text, found by the database's text search; those
+   * whose name holds it first, then by id.
+   */
+  search(userId: number, search: SearchText, page: number, size: number): Promise<Page<Lawyer>>;
   /** What the drawn seed pictures show of a lawyer. */
   pictureFacts(
     id: number,
@@ -31,6 +37,13 @@ export class SqliteLawyerRepository implements LawyerRepository {
   private readonly one: Database.Statement<[number, number], LawyerColumns>;
   private readonly addBookmarks: (userId: number, lawyerIds: number[]) => boolean;
   private readonly removeBookmark: Database.Statement<[number, number]>;
+  private readonly matchPage: Database.Statement<[number, string, string, number, number], LawyerColumns>;
+  private readonly matchCount: Database.Statement<[string], { count: number }>;
+  private readonly likePage: Database.Statement<
+    [number, string, string, string, string, number, number],
+    LawyerColumns
+  >;
+  private readonly likeCount: Database.Statement<[string, string, string], { count: number }>;
   private readonly facts: Database.Statement<
     [number],
     { id: number; name: string; gender: string; law_firm: string }
@@ -58,6 +71,18 @@ export class SqliteLawyerRepository implements LawyerRepository {
       return true;
     });
     this.removeBookmark = db.prepare('DELETE FROM bookmarks WHERE user_id = ? AND lawyer_id = ?');
+    // Three characters and more: the trigram index answers the phrase. Fewer: LIKE over the same
+    // table, which reads its columns in one pass (a trigram index holds nothing shorter).
+    const match = 'SELECT rowid FROM lawyer_search WHERE lawyer_search MATCH ?';
+    const like = `SELECT rowid FROM lawyer_search WHERE name LIKE ? ESCAPE '\\' OR law_firm LIKE ? ESCAPE '\\'
+      OR introduction LIKE ? ESCAPE '\\'`;
+    const page = (found: string) =>
+      `SELECT ${lawyerColumns('l', '?')} FROM lawyers l WHERE l.id IN (${found})
+       ORDER BY instr(l.name, ?) = 0, l.id LIMIT ? OFFSET ?`;
+    this.matchPage = db.prepare(page(match));
+    this.matchCount = db.prepare(`SELECT COUNT(*) AS count FROM (${match})`);
+    this.likePage = db.prepare(page(like));
+    this.likeCount = db.prepare(`SELECT COUNT(*) AS count FROM (${like})`);
     this.facts = db.prepare('SELECT id, name, gender, law_firm FROM lawyers WHERE id = ?');
   }
 
@@ -83,6 +108,21 @@ export class SqliteLawyerRepository implements LawyerRepository {
 
   async unbookmark(userId: number, lawyerId: number): Promise<void> {
     this.removeBookmark.run(userId, lawyerId);
+  }
+
+  async search(userId: number, search: SearchText, page: number, size: number): Promise<Page<Lawyer>> {
+    const offset = page * size;
+    if ([...search.text].length >= TRIGRAM) {
+      return {
+        items: this.matchPage.all(userId, search.phrase, search.text, size, offset).map(lawyerOf),
+        total: this.matchCount.get(search.phrase)!.count,
+      };
+    }
+    const { like } = search;
+    return {
+      items: this.likePage.all(userId, like, like, like, search.text, size, offset).map(lawyerOf),
+      total: this.likeCount.get(like, like, like)!.count,
+    };
   }
 
   async pictureFacts(id: number) {

@@ -366,6 +366,12 @@ CREATE TABLE IF NOT EXISTS consultation_ratings (
 );
 CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_ratings (lawyer_id, updated_at);
   `,
+  // The directory's search: a trigram index (pg_trgm) over each lawyer's name, firm and speciality.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX lawyers_search_trgm ON lawyers
+    USING gin ((name || chr(31) || law_firm || chr(31) || introduction) gin_trgm_ops);
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */
