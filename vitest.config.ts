@@ -11,7 +11,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           expect: expectConfig,
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'packages/*/src/**/*.test.ts',
+            'app/src/**/*.test.{ts,tsx}',
+            'server/test/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -67,6 +67,7 @@ function finish(code) {
 const chromium = ensureChromium();
 ensureCjkFont();
 ensurePostgres();
+run('type-check packages', 'npx', ['tsc', '-p', 'packages', '--noEmit']);
 run('type-check', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check server', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 run('lint', 'npx', ['biome', 'check', '.']);

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectAs } from '../../server/test/imPeer';
-import { ImClient, type WebSocketConstructor } from '../src/platform/im/ImClient';
 import {
   closeBrowser,
   type LoginAnswer,

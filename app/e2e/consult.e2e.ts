@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import type { ImMessage } from '@polan/im/chat/imTypes';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
-import { CallingMessage } from '../src/features/chat/CallingMessage';
-import type { ImMessage } from '../src/platform/im/imTypes';
 import {
   closeBrowser,
   consultLawyer,

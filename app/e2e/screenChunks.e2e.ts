@@ -32,7 +32,7 @@ function top(page: Page) {
 }
 
 describe('screens in chunks of their own', () => {
-  it('preloads the signed-in first route beside the app, from a file the page policy allows', async () => {
+  it('preloads the signed-in first route beside the app, from an inline script the page policy lists by its hash', async () => {
     const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
     const { page } = phone;
     await page.locator('[data-route="/"]').waitFor();

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 /** What a cold start needs besides the app's own script, for each first route. */
@@ -32,9 +31,9 @@ interface ChunkLike {
  * named by the build, with their hashes). Elsewhere (the Android shell keeps the session in
  * SharedPreferences) nothing is preloaded and the app loads the chunk itself, as it always does.
  *
- * The script is a file of the build, not inline: the page's script policy allows our own files only.
- * It is written when the bundle is complete (generateBundle, before the HTML is), named by its content
- * hash like every built script, so it is cached for good and kept by the offline shell.
+ * The script is inline, the first thing in the page's head: as a file of its own it was one more request
+ * in series before the route's chunks could start. The page's policy runs no inline script it does not
+ * list, so the server lists this one by the SHA-256 of its text (taken from the built page it serves).
  */
 export function firstRoutePreload(options: {
   tokenKey: string;
@@ -43,7 +42,7 @@ export function firstRoutePreload(options: {
 }): Plugin {
   let base = '/';
   let appPage = '/index.html';
-  let scriptFile: string | null = null;
+  let script: string | null = null;
   // For each module of the build: which first routes' screens import it (statically, beyond the entry).
   let routesOf = new Map<string, Set<'signedIn' | 'signedOut'>>();
   // What the app's own script loads statically.
@@ -132,27 +131,24 @@ export function firstRoutePreload(options: {
           }
           return [...[...files].map((file) => base + file), ...(assets.extra ?? [])];
         };
-        const script = `(function(){var d=document,s=null;try{s=localStorage.getItem(${JSON.stringify(
+        script = `(function(){var d=document,s=null;try{s=localStorage.getItem(${JSON.stringify(
           options.tokenKey,
         )})}catch(e){}var f=s!==null?${JSON.stringify(filesOf(options.signedIn))}:${JSON.stringify(
           filesOf(options.signedOut),
         )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image';l.fetchPriority='high'}l.href=u;d.head.appendChild(l)}})()`;
-        scriptFile = `assets/first-route-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
-        this.emitFile({ type: 'asset', fileName: scriptFile, source: script });
       },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!ctx.bundle || ctx.path !== '/index.html' || scriptFile === null) return html;
-        // Asynchronous, so it never holds the parser up, and fetched first all the same.
-        return [
-          {
-            tag: 'script',
-            attrs: { src: base + scriptFile, async: true, fetchpriority: 'high' },
-            injectTo: 'head-prepend' as const,
-          },
-        ];
+        if (!ctx.bundle || ctx.path !== '/index.html' || script === null) return html;
+        // Right after the character set (which must stay within the page's first bytes) and before the
+        // app's script tag, so the route's chunks are asked for at the same moment as that script.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+        if (!charset)
+          throw new Error('index.html has no <meta charset>: the first route would not be preloaded');
+        const at = charset.index + charset[0].length;
+        return `${html.slice(0, at)}<script>${script}</script>${html.slice(at)}`;
       },
     },
   };

@@ -10,8 +10,11 @@ import { describe, expect, it } from 'vitest';
  * Lazy `import()` of a screen chunk obeys the same layer and index rules, but is not part of the
  * circle check: it is how a screen opens another one that may lead back to it.
  */
-const LAYERS = ['app', 'features', 'backend', 'ui', 'platform', 'lib'] as const;
+const LAYERS = ['app', 'console', 'features', 'backend', 'ui', 'platform', 'lib'] as const;
 type Layer = (typeof LAYERS)[number];
+/** The two applications, the phone app and the lawyer console, sit side by side on top. */
+const APPLICATIONS: readonly Layer[] = ['app', 'console'];
+const rank = (layer: Layer) => (APPLICATIONS.includes(layer) ? 0 : LAYERS.indexOf(layer));
 
 /** Files at the root of src/: the start-up belongs on top, the environments are a leaf below all. */
 const ROOT_FILES: Record<string, Layer> = { 'main.tsx': 'app', 'env.ts': 'lib' };
@@ -42,7 +45,8 @@ export function violation(from: string, to: string): string | null {
   const a = layerOf(from);
   const b = layerOf(to);
   if (a === null || b === null) return `${from} -> ${to}: outside the layers`;
-  if (LAYERS.indexOf(b) < LAYERS.indexOf(a)) return `${from} -> ${to}: ${a}/ may not import ${b}/`;
+  if (rank(b) < rank(a) || (a !== b && APPLICATIONS.includes(a) && APPLICATIONS.includes(b)))
+    return `${from} -> ${to}: ${a}/ may not import ${b}/`;
   if (a === 'backend' && b === 'ui' && !BACKEND_MAY_USE.some((allowed) => allowed.test(to))) {
     return `${from} -> ${to}: backend/ uses ui/ only for the overlay and navigation`;
   }
@@ -161,6 +165,10 @@ describe('the client layers', () => {
     ['lib/TimerScope.ts', 'platform/appControl.ts', 'lib/ may not import platform/'],
     ['lib/TimerScope.ts', 'env.ts', null],
     ['main.tsx', 'app/MyApp.tsx', null],
+    ['console/ConsoleApp.tsx', 'features/calling/index.ts', null],
+    ['console/ConsoleApp.tsx', 'app/MyApp.tsx', 'console/ may not import app/'],
+    ['app/MyApp.tsx', 'console/ConsoleApp.tsx', 'app/ may not import console/'],
+    ['features/chat/Chat.tsx', 'console/ConsoleChat.tsx', 'features/ may not import console/'],
   ])('judges %s -> %s', (from, to, expected) => {
     const found = violation(from, to);
     if (expected === null) expect(found).toBeNull();

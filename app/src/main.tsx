@@ -52,7 +52,7 @@ function installImSession(): void {
   imHooks.setForeground = async (foreground) =>
     (await session()).imAppStateReaction(foreground ? 'resumed' : 'paused');
   onAppExit(() => {
-    void import('./platform/im/ImClient').then(({ ImClient }) => ImClient.getInstance().logout());
+    void import('@polan/im/chat/ImClient').then(({ ImClient }) => ImClient.getInstance().logout());
   });
 }
 

@@ -13,8 +13,8 @@ import WebSocket from 'ws';
 import { startBackendNode } from '../../scripts/backendNode.mjs';
 import { postgresUnavailable, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 
-const { ImClient } = await import('../../app/src/platform/im/ImClient.ts');
-const { ImElems } = await import('../../app/src/platform/im/imTypes.ts');
+const { ImClient } = await import('@polan/im/chat/ImClient');
+const { ImElems } = await import('@polan/im/chat/imTypes');
 const { signUserSig } = await import('../../server/src/im/userSig.ts');
 
 const { pairs: PAIRS = 20, perSender: PER_SENDER = 100 } = JSON.parse(process.argv[2] ?? '{}');

@@ -15,6 +15,7 @@ import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
+import { builtPagesInlineScripts } from './http/inlineScripts.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
@@ -65,7 +66,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   });
   installValidators(app);
   installErrorHandling(app);
-  installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
   // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
   await app.register(fastifyCompress, { threshold: 1024 });
 

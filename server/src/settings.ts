@@ -2,8 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IceServer } from '@polan/im/protocol';
 import type { Settings } from './context.js';
-import type { IceServer } from './im/protocol.js';
 
 /** The repository root, found from this file's location so that the working directory does not matter. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

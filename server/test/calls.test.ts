@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import { CallManager } from '@polan/im/calling/CallManager';
+import type { CallSession } from '@polan/im/calling/CallSession';
+import type { CallRole } from '@polan/im/calling/callTypes';
+import { imCallTransport } from '@polan/im/calling/imCallTransport';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import type { ImMessage } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CallingMessage } from '../../app/src/features/chat/CallingMessage.js';
-import { filterHistory } from '../../app/src/features/chat/chatRules.js';
-import { CallManager } from '../../app/src/platform/calling/CallManager.js';
-import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
-import type { CallRole } from '../../app/src/platform/calling/callTypes.js';
-import { imCallTransport } from '../../app/src/platform/calling/imCallTransport.js';
-import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
-import type { ImMessage } from '../../app/src/platform/im/imTypes.js';
 import { SignallingOnlyMedia } from '../src/cli/lawyerSession.js';
 import { INVITES_PER_MINUTE } from '../src/im/CallRelay.js';
 import { signUserSig } from '../src/im/userSig.js';
@@ -107,7 +106,10 @@ async function ringsAt(callee: Party): Promise<CallSession<null>> {
   return callee.calls.current!;
 }
 
-/** The call records of a conversation, oldest first, as [action type, call end]. */
+/**
+ * The call records of a conversation, oldest first, as [action type, call end], and those the chat
+ * shows: the ones that carry a duration.
+ */
 async function records(
   p: Party,
   peer: string,
@@ -118,7 +120,8 @@ async function records(
     const call = CallingMessage.getCallMessage(m.elem as { data: string });
     return [call?.actionType ?? null, call?.callEnd ?? null] as [number | null, number | null];
   });
-  return { all, shown: filterHistory(calls) };
+  const shown = calls.filter((m) => CallingMessage.getCallMessage(m.elem as { data: string })?.hasDuration);
+  return { all, shown };
 }
 
 describe('/video/token', () => {

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import { ImElems } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
-import { ImElems } from '../../app/src/platform/im/imTypes.js';
 import { demoLawyerPhone } from '../src/console/lawyerPasswords.js';
 import { callApi, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ImMessage } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImMessage } from '../../app/src/platform/im/imTypes.js';
 import { demoLawyerPhone } from '../src/console/lawyerPasswords.js';
 import { CONSULTATION_END } from '../src/consultations/endLine.js';
 import { callApi, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.js';

@@ -1,7 +1,7 @@
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import { ImElems } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ImClient, type WebSocketConstructor } from '../../app/src/platform/im/ImClient.js';
-import { ImElems } from '../../app/src/platform/im/imTypes.js';
 import { callApi, registerUser, startTestServer, type TestServer } from './helpers.js';
 import { connectAs } from './imPeer.js';
 

@@ -1,5 +1,5 @@
+import { parseClientFrame } from '@polan/im/clientFrames';
 import { describe, expect, it } from 'vitest';
-import { parseClientFrame } from '../src/im/protocol.js';
 
 const read = (frame: unknown) => parseClientFrame(JSON.stringify(frame));
 

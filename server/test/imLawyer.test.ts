@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CallSession } from '@polan/im/calling/CallSession';
+import { ImElems, type ImMessage } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
-import { ImElems, type ImMessage } from '../../app/src/platform/im/imTypes.js';
 import { callRecordId } from '../src/im/callRecord.js';
 import { connectAs } from './imPeer.js';
 import { type ImTestServer, startImTestServer, until } from './imTestServer.js';

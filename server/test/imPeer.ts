@@ -1,7 +1,7 @@
-import type { CallManager } from '../../app/src/platform/calling/CallManager.js';
-import type { CallSession } from '../../app/src/platform/calling/CallSession.js';
-import type { ImClient } from '../../app/src/platform/im/ImClient.js';
-import { ImElems, type ImMessage, type Profile } from '../../app/src/platform/im/imTypes.js';
+import type { CallManager } from '@polan/im/calling/CallManager';
+import type { CallSession } from '@polan/im/calling/CallSession';
+import type { ImClient } from '@polan/im/chat/ImClient';
+import { ImElems, type ImMessage, type Profile } from '@polan/im/chat/imTypes';
 import { payloadFrom, signallingCalls, signInAs, TERMINAL_CALL_PARAMS } from '../src/cli/lawyerSession.js';
 import { callRecordId } from '../src/im/callRecord.js';
 import { loadSettings } from '../src/settings.js';

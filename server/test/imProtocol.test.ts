@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ImClient } from '@polan/im/chat/ImClient';
+import { ImElems, type ImMessage } from '@polan/im/chat/imTypes';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ImClient } from '../../app/src/platform/im/ImClient.js';
-import { ImElems, type ImMessage } from '../../app/src/platform/im/imTypes.js';
-import type * as ClientProtocol from '../../app/src/platform/im/protocol.js';
-import type * as ServerProtocol from '../src/im/protocol.js';
 import { SqliteImRepository } from '../src/repositories/im.js';
 import {
   type ImTestServer,
@@ -14,17 +12,6 @@ import {
   startImTestServer,
   until,
 } from './imTestServer.js';
-
-// The two copies of the wire types must stay the same: these fail to compile when one side drifts.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const agree: [
-  Same<ClientProtocol.ClientFrame, ServerProtocol.ClientFrame>,
-  Same<ClientProtocol.ServerFrame, ServerProtocol.ServerFrame>,
-  Same<ClientProtocol.WireConversation, ServerProtocol.WireConversation>,
-  Same<ClientProtocol.LoginResult, ServerProtocol.LoginResult>,
-  Same<ClientProtocol.ConversationPage, ServerProtocol.ConversationPage>,
-  Same<ClientProtocol.HistoryResult, ServerProtocol.HistoryResult>,
-] = [true, true, true, true, true, true];
 
 let server: ImTestServer;
 const clients: ImClient[] = [];
@@ -57,12 +44,6 @@ async function signedIn(userId: string, options: Parameters<typeof nodeClient>[1
 function texts(messages: ImMessage[]): string[] {
   return messages.map((m) => (m.elem.type === 'text' ? m.elem.text : `[${m.elem.type}]`));
 }
-
-describe('wire types', () => {
-  it('are the same on both sides', () => {
-    expect(agree.every(Boolean)).toBe(true);
-  });
-});
 
 describe('sign-in', () => {
   const userId = '4001';

@@ -2,14 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
+import { ImClient, type ImInitOptions, type WebSocketConstructor } from '@polan/im/chat/ImClient';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import {
-  ImClient,
-  type ImInitOptions,
-  type WebSocketConstructor,
-} from '../../app/src/platform/im/ImClient.js';
 import { SessionEvents } from '../src/auth/SessionEvents.js';
 import type { Settings } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';

@@ -1,5 +1,5 @@
+import { Observable } from '@polan/lib/Observable';
 import { lazy, Suspense } from 'react';
-import { Observable } from '../lib/Observable';
 import { useObservable } from '../ui/useObservable';
 
 const CallLayer = lazy(() =>

@@ -1,4 +1,4 @@
-import { Observable } from '../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 import { BadAnswerError } from './errors';
 
 /** The signed-in user's personal information, observable by the screens that show it. */

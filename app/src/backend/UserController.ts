@@ -1,4 +1,4 @@
-import { Observable } from '../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 import type { UserRecord } from './records';
 
 /** The user record of the last sign-in, kept in memory only. */

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ImClient } from '@polan/im/chat/ImClient';
+import { ImElems, type Profile } from '@polan/im/chat/imTypes';
+import { notificationPayload } from '@polan/im/chat/pushText';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ImTestServer, nodeClient, startImTestServer, until } from '../../../server/test/imTestServer';
-import { ImClient } from '../platform/im/ImClient';
-import { ImElems, type Profile } from '../platform/im/imTypes';
-import { notificationPayload } from '../platform/im/pushText';
 import { Preferences } from '../platform/preferences';
 import { useBackendAt } from '../testSupport/backendUnderTest';
 import { Container } from './container';

@@ -1,5 +1,5 @@
+import { ImClient, ImError, type ImListener } from '@polan/im/chat/ImClient';
 import { Env } from '../env';
-import { ImClient, ImError, type ImListener } from '../platform/im/ImClient';
 import { Preferences } from '../platform/preferences';
 import { BackendClient } from './BackendClient';
 import { Container } from './container';

@@ -1,5 +1,5 @@
-import { Observable } from './Observable';
-import { TimerScope } from './TimerScope';
+import { Observable } from '@polan/lib/Observable';
+import { TimerScope } from '@polan/lib/TimerScope';
 
 /**
  * The shape of every screen controller. The constructor takes what the controller works with

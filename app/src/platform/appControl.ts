@@ -1,7 +1,7 @@
-import { runExitHooks } from '../lib/appExit';
+import { runExitHooks } from '@polan/lib/appExit';
 import { isNativePlatform } from './nativePlatform';
 
-export { hasExited, onAppExit } from '../lib/appExit';
+export { hasExited, onAppExit } from '@polan/lib/appExit';
 
 /**
  * Ends the process. On Android the platform closes the app; on the web the app stops every timer and

@@ -1,4 +1,4 @@
-import { Observable } from '../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 
 /** Below this share of the tallest height seen, the screen is taken to be shortened by the keyboard. */
 const SHORTENED = 0.8;

@@ -1,5 +1,5 @@
+import { Observable } from '@polan/lib/Observable';
 import { createContext } from 'react';
-import { Observable } from '../lib/Observable';
 
 /** A change-notifying model offered to every screen; the chat screen listens to it. */
 export class ConditionDescriptionModel extends Observable {}

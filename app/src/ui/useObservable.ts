@@ -1,5 +1,5 @@
+import type { Observable } from '@polan/lib/Observable';
 import { useSyncExternalStore } from 'react';
-import type { Observable } from '../lib/Observable';
 
 /** Subscribes the calling component to `target` and returns it; the component redraws on each change. */
 export function useObservable<T extends Observable>(target: T): T {

@@ -1,9 +1,9 @@
 import { createInterface } from 'node:readline';
-import type { CallSession } from '../../../app/src/platform/calling/CallSession.js';
-import { endText } from '../../../app/src/platform/calling/endTexts.js';
-import type { ImClient } from '../../../app/src/platform/im/ImClient.js';
-import { type ImConversation, ImElems } from '../../../app/src/platform/im/imTypes.js';
-import { isUserId } from '../im/protocol.js';
+import type { CallSession } from '@polan/im/calling/CallSession';
+import { endText } from '@polan/im/calling/endTexts';
+import type { ImClient } from '@polan/im/chat/ImClient';
+import { type ImConversation, ImElems } from '@polan/im/chat/imTypes';
+import { isUserId } from '@polan/im/protocol';
 import { loadSettings } from '../settings.js';
 import { accountEpochOf } from './accountEpoch.js';
 import {

@@ -1,15 +1,10 @@
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import { CallManager } from '@polan/im/calling/CallManager';
+import type { CallInfo, CallMedia, CallParams, CallRole } from '@polan/im/calling/callTypes';
+import { imCallTransport } from '@polan/im/calling/imCallTransport';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import type { ImMessage, MessageElem } from '@polan/im/chat/imTypes';
 import WebSocket from 'ws';
-import { CallingMessage } from '../../../app/src/features/chat/CallingMessage.js';
-import { CallManager } from '../../../app/src/platform/calling/CallManager.js';
-import type {
-  CallInfo,
-  CallMedia,
-  CallParams,
-  CallRole,
-} from '../../../app/src/platform/calling/callTypes.js';
-import { imCallTransport } from '../../../app/src/platform/calling/imCallTransport.js';
-import { ImClient, type WebSocketConstructor } from '../../../app/src/platform/im/ImClient.js';
-import type { ImMessage, MessageElem } from '../../../app/src/platform/im/imTypes.js';
 import { signUserSig } from '../im/userSig.js';
 
 /** The application id the lawyer side reports; our server accepts any. */

@@ -1,6 +1,6 @@
+import type { MessageElem } from '@polan/im/protocol';
 import { ReadCache } from '../cache/ReadCache.js';
 import { ApiError } from '../http/ApiError.js';
-import type { MessageElem } from '../im/protocol.js';
 import type { Consultation, ConsultationRepository, Rating } from '../repositories/consultations.js';
 import type { ImRepository } from '../repositories/im.js';
 import { endLineElem, endLineId } from './endLine.js';

@@ -1,4 +1,4 @@
-import type { MessageElem } from '../im/protocol.js';
+import type { MessageElem } from '@polan/im/protocol';
 
 /** The custom description that marks a consultation's end line in the chat. */
 export const CONSULTATION_END = 'CustomMessageType.consultationEnd';

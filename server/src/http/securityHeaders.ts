@@ -6,6 +6,8 @@ export interface SecurityHeaderOptions {
   clientOrigins: readonly string[];
   /** Origins the client talks to besides this server's own: the configured backend, IM and pictures. */
   backendOrigins: readonly string[];
+  /** Inline scripts the clients' pages carry, as CSP hash sources ('sha256-…'). */
+  inlineScripts?: readonly string[];
 }
 
 /** The path of our policy page, the one page the app itself shows in a frame. */
@@ -31,7 +33,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   const backends = [...new Set(options.backendOrigins)];
   const appPolicy = policy({
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // Our own files, and the pages' inline start-up script named by its hash (never inline code at large).
+    'script-src': ["'self'", ...(options.inlineScripts ?? [])],
     // Styles may be inline: the picture cropper injects its own, and React sets style attributes.
     // Scripts, the part that can act, stay strictly our own files.
     'style-src': ["'self'", "'unsafe-inline'"],

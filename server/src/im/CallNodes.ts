@@ -1,6 +1,3 @@
-import type { CallLineRepository } from '../repositories/callLines.js';
-import { type CallLinks, CallRelay, type CallSettings } from './CallRelay.js';
-import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 import {
   type CallEvent,
   type CallInfo,
@@ -8,7 +5,10 @@ import {
   type ErrorCode,
   type OfflinePush,
   ProtocolError,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../repositories/callLines.js';
+import { type CallLinks, CallRelay, type CallSettings } from './CallRelay.js';
+import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 
 /**
  * How long a node waits for the owner of a call to answer for it. Well within the clients' 6 s without
@@ -25,6 +25,7 @@ export interface CallNodesDeps extends Pick<CallLinks, 'checkPeer' | 'record'> {
   lineTtlMs: number;
   settings?: CallSettings;
   log(message: string): void;
+  debug?(message: string): void;
   /** Hands a call event to this node's connections of the user: the one named, or all but `except`. */
   deliver(userId: string, connKey: string | null, except: string | null, event: CallEvent): void;
 }
@@ -84,6 +85,7 @@ export class CallNodes {
         nodeId: deps.nodeId,
         lineTtlMs: deps.lineTtlMs,
         log: deps.log,
+        debug: deps.debug,
       },
       deps.settings,
     );

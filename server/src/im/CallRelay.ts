@@ -1,6 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { CallLineRepository } from '../repositories/callLines.js';
-import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 import {
   type CallEndReason,
   type CallEvent,
@@ -10,7 +8,16 @@ import {
   type MessageElem,
   type OfflinePush,
   ProtocolError,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import type { CallLineRepository } from '../repositories/callLines.js';
+import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
+import {
+  type Party,
+  type RelayCallEvent,
+  type RelayCallState,
+  type RelayEffect,
+  relayTransition,
+} from './callRelayTable.js';
 
 export interface CallSettings {
   /** How long an invitation rings before it times out. */
@@ -54,11 +61,14 @@ export interface CallLinks {
   /** How long a line lives without a refresh: the calls of a node that died lapse after it. */
   lineTtlMs: number;
   log(message: string): void;
+  /** Refused steps of a call (a late or repeated frame): worth a line when looking into one call. */
+  debug?(message: string): void;
 }
 
 interface LiveCall {
   info: CallInfo;
-  state: 'ringing' | 'connected';
+  /** Changed only by `step`, through the table. */
+  state: RelayCallState;
   connectedAt: number;
   /** Where the inviter's frames go: the connection that invited, or the one last heard from. */
   inviterConn: string;
@@ -68,10 +78,16 @@ interface LiveCall {
   ringTimer: NodeJS.Timeout;
 }
 
-type Role = 'inviter' | 'invitee';
+type Role = Party;
 
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
 export const INVITES_PER_MINUTE = 10;
+/** What a step may need beyond the event: the connection it came from, who sent it, a signal to pass. */
+interface StepContext {
+  conn?: string;
+  by?: string;
+  signal?: string;
+}
 type CallActionRequest = Pick<Extract<ClientFrame, { op: 'callAction' }>, 'inviteID' | 'action'>;
 
 /**
@@ -119,6 +135,11 @@ export class CallRelay {
     this.calls.clear();
     this.callOf.clear();
     if (owned > 0) await this.links.lines.releaseNode(this.links.nodeId, this.clock()).catch(() => {});
+  }
+
+  /** Where a call of this relay's stands; an ended call is no longer held. */
+  stateOf(inviteID: string): RelayCallState {
+    return this.calls.get(inviteID)?.state ?? 'ended';
   }
 
   /** Whether this relay holds the call. */
@@ -176,7 +197,7 @@ export class CallRelay {
       inviterConn: conn,
       inviteeConn: null,
       seen: { inviter: now, invitee: now },
-      ringTimer: setTimeout(() => this.end(call, 'timeout', null), this.settings.ringTimeoutMs),
+      ringTimer: setTimeout(() => this.step(call, 'ringElapsed', {}), this.settings.ringTimeoutMs),
     };
     this.calls.set(info.inviteID, call);
     this.callOf.set(me, info.inviteID);
@@ -205,36 +226,69 @@ export class CallRelay {
     const call = this.calls.get(frame.inviteID);
     const role = call ? this.roleOf(call, me) : null;
     if (!call || !role) throw new ProtocolError('not_found', '通话已结束');
-    const ringing = call.state === 'ringing';
-    switch (frame.action) {
-      case 'alive':
-        this.heard(call, role, conn);
-        return null;
-      case 'accept':
-        if (role !== 'invitee' || !ringing) throw new ProtocolError('forbidden', '无法接听该通话');
-        this.connect(call, conn);
-        return call.info;
-      case 'cancel':
-      case 'reject':
-      case 'hangup':
-        if (!ringing) this.end(call, 'hangup', me, conn);
-        else this.end(call, role === 'inviter' ? 'cancelled' : 'rejected', me, conn);
-        return null;
-      case 'timeout':
-        // A client's own ring time-out; a live call does not time out.
-        if (ringing) this.end(call, 'timeout', me, conn);
-        return null;
+    // Cancel, decline and hang-up are one thing, leaving; which outcome it is depends on the state.
+    const { action } = frame;
+    const verb = action === 'accept' || action === 'timeout' || action === 'alive' ? action : 'leave';
+    const taken = this.step(call, `${role}.${verb}`, { conn, by: me });
+    if (frame.action === 'accept') {
+      if (!taken) throw new ProtocolError('forbidden', '无法接听该通话');
+      return call.info;
     }
+    // Any other refused step (a ring time-out of a connected call, a late hang-up) changes nothing.
+    return null;
   }
 
   signal(me: string, inviteID: string, signal: string): null {
     const call = this.calls.get(inviteID);
     const role = call ? this.roleOf(call, me) : null;
-    if (!call || !role || call.state !== 'connected') throw new ProtocolError('not_found', '通话已结束');
-    const [to, conn] =
-      role === 'inviter' ? [call.info.invitee, call.inviteeConn] : [call.info.inviter, call.inviterConn];
-    if (conn) this.links.sendTo(to, conn, { kind: 'signal', inviteID, signal });
+    if (!call || !role || !this.step(call, `${role}.signal`, { signal }))
+      throw new ProtocolError('not_found', '通话已结束');
     return null;
+  }
+
+  /** The call's one way to change: the table's step for its state and the event, or nothing. */
+  private step(call: LiveCall, event: RelayCallEvent, ctx: StepContext): boolean {
+    const transition = relayTransition(call.state, event);
+    if (!transition) {
+      this.links.debug?.(`im: call ${call.info.inviteID} ignores ${event} while ${call.state}`);
+      return false;
+    }
+    const from = call.state;
+    call.state = transition.to;
+    for (const effect of transition.effects) this.apply(call, from, effect, event, ctx);
+    return true;
+  }
+
+  private apply(
+    call: LiveCall,
+    from: RelayCallState,
+    effect: RelayEffect,
+    event: RelayCallEvent,
+    ctx: StepContext,
+  ): void {
+    const role: Role = event.startsWith('inviter.') ? 'inviter' : 'invitee';
+    switch (effect.do) {
+      case 'heard':
+        this.heard(call, role, ctx.conn ?? '');
+        return;
+      case 'connect':
+        this.connect(call, ctx.conn ?? '');
+        return;
+      case 'forward': {
+        const [to, conn] =
+          role === 'inviter' ? [call.info.invitee, call.inviteeConn] : [call.info.inviter, call.inviterConn];
+        if (conn)
+          this.links.sendTo(to, conn, {
+            kind: 'signal',
+            inviteID: call.info.inviteID,
+            signal: ctx.signal ?? '',
+          });
+        return;
+      }
+      case 'end':
+        this.end(call, from, effect.reason, ctx.by ?? null, ctx.conn);
+        return;
+    }
   }
 
   private roleOf(call: LiveCall, userId: string): Role | null {
@@ -253,7 +307,6 @@ export class CallRelay {
   private connect(call: LiveCall, conn: string): void {
     clearTimeout(call.ringTimer);
     const now = this.clock();
-    call.state = 'connected';
     call.connectedAt = now;
     call.inviteeConn = conn;
     call.seen = { inviter: now, invitee: now };
@@ -274,7 +327,13 @@ export class CallRelay {
   }
 
   /** Ends a call once: its one final record, then the news to both parties. */
-  private end(call: LiveCall, reason: CallEndReason, by: string | null, except?: string): void {
+  private end(
+    call: LiveCall,
+    from: RelayCallState,
+    reason: CallEndReason,
+    by: string | null,
+    except?: string,
+  ): void {
     if (this.calls.get(call.info.inviteID) !== call) return;
     clearTimeout(call.ringTimer);
     this.calls.delete(call.info.inviteID);
@@ -285,7 +344,7 @@ export class CallRelay {
       .release(info.inviteID, this.clock())
       .catch((error: Error) => this.links.log(`im: call line release failed: ${error.message}`));
     let duration = 0;
-    if (call.state === 'connected') {
+    if (from === 'connected') {
       // A lost party stopped talking when it was last heard of, not when the loss was noticed.
       const until = reason === 'gone' ? Math.min(call.seen.inviter, call.seen.invitee) : this.clock();
       duration = Math.max(0, Math.round((until - call.connectedAt) / 1000));
@@ -320,8 +379,8 @@ export class CallRelay {
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
       const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;
-      if (inviterLost || inviteeLost)
-        this.end(call, 'gone', inviterLost ? call.info.inviter : call.info.invitee);
+      if (inviterLost) this.step(call, 'inviter.silent', { by: call.info.inviter });
+      else if (inviteeLost) this.step(call, 'invitee.silent', { by: call.info.invitee });
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { CallEvent } from './protocol.js';
+import type { CallEvent } from '@polan/im/protocol';
 
 /**
  * What a node asks of the node that owns a call, for a party connected to it: an action or a session

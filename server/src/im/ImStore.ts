@@ -1,7 +1,3 @@
-import { ReadCache } from '../cache/ReadCache.js';
-import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
-import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
-import type { ImAccess, ImRole } from './ImAccess.js';
 import {
   type ConversationPage,
   conversationIdOf,
@@ -13,7 +9,11 @@ import {
   parseConversationId,
   type WireConversation,
   type WireMessage,
-} from './protocol.js';
+} from '@polan/im/protocol';
+import { ReadCache } from '../cache/ReadCache.js';
+import type { ImRepository, StoredFile, StoredMessage } from '../repositories/im.js';
+import { DELETED_ACCOUNT_NAME, isReservedName } from './displayName.js';
+import type { ImAccess, ImRole } from './ImAccess.js';
 import { DEFAULT_PUSH_DESCRIPTION } from './pushOutbox.js';
 import { cleanPushDescription } from './pushText.js';
 

@@ -1,4 +1,4 @@
-import type { CallInfo, MessageElem } from './protocol.js';
+import type { CallInfo, MessageElem } from '@polan/im/protocol';
 
 /** The signalling actions as the call records number them. */
 export const CallAction = { invite: 1, cancel: 2, accept: 3, reject: 4, timeout: 5 } as const;

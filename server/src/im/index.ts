@@ -68,6 +68,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     outbox,
     verifySig,
     log: (m) => app.log.error(m),
+    debug: (m) => app.log.debug(m),
     bus: cluster.bus,
     presenceStore: ctx.repositories.presence,
     callLines: ctx.repositories.callLines,

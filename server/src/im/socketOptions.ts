@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebsocketPluginOptions } from '@fastify/websocket';
+import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
 import type { Settings } from '../context.js';
-import { MAX_FRAME_BYTES } from './protocol.js';
 
 /**
  * Whether a socket opened with this Origin header may talk to us. Browsers always send Origin, so a

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { isUserId } from '@polan/im/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ImStore } from './ImStore.js';
-import { isUserId } from './protocol.js';
 import type { SigCheck } from './userSig.js';
 
 /** Largest attachment (image, file, video) a user may upload. */

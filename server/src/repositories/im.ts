@@ -1,8 +1,9 @@
 // Longer than our other modules: the messaging store's interface and its SQLite implementation with
 // all of its statements, kept in one file so the IM tables' SQL is in one place (the PostgreSQL twin
 // is repositories/postgres/im.ts).
+
+import type { MessageElem, OfflinePush } from '@polan/im/protocol';
 import type Database from 'better-sqlite3';
-import type { MessageElem, OfflinePush } from '../im/protocol.js';
 
 /**
  * The messaging service's storage. Asynchronous like the REST repositories, so that the PostgreSQL

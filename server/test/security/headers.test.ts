@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.js';
 
 const style = '.splash{color:#1799f5}';
+// The page's start-up script, inline: the policy lets exactly this text run, by its hash.
+const startScript = 'document.documentElement.dataset.started="1"';
+const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 let server: TestServer;
 let staticDir: string;
 
@@ -14,7 +18,7 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(
     join(staticDir, 'index.html'),
-    `<!doctype html><style>${style}</style><script type="module" src="/assets/index-AAAAAAAA.js"></script>`,
+    `<!doctype html><meta charset="UTF-8"><script>${startScript}</script><style>${style}</style><script type="module" src="/assets/index-AAAAAAAA.js"></script>`,
   );
   writeFileSync(join(staticDir, 'assets', 'index-AAAAAAAA.js'), 'console.log(1)');
   writeFileSync(join(staticDir, 'assets', 'index-AAAAAAAA.js.map'), '{"sources":["secret.ts"]}');
@@ -47,7 +51,7 @@ describe('headers of the served client', () => {
       const response = await fetch(`${server.baseUrl}${path}`);
       expect(response.status).toBe(200);
       const csp = directives(response.headers.get('content-security-policy'));
-      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('script-src')).toEqual(["'self'", startScriptSource]);
       expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
       expect(csp.get('base-uri')).toEqual(["'none'"]);

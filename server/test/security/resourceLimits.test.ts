@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
+import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../../src/im/protocol.js';
 import { callApi, registerUser, startTestServer, type TestServer } from '../helpers.js';
 import { type ChildServer, startChildServer } from './childServer.js';
 

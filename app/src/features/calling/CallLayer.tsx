@@ -1,6 +1,6 @@
+import { ImClient } from '@polan/im/chat/ImClient';
 import { useEffect } from 'react';
 import { callingService } from '../../platform/calling/callingService';
-import { ImClient } from '../../platform/im/ImClient';
 import { onBackKey } from '../../platform/lifecycle';
 import { navigator } from '../../ui/navigation/navigator';
 import { routeCover } from '../../ui/navigation/routeCover';

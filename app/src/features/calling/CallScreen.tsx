@@ -1,5 +1,5 @@
+import type { CallSession } from '@polan/im/calling/CallSession';
 import { useEffect, useRef } from 'react';
-import type { CallSession } from '../../platform/calling/CallSession';
 import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
 import { useController } from '../../ui/useController';
 import styles from './CallScreen.module.css';

@@ -1,6 +1,6 @@
+import { CallSession } from '@polan/im/calling/CallSession';
+import type { CallEvent, CallMedia, CallTransport } from '@polan/im/calling/callTypes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallSession } from '../../platform/calling/CallSession';
-import type { CallEvent, CallMedia, CallTransport } from '../../platform/calling/callTypes';
 import { NavigatorStore } from '../../ui/navigation/navigator';
 import { CallScreenState, durationText, ENDED_SHOWN_MS } from './CallScreenState';
 

@@ -1,5 +1,5 @@
+import type { CallSession } from '@polan/im/calling/CallSession';
 import { Controller } from '../../lib/Controller';
-import type { CallSession } from '../../platform/calling/CallSession';
 import { type NavigatorStore, navigator } from '../../ui/navigation/navigator';
 
 /** How long the screen keeps saying what ended the call before it goes. */

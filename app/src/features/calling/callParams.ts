@@ -1,4 +1,4 @@
-import type { CallParams } from '../../platform/calling/callTypes';
+import type { CallParams } from '@polan/im/calling/callTypes';
 
 /**
  * A new value on every call. The description says "voice call" for video calls too: it is the text the

@@ -1,4 +1,4 @@
-import type { CallingMessage } from './CallingMessage';
+import type { CallingMessage } from '@polan/im/calling/CallingMessage';
 import styles from './CustomMessageElem.module.css';
 
 function VideoCallIcon({ missed }: { missed: boolean }) {

@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useContext } from 'react';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
 import { navigator } from '../../ui/navigation/navigator';

@@ -1,12 +1,12 @@
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import { type ImConversation, ImElems } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, registerUser, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
 import type { ChatIm } from '../../platform/im/chatIm';
-import { type ImConversation, ImElems } from '../../platform/im/imTypes';
 import { overlay } from '../../ui/overlay';
-import { CallingMessage } from './CallingMessage';
 import { ChatState, HISTORY_FAILED } from './ChatState';
 import { askHistoryEarly, takeEarlyHistory } from './historyEarly';
 

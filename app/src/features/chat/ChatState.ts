@@ -1,12 +1,12 @@
+import { ImError } from '@polan/im/chat/ImError';
+import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
+import { isShown } from '@polan/im/chat/sameMessage';
 import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
 import { PersonalController } from '../../backend/PersonalController';
 import { PrefKeys } from '../../backend/prefKeys';
 import { Controller } from '../../lib/Controller';
 import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm';
-import { ImError } from '../../platform/im/ImError';
-import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
-import { isShown } from '../../platform/im/sameMessage';
 import { imageSize } from '../../platform/imageSize';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';

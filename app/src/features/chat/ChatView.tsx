@@ -1,7 +1,6 @@
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { keepReaderInPlace } from '../../ui/keepReaderInPlace';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ListSkeleton, LoadFailed } from '../../ui/ListState';
+import { MessageList } from '../../ui/MessageList';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
 import { ChatInput } from './ChatInput';
@@ -95,124 +94,43 @@ export function ChatView(props: ChatViewProps) {
   const { state } = props;
   useObservable(state);
   const { items } = state;
-  const scroller = useRef<HTMLDivElement>(null);
   const [jumpKey, setJumpKey] = useState<string | null>(null);
   const clearJump = useCallback(() => setJumpKey(null), []);
-
-  // The virtualiser lays every row out again whenever this function changes, so it changes only with
-  // the items, not with each scroll's redraw.
-  const getItemKey = useCallback((index: number) => items[index].key, [items]);
-  const lastKey = useRef<string | null>(null);
-  const scrolledOnce = useRef(false);
-  // Until the list has been taken to its end, the rows drawn are the newest ones: the first drawing
-  // then holds what the reader sees, instead of the oldest rows of the page drawn first and replaced.
-  const rangeExtractor = useCallback((range: Range) => {
-    if (scrolledOnce.current || range.count === 0) return defaultRangeExtractor(range);
-    const shown = range.endIndex - range.startIndex + 1 + range.overscan;
-    const start = Math.max(range.count - shown, 0);
-    return Array.from({ length: range.count - start }, (_, i) => start + i);
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 76,
-    // Scroll updates are drawn in React's next batch instead of synchronously inside each scroll
-    // event, which at phone speeds took most of a frame per event.
-    useFlushSync: false,
-    overscan: 8,
-    getItemKey,
-    rangeExtractor,
-    paddingStart: LIST_PADDING_TOP,
-    paddingEnd: LIST_PADDING_BOTTOM,
-    // A chat reads from its end: rows put in front (an older page) keep the row the reader is on, by its
-    // key, where it was, and a reader at the newest message stays there as rows grow or arrive.
-    anchorTo: 'end',
-    followOnAppend: true,
-    scrollEndThreshold: STICK_TO_END,
-  });
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepReaderInPlace;
-
   const times = useMemo(() => items.map((i) => i.message.timestamp), [items]);
   const now = new Date();
 
-  useLayoutEffect(() => {
-    if (items.length === 0) return;
-    const last = items[items.length - 1].key;
-    if (!scrolledOnce.current && state.loaded) {
-      scrolledOnce.current = true;
-      virtualizer.scrollToEnd();
-    } else if (last !== lastKey.current && items[items.length - 1].message.isSelf && !virtualizer.isAtEnd()) {
-      // What the user sends is shown even when they had scrolled back; others' messages follow only a
-      // reader who is at the end (followOnAppend).
-      virtualizer.scrollToEnd();
-    }
-    lastKey.current = last;
-  }, [items, state.loaded, virtualizer]);
-
-  // A plain passive listener: it only reads the offset, and asks for the next older page near the top.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onScroll = () => {
-      if (
-        el.scrollTop < LOAD_OLDER_AT &&
-        !state.isFinished &&
-        !state.loadingHistory &&
-        scrolledOnce.current
-      ) {
-        void state.loadOlder();
-      }
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
-  }, [state]);
-
-  // A short history that does not fill the screen cannot be scrolled up: fetch on until it does. Checked
-  // when the history or the rows' drawn height changes, not after every scrolling redraw: reading the
-  // height lays the page out.
-  const totalSize = virtualizer.getTotalSize();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list's height follows the items and their drawn size
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el || !state.loaded || state.isFinished || state.loadingHistory) return;
-    if (el.scrollHeight <= el.clientHeight) void state.loadOlder();
-  }, [state, state.loaded, state.isFinished, state.loadingHistory, items, totalSize]);
-
   return (
     <div className={styles.chat}>
-      <div ref={scroller} className={styles.list} data-testid="message-list">
-        {!state.loaded && items.length === 0 && <ListSkeleton rows={3} label="聊天记录加载中" />}
-        {state.loaded && state.historyFailure !== null && items.length === 0 && (
-          <LoadFailed reason={state.historyFailure} onRetry={() => void state.retryHistory()} />
+      <MessageList
+        items={items}
+        history={state}
+        className={styles.list}
+        testId="message-list"
+        estimateSize={76}
+        loadOlderAt={LOAD_OLDER_AT}
+        stickToEnd={STICK_TO_END}
+        paddingTop={LIST_PADDING_TOP}
+        paddingBottom={LIST_PADDING_BOTTOM}
+        before={
+          <>
+            {!state.loaded && items.length === 0 && <ListSkeleton rows={3} label="聊天记录加载中" />}
+            {state.loaded && state.historyFailure !== null && items.length === 0 && (
+              <LoadFailed reason={state.historyFailure} onRetry={() => void state.retryHistory()} />
+            )}
+            {state.empty && <FirstChatGuide onTopic={(opening) => state.fillDraft(opening)} />}
+            {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
+          </>
+        }
+        renderRow={(item, index) => (
+          <Row
+            item={item}
+            separator={needsSeparator(times, index) ? separatorText(item.message.timestamp, now) : null}
+            props={props}
+            jump={jumpKey === item.key}
+            clearJump={clearJump}
+          />
         )}
-        {state.empty && <FirstChatGuide onTopic={(opening) => state.fillDraft(opening)} />}
-        {state.loadingHistory && items.length > 0 && <div className={styles.loadingOlder}>加载中…</div>}
-        <div style={{ height: totalSize, position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((virtual) => {
-            const item = items[virtual.index];
-            const separator = needsSeparator(times, virtual.index)
-              ? separatorText(item.message.timestamp, now)
-              : null;
-            return (
-              <div
-                key={virtual.key}
-                data-index={virtual.index}
-                ref={virtualizer.measureElement}
-                className={styles.virtualRow}
-                style={{ transform: `translateY(${virtual.start}px)` }}
-              >
-                <Row
-                  item={item}
-                  separator={separator}
-                  props={props}
-                  jump={jumpKey === item.key}
-                  clearJump={clearJump}
-                />
-              </div>
-            );
-          })}
-        </div>
-      </div>
+      />
       <ChatInput state={state} />
     </div>
   );

@@ -1,6 +1,6 @@
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import type { ImMessage } from '@polan/im/chat/imTypes';
 import { useEffect, useRef, useState } from 'react';
-import type { ImMessage } from '../../platform/im/imTypes';
-import { CallingMessage } from './CallingMessage';
 import { CallMessageItem } from './CallMessageItem';
 import styles from './CustomMessageElem.module.css';
 

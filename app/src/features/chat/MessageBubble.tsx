@@ -1,4 +1,4 @@
-import type { ImMessage } from '../../platform/im/imTypes';
+import type { ImMessage } from '@polan/im/chat/imTypes';
 import { urlLauncher } from '../../platform/urlLauncher';
 import styles from './ChatView.module.css';
 import { CustomMessageElem } from './CustomMessageElem';

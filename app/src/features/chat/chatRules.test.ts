@@ -1,5 +1,5 @@
+import { ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
 import { describe, expect, it } from 'vitest';
-import { ImElems, type ImMessage, type MessageElem } from '../../platform/im/imTypes';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 
 describe('offline-push description', () => {

@@ -1,11 +1,11 @@
-import type { ImMessage } from '../../platform/im/imTypes';
-import { notificationPayload as payloadFor } from '../../platform/im/pushText';
-import { CallingMessage } from './CallingMessage';
+import { CallingMessage } from '@polan/im/calling/CallingMessage';
+import type { ImMessage } from '@polan/im/chat/imTypes';
+import { notificationPayload as payloadFor } from '@polan/im/chat/pushText';
 
 /** The custom description of insurance-inquiry messages, which this app never shows. */
 export const INQUIRY_INSURE = 'CustomMessageType.inquiryInsure';
 
-export { offlinePushDescription, PUSH_TEXT_LIMIT, shortened } from '../../platform/im/pushText';
+export { offlinePushDescription, PUSH_TEXT_LIMIT, shortened } from '@polan/im/chat/pushText';
 
 /** The longest text message the chat service takes, in characters; the field stops there. */
 export const MESSAGE_TEXT_LIMIT = 12_000;

@@ -1,5 +1,5 @@
+import type { HistoryPage, ImMessage } from '@polan/im/chat/imTypes';
 import { type ChatIm, chatIm } from '../../platform/im/chatIm';
-import type { HistoryPage, ImMessage } from '../../platform/im/imTypes';
 
 /** Messages per history page. */
 export const PAGE_SIZE = 20;

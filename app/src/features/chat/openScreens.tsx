@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { whenIdle } from '../../lib/whenIdle';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { navigator } from '../../ui/navigation/navigator';
 import { screenChunk } from '../../ui/screenChunk';
 import { askHistoryEarly } from './historyEarly';

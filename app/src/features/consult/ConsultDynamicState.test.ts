@@ -1,7 +1,7 @@
+import { ImElems } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../../server/test/imPeer';
-import { ImElems } from '../../platform/im/imTypes';
 import { ConsultDynamicState } from './ConsultDynamicState';
 
 // One more conversation than a page holds, plus one, so the second page is short.

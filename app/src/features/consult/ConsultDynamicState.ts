@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { LoadingController } from '../../lib/LoadingController';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 
 const PAGE_SIZE = 20;

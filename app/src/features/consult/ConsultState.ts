@@ -1,8 +1,8 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { type AppServices, appServices } from '../../backend/appServices';
 import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { LoadingController, type LoadPhase, UnusableAnswer } from '../../lib/LoadingController';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm, whenConnected } from '../chat';
 

@@ -1,7 +1,7 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { type AppServices, appServices } from '../../backend/appServices';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
 import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { appVideoEntry, type VideoEntry } from '../calling';
 import { type ChatIm, chatIm } from '../chat';
 import { yearsOfPractice } from './consultItems';

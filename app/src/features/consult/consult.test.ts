@@ -1,14 +1,9 @@
+import type { ConversationListResult, ImConversation, ImMessage, MessageElem } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callApi, startTestServer, type TestServer } from '../../../../server/test/helpers';
 import { connectAs } from '../../../../server/test/imPeer';
 import type { LawyerRecord } from '../../backend/records';
 import type { ChatIm } from '../../platform/im/chatIm';
-import type {
-  ConversationListResult,
-  ImConversation,
-  ImMessage,
-  MessageElem,
-} from '../../platform/im/imTypes';
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';

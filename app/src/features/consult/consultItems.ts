@@ -1,5 +1,5 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import type { LawyerRecord } from '../../backend/records';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { DateUtil } from '../../ui/DateUtil';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { practiceYears } from '../../ui/practiceYears';

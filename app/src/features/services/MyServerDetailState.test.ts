@@ -1,6 +1,6 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
-import type { ImConversation } from '../../platform/im/imTypes';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { startRecordingProxy } from '../../testSupport/recordingProxy';
 import { forgetToken, pointAtCannedServer, signInFreshUser } from '../../testSupport/signedInTestUser';

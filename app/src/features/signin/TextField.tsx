@@ -1,5 +1,5 @@
+import { TimerScope } from '@polan/lib/TimerScope';
 import { type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
-import { TimerScope } from '../../lib/TimerScope';
 import styles from './TextField.module.css';
 
 /** How long a tapped field may take to get the focus before it asks for it itself. */

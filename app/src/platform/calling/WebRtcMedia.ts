@@ -1,4 +1,4 @@
-import type { CallInfo, CallMedia, CallRole } from './callTypes';
+import type { CallInfo, CallMedia, CallRole } from '@polan/im/calling/callTypes';
 
 type Signal =
   { type: 'offer' | 'answer'; sdp: string } | { type: 'candidate'; candidate: RTCIceCandidateInit };

@@ -1,6 +1,6 @@
-import { ImClient } from '../im/ImClient';
-import { CallManager } from './CallManager';
-import { imCallTransport } from './imCallTransport';
+import { CallManager } from '@polan/im/calling/CallManager';
+import { imCallTransport } from '@polan/im/calling/imCallTransport';
+import { ImClient } from '@polan/im/chat/ImClient';
 import { WebRtcMedia } from './WebRtcMedia';
 
 let shared: CallManager<MediaStream> | null = null;

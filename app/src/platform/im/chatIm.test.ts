@@ -1,3 +1,4 @@
+import type { ConnectionStatus } from '@polan/im/chat/ImClient';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ImTestServer,
@@ -6,7 +7,6 @@ import {
   startImTestServer,
 } from '../../../../server/test/imTestServer';
 import { whenConnected } from './chatIm';
-import type { ConnectionStatus } from './ImClient';
 
 describe('whenConnected', () => {
   let server: ImTestServer;

@@ -1,6 +1,6 @@
-import { createClientMsgId, ImClient } from './ImClient';
+import { createClientMsgId, ImClient } from '@polan/im/chat/ImClient';
 
-export type { ConnectionStatus } from './ImClient';
+export type { ConnectionStatus } from '@polan/im/chat/ImClient';
 export { createClientMsgId };
 
 /**
@@ -25,6 +25,18 @@ export type ChatIm = Pick<
   | 'getConnectionStatus'
   | 'onConnectionStatusChanged'
 >;
+
+/**
+ * What a shell that signs the chat client in and out (the phone's home shell, the console) uses beside
+ * the screens' parts.
+ */
+export type ChatImSession = ChatIm &
+  Pick<ImClient, 'init' | 'login' | 'logout' | 'setOfflinePushStatus' | 'registerPush'>;
+
+/** The page's one chat client, as a shell that signs it in sees it. */
+export function chatImSession(): ChatImSession {
+  return ImClient.getInstance();
+}
 
 /** The app's one chat client: the way every screen reaches it. */
 export function chatIm(): ChatIm {

@@ -39,7 +39,7 @@ export function NavigatorView() {
     <div className={styles.stack}>
       {routes.map((route, index) => {
         const classes = [styles.route];
-        if (index > 0 && !route.translucent) classes.push(styles.pushed);
+        if (index > 0 && route.slidesIn && !route.translucent) classes.push(styles.pushed);
         if (route.translucent) classes.push(styles.translucent);
         if (index < lastOpaque) classes.push(styles.covered);
         return (

@@ -44,6 +44,20 @@ describe('NavigatorStore', () => {
     expect(seen()).toEqual([true, true]);
   });
 
+  it('the stack a start opens with stands still; routes opened afterwards slide in', () => {
+    const nav = new NavigatorStore();
+    nav.defineRoutes({ '/': () => 'home', '/login': () => 'login' }, ['/', '/login']);
+    void nav.push(() => 'detail');
+    nav.pushReplacementNamed('/');
+    void nav.pushNamed('/login');
+    expect(nav.routes.map((r) => [r.name, r.slidesIn])).toEqual([
+      ['/', false],
+      ['/login', false],
+      ['/', true],
+      ['/login', true],
+    ]);
+  });
+
   it('pushReplacementNamed swaps the top route', () => {
     const nav = stack();
     void nav.pushNamed('/login');

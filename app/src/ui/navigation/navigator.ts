@@ -1,5 +1,5 @@
+import { Observable } from '@polan/lib/Observable';
 import type { ReactNode } from 'react';
-import { Observable } from '../../lib/Observable';
 
 export interface RouteOptions {
   /** A named route ("/" or "/login"); anonymous routes have none. */
@@ -30,6 +30,12 @@ export interface RouteEntry {
    * start) costs nothing, not even its chunk, until it is uncovered.
    */
   seen: boolean;
+  /**
+   * Whether the route slides in when drawn: a pushed one does, the stack a start opens with does not,
+   * so the first screen's input stands still from its first frame instead of moving for a fifth of a
+   * second under the user's tap.
+   */
+  readonly slidesIn: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -49,7 +55,7 @@ export class NavigatorStore extends Observable {
     this._named = new Map(Object.entries(routes));
     this.routes = [];
     for (const name of typeof initial === 'string' ? [initial] : initial) {
-      this._add(name, this._named.get(name) ?? (() => null), { name });
+      this._add(name, this._named.get(name) ?? (() => null), { name }, undefined, false);
     }
     this.notify();
   }
@@ -159,6 +165,7 @@ export class NavigatorStore extends Observable {
     build: () => ReactNode,
     options: RouteOptions,
     resolve: (result: unknown) => void = () => {},
+    slidesIn = true,
   ): void {
     this.routes.push({
       id: this._nextId++,
@@ -169,6 +176,7 @@ export class NavigatorStore extends Observable {
       title: options.title ?? null,
       onBack: null,
       seen: false,
+      slidesIn,
       resolve,
     });
   }

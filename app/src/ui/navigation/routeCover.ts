@@ -1,4 +1,4 @@
-import { Observable } from '../../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 
 /**
  * A layer drawn above the whole navigation stack (the call screen) covers every route, the top one

@@ -1,4 +1,4 @@
-import { Observable } from '../../lib/Observable';
+import { Observable } from '@polan/lib/Observable';
 
 export interface ExplanationEntry {
   kind: 'explanation';

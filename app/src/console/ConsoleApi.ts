@@ -1,0 +1,110 @@
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import { BackendError } from '../backend/errors';
+import { createHttpClient } from '../backend/httpClient';
+import type { HttpSession } from '../backend/JwtInterceptor';
+import {
+  type ConsoleLawyer,
+  type ConsoleQuestion,
+  type ConsoleReply,
+  type Consultation,
+  parseConsultations,
+  parseLawyer,
+  parseQuestionPage,
+  parseReply,
+  parseThread,
+  type QuestionThread,
+} from './consoleRecords';
+
+export type QuestionFilter = 'waiting' | 'answered';
+
+/** The console's operations, the parts of the backend a lawyer's screens reach over HTTP. */
+export interface ConsoleBackend {
+  login(phone: string, password: string): Promise<{ accessToken: string; lawyer: ConsoleLawyer }>;
+  me(): Promise<ConsoleLawyer>;
+  setPresence(online: boolean): Promise<ConsoleLawyer>;
+  timSign(): Promise<string>;
+  questions(
+    filter: QuestionFilter,
+    page: number,
+    size: number,
+  ): Promise<{ items: ConsoleQuestion[]; total: number }>;
+  question(id: string): Promise<QuestionThread>;
+  reply(questionId: string, content: string): Promise<ConsoleReply>;
+  consultations(): Promise<Consultation[]>;
+}
+
+/**
+ * The console's backend over the app's HTTP layer (the same error toasts and logging), with the
+ * console's own session. A status the layer lets through (401) is a failure here too.
+ */
+export class ConsoleApi implements ConsoleBackend {
+  constructor(private readonly http: AxiosInstance) {}
+
+  static create(baseUrl: string, session: HttpSession): ConsoleApi {
+    return new ConsoleApi(createHttpClient(baseUrl, session));
+  }
+
+  private static body(response: AxiosResponse): unknown {
+    if (response.status < 200 || response.status >= 300) {
+      const message = (response.data as { message?: unknown } | null)?.message;
+      throw new BackendError(
+        response.status,
+        typeof message === 'string' ? message : undefined,
+        response.data,
+      );
+    }
+    return response.data;
+  }
+
+  async login(phone: string, password: string) {
+    const body = ConsoleApi.body(await this.http.post('/console/login', { phone, password })) as {
+      accessToken?: unknown;
+      lawyer?: unknown;
+    } | null;
+    const accessToken = body?.accessToken;
+    if (typeof accessToken !== 'string' || accessToken === '')
+      throw new BackendError(500, '登录结果无效', body);
+    return { accessToken, lawyer: parseLawyer(body?.lawyer) };
+  }
+
+  async me() {
+    return parseLawyer(ConsoleApi.body(await this.http.get('/console/me')));
+  }
+
+  async setPresence(online: boolean) {
+    return parseLawyer(ConsoleApi.body(await this.http.put('/console/presence', { online })));
+  }
+
+  async timSign() {
+    const sig = ConsoleApi.body(await this.http.get('/console/tim/sign'));
+    if (typeof sig !== 'string' || sig === '') throw new BackendError(500, '获取聊天签名失败', sig);
+    return sig;
+  }
+
+  async questions(filter: QuestionFilter, page: number, size: number) {
+    return parseQuestionPage(
+      ConsoleApi.body(await this.http.get('/console/questions', { params: { filter, page, size } })),
+    );
+  }
+
+  async question(id: string) {
+    return parseThread(ConsoleApi.body(await this.http.get(`/console/questions/${encodeURIComponent(id)}`)));
+  }
+
+  async reply(questionId: string, content: string) {
+    return parseReply(
+      ConsoleApi.body(
+        // The reply field says why a reply failed; a toast over it would say it twice.
+        await this.http.post(
+          `/console/questions/${encodeURIComponent(questionId)}/replies`,
+          { replyContent: content },
+          { reportsOwnFailure: true },
+        ),
+      ),
+    );
+  }
+
+  async consultations() {
+    return parseConsultations(ConsoleApi.body(await this.http.get('/console/consultations')));
+  }
+}

@@ -1,0 +1,226 @@
+import type { MessageElem } from '@polan/im/chat/imTypes';
+import { type ChangeEvent, useRef } from 'react';
+import { MessageList } from '../ui/MessageList';
+import { useController } from '../ui/useController';
+import styles from './Console.module.css';
+import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
+import { callBack } from './callBack';
+import { timeLabel } from './consoleTime';
+import { messageText } from './messageText';
+
+const DEFAULT_AVATAR = '/images/avatar.png';
+/** Closer to the top than this, the next older page is asked for. */
+const LOAD_OLDER_AT = 80;
+/** Within this of the end, the list follows new messages. */
+const STICK_TO_END = 120;
+
+function formatSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+/** Only web addresses are opened or shown; anything else in a message stays text. */
+function safeUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url, location.href);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function Bubble({ elem }: { elem: MessageElem }) {
+  if (elem.type === 'text') return <div className={styles.bubbleText}>{elem.text}</div>;
+  if (elem.type === 'image') {
+    const url = safeUrl(elem.url);
+    if (url)
+      return (
+        <a href={url} target="_blank" rel="noreferrer noopener">
+          <img className={styles.bubbleImage} src={url} alt="图片" data-testid="message-image" />
+        </a>
+      );
+  }
+  if (elem.type === 'file') {
+    const url = safeUrl(elem.url);
+    if (url)
+      return (
+        <a
+          className={styles.bubbleFile}
+          href={url}
+          download={elem.fileName}
+          target="_blank"
+          rel="noreferrer noopener"
+        >
+          <span className={styles.fileName}>{elem.fileName}</span>
+          <span className={styles.fileSize}>{formatSize(elem.size)}</span>
+        </a>
+      );
+  }
+  return <div className={styles.bubbleText}>{messageText(elem)}</div>;
+}
+
+function Row({
+  item,
+  peerAvatar,
+  selfAvatar,
+  onResend,
+}: {
+  item: ChatItem;
+  peerAvatar: string;
+  selfAvatar: string;
+  onResend: (item: ChatItem) => void;
+}) {
+  const { message } = item;
+  return (
+    <div
+      className={`${styles.messageRow} ${message.isSelf ? styles.messageSelf : ''}`}
+      data-testid="console-message"
+    >
+      <img
+        className={styles.messageAvatar}
+        src={(message.isSelf ? selfAvatar : message.faceUrl || peerAvatar) || DEFAULT_AVATAR}
+        alt=""
+      />
+      <div className={styles.messageBody}>
+        <div className={styles.messageMeta}>{timeLabel(message.timestamp)}</div>
+        <Bubble elem={message.elem} />
+      </div>
+      {item.status === 'sending' && <span className={styles.sending} role="status" aria-label="发送中" />}
+      {item.status === 'failed' && (
+        <button
+          type="button"
+          className={styles.resend}
+          aria-label="发送失败，重发"
+          onClick={() => onResend(item)}
+        >
+          <span className={styles.resendMark} aria-hidden="true">
+            !
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+export interface ConsoleChatProps {
+  create: () => ConsoleChatState;
+  selfAvatar: string;
+  onBack: () => void;
+}
+
+/** The open chat: messages from the newest with older pages above, and the input with pictures and files. */
+export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
+  const state = useController(create);
+  const { conversation, items } = state;
+  const imageInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const picked = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = [...(event.target.files ?? [])];
+    event.target.value = '';
+    void (async () => {
+      for (const file of files) await state.sendFile(file);
+    })();
+  };
+
+  const peer = conversation.userID ?? '';
+  return (
+    <section className={styles.chat} aria-label={`与${conversation.showName}的会话`}>
+      <header className={styles.chatHeader}>
+        <button type="button" className={styles.backButton} onClick={onBack} aria-label="返回会话列表">
+          ‹
+        </button>
+        <img className={styles.chatAvatar} src={conversation.faceUrl || DEFAULT_AVATAR} alt="" />
+        <h2 className={styles.chatTitle} data-testid="chat-title">
+          {conversation.showName}
+        </h2>
+        {peer !== '' && (
+          <button type="button" className={styles.callButton} onClick={() => void callBack(peer)}>
+            视频通话
+          </button>
+        )}
+      </header>
+      <div className={styles.messagesWrap}>
+        <div className={styles.historyState}>
+          {state.loadingHistory && <span className={styles.muted}>加载中…</span>}
+          {state.historyFailed && (
+            <span className={styles.muted}>
+              消息加载失败{' '}
+              <button type="button" className={styles.inlineLink} onClick={() => void state.loadOlder()}>
+                重试
+              </button>
+            </span>
+          )}
+          {state.loaded && !state.loadingHistory && items.length === 0 && (
+            <span className={styles.muted}>还没有消息，发送第一条吧</span>
+          )}
+        </div>
+        <MessageList
+          items={items}
+          history={state}
+          className={styles.messages}
+          testId="console-messages"
+          estimateSize={72}
+          loadOlderAt={LOAD_OLDER_AT}
+          stickToEnd={STICK_TO_END}
+          paddingTop={8}
+          paddingBottom={8}
+          renderRow={(item) => (
+            <Row
+              item={item}
+              peerAvatar={conversation.faceUrl}
+              selfAvatar={selfAvatar}
+              onResend={(failed) => void state.resend(failed)}
+            />
+          )}
+        />
+      </div>
+      <div className={styles.composer}>
+        <div className={styles.composerTools}>
+          {/* Buttons that open hidden file inputs: a hidden input takes no focus, a button does. */}
+          <button type="button" className={styles.toolButton} onClick={() => imageInput.current?.click()}>
+            图片
+          </button>
+          <input
+            ref={imageInput}
+            type="file"
+            accept="image/*"
+            multiple
+            hidden
+            onChange={picked}
+            data-testid="console-pick-image"
+          />
+          <button type="button" className={styles.toolButton} onClick={() => fileInput.current?.click()}>
+            文件
+          </button>
+          <input ref={fileInput} type="file" hidden onChange={picked} data-testid="console-pick-file" />
+          {state.uploading > 0 && <span className={styles.muted}>正在上传…</span>}
+        </div>
+        <textarea
+          className={styles.composerField}
+          rows={3}
+          aria-label="消息"
+          value={state.draft}
+          placeholder="输入消息，Enter 发送，Shift+Enter 换行"
+          onChange={(event) => state.setDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              state.sendDraft();
+            }
+          }}
+          data-testid="console-chat-input"
+        />
+        <button
+          type="button"
+          className={styles.primaryButton}
+          onClick={() => state.sendDraft()}
+          disabled={state.draft.trim() === ''}
+        >
+          发送
+        </button>
+      </div>
+    </section>
+  );
+}

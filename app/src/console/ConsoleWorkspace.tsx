@@ -1,0 +1,137 @@
+import { useState } from 'react';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { overlay } from '../ui/overlay';
+import { useController } from '../ui/useController';
+import shared from './Console.module.css';
+import type { ConsoleBackend } from './ConsoleApi';
+import {
+  type ConsolePage,
+  type ConsoleShellState,
+  DISCONNECTED_TEXT,
+  type Section,
+} from './ConsoleShellState';
+import styles from './ConsoleWorkspace.module.css';
+import { ConsultationsPane } from './ConsultationsPane';
+import { ConsultationsState } from './ConsultationsState';
+import { ConversationsPane } from './ConversationsPane';
+import { ConversationsState } from './ConversationsState';
+import { QuestionsPane } from './QuestionsPane';
+import { QuestionsState } from './QuestionsState';
+
+const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
+  { id: 'conversations', label: '会话' },
+  { id: 'questions', label: '问题解答' },
+  { id: 'consultations', label: '咨询记录' },
+];
+
+function NotificationControl({ shell }: { shell: ConsoleShellState }) {
+  switch (shell.notifications) {
+    case 'granted':
+      return <span className={styles.headerNote}>新消息通知已开启</span>;
+    case 'denied':
+      return <span className={styles.headerNote}>通知已被浏览器禁止</span>;
+    case 'unsupported':
+      return null;
+    default:
+      return (
+        <button
+          type="button"
+          className={styles.headerButton}
+          onClick={() => void shell.enableNotifications()}
+        >
+          开启新消息通知
+        </button>
+      );
+  }
+}
+
+export interface WorkspaceProps {
+  shell: ConsoleShellState;
+  api: ConsoleBackend;
+  im: ChatImSession;
+  page: ConsolePage;
+}
+
+/** The signed-in console: the header with presence, the sections, and the connection banner. */
+export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
+  const conversations = useController(
+    () => new ConversationsState(im, (listener) => shell.onConnected(listener)),
+  );
+  const [chatDeps] = useState(() => ({
+    im,
+    isVisible: () => !page.isHidden(),
+    onVisible: (listener: () => void) =>
+      page.onVisibilityChange(() => {
+        if (!page.isHidden()) listener();
+      }),
+    toast: (text: string) => overlay.showToast(text),
+  }));
+  const lawyer = shell.lawyer;
+  if (!lawyer) return null;
+  return (
+    <div className={styles.workspace}>
+      <header className={styles.header}>
+        <span className={styles.brand}>珀岚律师工作台</span>
+        <span className={styles.who} data-testid="console-lawyer">
+          {lawyer.name}律师{lawyer.lawFirm ? ` · ${lawyer.lawFirm}` : ''}
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className={styles.presence}
+          aria-checked={lawyer.online}
+          aria-label="在线接诊"
+          disabled={shell.presenceBusy}
+          onClick={() => void shell.setOnline(!lawyer.online)}
+          data-testid="presence-switch"
+        >
+          <span className={styles.track} aria-hidden="true">
+            <span className={styles.thumb} />
+          </span>
+          <span data-testid="presence-label">{lawyer.online ? '在线' : '离线'}</span>
+        </button>
+        <NotificationControl shell={shell} />
+        <button type="button" className={styles.headerButton} onClick={() => void shell.signOut()}>
+          退出登录
+        </button>
+      </header>
+      {shell.connection === 'disconnected' && (
+        <div className={styles.banner} role="status" data-testid="connection-banner">
+          {DISCONNECTED_TEXT}
+        </div>
+      )}
+      <div className={styles.body}>
+        <nav className={styles.nav} aria-label="工作台">
+          {SECTIONS.map((section) => (
+            <button
+              key={section.id}
+              type="button"
+              className={`${styles.navItem} ${shell.section === section.id ? styles.navItemActive : ''}`}
+              aria-current={shell.section === section.id ? 'page' : undefined}
+              onClick={() => shell.show(section.id)}
+            >
+              {section.label}
+              {section.id === 'conversations' && conversations.totalUnread > 0 && (
+                <span className={shared.badge} data-testid="unread-total">
+                  {conversations.totalUnread > 99 ? '99+' : conversations.totalUnread}
+                </span>
+              )}
+            </button>
+          ))}
+        </nav>
+        <main className={styles.main}>
+          {shell.section === 'conversations' && (
+            <ConversationsPane shell={shell} conversations={conversations} im={im} chatDeps={chatDeps} />
+          )}
+          {shell.section === 'questions' && <QuestionsPane create={() => new QuestionsState(api)} />}
+          {shell.section === 'consultations' && (
+            <ConsultationsPane
+              create={() => new ConsultationsState(api)}
+              onOpen={(id) => shell.openConversation(id)}
+            />
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}

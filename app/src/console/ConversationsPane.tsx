@@ -1,0 +1,161 @@
+import type { ImConversation } from '@polan/im/chat/imTypes';
+import { useEffect, useState } from 'react';
+import type { ChatImSession } from '../platform/im/chatIm';
+import { EmptyPage } from '../ui/EmptyPage';
+import { useObservable } from '../ui/useObservable';
+import styles from './Console.module.css';
+import { ConsoleChat } from './ConsoleChat';
+import type { ChatDeps } from './ConsoleChatState';
+import { ConsoleChatState } from './ConsoleChatState';
+import type { ConsoleShellState } from './ConsoleShellState';
+import type { ConversationsState } from './ConversationsState';
+import { timeLabel } from './consoleTime';
+import { messageText } from './messageText';
+
+const DEFAULT_AVATAR = '/images/avatar.png';
+
+function ConversationRow({
+  conversation,
+  active,
+  onOpen,
+}: {
+  conversation: ImConversation;
+  active: boolean;
+  onOpen: () => void;
+}) {
+  const last = conversation.lastMessage;
+  return (
+    <li>
+      <button
+        type="button"
+        className={`${styles.listRow} ${active ? styles.listRowActive : ''}`}
+        onClick={onOpen}
+        data-testid="conversation-row"
+        data-conversation={conversation.conversationID}
+      >
+        <img className={styles.rowAvatar} src={conversation.faceUrl || DEFAULT_AVATAR} alt="" />
+        <span className={styles.rowMain}>
+          <span className={styles.rowTop}>
+            <span className={styles.rowName} data-testid="conversation-name">
+              {conversation.showName}
+            </span>
+            <span className={styles.rowTime}>{last ? timeLabel(last.timestamp) : ''}</span>
+          </span>
+          <span className={styles.rowBottom}>
+            <span className={styles.rowPreview} data-testid="conversation-preview">
+              {last ? messageText(last.elem) : '暂无消息'}
+            </span>
+            {conversation.unreadCount > 0 && (
+              <span className={styles.badge} data-testid="conversation-unread">
+                {conversation.unreadCount > 99 ? '99+' : conversation.unreadCount}
+              </span>
+            )}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+export interface ConversationsPaneProps {
+  shell: ConsoleShellState;
+  conversations: ConversationsState;
+  im: ChatImSession;
+  chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
+}
+
+/** The conversation list beside the open chat (one above the other on a narrow screen). */
+export function ConversationsPane({ shell, conversations, im, chatDeps }: ConversationsPaneProps) {
+  useObservable(conversations);
+  const openId = shell.openConversationID;
+  const lawyer = shell.lawyer;
+  const [open, setOpen] = useState<ImConversation | null>(null);
+  // The conversation that could not be opened, so the pane says so instead of waiting on for ever.
+  const [failedId, setFailedId] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const shown = conversations.conversations;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` only runs the effect again on a retry
+  useEffect(() => {
+    setFailedId(null);
+    if (openId === null) {
+      setOpen(null);
+      return;
+    }
+    const known = shown.find((c) => c.conversationID === openId);
+    if (known) {
+      setOpen((current) => (current?.conversationID === openId ? current : known));
+      return;
+    }
+    let cancelled = false;
+    // A conversation nobody has written in yet (opened from a consultation record) comes from the server.
+    const failed = () => {
+      if (cancelled) return;
+      setOpen(null);
+      setFailedId(openId);
+    };
+    void im
+      .getConversation(openId)
+      .then((found) => {
+        if (cancelled) return;
+        if (found) setOpen(found);
+        else failed();
+      })
+      .catch(failed);
+    return () => {
+      cancelled = true;
+    };
+  }, [openId, shown, im, attempt]);
+
+  let list: React.ReactNode;
+  if (conversations.status === 'loading') list = <p className={styles.muted}>正在加载会话…</p>;
+  else if (conversations.status === 'failed')
+    list = <EmptyPage message="会话加载失败" buttonText="重试" onRetry={() => void conversations.load()} />;
+  else if (conversations.conversations.length === 0) list = <EmptyPage message="暂无会话" />;
+  else
+    list = (
+      <ul className={styles.list} data-testid="conversation-list">
+        {conversations.conversations.map((c) => (
+          <ConversationRow
+            key={c.conversationID}
+            conversation={c}
+            active={c.conversationID === openId}
+            onOpen={() => shell.openConversation(c.conversationID)}
+          />
+        ))}
+        {!conversations.isFinished && (
+          <li>
+            <button type="button" className={styles.linkButton} onClick={() => void conversations.loadMore()}>
+              {conversations.loadingMore ? '加载中…' : '加载更多'}
+            </button>
+          </li>
+        )}
+      </ul>
+    );
+
+  return (
+    <div className={`${styles.split} ${openId ? styles.splitOpen : ''}`}>
+      <div className={styles.listColumn}>{list}</div>
+      <div className={styles.detailColumn}>
+        {open && lawyer ? (
+          <ConsoleChat
+            key={open.conversationID}
+            create={() =>
+              new ConsoleChatState(open, {
+                ...chatDeps,
+                drafts: shell.drafts,
+                lawyer: { imUserId: lawyer.imUserId, name: lawyer.name },
+              })
+            }
+            selfAvatar={lawyer.avatarUrl ?? ''}
+            onBack={() => shell.closeConversation()}
+          />
+        ) : openId !== null && failedId === openId ? (
+          <EmptyPage message="会话打开失败" buttonText="重试" onRetry={() => setAttempt((n) => n + 1)} />
+        ) : (
+          <p className={styles.placeholder}>{openId ? '正在打开会话…' : '选择左侧的会话开始回复'}</p>
+        )}
+      </div>
+    </div>
+  );
+}

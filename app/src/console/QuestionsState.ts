@@ -1,0 +1,172 @@
+import { BackendError } from '../backend/errors';
+import { Controller } from '../lib/Controller';
+import type { ConsoleBackend, QuestionFilter } from './ConsoleApi';
+import type { ListStatus } from './ConversationsState';
+import type { ConsoleQuestion, QuestionThread } from './consoleRecords';
+
+const PAGE_SIZE = 20;
+
+/**
+ * The questions users published: those still waiting for an answer, newest first, or those this
+ * lawyer answered. The open question shows its replies and the lawyer's reply field; a reply that
+ * fails keeps its text.
+ */
+export class QuestionsState extends Controller {
+  filter: QuestionFilter = 'waiting';
+  status: ListStatus = 'loading';
+  items: ConsoleQuestion[] = [];
+  total = 0;
+  loadingMore = false;
+  selectedId: string | null = null;
+  thread: QuestionThread | null = null;
+  threadStatus: ListStatus = 'loading';
+  replying = false;
+  replyError: string | null = null;
+  /** Reply drafts by question, so moving between questions loses nothing. */
+  private drafts = new Map<string, string>();
+  private generation = 0;
+  private threadGeneration = 0;
+
+  constructor(private readonly api: Pick<ConsoleBackend, 'questions' | 'question' | 'reply'>) {
+    super();
+  }
+
+  override start(): void {
+    void this.load();
+  }
+
+  override dispose(): void {
+    this.generation++;
+    this.threadGeneration++;
+    super.dispose();
+  }
+
+  setFilter(filter: QuestionFilter): void {
+    if (filter === this.filter) return;
+    this.filter = filter;
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    this.status = 'loading';
+    this.notify();
+    try {
+      const page = await this.api.questions(this.filter, 0, PAGE_SIZE);
+      if (generation !== this.generation) return;
+      this.items = page.items;
+      this.total = page.total;
+      this.status = 'ready';
+    } catch {
+      if (generation !== this.generation) return;
+      this.status = 'failed';
+    }
+    this.notify();
+  }
+
+  get hasMore(): boolean {
+    return this.items.length < this.total;
+  }
+
+  async loadMore(): Promise<void> {
+    if (!this.hasMore || this.loadingMore || this.status !== 'ready') return;
+    const generation = this.generation;
+    this.loadingMore = true;
+    this.notify();
+    try {
+      const page = await this.api.questions(
+        this.filter,
+        Math.floor(this.items.length / PAGE_SIZE),
+        PAGE_SIZE,
+      );
+      if (generation !== this.generation) return;
+      const known = new Set(this.items.map((q) => q.id));
+      this.items = [...this.items, ...page.items.filter((q) => !known.has(q.id))];
+      this.total = page.total;
+    } catch {
+      // The button stays for another try.
+    } finally {
+      this.loadingMore = false;
+      this.notify();
+    }
+  }
+
+  async select(id: string): Promise<void> {
+    const generation = ++this.threadGeneration;
+    this.selectedId = id;
+    this.thread = null;
+    this.threadStatus = 'loading';
+    this.replyError = null;
+    this.notify();
+    try {
+      const thread = await this.api.question(id);
+      if (generation !== this.threadGeneration) return;
+      this.thread = thread;
+      this.threadStatus = 'ready';
+    } catch {
+      if (generation !== this.threadGeneration) return;
+      this.threadStatus = 'failed';
+    }
+    this.notify();
+  }
+
+  close(): void {
+    this.threadGeneration++;
+    this.selectedId = null;
+    this.thread = null;
+    this.notify();
+  }
+
+  get draft(): string {
+    return this.selectedId === null ? '' : (this.drafts.get(this.selectedId) ?? '');
+  }
+
+  setDraft(text: string): void {
+    if (this.selectedId === null) return;
+    this.drafts.set(this.selectedId, text);
+    this.replyError = null;
+    this.notify();
+  }
+
+  /** Sends the reply; on success it joins the thread and the field empties, on failure the text stays. */
+  async submitReply(): Promise<boolean> {
+    const id = this.selectedId;
+    const text = this.draft;
+    if (id === null || this.replying) return false;
+    if (text.trim() === '') {
+      this.replyError = '请输入解答内容';
+      this.notify();
+      return false;
+    }
+    this.replying = true;
+    this.replyError = null;
+    this.notify();
+    try {
+      const reply = await this.api.reply(id, text);
+      this.drafts.delete(id);
+      if (this.thread && this.thread.question.id === id) {
+        const question = {
+          ...this.thread.question,
+          replyCount: this.thread.question.replyCount + 1,
+          answeredByMe: true,
+        };
+        this.thread = { question, replies: [...this.thread.replies, reply] };
+      }
+      this.items = this.items.map((q) =>
+        q.id === id ? { ...q, replyCount: q.replyCount + 1, answeredByMe: true } : q,
+      );
+      return true;
+    } catch (error) {
+      // The server's refusal says why (the question is gone); its own trouble is not the lawyer's to read.
+      const says =
+        error instanceof Error &&
+        error.message !== '' &&
+        !(error instanceof BackendError && error.status >= 500);
+      this.replyError = says ? error.message : '解答提交失败，请重试';
+      return false;
+    } finally {
+      this.replying = false;
+      this.notify();
+    }
+  }
+}

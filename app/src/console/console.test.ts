@@ -1,0 +1,301 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
+import type { PushNotifier } from '@polan/im/chat/notifier';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { callApi, registerUser, startTestServer, type TestServer } from '../../../server/test/helpers';
+import { connectAs, type ImPeer } from '../../../server/test/imPeer';
+import { configureHttpEffects } from '../backend/httpEffects';
+import { PrefKeys } from '../backend/prefKeys';
+import { MemoryBackend, Preferences } from '../platform/preferences';
+import { ConsoleApi } from './ConsoleApi';
+import { ConsoleChatState } from './ConsoleChatState';
+import { ConsoleLoginState } from './ConsoleLoginState';
+import { CONSOLE_TOKEN_KEY, ConsoleSession } from './ConsoleSession';
+import { type ConsolePage, ConsoleShellState } from './ConsoleShellState';
+import { ConversationsState } from './ConversationsState';
+import { QuestionsState } from './QuestionsState';
+
+const LAWYER_PHONE = '19900001003';
+const LAWYER_IM_ID = '1003';
+
+let server: TestServer;
+let lawyerPassword: string;
+
+async function eventually(check: () => void | Promise<void>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+/** A browser tab the test shows and hides. */
+class TestPage implements ConsolePage {
+  hidden = false;
+  private listeners = new Set<() => void>();
+  isHidden = () => this.hidden;
+  onVisibilityChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  notificationPermission = () => 'granted' as const;
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A signed-in console as the page builds it, over the real backend and a chat client of its own. */
+function consoleUnderTest(options: { notifier?: PushNotifier; page?: TestPage } = {}) {
+  const session = new ConsoleSession();
+  const api = ConsoleApi.create(`${server.baseUrl}/api`, session);
+  const im = new ImClient();
+  const page = options.page ?? new TestPage();
+  const shell = new ConsoleShellState({
+    api,
+    session,
+    im,
+    page,
+    imUrl: `${server.baseUrl.replace(/^http/, 'ws')}/im`,
+    sdkAppId: 1,
+    imOptions: { WebSocket: WebSocket as unknown as WebSocketConstructor, notifier: options.notifier },
+  });
+  return { session, api, im, page, shell };
+}
+
+const toasts: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  lawyerPassword = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).lawyerPasswords[
+    LAWYER_PHONE
+  ];
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  Preferences.useBackend(new MemoryBackend());
+  toasts.length = 0;
+  configureHttpEffects({ toast: (text) => toasts.push(text), log: () => {} });
+});
+
+async function signedIn(options: Parameters<typeof consoleUnderTest>[0] = {}) {
+  const parts = consoleUnderTest(options);
+  parts.shell.start();
+  await eventually(() => expect(parts.shell.phase).toBe('signedOut'));
+  const login = new ConsoleLoginState(parts.api, (token, lawyer) => parts.shell.signedIn(token, lawyer));
+  login.setPhone(LAWYER_PHONE);
+  login.setPassword(lawyerPassword);
+  expect(await login.submit()).toBe(true);
+  await eventually(() => expect(parts.shell.connection).toBe('connected'));
+  return parts;
+}
+
+describe('console session', () => {
+  it("signs in under the console's own key, resumes from it, and a user's token ends only the console's session", async () => {
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(PrefKeys.accessToken, 'the-app-token');
+    const first = consoleUnderTest();
+    first.shell.start();
+    await eventually(() => expect(first.shell.phase).toBe('signedOut'));
+
+    const login = new ConsoleLoginState(first.api, (token, lawyer) => first.shell.signedIn(token, lawyer));
+    login.setPhone(LAWYER_PHONE);
+    login.setPassword('wrong2024x');
+    expect(await login.submit()).toBe(false);
+    expect([login.error, login.phone, login.password]).toEqual([
+      '手机号或密码错误',
+      LAWYER_PHONE,
+      'wrong2024x',
+    ]);
+    login.setPassword(lawyerPassword);
+    expect(await login.submit()).toBe(true);
+    await eventually(() => expect(first.shell.connection).toBe('connected'));
+    expect(first.im.getLoginUser()).toBe(LAWYER_IM_ID);
+    expect(await prefs.getString(CONSOLE_TOKEN_KEY)).not.toBeNull();
+    first.shell.dispose();
+    await first.im.logout();
+
+    const again = consoleUnderTest();
+    again.shell.start();
+    await eventually(() => expect(again.shell.phase).toBe('signedIn'));
+    expect(again.shell.lawyer?.imUserId).toBe(LAWYER_IM_ID);
+    again.shell.dispose();
+    await again.im.logout();
+
+    const user = await registerUser(server);
+    await prefs.setString(CONSOLE_TOKEN_KEY, user.token);
+    const refused = consoleUnderTest();
+    refused.shell.start();
+    await eventually(() => expect(refused.shell.phase).toBe('signedOut'));
+    expect(await prefs.getString(CONSOLE_TOKEN_KEY)).toBeNull();
+    expect(await prefs.getString(PrefKeys.accessToken)).toBe('the-app-token');
+    refused.shell.dispose();
+  });
+});
+
+describe('conversations and the chat', () => {
+  let user: ImPeer;
+  let userId: string;
+  beforeAll(async () => {
+    userId = (await registerUser(server)).id;
+    user = await connectAs(server.baseUrl, server.dataDir, userId);
+  });
+  afterAll(async () => {
+    await user.close();
+  });
+
+  it('counts what arrives, marks read only while the lawyer can see the chat, and sends with the lawyer’s push texts', async () => {
+    const { shell, im, page } = await signedIn();
+    const list = new ConversationsState(im, (listener) => shell.onConnected(listener));
+    list.start();
+    await user.send(LAWYER_IM_ID, '律师您好');
+    await eventually(() => expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(1));
+    expect(list.totalUnread).toBe(1);
+
+    page.setHidden(true);
+    const conversation = list.find(`c2c_${userId}`)!;
+    const deps = {
+      im,
+      lawyer: { imUserId: LAWYER_IM_ID, name: shell.lawyer!.name },
+      drafts: shell.drafts,
+      isVisible: () => !page.hidden,
+      onVisible: (listener: () => void) => page.onVisibilityChange(() => !page.hidden && listener()),
+      toast: (text: string) => toasts.push(text),
+    };
+    const chat = new ConsoleChatState(conversation, deps);
+    chat.start();
+    await eventually(() =>
+      expect(chat.items.map((i) => i.message.elem)).toEqual([{ type: 'text', text: '律师您好' }]),
+    );
+    await user.send(LAWYER_IM_ID, '在吗');
+    await eventually(() => expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(2));
+    page.setHidden(false);
+    await eventually(() => expect(list.totalUnread).toBe(0));
+    expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(0);
+
+    // A draft belongs to the conversation, not to the open view of it.
+    chat.setDraft('请把合同发来');
+    chat.dispose();
+    const reopened = new ConsoleChatState(conversation, deps);
+    expect(reopened.draft).toBe('请把合同发来');
+    reopened.start();
+    reopened.sendDraft();
+    expect(reopened.draft).toBe('');
+    const received = await user.waitForMessage(
+      (m) => m.elem.type === 'text' && m.elem.text === '请把合同发来',
+    );
+    expect(received.offlinePush).toEqual({
+      // The server names the sender in the title: the lawyer's verified name.
+      title: shell.lawyer!.name,
+      description: `${shell.lawyer!.name}: 请把合同发来`,
+      ext: `{"conversationID": "c2c_${LAWYER_IM_ID}"}`,
+    });
+    await eventually(() => expect(reopened.items.at(-1)?.status).toBe('sent'));
+
+    // A message the server refuses stays on show, marked for a resend.
+    const refused = new ConsoleChatState(
+      { ...conversation, conversationID: 'group_nobody', type: 'group' },
+      deps,
+    );
+    refused.start();
+    expect(await refused.send({ type: 'text', text: '发不出去' })).toBe(false);
+    expect(refused.items.map((i) => [i.message.elem, i.status])).toEqual([
+      [{ type: 'text', text: '发不出去' }, 'failed'],
+    ]);
+    expect(toasts).toContain('发送失败，点击消息旁的按钮重发');
+    refused.dispose();
+    reopened.dispose();
+    list.dispose();
+    shell.dispose();
+    await im.logout();
+  });
+
+  it('shows a message arriving while the tab is hidden as a notification, once allowed; a click opens its conversation', async () => {
+    const shown: Array<{ title: string; body: string; open: () => void }> = [];
+    const notifier: PushNotifier = {
+      requestPermission: async () => {},
+      show: (notification, onTap) => shown.push({ ...notification, open: onTap }),
+    };
+    const page = new TestPage();
+    const { shell, im } = await signedIn({ notifier, page });
+    page.setHidden(true);
+    await user.send(LAWYER_IM_ID, '律师，合同我拍好了');
+    await eventually(() =>
+      expect(shown.map((n) => n.body)).toEqual([expect.stringContaining('律师，合同我拍好了')]),
+    );
+    expect(shell.openConversationID).toBeNull();
+    shown[0]!.open();
+    expect(shell.openConversationID).toBe(`c2c_${userId}`);
+    page.setHidden(false);
+    await user.send(LAWYER_IM_ID, '看到了吗');
+    await eventually(async () =>
+      expect((await im.getConversation(`c2c_${userId}`))?.lastMessage?.elem).toEqual({
+        type: 'text',
+        text: '看到了吗',
+      }),
+    );
+    expect(shown).toHaveLength(1);
+    shell.dispose();
+    await im.logout();
+  });
+});
+
+describe('questions', () => {
+  it('a reply joins the thread and marks the question answered; a failed reply keeps its text', async () => {
+    const { api, shell, im } = await signedIn();
+    await im.logout();
+    const asker = await registerUser(server);
+    const ask = async (question: string) =>
+      (
+        await callApi(server.baseUrl, 'POST', '/order/add/question', {
+          token: asker.token,
+          body: { question },
+        })
+      ).body.id as string;
+    const first = await ask('公司不签劳动合同怎么办？');
+    const second = await ask('试用期可以随时辞退吗？');
+
+    const questions = new QuestionsState(api);
+    questions.start();
+    await eventually(() => expect(questions.status).toBe('ready'));
+    expect(questions.items.slice(0, 2).map((q) => q.id)).toEqual([second, first]);
+
+    await questions.select(first);
+    expect(await questions.submitReply()).toBe(false);
+    expect(questions.replyError).toBe('请输入解答内容');
+    questions.setDraft('可以要求支付二倍工资。');
+    expect(await questions.submitReply()).toBe(true);
+    expect(questions.thread?.replies.map((r) => [r.content, r.mine])).toEqual([
+      ['可以要求支付二倍工资。', true],
+    ]);
+    expect(questions.thread?.question.replyCount).toBe(1);
+    expect(questions.items.find((q) => q.id === first)).toMatchObject({ replyCount: 1, answeredByMe: true });
+    expect(questions.draft).toBe('');
+    questions.setFilter('answered');
+    await eventually(() => expect(questions.status).toBe('ready'));
+    expect(questions.items[0]?.id).toBe(first);
+    questions.setFilter('waiting');
+    await eventually(() => expect(questions.status).toBe('ready'));
+
+    // The asker deletes the account, and the question with it, while the lawyer is writing.
+    await questions.select(second);
+    questions.setDraft('试用期辞退也需要理由。');
+    await callApi(server.baseUrl, 'DELETE', '/app_user', { token: asker.token });
+    expect(await questions.submitReply()).toBe(false);
+    expect(questions.replyError).toBe('问题不存在');
+    // Said once, under the field: no toast repeats it.
+    expect(toasts).not.toContain('问题不存在');
+    expect(questions.draft).toBe('试用期辞退也需要理由。');
+    questions.dispose();
+    shell.dispose();
+  });
+});

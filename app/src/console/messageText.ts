@@ -1,0 +1,23 @@
+import type { MessageElem } from '@polan/im/chat/imTypes';
+
+/** A message in one line: the conversation list's preview and the offline-push text. */
+export function messageText(elem: MessageElem): string {
+  switch (elem.type) {
+    case 'text':
+      return elem.text;
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'file':
+      return `[文件] ${elem.fileName}`;
+    case 'sound':
+      return '[语音]';
+    case 'custom':
+      return '[案情描述]';
+    case 'location':
+      return `[位置] ${elem.description}`;
+    default:
+      return '[消息]';
+  }
+}
