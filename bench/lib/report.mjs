@@ -149,24 +149,20 @@ export function buildRows(results) {
     target: '≥ 50 %',
     holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.5]]),
   });
+  // On one connection a request's time is the inverse of the rate: autocannon's own latencies are
+  // whole milliseconds, too coarse for a local query.
+  const perRequest = (load) => (load ? 1000 / load.requestsPerSecond : Number.NaN);
+  const slowestSearch = search && Math.max(perRequest(search.search), perRequest(search.short));
   rows.push({
-    measure: `lawyer search over ${dir?.lawyers ?? 1000} lawyers (trigram index), mean latency on one connection, vs a lookup by id`,
-    baseline: search && `${formatNumber(search.lookup.latencyMean, 2)} ms`,
+    measure: `lawyer search over ${dir?.lawyers ?? 1000} lawyers (trigram index), time per request on one connection, vs a lookup by id`,
+    baseline: search && `${formatNumber(perRequest(search.lookup), 2)} ms`,
     floor: null,
     app:
       search &&
-      `${formatNumber(search.search.latencyMean, 2)} ms (2 characters: ${formatNumber(search.short.latencyMean, 2)} ms)`,
-    ratio:
-      search &&
-      formatRatio(Math.max(search.search.latencyMean, search.short.latencyMean), search.lookup.latencyMean),
-    target: '≤ 3 ×',
-    holds: holds([
-      [
-        search && Math.max(search.search.latencyMean, search.short.latencyMean) / search.lookup.latencyMean,
-        'max',
-        3,
-      ],
-    ]),
+      `${formatNumber(perRequest(search.search), 2)} ms (2 characters: ${formatNumber(perRequest(search.short), 2)} ms)`,
+    ratio: search && formatRatio(slowestSearch, perRequest(search.lookup)),
+    target: '≤ 3×',
+    holds: holds([[search && slowestSearch / perRequest(search.lookup), 'max', 3]]),
   });
   const a11y = results.accessibility;
   rows.push({

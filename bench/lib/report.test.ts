@@ -121,9 +121,9 @@ describe('the results table', () => {
       app: { requestsPerSecond: 1733 },
     },
     search: {
-      lookup: { latencyMean: 0.5 },
-      search: { latencyMean: 0.8 },
-      short: { latencyMean: 1.2 },
+      lookup: { requestsPerSecond: 2000 },
+      search: { requestsPerSecond: 1250 },
+      short: { requestsPerSecond: 1000 },
       durationS: 5,
     },
     nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
@@ -158,8 +158,8 @@ describe('the results table', () => {
     expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
     expect(rows[12]).toMatchObject({
       baseline: '0.50 ms',
-      app: '0.80 ms (2 characters: 1.20 ms)',
-      ratio: '2.40×',
+      app: '0.80 ms (2 characters: 1.00 ms)',
+      ratio: '2.00×',
     });
     expect(rows[13]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
     expect(rows[14]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });

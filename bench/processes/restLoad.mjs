@@ -14,7 +14,6 @@ console.log(
   JSON.stringify({
     requestsPerSecond: result.requests.average,
     requestsP50: result.requests.p50,
-    latencyMean: result.latency.average,
     latencyP99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors,

@@ -1,6 +1,6 @@
 // The directory's search against a plain indexed lookup on the same backend (1,000 lawyers): both
 // through the REST API with the same token, so the difference is the text search itself. One
-// connection at a time, so each figure is a request's own latency, not a queue's.
+// connection at a time, so the rate is the inverse of a request's own time, not a queue's.
 import { fileURLToPath } from 'node:url';
 import { runJson } from '../lib/processes.mjs';
 
