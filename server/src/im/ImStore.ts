@@ -286,6 +286,11 @@ export class ImStore {
     return this.unreadCount(userId, r.convKey);
   }
 
+  /** How far `userId` has read in a conversation, as the other party's read marks show it. */
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return this.repo.readSeq(userId, convKey);
+  }
+
   async convKeyOf(userId: string, conversationID: string): Promise<string> {
     return (await this.resolve(userId, conversationID)).convKey;
   }
@@ -355,6 +360,7 @@ export class ImStore {
       targetRole,
       lastMessage: last ? await this.toWire(last, userId) : null,
       unreadCount: await this.unreadCount(userId, r.convKey),
+      peerReadSeq: r.type === 'c2c' ? await this.repo.readSeq(r.targetId, r.convKey) : 0,
     };
   }
 

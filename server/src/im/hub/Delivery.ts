@@ -112,12 +112,21 @@ export class Delivery {
     }
   }
 
-  /** A read cursor moved on some connection: the user's other connections get the new counts. */
+  /**
+   * A read cursor moved on some connection: the user's other connections get the new counts, and the
+   * other party of a one-to-one conversation learns how far it was read (its read marks).
+   */
   async fanUnread(event: Extract<BusEvent, { t: 'unread' }>): Promise<void> {
     const conns = this.othersOf(event.userId, event.from);
-    if (conns.length === 0) return;
+    const peer = event.conversationID.startsWith('c2c_') ? event.conversationID.slice(4) : null;
+    const peerConns = peer === null ? [] : [...this.deps.connections.of(peer)];
+    if (conns.length === 0 && peerConns.length === 0) return;
     const convKey = await this.deps.store.convKeyOf(event.userId, event.conversationID);
     for (const c of conns) this.pushUnread(c, event.userId, event.conversationID, convKey);
+    if (peerConns.length === 0) return;
+    const peerReadSeq = await this.deps.store.readSeq(event.userId, convKey);
+    const conversationID = `c2c_${event.userId}`;
+    for (const c of peerConns) this.deps.writer.send(c, { t: 'peerRead', conversationID, peerReadSeq });
   }
 
   /** A profile changed in the chat: every node forgets its copy, the user's other connections get it. */
