@@ -3,8 +3,9 @@ import { LoadingController, UnusableAnswer } from '../lib/LoadingController';
 /**
  * A list fetched whole and shown one type at a time, under a menu of the types met so far. The menu
  * only grows while the screen lives (first occurrences keep their place) and the selection survives
- * every reload; a reload empties the shown rows first, and the phase tells the screen whether to show
- * its loading, empty or failed state meanwhile.
+ * every reload. A load empties the shown rows first, and the phase tells the screen whether to show
+ * its loading, empty or failed state meanwhile; a type tap shows the held answer's rows of the new
+ * type at once, until the fresh answer replaces them.
  */
 export abstract class TypeGroupedList<T> extends LoadingController {
   /** The records of the last non-empty answer, in answer order. */
@@ -23,6 +24,10 @@ export abstract class TypeGroupedList<T> extends LoadingController {
 
   async loadDoctorData(): Promise<void> {
     this.shown = [];
+    await this.fetchAndShow();
+  }
+
+  private async fetchAndShow(): Promise<void> {
     await this.trackLoad(async () => {
       const content = await this.fetchContent();
       // The HTTP layer has already told the user of a failed request; the menu keeps what it had.
@@ -40,10 +45,14 @@ export abstract class TypeGroupedList<T> extends LoadingController {
     });
   }
 
-  /** Selects a label and fetches again (not a filter of what is held); the loading state shows meanwhile. */
+  /**
+   * Selects a label and fetches again. Meanwhile the rows of that label in the answer already held stay
+   * on the screen under it (a skeleton or an empty page would only flash), and the fresh answer
+   * decides; the load's own first redraw shows the new selection.
+   */
   updateGroupValue(label: string): Promise<void> {
     this.selected = label;
-    // The load's own first redraw (loading) shows the new selection.
-    return this.loadDoctorData();
+    this.shown = this.all.filter((record) => this.labelOf(record) === label);
+    return this.fetchAndShow();
   }
 }

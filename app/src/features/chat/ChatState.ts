@@ -10,11 +10,19 @@ import { type ChatIm, chatIm, createClientMsgId } from '../../platform/im/chatIm
 import { imageSize } from '../../platform/imageSize';
 import type { overlay } from '../../ui/overlay';
 import { openUserComplain } from '../lawyers';
+import { ChatLinkWatch } from './ChatLinkWatch';
 import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
 import { type EarlyHistory, PAGE_SIZE } from './historyEarly';
 
 /** Shown when the chat's history could not be fetched. */
 export const HISTORY_FAILED = '聊天记录加载失败，请检查网络后重试';
+
+/**
+ * How long a message may wait for the chat connection. Within it a message sent offline shows as
+ * waiting and goes out by itself once the connection is back; past it, it turns "发送失败" with a tap
+ * to resend, and is taken out of the queue so it cannot arrive later unseen.
+ */
+export const SEND_WAIT_MS = 30_000;
 const DEFAULT_AVATAR = '/images/avatar.png';
 
 /** What the chat screen reaches beyond the chat client; the app's real ones unless a test says. */
@@ -22,6 +30,10 @@ export interface ChatDeps extends Partial<AppServices> {
   openComplaint?: (defendantId: string, defendantName: string) => void;
   /** The newest page asked for at the tap that opened the chat, taken by the first load. */
   early?: EarlyHistory | null;
+  /** The bound on one send's wait; `SEND_WAIT_MS` unless a test says. */
+  sendWaitMs?: number;
+  /** Watches the chat connection for the "网络不可用" notice; one on the chat client unless a test says. */
+  linkWatch?: ChatLinkWatch;
 }
 
 /**
@@ -78,6 +90,15 @@ export class ChatState extends Controller {
   ) {
     super();
     this.app = appServices(this.deps);
+    this.link = deps.linkWatch ?? new ChatLinkWatch(im);
+  }
+
+  /** The chat connection's state for the notice over the messages. */
+  readonly link: ChatLinkWatch;
+
+  /** Whether the chat connection is down: the screen says so, and sending messages show as waiting. */
+  get linkDown(): boolean {
+    return this.link.down;
   }
 
   get conversationID(): string {
@@ -86,6 +107,9 @@ export class ChatState extends Controller {
 
   override start(): void {
     this.closed = false;
+    this.link.start();
+    this.own(this.link.subscribe(() => this.notify()));
+    this.own(() => this.link.dispose());
     this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
     const early = this.deps.early ?? null;
     this.deps.early = null;
@@ -255,7 +279,11 @@ export class ChatState extends Controller {
     const key = draft.msgID;
     this.upsert({ key, message: draft, status: 'sending' });
     try {
-      const stored = await this.im.sendMessage(this.conversationID, elem, { offlinePush, clientMsgId });
+      const stored = await this.im.sendMessage(this.conversationID, elem, {
+        offlinePush,
+        clientMsgId,
+        waitMs: this.deps.sendWaitMs ?? SEND_WAIT_MS,
+      });
       this.upsert({ key, message: stored, status: 'sent' });
       return true;
     } catch (error) {

@@ -4,6 +4,7 @@ import { MessageList } from '../../ui/MessageList';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { useObservable } from '../../ui/useObservable';
 import { ChatInput } from './ChatInput';
+import { CHAT_LINK_DOWN_TEXT } from './ChatLinkWatch';
 import type { ChatItem, ChatState } from './ChatState';
 import styles from './ChatView.module.css';
 import { needsSeparator, separatorText } from './chatTime';
@@ -32,8 +33,11 @@ const Row = memo(function Row({
   props,
   jump,
   clearJump,
+  waiting,
 }: {
   item: ChatItem;
+  /** A message still sending while the connection is down: it waits for the network, not the server. */
+  waiting: boolean;
   separator: string | null;
   props: ChatViewProps;
   jump: boolean;
@@ -66,16 +70,24 @@ const Row = memo(function Row({
         <div className={styles.content}>
           <MessageBubble message={message} onPreview={props.onPreview} jump={jump} clearJump={clearJump} />
         </div>
-        {item.status === 'sending' && <span className={styles.sending} role="status" aria-label="发送中" />}
+        {item.status === 'sending' && !waiting && (
+          <span className={styles.sending} role="status" aria-label="发送中" />
+        )}
+        {item.status === 'sending' && waiting && (
+          <span className={styles.waiting} role="status" data-testid="send-waiting">
+            等待网络
+          </span>
+        )}
         {item.status === 'failed' && (
           <button
             type="button"
             className={styles.failed}
-            aria-label="重发"
+            aria-label="发送失败，点按重发"
             onClick={() => void props.state.resend(item)}
             data-testid="resend"
           >
             <span className={styles.failedMark}>!</span>
+            <span className={styles.failedText}>发送失败</span>
           </button>
         )}
         {item.status === 'refused' && (
@@ -101,6 +113,11 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className={styles.chat}>
+      {state.linkDown && (
+        <div className={styles.linkDown} role="status" data-testid="link-down">
+          {CHAT_LINK_DOWN_TEXT}
+        </div>
+      )}
       <MessageList
         items={items}
         history={state}
@@ -128,6 +145,7 @@ export function ChatView(props: ChatViewProps) {
             props={props}
             jump={jumpKey === item.key}
             clearJump={clearJump}
+            waiting={state.linkDown}
           />
         )}
       />

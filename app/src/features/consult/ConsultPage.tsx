@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { useController } from '../../ui/useController';
-import { openChat, preloadChat } from '../chat';
+import { LINK_DOWN_TEXT, openChat, preloadChat } from '../chat';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';
@@ -86,6 +86,11 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
   const now = new Date();
   return (
     <div className={styles.page} data-testid="consult-page">
+      {state.linkDown && (
+        <div className={styles.linkDown} role="status" data-testid="link-down">
+          {LINK_DOWN_TEXT}
+        </div>
+      )}
       <div className={styles.cards}>
         <div className={styles.column}>
           {_buildCard({

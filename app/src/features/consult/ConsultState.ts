@@ -4,7 +4,7 @@ import { listRecords } from '../../backend/listRecords';
 import type { LawyerRecord } from '../../backend/records';
 import { LoadingController, type LoadPhase, UnusableAnswer } from '../../lib/LoadingController';
 import { appVideoEntry, type VideoEntry } from '../calling';
-import { type ChatIm, chatIm, whenConnected } from '../chat';
+import { type ChatIm, ChatLinkWatch, chatIm, whenConnected } from '../chat';
 
 /** The urgent call found no lawyer free to take it. */
 export const NO_LAWYER_FREE = '律师正在忙，请稍后再试';
@@ -27,6 +27,14 @@ export class ConsultState extends LoadingController {
   ) {
     super();
     this.app = appServices(services);
+    this.link = new ChatLinkWatch(im);
+  }
+
+  /** The chat connection, for the "网络不可用" notice and "咨询动态"'s failed state. */
+  readonly link: ChatLinkWatch;
+
+  get linkDown(): boolean {
+    return this.link.down;
   }
 
   private stopped = false;
@@ -56,6 +64,21 @@ export class ConsultState extends LoadingController {
       }
     });
     this.own(this.im.onConversationChanged(() => void this.loadRecent()));
+    // Without the chat connection "咨询动态" cannot load: it says so instead of a skeleton that never
+    // ends, and loads by itself once the connection is back.
+    this.link.start();
+    this.own(() => this.link.dispose());
+    this.own(
+      this.link.subscribe(() => {
+        if (this.link.down && this.recentPhase === 'loading') this.recentPhase = 'failed';
+        this.notify();
+      }),
+    );
+    this.own(
+      this.im.onConnectionStatusChanged((status) => {
+        if (status === 'connected' && this.recentPhase !== 'loaded') void this.loadRecent();
+      }),
+    );
   }
 
   /** A failed request (toasted by the HTTP layer) or an answer without a list keeps what was shown. */

@@ -29,6 +29,8 @@ export class StartConsultState extends LoadingController {
   attachments: ObjectReference[] = [];
   onLineStatus = '';
   jobStartTime = '';
+  /** Whether the lawyer's record has arrived: until then the screen shows its skeleton, not guesses. */
+  hasRecord = false;
 
   constructor(
     readonly lawyerId: number,
@@ -43,6 +45,15 @@ export class StartConsultState extends LoadingController {
 
   get years(): string {
     return yearsOfPractice(this.jobStartTime);
+  }
+
+  /** The header's fields that are present, in order: separators go only between these. */
+  get headerFields(): { kind: 'name' | 'gender'; text: string }[] {
+    const fields = [
+      { kind: 'name' as const, text: this.name },
+      { kind: 'gender' as const, text: this.gender },
+    ];
+    return fields.filter((field) => field.text.trim() !== '');
   }
 
   get online(): boolean {
@@ -75,6 +86,7 @@ export class StartConsultState extends LoadingController {
       this.attachments = record.attachments.filter((a) => a !== null && typeof a?.url === 'string');
     }
     if (text(record.onLineStatus)) this.onLineStatus = record.onLineStatus;
+    this.hasRecord = true;
     this.notify();
   }
 
@@ -83,7 +95,8 @@ export class StartConsultState extends LoadingController {
 
   /** "图文咨询": the conversation with the lawyer's IM user, fetched fresh, opened in the chat. */
   async startTextConsult(): Promise<void> {
-    if (this.openingChat) return;
+    // Before the record is there the screen offers no action: there is no lawyer to consult yet.
+    if (this.openingChat || !this.hasRecord) return;
     this.openingChat = true;
     try {
       await this.openTextConsult();
@@ -121,6 +134,7 @@ export class StartConsultState extends LoadingController {
 
   /** "视频咨询": is the lawyer free now, then camera and microphone, then the call. */
   async startVideoConsult(): Promise<void> {
+    if (!this.hasRecord) return;
     let toAccount: unknown;
     try {
       toAccount = (await this.app.backend.videoToken(false, { doctorId: this.lawyerId }))?.toAccount;

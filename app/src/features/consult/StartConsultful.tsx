@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Fragment, useEffect } from 'react';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { LoadFailed } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
@@ -23,6 +23,30 @@ function ServiceButton(props: { title: string; subtitle: string; picture: string
   );
 }
 
+/** The detail's shape while its record is on the way: the profile on blue and two grey cards. */
+function DetailSkeleton() {
+  return (
+    <div
+      className={styles.skeleton}
+      role="status"
+      aria-label="加载中"
+      aria-busy="true"
+      data-list-state="loading"
+      data-testid="lawyer-skeleton"
+    >
+      <div className={styles.profile} aria-hidden="true">
+        <div className={`${styles.avatarBox} ${styles.bone} ${styles.round}`} />
+        <div className={styles.who}>
+          <div className={`${styles.bone} ${styles.boneLine}`} />
+          <div className={`${styles.bone} ${styles.boneLine} ${styles.boneShort}`} />
+        </div>
+      </div>
+      <div className={`${styles.card} ${styles.boneCard}`} aria-hidden="true" />
+      <div className={`${styles.card} ${styles.boneCard}`} aria-hidden="true" />
+    </div>
+  );
+}
+
 /** The lawyer detail: profile, introduction with certificates, and the two ways to consult. */
 export function StartConsultful({ id }: { id: number }) {
   const state = useController(() => new StartConsultState(id, undefined, (c) => openChat(c)));
@@ -34,10 +58,16 @@ export function StartConsultful({ id }: { id: number }) {
     void navigator.push(() => <CertificateViewer url={url} />, { translucent: true });
   };
 
-  if (state.phase === 'failed') {
+  if (!state.hasRecord) {
+    // Until the record is there the screen shows its frame and a skeleton: no guessed name, badge or
+    // type, and no button that would start a consultation with nobody.
     return (
       <Scaffold appBar={<AppBar title="律师详情" onBack={() => navigator.pop()} />}>
-        <LoadFailed reason={state.failureReason} onRetry={() => void state.loadDoctorData()} />
+        {state.phase === 'failed' ? (
+          <LoadFailed reason={state.failureReason} onRetry={() => void state.loadDoctorData()} />
+        ) : (
+          <DetailSkeleton />
+        )}
       </Scaffold>
     );
   }
@@ -54,15 +84,15 @@ export function StartConsultful({ id }: { id: number }) {
           />
         </div>
         <div className={styles.who}>
-          <div className={styles.nameRow}>
-            <span className={styles.name} data-testid="lawyer-name">
-              {state.name}
-            </span>
-            <span className={styles.bar} />
-            <span className={styles.gender} data-testid="lawyer-gender">
-              {state.gender}
-            </span>
-            <span className={styles.bar} />
+          <div className={styles.nameRow} data-testid="lawyer-header">
+            {state.headerFields.map((field, index) => (
+              <Fragment key={field.kind}>
+                {index > 0 && <span className={styles.bar} aria-hidden="true" />}
+                <span className={styles[field.kind]} data-testid={`lawyer-${field.kind}`}>
+                  {field.text}
+                </span>
+              </Fragment>
+            ))}
           </div>
           <div className={styles.firm} data-testid="lawyer-firm">
             {state.lawFirm}

@@ -8,6 +8,7 @@ import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTes
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
 import { overlay } from '../../ui/overlay';
 import { callParams, type VideoEntry } from '../calling';
+import { LINK_DOWN_GRACE_MS } from '../chat';
 import { ConsultDynamicState, IM_UNAVAILABLE } from './ConsultDynamicState';
 import { ConsultState, NO_LAWYER_FREE } from './ConsultState';
 import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
@@ -133,6 +134,17 @@ describe('lawyer detail', () => {
     expect(state.online).toBe(false);
   });
 
+  it.each([
+    [{ name: '李淑芬', gender: 'FEMALE' }, ['李淑芬', '女']],
+    [{ name: '李淑芬' }, ['李淑芬']],
+    [{ name: '', gender: 'MALE' }, ['男']],
+    [{ name: ' ' }, []],
+  ])('the header of %j separates only its present fields', (record, fields) => {
+    const state = new StartConsultState(1, {} as ChatIm);
+    state.apply(record);
+    expect(state.headerFields.map((field) => field.text)).toEqual(fields);
+  });
+
   it('every call carries the same push texts, in a fresh value each time', () => {
     const a = callParams();
     expect(a.offlinePushInfo).toEqual({
@@ -244,12 +256,15 @@ describe('against the reference backend', () => {
       const all = new ConsultDynamicState(neverConnected);
       recent.start();
       all.start();
-      await vi.advanceTimersByTimeAsync(29_000);
-      // Still waiting for the sign-in: loading, neither failed nor "没有咨询动态" / "暂无咨询".
-      expect([recent.recentPhase, all.phase, all.loaded]).toEqual(['loading', 'loading', false]);
+      // The home tab's "咨询动态" gives up once the connection counts as down, with the tab's notice.
+      await vi.advanceTimersByTimeAsync(LINK_DOWN_GRACE_MS - 1);
+      expect([recent.recentPhase, recent.linkDown]).toEqual(['loading', false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([recent.recentPhase, recent.linkDown, recent.recent]).toEqual(['failed', true, []]);
+      // The list of all consultations waits for the sign-in a while longer: loading, not "暂无咨询".
+      await vi.advanceTimersByTimeAsync(29_000 - LINK_DOWN_GRACE_MS);
+      expect([all.phase, all.loaded]).toEqual(['loading', false]);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(recent.recentPhase).toBe('failed');
-      expect(recent.recent).toEqual([]);
       expect([all.phase, all.failureReason, all.loaded, all.conversations]).toEqual([
         'failed',
         IM_UNAVAILABLE,
@@ -258,6 +273,41 @@ describe('against the reference backend', () => {
       ]);
       recent.dispose();
       all.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('"咨询动态" failed for want of the connection loads by itself once the connection is back', async () => {
+    let status = 'connecting';
+    const listeners = new Set<(s: string) => void>();
+    const im = {
+      getConnectionStatus: () => status,
+      onConnectionStatusChanged: (listener: (s: string) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      onConversationChanged: () => () => {},
+      getConversationList: async () => {
+        if (status !== 'connected') throw new Error('尚未登录聊天服务');
+        return { conversationList: [conversation({ conversationID: 'c2c_9' })] };
+      },
+    } as unknown as ChatIm;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const state = new ConsultState(im);
+      state.start();
+      await vi.advanceTimersByTimeAsync(LINK_DOWN_GRACE_MS);
+      expect(state.recentPhase).toBe('failed');
+      status = 'connected';
+      for (const listener of [...listeners]) listener('connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state.recentPhase, state.linkDown, state.recent.map((c) => c.conversationID)]).toEqual([
+        'loaded',
+        false,
+        ['c2c_9'],
+      ]);
+      state.dispose();
     } finally {
       vi.useRealTimers();
     }
@@ -285,7 +335,11 @@ describe('against the reference backend', () => {
     [
       'the lawyer detail',
       LAWYER_BUSY,
-      (video: VideoEntry) => new StartConsultState(1, {} as ChatIm, () => {}, {}, video).startVideoConsult(),
+      async (video: VideoEntry) => {
+        const detail = new StartConsultState(1, {} as ChatIm, () => {}, {}, video);
+        await detail.loadDoctorData();
+        await detail.startVideoConsult();
+      },
     ],
   ])('video consultation from %s', (_entry, busyText, tap) => {
     it('with no lawyer connected says the lawyer is busy and asks for no permission', async () => {
@@ -312,6 +366,20 @@ describe('against the reference backend', () => {
         await peer.close();
       }
     });
+  });
+
+  it('the lawyer detail starts no consultation before its record is there', async () => {
+    const { im, asked } = consultIm();
+    const opened: ImConversation[] = [];
+    const { steps, video } = videoEntry(true);
+    const state = new StartConsultState(1, im, (c) => opened.push(c), {}, video);
+    await state.startTextConsult();
+    await state.startVideoConsult();
+    expect([asked, opened, steps, state.hasRecord]).toEqual([[], [], [], false]);
+    await state.loadDoctorData();
+    expect(state.hasRecord).toBe(true);
+    await state.startTextConsult();
+    expect(opened).toHaveLength(1);
   });
 
   it('the lawyer detail fills in from the record and refreshes the personal information', async () => {
@@ -341,6 +409,7 @@ describe('against the reference backend', () => {
     const { im, asked } = consultIm();
     const opened: ImConversation[] = [];
     const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await state.loadDoctorData();
     await state.startTextConsult();
     const record = (await callApi(server.baseUrl, 'GET', '/lawyer/1', { token })).body;
     expect(asked).toEqual([`c2c_${record.appUserId}`]);
@@ -351,6 +420,7 @@ describe('against the reference backend', () => {
     const { im } = consultIm();
     const opened: ImConversation[] = [];
     const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await state.loadDoctorData();
     await Promise.all([state.startTextConsult(), state.startTextConsult()]);
     expect(opened).toHaveLength(1);
     await state.startTextConsult();
@@ -361,6 +431,7 @@ describe('against the reference backend', () => {
     const { im, asked } = consultIm('connecting');
     const opened: ImConversation[] = [];
     const state = new StartConsultState(1, im, (c) => opened.push(c));
+    await state.loadDoctorData();
     await state.startTextConsult();
     expect([asked, opened]).toEqual([[], []]);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: CHAT_CONNECTING });

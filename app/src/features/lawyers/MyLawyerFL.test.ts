@@ -63,7 +63,7 @@ describe('MyLawyerFL loading and the type menu', () => {
     expect(ids(state.shown)).toEqual(['1', '3']);
   });
 
-  it('keeps a label that a later answer no longer holds; selecting it empties the list and hides the menu', async () => {
+  it('keeps a label that a later answer no longer holds; selecting it empties the list, the menu staying', async () => {
     setTypes((id) => (id === 1 || id === 3 ? '甲类' : '乙类'));
     const state = new MyLawyerFL();
     await state.loadDoctorData();
@@ -74,7 +74,7 @@ describe('MyLawyerFL loading and the type menu', () => {
 
     const seen = watch(state);
     const reload = state.updateGroupValue('甲类');
-    // The selection's redraw comes before the answer: the empty state, which shows no menu.
+    // The selection's redraw comes before the answer: nothing of that type is held, so no rows.
     expect(seen).toEqual([{ shown: 0, menu: ['甲类', '乙类'] }]);
     await reload;
     expect(state.shown).toEqual([]);

@@ -54,7 +54,7 @@ describe('MyServerFL', () => {
     expect(ids(state.shown)).toEqual(ids(state.all.filter((r) => serviceTypeLabel(r) === state.selected)));
   });
 
-  it('a menu tap scrolls the strip first, then selects and reloads with the empty state meanwhile', async () => {
+  it("a menu tap scrolls the strip first, then selects and reloads with the held answer's rows of that type meanwhile", async () => {
     const { element, controller } = stripOf400pxScreen();
     const state = new MyServerFL(controller);
     await state.loadDoctorData();
@@ -64,9 +64,12 @@ describe('MyServerFL', () => {
       seen.push({ scroll: element.scrollLeft, selected: state.selected, shown: state.shown.length }),
     );
 
+    const held = state.all.filter((r) => serviceTypeLabel(r) === fourth).length;
+    expect(held).toBeGreaterThan(0);
     await state.onMenuTap(fourth, 3);
-    // 3 × 200 − (400 / 2 − 100) = 500, reached before the selection's redraw.
-    expect(seen[0]).toEqual({ scroll: 500, selected: fourth, shown: 0 });
+    // 3 × 200 − (400 / 2 − 100) = 500, reached before the selection's redraw, which already lists the
+    // services of that type from the answer held.
+    expect(seen[0]).toEqual({ scroll: 500, selected: fourth, shown: held });
     expect(state.shown.length).toBeGreaterThan(0);
     expect(state.shown.every((r) => serviceTypeLabel(r) === fourth)).toBe(true);
 

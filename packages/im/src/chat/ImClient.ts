@@ -183,7 +183,7 @@ export class ImClient {
           ? { title: push.title ?? '', description: push.description ?? '', ext: push.ext ?? '' }
           : null,
       },
-      { noTimeout: true },
+      options.waitMs === undefined ? { noTimeout: true } : { timeoutMs: options.waitMs },
     )) as WireMessage;
     this.link.stored(wire);
     return toImMessage(wire, this.store.userId);

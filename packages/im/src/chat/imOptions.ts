@@ -39,4 +39,10 @@ export interface SendOptions {
   offlinePush?: Partial<OfflinePush>;
   /** Reuse to resend a message that may already have arrived: the server stores it once. */
   clientMsgId?: string;
+  /**
+   * How long the send may wait, the link's time down included, before it fails with "timeout" and is
+   * dropped from the queue (so it does not go out later behind the user's back). Without it a send
+   * waits as long as it takes.
+   */
+  waitMs?: number;
 }
