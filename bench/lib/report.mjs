@@ -154,7 +154,7 @@ export function buildRows(results) {
   const perRequest = (load) => (load ? 1000 / load.requestsPerSecond : Number.NaN);
   const slowestSearch = search && Math.max(perRequest(search.search), perRequest(search.short));
   rows.push({
-    measure: `lawyer search over ${dir?.lawyers ?? 1000} lawyers (trigram index), time per request on one connection, vs a lookup by id`,
+    measure: `lawyer search over ${dir?.lawyers ?? 1000} lawyers (trigram index), time per request on one connection for 20 results, vs the directory's page of 20 read by id`,
     baseline: search && `${formatNumber(perRequest(search.lookup), 2)} ms`,
     floor: null,
     app:

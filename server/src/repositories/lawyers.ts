@@ -4,6 +4,9 @@ import { type SearchText, TRIGRAM } from './lawyerSearch.js';
 import type { Lawyer, Page } from './models.js';
 import { type LawyerColumns, lawyerColumns, lawyerOf } from './sqliteRows.js';
 
+/** A lawyer's columns with the number of all matches, which a search's page carries in each row. */
+type Counted = LawyerColumns & { total: number };
+
 export interface LawyerQuery {
   page: number;
   size: number;
@@ -37,11 +40,11 @@ export class SqliteLawyerRepository implements LawyerRepository {
   private readonly one: Database.Statement<[number, number], LawyerColumns>;
   private readonly addBookmarks: (userId: number, lawyerIds: number[]) => boolean;
   private readonly removeBookmark: Database.Statement<[number, number]>;
-  private readonly matchPage: Database.Statement<[number, string, string, number, number], LawyerColumns>;
+  private readonly matchPage: Database.Statement<[number, string, string, number, number], Counted>;
   private readonly matchCount: Database.Statement<[string], { count: number }>;
   private readonly likePage: Database.Statement<
     [number, string, string, string, string, number, number],
-    LawyerColumns
+    Counted
   >;
   private readonly likeCount: Database.Statement<[string, string, string], { count: number }>;
   private readonly facts: Database.Statement<
@@ -71,14 +74,17 @@ export class SqliteLawyerRepository implements LawyerRepository {
       return true;
     });
     this.removeBookmark = db.prepare('DELETE FROM bookmarks WHERE user_id = ? AND lawyer_id = ?');
-    // Three characters and more: the trigram index answers the phrase. Fewer: LIKE over the same
-    // table, which reads its columns in one pass (a trigram index holds nothing shorter).
-    const match = 'SELECT rowid FROM lawyer_search WHERE lawyer_search MATCH ?';
-    const like = `SELECT rowid FROM lawyer_search WHERE name LIKE ? ESCAPE '\\' OR law_firm LIKE ? ESCAPE '\\'
+    // Three characters and more: the trigram index answers the phrase. Fewer: LIKE over the lawyers'
+    // columns (a trigram index holds nothing shorter). The page's ids are chosen first, and only its
+    // rows are read whole, with their bookmarks; the count rides along with each row.
+    const match = 'SELECT rowid AS id FROM lawyer_search WHERE lawyer_search MATCH ?';
+    const like = `SELECT id FROM lawyers WHERE name LIKE ? ESCAPE '\\' OR law_firm LIKE ? ESCAPE '\\'
       OR introduction LIKE ? ESCAPE '\\'`;
     const page = (found: string) =>
-      `SELECT ${lawyerColumns('l', '?')} FROM lawyers l WHERE l.id IN (${found})
-       ORDER BY instr(l.name, ?) = 0, l.id LIMIT ? OFFSET ?`;
+      `SELECT ${lawyerColumns('l', '?')}, p.total AS total FROM (
+         SELECT l.id, instr(l.name, ?) = 0 AS later, COUNT(*) OVER () AS total
+         FROM lawyers l WHERE l.id IN (${found}) ORDER BY later, l.id LIMIT ? OFFSET ?
+       ) p JOIN lawyers l ON l.id = p.id ORDER BY p.later, p.id`;
     this.matchPage = db.prepare(page(match));
     this.matchCount = db.prepare(`SELECT COUNT(*) AS count FROM (${match})`);
     this.likePage = db.prepare(page(like));
@@ -112,17 +118,16 @@ export class SqliteLawyerRepository implements LawyerRepository {
 
   async search(userId: number, search: SearchText, page: number, size: number): Promise<Page<Lawyer>> {
     const offset = page * size;
-    if ([...search.text].length >= TRIGRAM) {
-      return {
-        items: this.matchPage.all(userId, search.phrase, search.text, size, offset).map(lawyerOf),
-        total: this.matchCount.get(search.phrase)!.count,
-      };
-    }
-    const { like } = search;
-    return {
-      items: this.likePage.all(userId, like, like, like, search.text, size, offset).map(lawyerOf),
-      total: this.likeCount.get(like, like, like)!.count,
-    };
+    const trigram = [...search.text].length >= TRIGRAM;
+    const { like, phrase, text } = search;
+    const found = trigram
+      ? this.matchPage.all(userId, text, phrase, size, offset)
+      : this.likePage.all(userId, text, like, like, like, size, offset);
+    // A page past the end holds no row to carry the count: it is then counted on its own.
+    const total =
+      found[0]?.total ??
+      (trigram ? this.matchCount.get(phrase) : this.likeCount.get(like, like, like))!.count;
+    return { items: found.map(lawyerOf), total };
   }
 
   async pictureFacts(id: number) {
