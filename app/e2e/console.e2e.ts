@@ -254,7 +254,7 @@ describe('the lawyer console against npm start', () => {
       await phone.page.getByText('我的律师', { exact: true }).first().click();
       const card = top(phone.page).locator('[data-lawyer-id="3"]');
       await card.waitFor();
-      return card.getByTestId('status-badge').getAttribute('alt');
+      return card.getByTestId('status-badge').getAttribute('aria-label');
     };
     const before = await toggle.isChecked();
     for (const online of [!before, before]) {

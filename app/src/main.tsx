@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
 import { callLayerWanted } from './app/CallLayerSlot';
@@ -84,12 +85,16 @@ export async function main(): Promise<void> {
   await firstScreen;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
-  root.render(
-    <StrictMode>
-      <ConditionDescriptionContext.Provider value={model}>
-        <MyApp initialRoutes={signedIn ? ['/'] : ['/', '/login']} />
-      </ConditionDescriptionContext.Provider>
-    </StrictMode>,
+  // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before
+  // the next frame, and "after the next paint" below really waits for the frame that shows it.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <ConditionDescriptionContext.Provider value={model}>
+          <MyApp initialRoutes={signedIn ? ['/'] : ['/', '/login']} />
+        </ConditionDescriptionContext.Provider>
+      </StrictMode>,
+    ),
   );
   if (!signedIn) {
     // The start-up question waits until the login screen is on the glass: its HTTP library is a

@@ -23,6 +23,7 @@ import { newNodeId } from './im/nodeId.js';
 import { imSocketErrorHandler } from './im/socketErrors.js';
 import { imSocketOptions } from './im/socketOptions.js';
 import { AttemptLedger } from './limits/AttemptLedger.js';
+import { createQuotas } from './limits/quotas.js';
 import { registerOss } from './oss/ossPlugin.js';
 import { protocolHtml } from './pages/protocolHtml.js';
 import { type SmsMessage, SmsService } from './sms/SmsService.js';
@@ -164,6 +165,7 @@ export function createContext(
     ),
     captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(attempts),
+    quotas: createQuotas(repositories.quotas, clock),
     directory: createDirectory(repositories.im),
     consultations: new Consultations({
       repo: repositories.consultations,

@@ -6,6 +6,7 @@ import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import type { Consultations } from './consultations/Consultations.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
+import type { Quotas } from './limits/quotas.js';
 import type { Repositories } from './repositories/index.js';
 import type { SmsService } from './sms/SmsService.js';
 
@@ -84,6 +85,8 @@ export interface ServerContext {
   sms: SmsService;
   captcha: SliderCaptcha;
   loginThrottle: LoginThrottle;
+  /** What a user may hold or create, reserved atomically on every node. */
+  quotas: Quotas;
   directory: Directory;
   /** The life of each consultation (begin, end, silence) and its rating. */
   consultations: Consultations;

@@ -4,10 +4,11 @@ import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { adoptFirstPassword } from '../console/lawyerPasswords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
-import { WindowLimit } from '../console/WindowLimit.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { signUserSig } from '../im/userSig.js';
+import { consoleLimits } from '../limits/limitTable.js';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type {
   ConsoleLawyer,
   ConsoleQuestion,
@@ -108,9 +109,9 @@ export const wrongCredentials = '手机号或密码错误';
 export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   const repo = ctx.repositories.console;
   const auth = new LawyerAuth(repo, ctx.settings.secrets.jwtSecret);
-  const signInTries = new WindowLimit(30, 15 * 60_000, '登录尝试过于频繁，请稍后再试', ctx.clock);
-  const replies = new WindowLimit(20, 60_000, '回复过于频繁，请稍后再试', ctx.clock);
-  const switches = new WindowLimit(30, 60_000, '切换过于频繁，请稍后再试', ctx.clock);
+  const signInTries = new WindowLimiter(consoleLimits.signIn, ctx.clock);
+  const replies = new WindowLimiter(consoleLimits.replies, ctx.clock);
+  const switches = new WindowLimiter(consoleLimits.switches, ctx.clock);
 
   return async (app) => {
     // A number without an account is checked against this hash, so a wrong number costs as long as a
@@ -129,7 +130,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { phone, password } = request.body;
-        signInTries.take(request.ip);
+        signInTries.enforce(request.ip, '登录尝试过于频繁，请稍后再试');
         const key = `console:${phone}`;
         const attempt = await ctx.loginThrottle.begin(key, request.ip);
         const credentials = await repo.credentialsOf(phone);
@@ -163,7 +164,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { online } = request.body;
-        switches.take(String(request.lawyer.lawyerId));
+        switches.enforce(String(request.lawyer.lawyerId), '切换过于频繁，请稍后再试');
         await repo.setOnline(request.lawyer.lawyerId, online);
         return lawyerAnswer({ ...request.lawyer, online });
       },
@@ -240,7 +241,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const content = request.body.replyContent.trim();
         if (content === '') throw new ApiError(400, '请输入回复内容');
         if (!(await repo.question(request.lawyer.lawyerId, id))) throw new ApiError(404, '问题不存在');
-        replies.take(String(request.lawyer.lawyerId));
+        replies.enforce(String(request.lawyer.lawyerId), '回复过于频繁，请稍后再试');
         return replyAnswer(await repo.addReply(id, request.lawyer.lawyerId, content), request.lawyer);
       },
     );

@@ -288,6 +288,31 @@ CREATE TABLE IF NOT EXISTS limit_attempts (
 CREATE INDEX IF NOT EXISTS limit_attempts_by_key ON limit_attempts (scope, key, at);
 CREATE INDEX IF NOT EXISTS limit_attempts_by_expiry ON limit_attempts (expires_at);
   `,
+  // The object store's records, once created by the store itself: a data directory written before
+  // already has the table, hence IF NOT EXISTS. The quotas' reservations: what work under way holds
+  // of a user's quota until its result is stored; a reservation lapses at expires_at.
+  `
+CREATE TABLE IF NOT EXISTS oss_objects (
+  bucket TEXT NOT NULL,
+  object_key TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  public_read INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (bucket, object_key)
+);
+CREATE TABLE IF NOT EXISTS limit_holds (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  item TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_holds_by_subject ON limit_holds (scope, subject, expires_at);
+  `,
   // Consultations: one runs from the user's first message to the lawyer until the lawyer ends it or a
   // silence does; at most one is open per pair (the partial index), so two sends racing open one. A
   // consultation is rated at most once (its id is the rating's key).

@@ -9,6 +9,8 @@ import {
   type OfflinePush,
   ProtocolError,
 } from '@polan/im/protocol';
+import { callLimits } from '../limits/limitTable.js';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 import {
@@ -81,7 +83,7 @@ interface LiveCall {
 type Role = Party;
 
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
-export const INVITES_PER_MINUTE = 10;
+export const INVITES_PER_MINUTE = callLimits.invites.max;
 /** What a step may need beyond the event: the connection it came from, who sent it, a signal to pass. */
 interface StepContext {
   conn?: string;
@@ -105,13 +107,14 @@ export class CallRelay {
   private readonly callOf = new Map<string, string>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly lineTimer: NodeJS.Timeout;
-  private readonly invitesOf = new Map<string, number[]>();
+  private readonly invites: WindowLimiter;
 
   constructor(
     private readonly links: CallLinks,
     private readonly settings: CallSettings = DEFAULT_CALL_SETTINGS,
     private readonly clock: () => number = Date.now,
   ) {
+    this.invites = new WindowLimiter(callLimits.invites, clock);
     this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, settings.liveTimeoutMs / 2));
     this.sweeper.unref();
     // Refreshed three times per lifetime, so one slow refresh never lets a live call's lines lapse.
@@ -207,11 +210,7 @@ export class CallRelay {
   }
 
   private countInvite(userId: string): void {
-    const now = this.clock();
-    const recent = (this.invitesOf.get(userId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= INVITES_PER_MINUTE) throw new ProtocolError('forbidden', '呼叫过于频繁，请稍后再试');
-    recent.push(now);
-    this.invitesOf.set(userId, recent);
+    if (this.invites.take(userId) > 0) throw new ProtocolError('forbidden', '呼叫过于频繁，请稍后再试');
   }
 
   /** A user's new connection: an invitation that still rings reaches it too (opened from the push). */
@@ -374,8 +373,6 @@ export class CallRelay {
   private sweep(): void {
     const now = this.clock();
     const limit = this.settings.liveTimeoutMs;
-    for (const [user, times] of this.invitesOf)
-      if (times.every((t) => now - t >= 60_000)) this.invitesOf.delete(user);
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
       const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;

@@ -26,7 +26,7 @@ export interface ImService {
 }
 
 /** The part of the server's context the messaging service is built with. */
-export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions'> & {
+export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions' | 'quotas'> & {
   /** Consultations begin and end with the chat's messages; a chat without them is just a chat. */
   consultations?: ServerContext['consultations'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
@@ -125,7 +125,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     dataDir: ctx.settings.dataDir,
     publicOrigin: ctx.settings.publicOrigin,
     verifySig,
-    uploadsOf: (owner, since) => ctx.repositories.im.uploads(owner, since),
+    quota: ctx.quotas.chatUploads,
   });
   return { store, hub, outbox };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { quotaLimits } from '../limits/limitTable.js';
 import { DiskObjects } from './DiskObjects.js';
 import { acceptedImageType } from './imageType.js';
 import { sendOssError } from './ossError.js';
@@ -13,9 +14,7 @@ import { sameText, sign, stringToSign } from './ossSignature.js';
 import { StsIssuer } from './StsIssuer.js';
 
 /** Largest object a user may upload. */
-export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-/** What one user may keep in the store: objects and bytes under the own prefix. */
-export const USER_QUOTA = { objects: 50, bytes: 100 * 1024 * 1024 };
+export const MAX_OBJECT_BYTES = quotaLimits.storeObjects.maxObjectBytes;
 /** How long a signed read URL works. */
 export const SIGNED_URL_LIFETIME_S = 3600;
 /** A signed request whose date is further than this from ours is refused, so a captured one cannot be replayed later. */
@@ -236,37 +235,45 @@ export async function registerOss(
           'InvalidArgument',
           'Only JPEG, PNG, GIF and WebP images are accepted.',
         );
-      const usage = await objects.usageOf(bucket, credential.prefix, target.key);
-      if (usage.count + 1 > USER_QUOTA.objects || usage.bytes + length > USER_QUOTA.bytes) {
+      // The place is reserved before a byte is written, so parallel uploads cannot all find room.
+      const reserved = await ctx.quotas.storeObjects.reserve(
+        `${bucket}/${credential.prefix}`,
+        { count: 1, bytes: length },
+        `${bucket}/${target.key}`,
+      );
+      if ('exceeded' in reserved)
         return sendOssError(reply, 403, 'QuotaExceeded', 'The storage quota of this user is exhausted.');
+      try {
+        const md5Header = headers['content-md5'];
+        const written = await disk.write(bucket, target.key, request.raw, {
+          maxBytes: Math.min(length, MAX_OBJECT_BYTES),
+          imageType,
+          contentMd5: typeof md5Header === 'string' && md5Header !== '' ? md5Header : null,
+        });
+        if (!written.ok) {
+          if (written.reason === 'tooLarge')
+            return sendOssError(
+              reply,
+              400,
+              'EntityTooLarge',
+              'Your proposed upload exceeds the maximum allowed size.',
+            );
+          if (written.reason === 'badDigest')
+            return sendOssError(reply, 400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+          if (written.reason === 'notImage')
+            return sendOssError(
+              reply,
+              400,
+              'InvalidArgument',
+              'The object content is not the image its Content-Type names.',
+            );
+          return reply.code(400).send();
+        }
+        await objects.save(bucket, target.key, imageType, written.size, written.etag);
+        return reply.code(200).header('etag', `"${written.etag}"`).header('x-oss-request-id', 'ok').send();
+      } finally {
+        await reserved.held.release();
       }
-      const md5Header = headers['content-md5'];
-      const written = await disk.write(bucket, target.key, request.raw, {
-        maxBytes: Math.min(length, MAX_OBJECT_BYTES),
-        imageType,
-        contentMd5: typeof md5Header === 'string' && md5Header !== '' ? md5Header : null,
-      });
-      if (!written.ok) {
-        if (written.reason === 'tooLarge')
-          return sendOssError(
-            reply,
-            400,
-            'EntityTooLarge',
-            'Your proposed upload exceeds the maximum allowed size.',
-          );
-        if (written.reason === 'badDigest')
-          return sendOssError(reply, 400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
-        if (written.reason === 'notImage')
-          return sendOssError(
-            reply,
-            400,
-            'InvalidArgument',
-            'The object content is not the image its Content-Type names.',
-          );
-        return reply.code(400).send();
-      }
-      await objects.save(bucket, target.key, imageType, written.size, written.etag);
-      return reply.code(200).header('etag', `"${written.etag}"`).header('x-oss-request-id', 'ok').send();
     });
 
     store.get('/oss/*', async (request, reply) => {

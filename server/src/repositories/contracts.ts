@@ -11,7 +11,6 @@ export interface ContractRepository {
   /** Records a consultation; undefined when there is no such package. */
   recordConsultation(userId: number, contractId: number): Promise<ConsultationRecord | undefined>;
   /** How many consultations the user recorded since `since` (an ISO time), for the quotas. */
-  countSince(userId: number, since: string): Promise<number>;
   /** What the drawn seed icon and the service document show of a package. */
   documentFacts(
     id: number,
@@ -57,12 +56,7 @@ export class SqliteContractRepository implements ContractRepository {
     { id: number; service_name: string; type: string; description: string; lawyer: string }
   >;
 
-  private readonly countSinceQuery: Database.Statement<[number, string], { n: number }>;
-
   constructor(db: Database.Database) {
-    this.countSinceQuery = db.prepare(
-      'SELECT COUNT(*) AS n FROM contract_records WHERE user_id = ? AND created_at > ?',
-    );
     this.count = db.prepare('SELECT COUNT(*) AS count FROM contracts');
     this.pageQuery = db.prepare(`${contractSelect} ORDER BY c.id LIMIT ? OFFSET ?`);
     this.one = db.prepare(`${contractSelect} WHERE c.id = ?`);
@@ -106,8 +100,5 @@ export class SqliteContractRepository implements ContractRepository {
         lawyerName: row.lawyer,
       }
     );
-  }
-  async countSince(userId: number, since: string): Promise<number> {
-    return this.countSinceQuery.get(userId, since)!.n;
   }
 }

@@ -62,8 +62,6 @@ export interface ImRepository {
   isLawyerName(name: string): Promise<boolean>;
   /** Messages the user sent since `since` (ms). */
   messagesSentSince(sender: string, since: number): Promise<number>;
-  /** Bytes the user has uploaded in all, and files since `since` (ms). */
-  uploads(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
   /**
    * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
    * are forgotten, its profile goes, and its messages show "已注销用户".
@@ -300,10 +298,6 @@ export class SqliteImRepository implements ImRepository {
       sentSince: p<{ n: number }>(
         'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
       ),
-      uploads: p<{ bytes: number; files: number }>(
-        `SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(created_at > ?), 0) AS files
-         FROM im_files WHERE owner = ?`,
-      ),
       filesOf: p<{ id: string }>('SELECT id FROM im_files WHERE owner = ?'),
       forgetFiles: p('DELETE FROM im_files WHERE owner = ?'),
       forgetProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
@@ -505,11 +499,6 @@ export class SqliteImRepository implements ImRepository {
 
   async messagesSentSince(sender: string, since: number): Promise<number> {
     return this.s.sentSince.get(sender, since)!.n;
-  }
-
-  async uploads(owner: string, since: number) {
-    const row = this.s.uploads.get(since, owner)!;
-    return { bytes: row.bytes, filesSince: row.files };
   }
 
   async forgetAccount(userId: string, deletedName: string): Promise<string[]> {

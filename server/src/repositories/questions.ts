@@ -13,7 +13,6 @@ export interface QuestionRepository {
   /** The replies to a question, oldest first, each with its lawyer as `userId` sees them. */
   replies(questionId: number, userId: number): Promise<Reply[]>;
   /** How many questions the user asked since `since` (an ISO time), for the quotas. */
-  countSince(userId: number, since: string): Promise<number>;
 }
 
 interface QuestionRow {
@@ -50,12 +49,7 @@ export class SqliteQuestionRepository implements QuestionRepository {
   private readonly own: Database.Statement<[number, number], QuestionRow>;
   private readonly repliesQuery: Database.Statement<[number, number], ReplyRow>;
 
-  private readonly countSinceQuery: Database.Statement<[number, string], { n: number }>;
-
   constructor(db: Database.Database) {
-    this.countSinceQuery = db.prepare(
-      'SELECT COUNT(*) AS n FROM questions WHERE user_id = ? AND created_at > ?',
-    );
     this.insert = db.prepare(
       'INSERT INTO questions (user_id, title, question, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -91,8 +85,5 @@ export class SqliteQuestionRepository implements QuestionRepository {
       createdAt: row.created_at,
       lawyer: lawyerOf(row),
     }));
-  }
-  async countSince(userId: number, since: string): Promise<number> {
-    return this.countSinceQuery.get(userId, since)!.n;
   }
 }

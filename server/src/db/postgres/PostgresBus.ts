@@ -1,8 +1,6 @@
 import pg from 'pg';
 import { type BusEvent, type ImBus, parseBusEvent } from '../../im/ImBus.js';
-
-/** The channel of the chat's events among the nodes on one database. */
-export const IM_CHANNEL = 'polan_im';
+import { IM_CHANNEL } from './imChannel.js';
 
 const RECONNECT_MS = 1_000;
 /**

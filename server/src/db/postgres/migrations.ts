@@ -335,6 +335,20 @@ export const postgresMigrations: string[] = [
   CREATE INDEX limit_attempts_by_key ON limit_attempts (scope, key, at);
   CREATE INDEX limit_attempts_by_expiry ON limit_attempts (expires_at);
   `,
+  // The quotas' reservations: what work under way holds of a user's quota until its result is
+  // stored; a reservation lapses at expires_at.
+  `
+  CREATE TABLE limit_holds (
+    id BIGSERIAL PRIMARY KEY,
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    item TEXT NOT NULL,
+    count BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_holds_by_subject ON limit_holds (scope, subject, expires_at);
+  `,
   // Consultations: one runs from the user's first message to the lawyer until the lawyer ends it or a
   // silence does; at most one is open per pair (the partial index), so two sends racing open one. A
   // consultation is rated at most once (its id is the rating's key).

@@ -32,10 +32,6 @@ const contractSelect = `SELECT c.id, c.service_name, c.type, c.title, c.descript
   c.attachment_json, ${lawyerColumns('l', '$1')} FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id`;
 
 const s = {
-  countSince: statement(
-    'contracts.countSince',
-    'SELECT COUNT(*) AS n FROM contract_records WHERE user_id = $1 AND created_at > $2',
-  ),
   count: statement('contracts.count', 'SELECT COUNT(*) AS count FROM contracts'),
   page: statement('contracts.page', `${contractSelect} ORDER BY c.id LIMIT $2 OFFSET $3`),
   one: statement('contracts.one', `${contractSelect} WHERE c.id = $2`),
@@ -89,9 +85,5 @@ export class PostgresContractRepository implements ContractRepository {
         lawyerName: r.lawyer,
       }
     );
-  }
-
-  async countSince(userId: number, since: string): Promise<number> {
-    return (await row<{ n: number }>(this.pool, s.countSince, [userId, since]))!.n;
   }
 }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { IM_CHANNEL } from '../../db/postgres/PostgresBus.js';
+import { IM_CHANNEL } from '../../db/postgres/imChannel.js';
 import { inTransaction } from '../../db/postgres/pgPool.js';
 import {
   type AccountProfile,
@@ -117,11 +117,6 @@ const s = {
   sentSince: statement(
     'im.sentSince',
     'SELECT COUNT(*)::int AS n FROM im_messages WHERE sender = $1 AND created_at > $2',
-  ),
-  uploads: statement(
-    'im.uploads',
-    `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, COUNT(*) FILTER (WHERE created_at > $1)::int AS files
-     FROM im_files WHERE owner = $2`,
   ),
   filesOf: statement('im.filesOf', 'SELECT id FROM im_files WHERE owner = $1'),
   forgetFiles: statement('im.forgetFiles', 'DELETE FROM im_files WHERE owner = $1'),
@@ -300,11 +295,6 @@ export class PostgresImRepository implements ImRepository {
 
   async messagesSentSince(sender: string, since: number): Promise<number> {
     return (await row<{ n: number }>(this.pool, s.sentSince, [sender, since]))!.n;
-  }
-
-  async uploads(owner: string, since: number) {
-    const r = (await row<{ bytes: number; files: number }>(this.pool, s.uploads, [since, owner]))!;
-    return { bytes: Number(r.bytes), filesSince: r.files };
   }
 
   async forgetAccount(userId: string, deletedName: string): Promise<string[]> {

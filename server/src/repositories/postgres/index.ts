@@ -13,6 +13,7 @@ import { PostgresObjectRepository } from './objects.js';
 import { PostgresPresenceRepository } from './presence.js';
 import { PostgresPuzzleRepository } from './puzzles.js';
 import { PostgresQuestionRepository } from './questions.js';
+import { PostgresQuotaRepository } from './quotas.js';
 import { PostgresSettingsRepository } from './settings.js';
 import { PostgresSmsCodeRepository } from './smsCodes.js';
 
@@ -33,6 +34,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),
     attempts: new PostgresAttemptRepository(pool),
+    quotas: new PostgresQuotaRepository(pool),
     consultations: new PostgresConsultationRepository(pool),
   };
 }

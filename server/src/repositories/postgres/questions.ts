@@ -33,10 +33,6 @@ const questionSelect = `SELECT q.id, q.title, q.question, q.created_at,
   (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count FROM questions q`;
 
 const s = {
-  countSince: statement(
-    'questions.countSince',
-    'SELECT COUNT(*) AS n FROM questions WHERE user_id = $1 AND created_at > $2',
-  ),
   insert: statement(
     'questions.insert',
     'INSERT INTO questions (user_id, title, question, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
@@ -79,9 +75,5 @@ export class PostgresQuestionRepository implements QuestionRepository {
       createdAt: r.created_at,
       lawyer: pgLawyerOf(r),
     }));
-  }
-
-  async countSince(userId: number, since: string): Promise<number> {
-    return (await row<{ n: number }>(this.pool, s.countSince, [userId, since]))!.n;
   }
 }
