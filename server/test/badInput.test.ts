@@ -17,7 +17,7 @@ afterAll(async () => {
 
 /** Every row of every table, so "writes nothing" can be checked exactly. */
 function snapshot(): string {
-  const db = server.built.ctx.db!;
+  const db = server.built.storage.db!;
   const tables = db
     // The search index's tables are derived from the lawyers' (and some have no rowid).
     .prepare(
