@@ -129,6 +129,7 @@ export class ImHub {
       writer,
       presence: this.presence,
       calls: this.calls,
+      busEvents: this.busEvents,
       log,
     });
     this.dispatch = new FrameDispatch({
