@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { controlContrast, whitePicture } from './callContrast';
 import { closeBrowser, openDesktop, type RunningSystem, startSystem } from './harness';
 import { openAsDemoUser, topRoute } from './lawyersJourney';
 
@@ -243,5 +244,75 @@ describe('video consultations between two browsers', () => {
     await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
     await user.page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('对方已取消');
+  });
+});
+
+describe('the call’s controls', () => {
+  it('a double tap on "接听" while the camera opens answers once: one camera, no "answered elsewhere"', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[7]);
+    // The console's camera opens only when the test says so; each request is counted.
+    await lawyer.page.evaluate(() => {
+      const w = window as unknown as { cameraOpens: number; openCamera: () => void };
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      w.cameraOpens = 0;
+      let opened: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (opened = resolve));
+      w.openCamera = () => opened();
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        w.cameraOpens++;
+        await gate;
+        return real(constraints);
+      };
+    });
+    await openDetail(user.page, 7);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await lawyer.page.getByTestId('call-accept').dblclick();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('正在接通…');
+    expect(await lawyer.page.getByTestId('call-accept').getAttribute('aria-disabled')).toBe('true');
+    await lawyer.page.evaluate(() => (window as unknown as { openCamera: () => void }).openCamera());
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    for (const page of [user.page, lawyer.page])
+      expect(await page.getByTestId('call-screen').getAttribute('data-state')).toBe('connected');
+    expect(await lawyer.page.evaluate(() => (window as unknown as { cameraOpens: number }).cameraOpens)).toBe(
+      1,
+    );
+    expect(await lawyer.page.getByText('已在其他设备处理').count()).toBe(0);
+    await user.page.getByTestId('call-hangup').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('对方已挂断');
+  });
+
+  it('each control has its picture and name, shows its state, and keeps its contrast on a white picture', async () => {
+    const user = await userPhone();
+    const lawyer = await lawyerConsole(lawyers[8]);
+    await openDetail(user.page, 8);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    const measured: Record<string, { label: number; icon: number }> = {};
+    const measure = async (page: Page, where: string, ids: string[]) => {
+      await whitePicture(page);
+      for (const id of ids) {
+        const button = page.getByTestId(id);
+        expect(await button.locator('svg').count(), `${where} ${id} has a picture`).toBe(1);
+        measured[`${where} ${id}`] = await controlContrast(page, id);
+      }
+    };
+    await measure(user.page, 'phone ringing', ['call-cancel']);
+    await measure(lawyer.page, 'console incoming', ['call-reject', 'call-accept']);
+    await lawyer.page.getByTestId('call-accept').click();
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    await measure(user.page, 'phone', ['call-mute', 'call-camera', 'call-hangup']);
+    await measure(lawyer.page, 'console', ['call-mute', 'call-camera', 'call-hangup']);
+    // On: pressed, the picture crossed out and dark on a light circle, the name kept.
+    await user.page.getByRole('button', { name: '静音' }).click();
+    await user.page.getByRole('button', { name: '关闭摄像头' }).click();
+    for (const id of ['call-mute', 'call-camera'])
+      expect(await user.page.getByTestId(id).getAttribute('aria-pressed')).toBe('true');
+    await measure(user.page, 'phone on', ['call-mute', 'call-camera']);
+    const low = Object.entries(measured).filter(([, c]) => c.label < 4.5 || c.icon < 3);
+    expect(low).toEqual([]);
+    await user.page.getByTestId('call-hangup').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('对方已挂断');
   });
 });

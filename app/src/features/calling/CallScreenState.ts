@@ -46,8 +46,16 @@ export class CallScreenState<Stream = unknown> extends Controller {
     this.onSession();
   }
 
+  /** The callee's choice shows from the ring until the call is connected: "拒绝" still works meanwhile. */
   get ringingHere(): boolean {
-    return this.session.role === 'callee' && this.session.state === 'ringing';
+    const { role, state } = this.session;
+    return role === 'callee' && (state === 'ringing' || this.answering);
+  }
+
+  /** "接听" was tapped: camera and microphone are opening, or the acceptance is on its way. */
+  get answering(): boolean {
+    const { state } = this.session;
+    return state === 'waitingForMedia' || state === 'connecting';
   }
 
   /** The line under the name: who is calling whom, the duration, or what ended the call. */
@@ -55,6 +63,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
     const s = this.session;
     if (s.state === 'connected') return durationText(s.elapsedSeconds());
     if (s.state === 'ended') return s.endText;
+    if (this.answering) return '正在接通…';
     return s.role === 'caller' ? '正在等待对方接听…' : '邀请您视频通话';
   }
 

@@ -2,8 +2,12 @@ import type { CallEvent, CallInfo, OfflinePush } from '../protocol';
 
 export type { CallEvent, CallInfo };
 
-/** Where a call stands. A caller dials (the invitation is on its way), then rings; a callee rings. */
-export type CallState = 'dialling' | 'ringing' | 'connected' | 'ended';
+/**
+ * Where a call stands. A caller dials (camera, microphone, then the invitation on its way), then rings;
+ * a callee rings, then, once "接听" is tapped, waits for camera and microphone, then for the server's
+ * word on its acceptance (connecting).
+ */
+export type CallState = 'dialling' | 'ringing' | 'waitingForMedia' | 'connecting' | 'connected' | 'ended';
 export type CallRole = 'caller' | 'callee';
 
 /** Why a call ended, as the screen words it. */
