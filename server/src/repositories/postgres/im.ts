@@ -12,6 +12,7 @@ import {
   type ImRepository,
   type MessageDraft,
   type MessageRow,
+  messageInsertValues,
   messageOf,
   type StoredFile,
   type StoredMessage,
@@ -189,16 +190,7 @@ export class PostgresImRepository implements ImRepository {
     // its lock a resend racing its original on another node finds the stored one; the UNIQUE
     // (sender, client_msg_id) constraint stays the last word.
     const outcome = await row<{ duplicate: boolean; message_id: number }>(this.pool, s.append, [
-      m.convKey,
-      m.convType,
-      m.sender,
-      m.target,
-      m.clientMsgId,
-      JSON.stringify(m.elem),
-      m.push ? JSON.stringify(m.push) : null,
-      m.senderNickname,
-      m.senderFaceUrl,
-      m.createdAt,
+      ...messageInsertValues(m),
       entries.map((e) => e.userId),
       entries.map((e) => e.conversationID),
       APPEND_LOCK,
