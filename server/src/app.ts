@@ -12,9 +12,11 @@ import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { sentAs } from './http/answers.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { builtPagesInlineScripts } from './http/inlineScripts.js';
+import { installRouteCatalogue } from './http/routeCatalogue.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
@@ -39,6 +41,8 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The storage under the context, for seeding and tests; no part of the server reads it from here. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     bodyLimit: defaultBodyLimit,
     trustProxy: settings.trustProxy,
   });
+  installRouteCatalogue(app);
   installValidators(app);
   installErrorHandling(app);
   installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
@@ -89,7 +94,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   });
   await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
-  app.get('/protocol.html', async (_request, reply) =>
+  app.get('/protocol.html', { schema: { response: { 200: sentAs('text/html') } } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),
   );
 
@@ -98,6 +103,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     app.addHook('onRequest', (request, reply, done) => {
       if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
       else done();
+    });
+    // The client's files go out as they are stored; their routes say so, as every route declares its answers.
+    app.addHook('onRoute', (route) => {
+      if (!route.schema?.response) route.schema = { ...route.schema, response: { 200: sentAs('*/*') } };
     });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -127,6 +136,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   return {
     app,
     ctx,
+    storage,
     async close() {
       await app.close();
       await storage.close();
@@ -137,14 +147,14 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
 /** The one context every part of the server is built with. */
 export function createContext(
   settings: Settings,
-  storage: Pick<Storage, 'repositories' | 'bus' | 'db'>,
+  storage: Pick<Storage, 'repositories' | 'bus' | 'deployment'>,
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
   const { repositories } = storage;
-  // On SQLite this process is the only node, and the one place where sessions end.
+  // On a single node this process is the one place where sessions end.
   const auth = new AuthService(repositories.accounts, settings.secrets.jwtSecret, {
-    keepEpochs: storage.db !== null,
+    deployment: storage.deployment,
   });
   const sessions = new SessionEvents();
   sessions.onEnded(({ userId }) => auth.forget(userId));
@@ -170,9 +180,8 @@ export function createContext(
       nodeId: newNodeId(),
       bus: storage.bus,
       presenceTtlMs: settings.presenceTtlMs,
-      soleNode: storage.db !== null,
+      deployment: storage.deployment,
     },
     sessions,
-    db: storage.db,
   };
 }

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { Deployment } from './deployment.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
 import type { Quotas } from './limits/quotas.js';
@@ -89,8 +89,6 @@ export interface ServerContext {
   cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */
   sessions: SessionEvents;
-  /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
-  db: Database.Database | null;
 }
 
 export interface ClusterLink {
@@ -100,8 +98,8 @@ export interface ClusterLink {
   bus: ImBus;
   /** How long the presence of a node that stopped refreshing it stays valid. */
   presenceTtlMs: number;
-  /** True where this process is the only node (SQLite): every message is stored here. */
-  soleNode?: boolean;
+  /** A single node on SQLite, or one of a cluster on PostgreSQL. */
+  deployment: Deployment;
 }
 
 export interface Directory {

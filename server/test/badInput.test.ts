@@ -17,7 +17,7 @@ afterAll(async () => {
 
 /** Every row of every table, so "writes nothing" can be checked exactly. */
 function snapshot(): string {
-  const db = server.built.ctx.db!;
+  const db = server.built.storage.db!;
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as Array<{ name: string }>;

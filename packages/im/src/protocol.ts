@@ -89,6 +89,8 @@ export interface CallInfo {
   timeout: number;
   /** STUN/TURN servers for the peer connection (none on a LAN). */
   iceServers: IceServer[];
+  /** "relay": only relayed paths, for a deployment that hides the parties' addresses from each other. */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 export interface IceServer {

@@ -169,7 +169,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.get('/tim/sign', async (request, reply) => {
+    app.get('/tim/sign', { schema: { response: { 200: Type.String() } } }, async (request, reply) => {
       const { accountId, sessionEpoch } = request.lawyer;
       // The signature as a JSON string, as the app's "/tim/sign" answers it; it names the session epoch,
       // so a password change ends it with the console's tokens.

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Deployment } from '../deployment.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
 import type { CallSettings } from './CallRelay.js';
@@ -43,8 +44,8 @@ export interface HubDeps {
   calls?: CallSettings;
   /** Multiplies SEND_LIMITS' rates and daily count; 1 unless the operator set another. */
   limitFactor?: number;
-  /** True where this node stores every message (SQLite): it keeps the daily counts itself. */
-  soleNode?: boolean;
+  /** On a single node this node stores every message, and keeps the daily counts itself; a cluster unless told. */
+  deployment?: Deployment;
 }
 
 /**
@@ -83,7 +84,7 @@ export class ImHub {
     const dailySends = new DailySendCount({
       limit: SEND_LIMITS.messagesPerDay * factor,
       count: (userId, since) => store.messagesSentSince(userId, since),
-      soleWriter: deps.soleNode ?? false,
+      deployment: deps.deployment ?? 'cluster',
       clock: () => Date.now(),
     });
     // The bus's handlers reach the parts built after it only once events arrive.
@@ -129,6 +130,7 @@ export class ImHub {
       writer,
       presence: this.presence,
       calls: this.calls,
+      busEvents: this.busEvents,
       log,
     });
     this.dispatch = new FrameDispatch({

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ClusterLink, ServerContext } from '../context.js';
 import { DELETED_ACCOUNT_NAME } from './displayName.js';
@@ -50,7 +51,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     nodeId: newNodeId(),
     bus: new LocalBus(),
     presenceTtlMs: 30_000,
-    soleNode: true,
+    deployment: 'single-node' as const,
   };
   const hub = new ImHub({
     store,
@@ -66,7 +67,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     clock: Date.now,
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
-    soleNode: cluster.soleNode ?? false,
+    deployment: cluster.deployment,
   });
   app.addHook('onClose', async () => hub.close());
   const filesDir = join(ctx.settings.dataDir, 'im-files');
@@ -86,13 +87,17 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
 
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.auth);
-    signedIn.get('/api/tim/sign', async (request, reply) => {
-      const epoch = await access.sessionEpoch(String(request.user.id));
-      // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
-    });
+    signedIn.get(
+      '/api/tim/sign',
+      { schema: { response: { 200: Type.String() } } },
+      async (request, reply) => {
+        const epoch = await access.sessionEpoch(String(request.user.id));
+        // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
+      },
+    );
   });
 
   await registerUploads(app, {

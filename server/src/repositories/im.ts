@@ -129,25 +129,6 @@ export interface AccountProfile {
   lawyerAvatarUrl: string | null;
 }
 
-/**
- * A message's own columns in the order both engines' inserts take them first: conversation, sender,
- * target, client id, element, push, the sender's name and picture at the time, and the time.
- */
-export function messageInsertValues(m: MessageDraft): unknown[] {
-  return [
-    m.convKey,
-    m.convType,
-    m.sender,
-    m.target,
-    m.clientMsgId,
-    JSON.stringify(m.elem),
-    m.push ? JSON.stringify(m.push) : null,
-    m.senderNickname,
-    m.senderFaceUrl,
-    m.createdAt,
-  ];
-}
-
 export interface MessageRow {
   id: number;
   conv_key: string;
@@ -422,7 +403,19 @@ export class SqliteImRepository implements ImRepository {
 
   /** One append inside the group's transaction (under a savepoint of its own, see the constructor). */
   private appendOneNow(m: MessageDraft, entries: ConversationEntryDraft[]): AppendOutcome {
-    const inserted = this.s.insert.get(...messageInsertValues(m), m.convKey);
+    const inserted = this.s.insert.get(
+      m.convKey,
+      m.convType,
+      m.sender,
+      m.target,
+      m.clientMsgId,
+      JSON.stringify(m.elem),
+      m.push ? JSON.stringify(m.push) : null,
+      m.senderNickname,
+      m.senderFaceUrl,
+      m.createdAt,
+      m.convKey,
+    );
     if (!inserted)
       return { message: messageOf(this.s.byClientId.get(m.sender, m.clientMsgId))!, duplicate: true };
     const { id, seq } = inserted;

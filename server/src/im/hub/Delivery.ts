@@ -74,6 +74,10 @@ export class Delivery {
       } catch (error) {
         this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
       }
+    } else if (this.deps.bus.messagesFromStore) {
+      // A resend answers with an id the client then counts as seen: not before this node has handed out
+      // every message up to it.
+      await this.deps.busEvents.untilHandled(outcome.row.id);
     }
     return store.toWire(outcome.row, me);
   }
