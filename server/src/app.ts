@@ -8,6 +8,7 @@ import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SessionEvents } from './auth/SessionEvents.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
+import { Consultations, consultationRoles } from './consultations/Consultations.js';
 import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
@@ -176,6 +177,12 @@ export function createContext(
     loginThrottle: new LoginThrottle(attempts),
     quotas: createQuotas(repositories.quotas, clock),
     directory: createDirectory(repositories.im),
+    consultations: new Consultations({
+      repo: repositories.consultations,
+      clock,
+      silenceMs: settings.consultationSilenceMs ?? 72 * 3600_000,
+      role: consultationRoles(repositories.im),
+    }),
     cluster: {
       nodeId: newNodeId(),
       bus: storage.bus,
