@@ -16,6 +16,7 @@ export default defineConfig({
             'app/src/**/*.test.{ts,tsx}',
             'server/test/**/*.test.ts',
             'bench/**/*.test.ts',
+            'test/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

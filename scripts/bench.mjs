@@ -1,6 +1,6 @@
 // `npm run bench`: measures every performance target in one run against a baseline and a floor built in
 // the same run, prints the table and writes it with the figures behind it to BENCH.md. Benchmarks report;
-// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,im,rest,nodes` runs a part
+// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,search,im,rest,nodes` runs a part
 // (and then prints without writing BENCH.md).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { signInDemo, startBackend } from '../bench/lib/backend.mjs';
 import { chromiumPath, launchBrowser } from '../bench/lib/browser.mjs';
+import { pinBenchToLoadCores, placement } from '../bench/lib/cores.mjs';
 import { startListening } from '../bench/lib/processes.mjs';
 import { buildRows, renderReport } from '../bench/lib/report.mjs';
 import { addLawyers } from '../bench/lib/seed.mjs';
@@ -19,6 +20,7 @@ import { measureAccessibility } from '../bench/scenarios/accessibility.mjs';
 import { measureColdLoads } from '../bench/scenarios/coldLoad.mjs';
 import { measureImLoad } from '../bench/scenarios/imLoad.mjs';
 import { measureLawyerDirectory } from '../bench/scenarios/lawyerDirectory.mjs';
+import { measureLawyerSearch } from '../bench/scenarios/lawyerSearch.mjs';
 import { measureLighthouse } from '../bench/scenarios/lighthouse.mjs';
 import { measureLongChat, seedLongChat } from '../bench/scenarios/longChat.mjs';
 import { measureNodes } from '../bench/scenarios/nodes.mjs';
@@ -65,6 +67,7 @@ function machine() {
     chromium,
     lighthouse: lighthouse.version,
     loadAtStart: loadavg()[0],
+    ...placement(),
   };
 }
 
@@ -83,6 +86,8 @@ async function buildBaselines(into) {
   return { baseline, floor };
 }
 
+// Servers go on a core of their own (bench/lib/cores.mjs); the bench, its browser and load on the rest.
+pinBenchToLoadCores();
 results.machine = machine();
 step('build: app');
 const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
@@ -98,6 +103,12 @@ const floorSite = await startListening(join(repo, 'bench', 'processes', 'staticS
 step('backends: seeded, and seeded with 1,000 lawyers and a 10,000-message chat');
 const plain = await startBackend({ repo, staticDir: dist });
 const heavy = await startBackend({ repo, staticDir: dist });
+// A backend that offers the seeded demo account at start-up, for the demo-session start.
+const demo = await startBackend({
+  repo,
+  staticDir: dist,
+  env: { POLAN_DEMO_SESSION_PHONE: '13800138000' },
+});
 const plainLogin = await signInDemo(plain);
 const heavyLogin = await signInDemo(heavy);
 const inType = addLawyers(heavy.dataDir, LAWYERS);
@@ -113,6 +124,7 @@ const pages = {
   baselineUrl: baselineSite.baseUrl,
   floorUrl: floorSite.baseUrl,
   appUrl: plain.baseUrl,
+  demoUrl: demo.baseUrl,
   demoLogin: plainLogin,
 };
 try {
@@ -147,7 +159,9 @@ try {
 } finally {
   await browser.close();
 }
+await scenario('search', () => measureLawyerSearch({ backend: heavy, login: heavyLogin, durationS: 5 }));
 await heavy.stop();
+await demo.stop();
 await scenario('rest', () =>
   measureRest({ backend: plain, login: plainLogin, connections: 50, durationS: 10 }),
 );
@@ -161,7 +175,7 @@ await scenario('im', () =>
     staticDir: dist,
     clients: 1000,
     workers: 4,
-    totalRate: 2000,
+    totalRate: 5000,
     rateMs: 15_000,
     drainMs: 30_000,
     saturateMs: 12_000,

@@ -1,7 +1,18 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openPhone, presetSession, startStatic, startSystem } from './harness';
 import { openAsDemoUser, shoot, topRoute } from './lawyersJourney';
+
+/** The picture a card's status badge shows (drawn by the stylesheet, not an <img>), as a path. */
+function badgePicture(card: Locator): Promise<string> {
+  return card
+    .getByTestId('status-badge')
+    .evaluate(
+      (badge) =>
+        new URL(/url\("?([^")]*)"?\)/.exec(getComputedStyle(badge).backgroundImage)?.[1] ?? '', location.href)
+          .pathname,
+    );
+}
 
 afterAll(() => closeBrowser());
 
@@ -33,7 +44,7 @@ describe('the lawyer directory and my lawyers against the reference backend', ()
 
     const target = directory.locator('[data-testid="lawyer-item"]:has([aria-pressed="false"])').first();
     const lawyerId = (await target.getAttribute('data-lawyer-id')) as string;
-    const name = (await target.locator('span').first().textContent()) as string;
+    const name = (await target.getByTestId('title-row').locator('span').first().textContent()) as string;
     await target.getByTestId('bookmark').click();
     const reloaded = directory.locator(`[data-lawyer-id="${lawyerId}"] [data-testid="bookmark"]`);
     await expect.poll(() => reloaded.getAttribute('aria-pressed')).toBe('true');
@@ -142,7 +153,7 @@ describe('lawyer records the reference backend never sends', () => {
     expect(await card.getByTestId('type-tag').textContent()).toBe('其他律师');
     expect(await card.getByTestId('years-tag').count()).toBe(0);
     expect(await card.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
-    expect(await card.getByTestId('status-badge').getAttribute('src')).toBe('/assets/offline.png');
+    expect(await badgePicture(card)).toBe('/assets/offline.png');
     await shoot(page, 'lawyers-canned-defaults');
 
     await directory.getByRole('tab', { name: '刑事辩护' }).click();
@@ -150,7 +161,7 @@ describe('lawyer records the reference backend never sends', () => {
     await other.waitFor();
     expect(await other.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
     // Lower-case "online" is not "ONLINE".
-    expect(await other.getByTestId('status-badge').getAttribute('src')).toBe('/assets/offline.png');
+    expect(await badgePicture(other)).toBe('/assets/offline.png');
     await page.context().close();
   });
 
@@ -242,6 +253,55 @@ describe('lawyer records the reference backend never sends', () => {
     });
     await topRoute(page).locator('[data-lawyer-id="159"]').waitFor();
     check(await layout());
+    await page.context().close();
+  });
+
+  it('rows scrolled in take over the elements of rows scrolled out, and show only their own lawyer', async () => {
+    const content = Array.from({ length: 80 }, (_, i) => ({
+      id: String(300 + i),
+      name: `律师${i}`,
+      lawyerType: { value: '民事律师' },
+      lawFirm: `第${i}律师事务所`,
+      introduction: `专长${i}`,
+      onLineStatus: i % 3 === 0 ? 'ONLINE' : 'OFFLINE',
+      bookmark: i % 4 === 0,
+    }));
+    const page = await phoneAnswering({ content });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const list = topRoute(page).getByTestId('lawyer-list');
+    await list.getByTestId('lawyer-item').first().waitFor();
+    // Each card element drawn at the top is marked; the marks survive only on elements that stay.
+    const marked = await list.evaluate((el) => {
+      const cards = [...el.querySelectorAll('[data-testid="lawyer-item"]')];
+      for (const card of cards) (card as HTMLElement & { mark?: boolean }).mark = true;
+      return cards.length;
+    });
+    expect(marked).toBeGreaterThan(0);
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await topRoute(page).locator('[data-lawyer-id="379"]').waitFor();
+    const drawn = await list.evaluate((el) =>
+      [...el.querySelectorAll('[data-testid="lawyer-item"]')].map((card) => ({
+        reused: (card as HTMLElement & { mark?: boolean }).mark === true,
+        id: Number(card.getAttribute('data-lawyer-id')),
+        name: card.querySelector('[data-testid="title-row"] span')?.textContent,
+        firm: card.textContent?.includes(`第${Number(card.getAttribute('data-lawyer-id')) - 300}律师事务所`),
+        status: card.querySelector('[data-testid="status-badge"]')?.getAttribute('aria-label'),
+        bookmarked: card.querySelector('[data-testid="bookmark"]')?.getAttribute('aria-pressed'),
+      })),
+    );
+    expect(drawn.some((card) => card.reused)).toBe(true);
+    for (const card of drawn) {
+      const i = card.id - 300;
+      expect(card).toMatchObject({
+        name: `律师${i}`,
+        firm: true,
+        status: i % 3 === 0 ? '在线' : '离线',
+        bookmarked: String(i % 4 === 0),
+      });
+    }
     await page.context().close();
   });
 

@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appInit } from './app/appInit';
 import { callLayerWanted } from './app/CallLayerSlot';
@@ -14,7 +15,9 @@ import { isNativePlatform } from './platform/nativePlatform';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { lockPortrait, makeStatusBarTransparent } from './platform/systemBars';
+import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
+import { careMode } from './ui/careMode';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -64,6 +67,9 @@ async function hasStoredToken(): Promise<boolean> {
  */
 export async function main(): Promise<void> {
   Env._getEnvConfig();
+  Adapt.follow();
+  // Read before the first frame, so a care-mode user never sees the small text first.
+  const care = careMode.load();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
@@ -77,14 +83,19 @@ export async function main(): Promise<void> {
   await lockPortrait();
   if (signedIn) await appInit();
   await firstScreen;
+  await care;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
-  root.render(
-    <StrictMode>
-      <ConditionDescriptionContext.Provider value={model}>
-        <MyApp initialRoutes={signedIn ? ['/'] : ['/', '/login']} />
-      </ConditionDescriptionContext.Provider>
-    </StrictMode>,
+  // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before
+  // the next frame, and "after the next paint" below really waits for the frame that shows it.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <ConditionDescriptionContext.Provider value={model}>
+          <MyApp initialRoutes={signedIn ? ['/'] : ['/', '/login']} />
+        </ConditionDescriptionContext.Provider>
+      </StrictMode>,
+    ),
   );
   if (!signedIn) {
     // The start-up question waits until the login screen is on the glass: its HTTP library is a

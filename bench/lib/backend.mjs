@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onCores } from './cores.mjs';
 import { stopChild } from './processes.mjs';
 
 function freePort() {
@@ -28,11 +29,17 @@ export function cpuSecondsOf(pid) {
   }
 }
 
-export async function startBackend({ repo, staticDir }) {
+/** A backend on the server's core; `env` adds settings (a demo session offered at start-up). */
+export async function startBackend({ repo, staticDir, env = {} }) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'polan-bench-'));
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+  const { command, args } = onCores('server', process.execPath, [
+    '--import',
+    'tsx',
+    join(repo, 'server', 'src', 'main.ts'),
+  ]);
+  const child = spawn(command, args, {
     cwd: repo,
     env: {
       ...process.env,
@@ -43,6 +50,7 @@ export async function startBackend({ repo, staticDir }) {
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       // The bench fills a chat and loads the service far beyond what a person sends.
       IM_LIMIT_FACTOR: '1000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,10 +1,12 @@
 // Child processes of the bench: servers that print "listening <port>", and load generators that print
 // one JSON line of results. Each runs in its own process so the server under test gets its own core.
 import { spawn } from 'node:child_process';
+import { onCores } from './cores.mjs';
 
-/** Starts `script` and waits for its "listening <port>" line. */
+/** Starts the server `script` on the server's core and waits for its "listening <port>" line. */
 export function startListening(script, args = [], env = {}) {
-  const child = spawn(process.execPath, [script, ...args], {
+  const { command, args: pinnedArgs } = onCores('server', process.execPath, [script, ...args]);
+  const child = spawn(command, pinnedArgs, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -17,6 +19,7 @@ export function startListening(script, args = [], env = {}) {
         resolve({
           port: Number(match[1]),
           baseUrl: `http://127.0.0.1:${match[1]}`,
+          pid: child.pid,
           stop: () => stopChild(child),
         });
       }
@@ -25,9 +28,10 @@ export function startListening(script, args = [], env = {}) {
   });
 }
 
-/** Runs `script` to its end and answers the JSON it printed last. */
+/** Runs the load `script` on the load cores to its end and answers the JSON it printed last. */
 export function runJson(script, input) {
-  const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const { command, args } = onCores('load', process.execPath, [script]);
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdin.end(JSON.stringify(input));
   return new Promise((resolve, reject) => {
     let out = '';

@@ -21,9 +21,21 @@ function latency(ms, drainS) {
   return ms >= 10_000 ? `${formatNumber(ms / 1000, 1)} s` : formatMs(ms);
 }
 
-/** One row per line of the performance table, in its order. */
+/** "12,400 msg/s (11,900–12,800 a second)": a rate with the spread of its one-second samples. */
+function rate(value, samples, unit) {
+  const full = (samples ?? []).filter((n) => Number.isFinite(n));
+  if (full.length < 2) return `${formatNumber(value)} ${unit}`;
+  return `${formatNumber(value)} ${unit} (${formatNumber(Math.min(...full))}–${formatNumber(Math.max(...full))} a second)`;
+}
+
+/** The one-second samples of a closed-loop phase that lie wholly inside its measured window. */
+function fullSeconds(phase) {
+  return phase?.perSecond?.slice(0, Math.floor(phase.measuredS ?? 0));
+}
+
+/** One row per line of the performance table, in its order: this round's targets, then the kept ones. */
 export function buildRows(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes } = results;
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes, search } = results;
   const base = cl?.baseline.median;
   const rows = [];
   rows.push({
@@ -32,40 +44,103 @@ export function buildRows(results) {
     floor: cl && formatSummary(cl.floor),
     app: cl && formatSummary(cl.appLogin),
     ratio: cl && formatRatio(cl.appLogin.median, base),
-    target: '≤ 1.3×',
-    holds: holds([[cl && cl.appLogin.median / base, 'max', 1.3]]),
+    target: '≤ 1.0×',
+    holds: holds([[cl && cl.appLogin.median / base, 'max', 1.0]]),
   });
   rows.push({
-    measure: 'cold load → signed-in home tab content (first preferred lawyer), vs baseline’s input',
+    measure:
+      'cold load → signed-in home tab content (first preferred lawyer), stored session, vs the baseline’s input',
     baseline: null,
     floor: null,
     app: cl && formatSummary(cl.appHome),
     ratio: cl && formatRatio(cl.appHome.median, base),
-    target: '≤ 1.6×',
-    holds: holds([[cl && cl.appHome.median / base, 'max', 1.6]]),
+    target: '≤ 1.3×',
+    holds: holds([[cl && cl.appHome.median / base, 'max', 1.3]]),
   });
+  const demo = lh?.appDemo;
   rows.push({
-    measure: `Lighthouse mobile performance, login / home (median of ${lh?.baseline.runs ?? '—'})`,
+    measure: `Lighthouse mobile performance, login / home on a stored session / home on a demo-session start (median of ${lh?.baseline.runs ?? '—'})`,
     baseline: lh && String(lh.baseline.score),
     floor: lh && String(lh.floor.score),
-    app: lh && `${lh.appLogin.score} / ${lh.appHome.score}`,
+    app: lh && `${lh.appLogin.score} / ${lh.appHome.score} / ${demo?.score ?? '—'}`,
     ratio: null,
-    target: '≥ 95 / ≥ 95',
+    target: '≥ 98 / ≥ 98 / ≥ 98',
     holds: holds([
-      [lh?.appLogin.score, 'min', 95],
-      [lh?.appHome.score, 'min', 95],
+      [lh?.appLogin.score, 'min', 98],
+      [lh?.appHome.score, 'min', 98],
+      [demo?.score, 'min', 98],
     ]),
   });
   rows.push({
-    measure: 'Lighthouse LCP, home (baseline: its login form)',
+    measure: 'Lighthouse LCP, home on a stored session / on a demo-session start (baseline: its login form)',
     baseline: lh && formatMs(lh.baseline.lcp),
     floor: lh && formatMs(lh.floor.lcp),
-    app: lh && formatMs(lh.appHome.lcp),
-    ratio: lh && formatRatio(lh.appHome.lcp, lh.baseline.lcp),
-    target: '≤ 1.3×',
-    holds: holds([[lh && lh.appHome.lcp / lh.baseline.lcp, 'max', 1.3]]),
+    app: lh && `${formatMs(lh.appHome.lcp)} / ${demo ? formatMs(demo.lcp) : '—'}`,
+    ratio:
+      lh && `${formatRatio(lh.appHome.lcp, lh.baseline.lcp)} / ${formatRatio(demo?.lcp, lh.baseline.lcp)}`,
+    target: '≤ 1.2×',
+    holds: holds([
+      [lh && lh.appHome.lcp / lh.baseline.lcp, 'max', 1.2],
+      [lh && demo && demo.lcp / lh.baseline.lcp, 'max', 1.2],
+    ]),
+  });
+  rows.push({
+    measure: `lawyer directory, ${formatNumber(dir?.lawyers ?? 1000)} lawyers, ${dir?.cpuRate ?? 4}× CPU, scrolling the whole list: frame p99 / long tasks`,
+    baseline: null,
+    floor: null,
+    app: dir && frames(dir.scroll),
+    ratio: null,
+    target: '≤ 17 ms',
+    holds: holds([[dir?.scroll?.p99, 'max', 17]]),
   });
   const js = cl?.scriptsBeforeRender;
+  rows.push({
+    measure: 'lawyer console: cold load → sign-in input, vs the baseline’s input / JS fetched before it',
+    baseline: cl && formatSummary(cl.baseline),
+    floor: null,
+    app: cl?.console && `${formatSummary(cl.console)} / ${scripts(js?.console)}`,
+    ratio: cl?.console && formatRatio(cl.console.median, base),
+    target: '≤ 1.2× / ≤ 80 KB',
+    holds: holds([
+      [cl?.console && cl.console.median / base, 'max', 1.2],
+      [js?.console && kb(js.console.gzipBytes), 'max', 80],
+    ]),
+  });
+  rows.push({
+    measure: `cheap authenticated REST route (${rest?.route ?? '—'}) at ${rest?.connections ?? 50} connections, vs a bare Fastify route on the same core`,
+    baseline:
+      rest && rate(rest.bare.requestsPerSecond, [rest.bare.requestsMin, rest.bare.requestsMax], 'req/s'),
+    floor: null,
+    app: rest && rate(rest.app.requestsPerSecond, [rest.app.requestsMin, rest.app.requestsMax], 'req/s'),
+    ratio: rest && formatPercent(rest.app.requestsPerSecond, rest.bare.requestsPerSecond),
+    target: '≥ 60 %',
+    holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.6]]),
+  });
+  rows.push({
+    measure:
+      'chat service at saturation, one core, vs the in-process floor (the same appends and socket writes without the protocol)',
+    baseline: null,
+    floor: im?.floor && rate(im.floor.rate, fullSeconds(im.floor), 'msg/s'),
+    app: im && rate(im.saturation.rate, fullSeconds(im.saturation), 'msg/s'),
+    ratio: im?.floor && formatPercent(im.saturation.rate, im.floor.rate),
+    target: '≥ 15,000 msg/s',
+    holds: holds([[im?.saturation.rate, 'min', 15000]]),
+  });
+  const offered = im?.offered;
+  // Overloaded: messages were lost, or the backlog took more than a second to drain after sending ended.
+  const overloaded = offered && (offered.lost > 0 || offered.lastReceivedS - offered.sendingS > 1);
+  rows.push({
+    measure: `chat receive p99, ${formatNumber(offered?.clients ?? 1000)} clients in ${formatNumber((offered?.clients ?? 1000) / 2)} pairs at ${formatNumber(offered?.totalRate ?? 5000)} msg/s in all`,
+    baseline: null,
+    floor: null,
+    app:
+      offered &&
+      `${latency(offered.p99, offered.drainS)}${overloaded ? ` (overloaded: ${formatNumber(offered.achievedRate)} msg/s delivered, ${formatNumber(offered.lost)} of ${formatNumber(offered.sent)} lost)` : ''}`,
+    ratio: null,
+    target: '≤ 20 ms',
+    holds: holds([[offered?.p99, 'max', 20]]),
+  });
+  // Targets of earlier rounds, still measured so that none slips back.
   rows.push({
     measure: 'JS fetched before first render (login input shown)',
     baseline: js && scripts(js.baseline),
@@ -76,25 +151,13 @@ export function buildRows(results) {
     holds: holds([[js && kb(js.app.gzipBytes), 'max', 90]]),
   });
   rows.push({
-    measure: `lawyer directory, ${formatNumber(dir?.lawyers ?? 1000)} lawyers, ${dir?.cpuRate ?? 4}× CPU: tap → first row (median of ${dir?.tapToFirstRow.runs ?? '—'})`,
+    measure: `lawyer directory, same data: tap → first row (median of ${dir?.tapToFirstRow.runs ?? '—'})`,
     baseline: null,
     floor: null,
     app: dir && formatSummary(dir.tapToFirstRow),
     ratio: null,
     target: '≤ 300 ms',
     holds: holds([[dir?.tapToFirstRow.median, 'max', 300]]),
-  });
-  rows.push({
-    measure: 'same, scrolling the whole list: frame p99 / long tasks',
-    baseline: null,
-    floor: null,
-    app: dir && frames(dir.scroll),
-    ratio: null,
-    target: '≤ 33 ms / none over 100 ms',
-    holds: holds([
-      [dir?.scroll?.p99, 'max', 33],
-      [dir?.scroll?.longTasksOver100, 'max', 0],
-    ]),
   });
   rows.push({
     measure: `chat of ${formatNumber(chat?.count ?? 10000)} messages, ${chat?.cpuRate ?? 4}× CPU: open → newest message (median of ${chat?.openToNewest.runs ?? '—'})`,
@@ -111,43 +174,11 @@ export function buildRows(results) {
     floor: null,
     app: chat && frames(chat.scroll),
     ratio: null,
-    target: '≤ 33 ms / none over 100 ms',
+    target: '≤ 17 ms / none over 100 ms',
     holds: holds([
-      [chat?.scroll?.p99, 'max', 33],
+      [chat?.scroll?.p99, 'max', 17],
       [chat?.scroll?.longTasksOver100, 'max', 0],
     ]),
-  });
-  const offered = im?.offered;
-  // Overloaded: messages were lost, or the backlog took more than a second to drain after sending ended.
-  const overloaded = offered && (offered.lost > 0 || offered.lastReceivedS - offered.sendingS > 1);
-  rows.push({
-    measure: `IM, ${formatNumber(offered?.clients ?? 1000)} clients in ${formatNumber((offered?.clients ?? 1000) / 2)} pairs at ${formatNumber(offered?.totalRate ?? 2000)} msg/s in all: receive p99`,
-    baseline: null,
-    floor: null,
-    app:
-      offered &&
-      `${latency(offered.p99, offered.drainS)}${overloaded ? ` (overloaded: ${formatNumber(offered.achievedRate)} msg/s delivered, ${formatNumber(offered.lost)} of ${formatNumber(offered.sent)} lost)` : ''}`,
-    ratio: null,
-    target: '≤ 50 ms',
-    holds: holds([[offered?.p99, 'max', 50]]),
-  });
-  rows.push({
-    measure: 'IM messages per second at saturation, one core',
-    baseline: null,
-    floor: null,
-    app: im && `${formatNumber(im.saturation.rate)} msg/s`,
-    ratio: null,
-    target: '≥ 5,000',
-    holds: holds([[im?.saturation.rate, 'min', 5000]]),
-  });
-  rows.push({
-    measure: `cheap authenticated REST route (${rest?.route ?? '—'}) at ${rest?.connections ?? 50} connections, vs a bare Fastify route`,
-    baseline: rest && `${formatNumber(rest.bare.requestsPerSecond)} req/s`,
-    floor: null,
-    app: rest && `${formatNumber(rest.app.requestsPerSecond)} req/s`,
-    ratio: rest && formatPercent(rest.app.requestsPerSecond, rest.bare.requestsPerSecond),
-    target: '≥ 50 %',
-    holds: holds([[rest && rest.app.requestsPerSecond / rest.bare.requestsPerSecond, 'min', 0.5]]),
   });
   const a11y = results.accessibility;
   rows.push({
@@ -166,7 +197,7 @@ export function buildRows(results) {
       ]),
     ),
   });
-  const perSecond = (rate) => (Number.isFinite(rate) ? `${formatNumber(rate)} msg/s` : '—');
+  const perSecond = (value) => (Number.isFinite(value) ? `${formatNumber(value)} msg/s` : '—');
   rows.push({
     measure: `chat through backend nodes on one PostgreSQL database, ${nodes?.pairs ?? 20} pairs: one node (baseline) / two nodes, senders on one and receivers on the other`,
     baseline: nodes && perSecond(nodes.postgresOne ?? Number.NaN),
@@ -175,6 +206,21 @@ export function buildRows(results) {
     ratio: nodes && formatRatio(nodes.postgresTwo ?? Number.NaN, nodes.postgresOne ?? Number.NaN),
     target: 'reported',
     holds: null,
+  });
+  // On one connection a request's time is the inverse of the rate: autocannon's own latencies are
+  // whole milliseconds, too coarse for a local query.
+  const perRequest = (load) => (load ? 1000 / load.requestsPerSecond : Number.NaN);
+  const slowestSearch = search && Math.max(perRequest(search.search), perRequest(search.short));
+  rows.push({
+    measure: `lawyer search over ${formatNumber(dir?.lawyers ?? 1000)} lawyers (trigram index), time per request on one connection for 20 results, vs the directory's page of 20 read by id`,
+    baseline: search && `${formatNumber(perRequest(search.lookup), 2)} ms`,
+    floor: null,
+    app:
+      search &&
+      `${formatNumber(perRequest(search.search), 2)} ms (2 characters: ${formatNumber(perRequest(search.short), 2)} ms)`,
+    ratio: search && formatRatio(slowestSearch, perRequest(search.lookup)),
+    target: '≤ 3×',
+    holds: holds([[search && slowestSearch / perRequest(search.lookup), 'max', 3]]),
   });
   return rows;
 }
@@ -207,8 +253,8 @@ function detail(results) {
   if (cl) {
     const js = cl.scriptsBeforeRender;
     lines.push(
-      `- Cold loads, ${cl.runs} runs each, pages in turn, a fresh browser context per run: floor ${formatSummary(cl.floor)}, baseline ${formatSummary(cl.baseline)}, 珀岚 login ${formatSummary(cl.appLogin)}, 珀岚 home ${formatSummary(cl.appHome)}.`,
-      `- Scripts requested before the target was first shown: baseline ${scripts(js.baseline)}, 珀岚 login ${scripts(js.app)}, 珀岚 home ${scripts(js.appHome)}.`,
+      `- Cold loads, ${cl.runs} runs each, pages in turn, a fresh browser context per run: floor ${formatSummary(cl.floor)}, baseline ${formatSummary(cl.baseline)}, 珀岚 login ${formatSummary(cl.appLogin)}, 珀岚 home on a stored session ${formatSummary(cl.appHome)}, 珀岚 home on a demo-session start ${cl.appDemo ? formatSummary(cl.appDemo) : '—'}, lawyer console sign-in ${cl.console ? formatSummary(cl.console) : '—'}.`,
+      `- Scripts requested before the target was first shown: baseline ${scripts(js.baseline)}, 珀岚 login ${scripts(js.app)}, 珀岚 home ${scripts(js.appHome)}, 珀岚 home on a demo-session start ${scripts(js.appDemo)}, lawyer console ${scripts(js.console)}.`,
     );
   }
   if (lh) {
@@ -216,9 +262,11 @@ function detail(results) {
       ['floor', 'floor'],
       ['baseline', 'baseline'],
       ['appLogin', '珀岚 login'],
-      ['appHome', '珀岚 home'],
+      ['appHome', '珀岚 home, stored session'],
+      ['appDemo', '珀岚 home, demo-session start'],
     ]) {
       const r = lh[name];
+      if (!r) continue;
       lines.push(
         `- Lighthouse ${label}: scores ${r.scores.join(', ')}; LCP ${r.lcps.map((v) => formatNumber(v)).join(', ')} ms; median FCP ${formatMs(r.fcp)}, TBT ${formatMs(r.tbt)}.`,
       );
@@ -257,8 +305,13 @@ function detail(results) {
     const s = im.saturation;
     lines.push(
       `- IM offered load: ${o.clients} clients from ${o.workers} generator processes, ${formatNumber(o.totalRate)} msg/s for ${formatNumber(o.sendingS, 1)} s, then up to ${formatNumber(o.drainS)} s for the rest to arrive: ${formatNumber(o.sent)} sent, ${formatNumber(o.received)} received, ${formatNumber(o.failed)} refused; receive p50 ${latency(o.p50, o.drainS)}, p99 ${latency(o.p99, o.drainS)}, slowest arrived ${latency(o.max, o.drainS)}; server used ${formatNumber(o.serverCores ?? Number.NaN, 2)} cores, busiest generator ${formatPercent(o.generatorCpuShareMax, 1)} of a core.`,
-      `- IM saturation: every client keeps 2 sends in flight; ${formatNumber(s.receivedInWindow)} messages delivered in ${formatNumber(s.measuredS)} s after a 2 s warm-up; receive p50 ${latency(s.p50, s.drainS)}, p99 ${latency(s.p99, s.drainS)}; server used ${formatNumber(s.serverCores ?? Number.NaN, 2)} cores, busiest generator ${formatPercent(s.generatorCpuShareMax, 1)} of a core.`,
+      `- IM saturation: every client keeps 2 sends in flight; ${formatNumber(s.receivedInWindow)} messages delivered in ${formatNumber(s.measuredS)} s after a 2 s warm-up (per second: ${(fullSeconds(s) ?? []).map((n) => formatNumber(n)).join(', ')}); receive p50 ${latency(s.p50, s.drainS)}, p99 ${latency(s.p99, s.drainS)}; server used ${formatNumber(s.serverCores ?? Number.NaN, 2)} cores, busiest generator ${formatPercent(s.generatorCpuShareMax, 1)} of a core.`,
     );
+    const f = im.floor;
+    if (f)
+      lines.push(
+        `- IM floor (bench/processes/imFloor.mjs), the same generators and closed loop: ${formatNumber(f.receivedInWindow)} messages delivered in ${formatNumber(f.measuredS)} s (per second: ${(fullSeconds(f) ?? []).map((n) => formatNumber(n)).join(', ')}); receive p50 ${latency(f.p50, f.drainS)}, p99 ${latency(f.p99, f.drainS)}; server used ${formatNumber(f.serverCores ?? Number.NaN, 2)} cores.`,
+      );
   }
   if (rest) {
     lines.push(
@@ -280,9 +333,9 @@ export function renderReport(results, table) {
   return [
     '# 珀岚 — benchmark',
     '',
-    `Written by \`npm run bench\` on ${m.date}, in ${formatNumber(results.durationS)} s. Machine: ${m.cores} cores (${m.cpu}), ${m.memoryGb} GB memory, Node ${m.node}, ${m.chromium}, Lighthouse ${m.lighthouse}. Load average (1 min) at the start ${formatNumber(m.loadAtStart, 1)}, at the end ${formatNumber(results.loadAtEnd ?? Number.NaN, 1)}: other work on the machine shares its cores, and the server-side rows feel it most.`,
+    `Written by \`npm run bench\` on ${m.date}, in ${formatNumber(results.durationS)} s. Machine: ${m.cores} cores (${m.cpu}), ${m.memoryGb} GB memory, Node ${m.node}, ${m.chromium}, Lighthouse ${m.lighthouse}. ${m.pinned ? `Every server under test ran pinned to core ${m.serverCore} (taskset), the bench, its browsers and load generators to cores ${m.loadCores}.` : 'Nothing was pinned (no taskset or one core): servers and load shared the cores.'} Load average (1 min) at the start ${formatNumber(m.loadAtStart, 1)}, at the end ${formatNumber(results.loadAtEnd ?? Number.NaN, 1)}: other work on the machine shares its cores, and the server-side rows feel it most.`,
     '',
-    'The baseline is a login form of about 20 lines in React 19 built by Vite (bench/baseline/react); the floor is the same form in plain HTML (bench/baseline/plain). Both are built and served in the same run as the app, by Fastify with the same compression the backend uses. Medians, with the range of the runs in brackets.',
+    'The baseline is a login form of about 20 lines in React 19 built by Vite (bench/baseline/react); the floor is the same form in plain HTML (bench/baseline/plain). Both are built and served in the same run as the app, by Fastify with the same compression the backend uses. Medians, with the range of the runs in brackets; server rates with the range of their one-second samples.',
     '',
     table,
     '',
@@ -300,7 +353,9 @@ export function renderReport(results, table) {
     '- The data: the backend’s own seed plus lawyers written into its database (no route creates lawyers) up to 1,000 in the directory, most of them in its first type; the chat is sent through the public IM socket by the demo user and a lawyer.',
     '- Lighthouse runs its default mobile profile with simulated throttling against a Chromium of its own; the bench empties its cache and the origin’s storage before every run and presets the stored session for the signed-in home.',
     '- IM load: app accounts sign in with signatures from “/api/tim/sign”; both ends of each pair live in the same generator process, so send and receive times come from one clock; a message not delivered within the bound counts as slower than every delivered one. Each phase has a fresh backend.',
-    '- REST: autocannon in its own process against the backend (its own process) and against a bare Fastify route answering the same JSON (its own process).',
+    '- REST: autocannon in its own process against the backend (its own process) and against a bare Fastify route answering the same JSON (its own process), each server on the same pinned core in turn; a rate is the mean of autocannon’s one-second samples after a 2 s warm-up.',
+    '- Cold loads start at the navigation’s start (the page’s time origin) and end at the first animation frame in which the target lies in the viewport: the login’s phone field, the first preferred lawyer of the home tab (stored session: a token preset in the web store; demo-session start: nothing stored, the backend’s start-up answer grants the session), the console’s account field at “/console/”.',
+    '- Chat rates: a closed loop, 2 sends in flight per client; a message counts when its partner’s push arrives within the measured window (10 s after a 2 s warm-up). Receive latency runs from the send call in the generator to the push’s arrival there. The floor runs the same generators against bench/processes/imFloor.mjs on the same core: a WebSocket server that appends each message to a SQLite table, committed once per event-loop turn, and writes the answer and the push, with no protocol beyond that.',
     '',
   ].join('\n');
 }

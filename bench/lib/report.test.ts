@@ -76,10 +76,14 @@ describe('the results table', () => {
       baseline: ms(200),
       appLogin: ms(250),
       appHome: ms(400),
+      appDemo: ms(420),
+      console: ms(220),
       scriptsBeforeRender: {
         baseline: { files: 1, gzipBytes: 67_600 },
         app: { files: 8, gzipBytes: 117_800 },
         appHome: { files: 9, gzipBytes: 130_000 },
+        appDemo: { files: 9, gzipBytes: 131_000 },
+        console: { files: 3, gzipBytes: 70_400 },
       },
     },
     lighthouse: {
@@ -87,6 +91,7 @@ describe('the results table', () => {
       baseline: lighthouse(100, 1440),
       appLogin: lighthouse(96, 1500),
       appHome: lighthouse(94, 2958),
+      appDemo: lighthouse(99, 1600),
     },
     directory: { cpuRate: 4, lawyers: 1000, tapToFirstRow: ms(280), scroll: scroll(20, 3, 60, 0) },
     chat: { cpuRate: 4, count: 10000, scrollMs: 30000, openToNewest: ms(676), scroll: scroll(30, 2, 120, 1) },
@@ -100,7 +105,8 @@ describe('the results table', () => {
         sent: 30000,
         achievedRate: 700,
       },
-      saturation: { rate: 5200 },
+      saturation: { rate: 15_200, measuredS: 3, perSecond: [15_000, 15_600, 15_000, 800] },
+      floor: { rate: 30_400, measuredS: 3, perSecond: [30_000, 30_800, 30_400] },
     },
     accessibility: {
       light: {
@@ -117,8 +123,15 @@ describe('the results table', () => {
     rest: {
       route: 'GET /api/privacy_settings',
       connections: 50,
-      bare: { requestsPerSecond: 11861 },
+      bare: { requestsPerSecond: 11861, requestsMin: 11000, requestsMax: 12500 },
       app: { requestsPerSecond: 1733 },
+    },
+    search: {
+      lookup: { requestsPerSecond: 2000 },
+      search: { requestsPerSecond: 1250 },
+      short: { requestsPerSecond: 1000 },
+      everyone: { requestsPerSecond: 800 },
+      durationS: 5,
     },
     nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
   };
@@ -126,31 +139,51 @@ describe('the results table', () => {
   it('has one row per target, in order, with the verdict each figure earns', () => {
     const rows = buildRows(results);
     expect(rows.map((row) => row.holds)).toEqual([
-      true,
+      // this round's targets
       false,
       false,
-      false,
-      false,
-      true,
-      true,
       false,
       false,
       false,
       true,
+      false,
+      true,
+      false,
+      // kept from earlier rounds
+      false,
+      true,
+      false,
       false,
       false,
       null,
+      true,
     ]);
     expect(rows[0]).toMatchObject({ baseline: '200 ms (190–210)', floor: '30 ms (20–40)', ratio: '1.25×' });
     expect(rows[1].ratio).toBe('2.00×');
-    expect(rows[2].app).toBe('96 / 94');
-    expect(rows[3].ratio).toBe('2.05×');
-    expect(rows[4].app).toBe('117.8 KB gz (8 files)');
-    expect(rows[8].app).toBe('30.0 ms / 2 (longest 120 ms)');
-    expect(rows[9].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
-    expect(rows[11]).toMatchObject({ baseline: '11,861 req/s', app: '1,733 req/s', ratio: '15 %' });
-    expect(rows[12]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
-    expect(rows[13]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    expect(rows[2].app).toBe('96 / 94 / 99');
+    expect(rows[3]).toMatchObject({ app: '2,958 ms / 1,600 ms', ratio: '2.05× / 1.11×' });
+    expect(rows[5]).toMatchObject({ app: '220 ms (210–230) / 70.4 KB gz (3 files)', ratio: '1.10×' });
+    expect(rows[6]).toMatchObject({
+      baseline: '11,861 req/s (11,000–12,500 a second)',
+      app: '1,733 req/s',
+      ratio: '15 %',
+    });
+    // Only whole seconds of the window count towards the spread: the last, cut short, does not.
+    expect(rows[7]).toMatchObject({
+      app: '15,200 msg/s (15,000–15,600 a second)',
+      floor: '30,400 msg/s (30,000–30,800 a second)',
+      ratio: '50 %',
+    });
+    expect(rows[8].app).toMatch(/^> 30 s \(overloaded: 700 msg\/s delivered, 12 of 30,000 lost\)$/);
+    expect(rows[9].app).toBe('117.8 KB gz (8 files)');
+    expect(rows[12].app).toBe('30.0 ms / 2 (longest 120 ms)');
+    expect(rows[13]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
+    expect(rows[14]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    expect(rows[15]).toMatchObject({
+      baseline: '0.50 ms',
+      app: '0.80 ms (2 characters: 1.00 ms)',
+      ratio: '2.00×',
+    });
   });
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {
@@ -161,7 +194,7 @@ describe('the results table', () => {
     const table = formatTable(rows);
     expect(table.split('\n')).toHaveLength(2 + rows.length);
     expect(table).toContain(
-      '| IM messages per second at saturation, one core | — | — | — | — | ≥ 5,000 | — |',
+      '| chat service at saturation, one core, vs the in-process floor (the same appends and socket writes without the protocol) | — | — | — | — | ≥ 15,000 msg/s | — |',
     );
   });
 

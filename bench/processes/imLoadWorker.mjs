@@ -24,6 +24,9 @@ let acked = 0;
 let failed = 0;
 let received = 0;
 let receivedInWindow = 0;
+// Deliveries in each second of the measured window, for the spread of the rate over the run.
+const perSecond = [];
+let windowStarted = 0;
 let measuring = false;
 let started = 0;
 let lastReceivedMs = 0;
@@ -39,7 +42,11 @@ async function connect(client) {
     latencies.push(performance.now() - at);
     received++;
     lastReceivedMs = performance.now() - started;
-    if (measuring) receivedInWindow++;
+    if (measuring) {
+      receivedInWindow++;
+      const second = Math.floor((performance.now() - windowStarted) / 1000);
+      perSecond[second] = (perSecond[second] ?? 0) + 1;
+    }
   });
 }
 for (let i = 0; i < clients.length; i += 50) await Promise.all(clients.slice(i, i + 50).map(connect));
@@ -96,6 +103,7 @@ if (job.mode === 'rate') {
   for (const client of clients) for (let w = 0; w < job.window; w++) loop(client);
   setTimeout(() => {
     measuring = true;
+    windowStarted = performance.now();
   }, job.warmupMs);
   setTimeout(() => {
     measuring = false;
@@ -120,6 +128,7 @@ process.stdout.write(
     failed,
     received,
     receivedInWindow,
+    perSecond: Array.from(perSecond, (n) => n ?? 0),
     sendingMs,
     lastReceivedMs,
     latencies,

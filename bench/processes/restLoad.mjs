@@ -14,6 +14,9 @@ console.log(
   JSON.stringify({
     requestsPerSecond: result.requests.average,
     requestsP50: result.requests.p50,
+    // The slowest and fastest of the run's one-second samples: the spread behind the mean.
+    requestsMin: result.requests.min,
+    requestsMax: result.requests.max,
     latencyP99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors,

@@ -22,13 +22,19 @@ async function gzippedScripts(urls) {
   return { files: unique.length, gzipBytes: bytes };
 }
 
-export async function measureColdLoads({ browser, baselineUrl, floorUrl, appUrl, demoLogin, runs }) {
+/** The lawyer console's sign-in form: its account field. */
+const CONSOLE_INPUT = 'input';
+
+export async function measureColdLoads({ browser, baselineUrl, floorUrl, appUrl, demoUrl, demoLogin, runs }) {
   const targets = {
     floor: { url: floorUrl, path: '/', selector: 'input', prefs: {} },
     baseline: { url: baselineUrl, path: '/', selector: 'input', prefs: {} },
     // A returning user who agreed to the privacy policy before and is signed out.
     appLogin: { url: appUrl, path: '/', selector: LOGIN_INPUT, prefs: { isAgree: 'agree' } },
     appHome: { url: appUrl, path: '/', selector: HOME_CONTENT, prefs: sessionPrefs(demoLogin) },
+    // Nothing stored, and a backend that offers a demo session at start-up: the home comes from its answer.
+    appDemo: { url: demoUrl, path: '/', selector: HOME_CONTENT, prefs: { isAgree: 'agree' } },
+    console: { url: appUrl, path: '/console/', selector: CONSOLE_INPUT, prefs: {} },
   };
   const times = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   const scripts = {};
@@ -52,10 +58,14 @@ export async function measureColdLoads({ browser, baselineUrl, floorUrl, appUrl,
     baseline: summarize(times.baseline),
     appLogin: summarize(times.appLogin),
     appHome: summarize(times.appHome),
+    appDemo: summarize(times.appDemo),
+    console: summarize(times.console),
     scriptsBeforeRender: {
       baseline: await gzippedScripts(scripts.baseline),
       app: await gzippedScripts(scripts.appLogin),
       appHome: await gzippedScripts(scripts.appHome),
+      appDemo: await gzippedScripts(scripts.appDemo),
+      console: await gzippedScripts(scripts.console),
     },
   };
 }

@@ -7,10 +7,13 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { cpuSecondsOf, startBackend } from '../lib/backend.mjs';
+import { onCores } from '../lib/cores.mjs';
+import { startListening } from '../lib/processes.mjs';
 import { addUsers, lawyerAccounts, lawyerSigOf, userSigOf } from '../lib/seed.mjs';
 import { percentile } from '../lib/stats.mjs';
 
 const WORKER = fileURLToPath(new URL('../processes/imLoadWorker.mjs', import.meta.url));
+const FLOOR = fileURLToPath(new URL('../processes/imFloor.mjs', import.meta.url));
 
 /**
  * `count` chat users in pairs of an app user and a lawyer (app users may write to lawyers only, and a
@@ -34,7 +37,8 @@ export async function signedInPairs(backend, count) {
 }
 
 function startWorker(job) {
-  const child = spawn(process.execPath, [WORKER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const { command, args } = onCores('load', process.execPath, [WORKER]);
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const iterator = lines[Symbol.asyncIterator]();
   child.stdin.write(`${JSON.stringify(job)}\n`);
@@ -47,10 +51,30 @@ function startWorker(job) {
   };
 }
 
-async function phase({ repo, staticDir, clients, workers, job }) {
+/** A fresh backend with `clients` chat users signed in. */
+async function chatService({ repo, staticDir, clients }) {
   const backend = await startBackend({ repo, staticDir });
   try {
-    const pairs = await signedInPairs(backend, clients);
+    return { server: backend, pairs: await signedInPairs(backend, clients) };
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+}
+
+/** The floor's server, whose users need no accounts: it takes any name and signature. */
+async function chatFloor({ clients }) {
+  const floor = await startListening(FLOOR);
+  const pairs = Array.from({ length: Math.floor(clients / 2) }, (_, i) => [
+    { id: `u${i}`, sig: '' },
+    { id: `l${i}`, sig: '' },
+  ]);
+  return { server: { ...floor, pid: floor.pid }, pairs };
+}
+
+async function phase({ start, workers, job }) {
+  const { server: backend, pairs } = await start();
+  try {
     const wsUrl = `${backend.baseUrl.replace(/^http/, 'ws')}/im`;
     const share = Math.ceil(pairs.length / workers);
     const running = [];
@@ -66,6 +90,11 @@ async function phase({ repo, staticDir, clients, workers, job }) {
     const cpuAfter = cpuSecondsOf(backend.pid);
     const sum = (key) => results.reduce((total, r) => total + r[key], 0);
     const latencies = results.flatMap((r) => r.latencies);
+    // Messages delivered in each second of the measured window, summed over the generators.
+    const seconds = Math.max(0, ...results.map((r) => r.perSecond?.length ?? 0));
+    const perSecond = Array.from({ length: seconds }, (_, i) =>
+      results.reduce((total, r) => total + (r.perSecond?.[i] ?? 0), 0),
+    );
     const sent = sum('sent');
     const received = sum('received');
     const sendingS = Math.max(...results.map((r) => r.sendingMs)) / 1000;
@@ -83,9 +112,11 @@ async function phase({ repo, staticDir, clients, workers, job }) {
       lastReceivedS,
       drainS: job.drainMs / 1000,
       receivedInWindow: sum('receivedInWindow'),
+      perSecond,
       p50: percentile(withLost, 0.5),
       p99: percentile(withLost, 0.99),
-      max: Math.max(...latencies),
+      // A loop, not Math.max(...list): a spread of tens of thousands of arguments overflows the stack.
+      max: latencies.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY),
       serverCores: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / wallS,
       generatorCpuShareMax: Math.max(...results.map((r) => r.cpuShare)),
     };
@@ -104,22 +135,17 @@ export async function measureImLoad({
   drainMs,
   saturateMs,
 }) {
+  const service = () => chatService({ repo, staticDir, clients });
   const offered = await phase({
-    repo,
-    staticDir,
-    clients,
+    start: service,
     workers,
     job: { mode: 'rate', ratePerClient: totalRate / clients, durationMs: rateMs, drainMs },
   });
   const warmupMs = 2000;
-  const saturation = await phase({
-    repo,
-    staticDir,
-    clients,
-    workers,
-    job: { mode: 'saturate', window: 2, durationMs: saturateMs, warmupMs, drainMs: 5000 },
-  });
+  const saturate = { mode: 'saturate', window: 2, durationMs: saturateMs, warmupMs, drainMs: 5000 };
   const measuredS = (saturateMs - warmupMs) / 1000;
+  const saturation = await phase({ start: service, workers, job: saturate });
+  const floor = await phase({ start: () => chatFloor({ clients }), workers, job: saturate });
   return {
     offered: {
       ...offered,
@@ -127,5 +153,6 @@ export async function measureImLoad({
       achievedRate: offered.received / Math.max(offered.sendingS, offered.lastReceivedS),
     },
     saturation: { ...saturation, rate: saturation.receivedInWindow / measuredS, measuredS },
+    floor: { ...floor, rate: floor.receivedInWindow / measuredS, measuredS },
   };
 }

@@ -90,7 +90,9 @@ async function audit(browser, url, prefs, expectRequest) {
   // The signed-in home asks for its lawyers; without that request Lighthouse measured some other screen.
   const requests = lhr.audits['network-requests'].details?.items ?? [];
   if (expectRequest && !requests.some((item) => new URL(item.url).pathname === expectRequest))
-    throw new Error(`lighthouse: ${url} did not request ${expectRequest}; the stored session was lost`);
+    throw new Error(
+      `lighthouse: ${url} did not request ${expectRequest}: no signed-in home (the session was lost or never granted)`,
+    );
   return {
     score: Math.round(lhr.categories.performance.score * 100),
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
@@ -99,12 +101,14 @@ async function audit(browser, url, prefs, expectRequest) {
   };
 }
 
-export async function measureLighthouse({ baselineUrl, floorUrl, appUrl, demoLogin, runs }) {
+export async function measureLighthouse({ baselineUrl, floorUrl, appUrl, demoUrl, demoLogin, runs }) {
   const targets = {
     floor: { url: `${floorUrl}/`, prefs: {} },
     baseline: { url: `${baselineUrl}/`, prefs: {} },
     appLogin: { url: `${appUrl}/`, prefs: { isAgree: 'agree' } },
     appHome: { url: `${appUrl}/`, prefs: sessionPrefs(demoLogin), expectRequest: '/api/lawyer' },
+    // No stored session; the backend's start-up answer grants the demo session.
+    appDemo: { url: `${demoUrl}/`, prefs: { isAgree: 'agree' }, expectRequest: '/api/lawyer' },
   };
   const browser = await launchDebuggable();
   const results = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));

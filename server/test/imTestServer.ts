@@ -12,9 +12,11 @@ import { migrate } from '../src/db/migrations.js';
 import { ApiError } from '../src/http/ApiError.js';
 import { type ImContext, type ImService, registerIm } from '../src/im/index.js';
 import { signUserSig } from '../src/im/userSig.js';
+import { createQuotas } from '../src/limits/quotas.js';
 import { SqliteCallLineRepository } from '../src/repositories/callLines.js';
 import { SqliteImRepository } from '../src/repositories/im.js';
 import { SqlitePresenceRepository } from '../src/repositories/presence.js';
+import { SqliteQuotaRepository } from '../src/repositories/quotas.js';
 import { loadSettings } from '../src/settings.js';
 
 /** Directory entries the fake context knows (the real one reads the accounts and lawyers). */
@@ -86,6 +88,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
           presence: new SqlitePresenceRepository(db),
           callLines: new SqliteCallLineRepository(db),
         },
+        quotas: createQuotas(new SqliteQuotaRepository(db), Date.now),
         auth: {
           async requireUser(request) {
             const match = /^Bearer user-(\d+)$/.exec(request.headers.authorization ?? '');

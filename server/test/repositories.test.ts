@@ -11,12 +11,36 @@ import {
 } from '../src/repositories/attempts.js';
 import type { MessageDraft } from '../src/repositories/im.js';
 import { PostgresAttemptRepository } from '../src/repositories/postgres/attempts.js';
+import type { QuotaRepository, QuotaRequest, QuotaScope, QuotaUse } from '../src/repositories/quotas.js';
 import { describeEachEngine, type EngineName } from './engines.js';
 
 // Every repository against both engines: the same calls must give the same records, and the steps
 // that must be atomic must stay so when calls run in parallel (on PostgreSQL, on several connections).
 
 const demoUserId = 100001;
+
+/** What a quota counts of `subject`, read through a reservation that can never fit. */
+async function useOf(
+  quotas: QuotaRepository,
+  scope: QuotaScope,
+  subject: string,
+  since: string | number,
+  item = '',
+  now = 0,
+): Promise<QuotaUse> {
+  const answer = await quotas.reserve({
+    scope,
+    subject,
+    item,
+    since: typeof since === 'string' ? Date.parse(since) : since,
+    amount: { count: 1, bytes: 0 },
+    max: { count: -1, bytes: 0 },
+    now,
+    expiresAt: 0,
+  });
+  if (!('used' in answer)) throw new Error('a reservation that cannot fit was recorded');
+  return answer.used;
+}
 let phoneCounter = 0;
 const phone = () => `1370000${String(++phoneCounter).padStart(4, '0')}`;
 
@@ -290,29 +314,73 @@ describeEachEngine('the chat store', (storage) => {
   });
 });
 
+describeEachEngine('the quotas', (storage) => {
+  const request = (subject: string, max: number, now = 1_000): QuotaRequest => ({
+    scope: 'questions',
+    subject,
+    item: '',
+    since: 0,
+    amount: { count: 1, bytes: 0 },
+    max: { count: max, bytes: Number.MAX_SAFE_INTEGER },
+    now,
+    expiresAt: now + 60_000,
+  });
+
+  it('reserves exactly the room left when many reserve at once, and counts kept places until they lapse', async () => {
+    const quotas = storage().repositories.quotas;
+    const answers = await Promise.all(Array.from({ length: 80 }, () => quotas.reserve(request('u80', 50))));
+    const held = answers.flatMap((a) => ('id' in a ? [a.id] : []));
+    expect(held).toHaveLength(50);
+    expect(answers.find((a) => 'used' in a)).toEqual({ used: { count: 50, bytes: 0 } });
+    // A released place is free again; a kept one counts until its time, then lapses.
+    await quotas.release(held[0]!);
+    await quotas.keep(held[1]!, 500_000);
+    expect(await quotas.reserve(request('u80', 50))).toEqual({ id: expect.any(Number) });
+    expect(await quotas.reserve(request('u80', 50))).toEqual({ used: { count: 50, bytes: 0 } });
+    expect(await useOf(quotas, 'questions', 'u80', 0, '', 100_000)).toEqual({ count: 1, bytes: 0 });
+    expect(await useOf(quotas, 'questions', 'someone else', 0)).toEqual({ count: 0, bytes: 0 });
+  });
+
+  it("stops counting a reservation once the thing it names is stored, and counts a user's files and bytes", async () => {
+    const { quotas, im } = storage().repositories;
+    const owner = 'files1';
+    const reserve = (item: string, bytes: number) =>
+      quotas.reserve({
+        ...request(owner, 3),
+        scope: 'chatUploads',
+        item,
+        amount: { count: 1, bytes },
+        max: { count: 3, bytes: 100 },
+      });
+    expect(await reserve('c'.repeat(32), 40)).toEqual({ id: expect.any(Number) });
+    expect(await useOf(quotas, 'chatUploads', owner, 0)).toEqual({ count: 1, bytes: 40 });
+    await im.addFile({ id: 'c'.repeat(32), owner, name: 'c.pdf', mime: 'application/pdf', size: 30 }, 2_000);
+    // Stored: the file counts by its record, with its real size, and its reservation no more.
+    expect(await useOf(quotas, 'chatUploads', owner, 0)).toEqual({ count: 1, bytes: 30 });
+    expect(await useOf(quotas, 'chatUploads', owner, 2_000)).toEqual({ count: 0, bytes: 30 });
+    expect(await reserve('d'.repeat(32), 80)).toEqual({ used: { count: 1, bytes: 30 } });
+  });
+});
+
 describeEachEngine('what the limits and the access rules count', (storage) => {
   it("counts a user's questions, complaints, consultations, messages and uploads, and takes back a send", async () => {
     const { accounts, questions, complaints, contracts, smsCodes, im } = storage().repositories;
     const user = await accounts.create(phone(), null);
-    const since = '2000-01-01T00:00:00.000Z';
     await questions.add(user.id, null, '房屋租赁合同纠纷怎么办？');
     await complaints.add(user.id, '1001', '态度不好');
     await contracts.recordConsultation(user.id, 3);
-    expect(await questions.countSince(user.id, since)).toBe(1);
-    expect(await complaints.countSince(user.id, since)).toBe(1);
-    expect(await contracts.countSince(user.id, since)).toBe(1);
-    expect(await questions.countSince(user.id, '2999-01-01T00:00:00.000Z')).toBe(0);
+    const me = String(user.id);
+    const quotas = storage().repositories.quotas;
     expect(await complaints.defendantExists('1001')).toBe(true);
     expect(await complaints.defendantExists('999999999')).toBe(false);
 
-    const me = String(user.id);
     await im.appendMessage({ ...draft(me, '1001', 'q1'), createdAt: 5_000 }, entries(me, '1001'), '');
     expect(await im.messagesSentSince(me, 4_999)).toBe(1);
     expect(await im.messagesSentSince(me, 5_000)).toBe(0);
     await im.addFile({ id: 'a'.repeat(32), owner: me, name: 'a.pdf', mime: 'application/pdf', size: 10 }, 1);
     await im.addFile({ id: 'b'.repeat(32), owner: me, name: 'b.pdf', mime: 'application/pdf', size: 5 }, 9);
-    expect(await im.uploads(me, 5)).toEqual({ bytes: 15, filesSince: 1 });
-    expect(await im.uploads('nobody', 0)).toEqual({ bytes: 0, filesSince: 0 });
+    expect(await useOf(quotas, 'chatUploads', me, 5)).toEqual({ count: 1, bytes: 15 });
+    expect(await useOf(quotas, 'chatUploads', 'nobody', 0)).toEqual({ count: 0, bytes: 0 });
 
     const number = phone();
     const now = 1_900_000_000_000;
@@ -476,8 +544,12 @@ describeEachEngine('the object store records', (storage) => {
       etag: 'e3',
       publicRead: false,
     });
-    expect(await objects.usageOf('polan-prod', 'u/1/', 'u/1/b.png')).toEqual({ count: 1, bytes: 70 });
-    expect(await objects.usageOf('other', 'u/1/', '')).toEqual({ count: 0, bytes: 0 });
+    const quotas = storage().repositories.quotas;
+    expect(await useOf(quotas, 'storeObjects', 'polan-prod/u/1/', 0, 'polan-prod/u/1/b.png')).toEqual({
+      count: 1,
+      bytes: 70,
+    });
+    expect(await useOf(quotas, 'storeObjects', 'other/u/1/', 0)).toEqual({ count: 0, bytes: 0 });
 
     const user = await accounts.create(phone(), null);
     const reference = { path: 'u/1/a.png', bucketName: 'polan-prod', url: 'http://x/a.png' };

@@ -13,6 +13,12 @@ export interface VirtualListProps<T> {
    * measured and the others take its height, so scrolling never measures the rows it brings in.
    */
   uniformRows?: boolean;
+  /**
+   * Rows keep no state of their own (what they show comes from their item alone): the DOM of a row
+   * that scrolls out is handed to the one that scrolls in, which then changes only its texts and
+   * pictures instead of building every element anew.
+   */
+  reuseRows?: boolean;
   renderItem: (item: T) => ReactNode;
   testId?: string;
 }
@@ -48,9 +54,11 @@ export function VirtualList<T>({
   itemKey,
   estimatedRow,
   uniformRows = false,
+  reuseRows = false,
   renderItem,
   testId,
 }: VirtualListProps<T>) {
+  const slots = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
   const [rowHeight, watchRow] = useRowHeight(estimatedRow);
   const keyOf = useRef(itemKey);
@@ -75,12 +83,16 @@ export function VirtualList<T>({
   }, [rowHeight, uniformRows, virtualizer]);
   const rows = virtualizer.getVirtualItems();
   const watched = rows[0]?.index;
+  // Drawn rows are consecutive, so their indices modulo the most rows ever drawn at once never
+  // collide: each is a slot whose element stays while the items passing through it change.
+  slots.current = Math.max(slots.current, rows.length);
+  const slotOf = (index: number) => index % slots.current;
   return (
     <div className={styles.scroller} ref={scroller} data-testid={testId}>
       <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
         {rows.map((row) => (
           <div
-            key={row.key}
+            key={reuseRows ? `slot-${slotOf(row.index)}` : row.key}
             ref={uniformRows ? (row.index === watched ? watchRow : undefined) : virtualizer.measureElement}
             data-index={row.index}
             className={styles.row}

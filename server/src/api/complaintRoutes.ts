@@ -3,10 +3,10 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { hasVisibleText } from '../http/visibleText.js';
-import { assertDailyQuota } from './quotas.js';
+import { quotaLimits } from '../limits/limitTable.js';
 
 /** Complaints about a chat partner (a user id or a group id of the messaging service). */
-export function complaintRoutes({ repositories }: ServerContext): FastifyPluginAsyncTypebox {
+export function complaintRoutes({ repositories, quotas }: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post(
       '/user-complains',
@@ -25,10 +25,11 @@ export function complaintRoutes({ repositories }: ServerContext): FastifyPluginA
         if (!(await repositories.complaints.defendantExists(defendantId))) {
           throw new ApiError(404, '被投诉的用户不存在');
         }
-        await assertDailyQuota('complaints', (since) =>
-          repositories.complaints.countSince(request.user.id, since),
+        const id = await quotas.complaints.within(
+          String(request.user.id),
+          quotaLimits.complaints.refusal,
+          () => repositories.complaints.add(request.user.id, defendantId, content),
         );
-        const id = await repositories.complaints.add(request.user.id, defendantId, content);
         return { id: String(id) };
       },
     );

@@ -4,16 +4,18 @@ import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { adoptFirstPassword } from '../console/lawyerPasswords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
-import { WindowLimit } from '../console/WindowLimit.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { signUserSig } from '../im/userSig.js';
+import { consoleLimits } from '../limits/limitTable.js';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type {
   ConsoleLawyer,
   ConsoleQuestion,
   ConsoleReply,
   ConsultationEntry,
 } from '../repositories/console.js';
+import { ConsultationStateAnswer, consultationStateAnswer } from './consultationRoutes.js';
 import { digits, nullable, text } from './schemas.js';
 
 const nullableText = nullable(Type.String());
@@ -107,9 +109,9 @@ export const wrongCredentials = '手机号或密码错误';
 export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   const repo = ctx.repositories.console;
   const auth = new LawyerAuth(repo, ctx.settings.secrets.jwtSecret);
-  const signInTries = new WindowLimit(30, 15 * 60_000, '登录尝试过于频繁，请稍后再试', ctx.clock);
-  const replies = new WindowLimit(20, 60_000, '回复过于频繁，请稍后再试', ctx.clock);
-  const switches = new WindowLimit(30, 60_000, '切换过于频繁，请稍后再试', ctx.clock);
+  const signInTries = new WindowLimiter(consoleLimits.signIn, ctx.clock);
+  const replies = new WindowLimiter(consoleLimits.replies, ctx.clock);
+  const switches = new WindowLimiter(consoleLimits.switches, ctx.clock);
 
   return async (app) => {
     // A number without an account is checked against this hash, so a wrong number costs as long as a
@@ -128,7 +130,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { phone, password } = request.body;
-        signInTries.take(request.ip);
+        signInTries.enforce(request.ip, '登录尝试过于频繁，请稍后再试');
         const key = `console:${phone}`;
         const attempt = await ctx.loginThrottle.begin(key, request.ip);
         const credentials = await repo.credentialsOf(phone);
@@ -162,13 +164,13 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { online } = request.body;
-        switches.take(String(request.lawyer.lawyerId));
+        switches.enforce(String(request.lawyer.lawyerId), '切换过于频繁，请稍后再试');
         await repo.setOnline(request.lawyer.lawyerId, online);
         return lawyerAnswer({ ...request.lawyer, online });
       },
     );
 
-    app.get('/tim/sign', async (request, reply) => {
+    app.get('/tim/sign', { schema: { response: { 200: Type.String() } } }, async (request, reply) => {
       const { accountId, sessionEpoch } = request.lawyer;
       // The signature as a JSON string, as the app's "/tim/sign" answers it; it names the session epoch,
       // so a password change ends it with the console's tokens.
@@ -239,7 +241,7 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const content = request.body.replyContent.trim();
         if (content === '') throw new ApiError(400, '请输入回复内容');
         if (!(await repo.question(request.lawyer.lawyerId, id))) throw new ApiError(404, '问题不存在');
-        replies.take(String(request.lawyer.lawyerId));
+        replies.enforce(String(request.lawyer.lawyerId), '回复过于频繁，请稍后再试');
         return replyAnswer(await repo.addReply(id, request.lawyer.lawyerId, content), request.lawyer);
       },
     );
@@ -256,6 +258,87 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         (await repo.consultations(request.lawyer.lawyerId, request.query.limit ?? 100)).map(
           consultationAnswer,
         ),
+    );
+
+    // A chat consultation's state, its end by the lawyer, and the lawyer's ratings. A user is named by
+    // the IM user id the console's chat knows them by.
+    const ChatUserParams = Type.Object({ userId: Type.String({ pattern: '^[0-9]{1,20}$' }) });
+
+    app.get(
+      '/chat-consultations',
+      { schema: { response: { 200: Type.Array(ConsultationStateAnswer) } } },
+      async (request) =>
+        (await ctx.consultations.latest({ lawyerId: String(request.lawyer.accountId) })).map(
+          consultationStateAnswer,
+        ),
+    );
+
+    app.get(
+      '/chat-consultations/:userId',
+      { schema: { params: ChatUserParams, response: { 200: Type.Array(ConsultationStateAnswer) } } },
+      async (request) =>
+        (await ctx.consultations.ofPair(request.params.userId, String(request.lawyer.accountId))).map(
+          consultationStateAnswer,
+        ),
+    );
+
+    app.post(
+      '/chat-consultations/:userId/end',
+      {
+        schema: {
+          params: ChatUserParams,
+          body: Type.Object({ summary: Type.Optional(Type.String({ maxLength: 5000 })) }),
+          response: { 200: ConsultationStateAnswer },
+        },
+      },
+      async (request) =>
+        consultationStateAnswer(
+          await ctx.consultations.endByLawyer(
+            String(request.lawyer.accountId),
+            request.params.userId,
+            request.body.summary ?? '',
+          ),
+        ),
+    );
+
+    app.get(
+      '/ratings',
+      {
+        schema: {
+          response: {
+            200: Type.Object({
+              count: Type.Integer(),
+              average: nullable(Type.Number()),
+              items: Type.Array(
+                Type.Object({
+                  consultationId: Type.String(),
+                  userId: Type.String(),
+                  stars: Type.Integer(),
+                  comment: Type.String(),
+                  updatedAt: Type.Number(),
+                }),
+              ),
+            }),
+          },
+        },
+      },
+      async (request) => {
+        const me = String(request.lawyer.accountId);
+        const [summary, list] = await Promise.all([
+          ctx.consultations.ratingSummary(me),
+          ctx.consultations.ratingsOf(me),
+        ]);
+        return {
+          ...summary,
+          items: list.map((r) => ({
+            consultationId: String(r.consultationId),
+            userId: r.userId,
+            stars: r.stars,
+            comment: r.comment,
+            updatedAt: r.updatedAt,
+          })),
+        };
+      },
     );
 
     app.get(

@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { toChinaTimestamp } from '../db/time.js';
 import { ApiError } from '../http/ApiError.js';
-import { assertDailyQuota } from './quotas.js';
+import { quotaLimits } from '../limits/limitTable.js';
 import { Paged, paged, ServiceRecord, serviceRecord } from './records.js';
 import { booleanText, digits, pageNumber, pageSize } from './schemas.js';
 
 /** Legal service packages (contracts) and the record of a consultation started from one. */
-export function contractRoutes({ repositories }: ServerContext): FastifyPluginAsyncTypebox {
+export function contractRoutes({ repositories, quotas }: ServerContext): FastifyPluginAsyncTypebox {
   const { contracts } = repositories;
   return async (app) => {
     app.get(
@@ -52,9 +52,16 @@ export function contractRoutes({ repositories }: ServerContext): FastifyPluginAs
       },
       async (request) => {
         const { serviceId } = request.query;
-        await assertDailyQuota('consultations', (since) => contracts.countSince(request.user.id, since));
-        const record = await contracts.recordConsultation(request.user.id, Number(serviceId));
-        if (!record) throw new ApiError(404, '服务不存在');
+        // A package that does not exist is refused inside the reservation, so it takes no place.
+        const record = await quotas.consultations.within(
+          String(request.user.id),
+          quotaLimits.consultations.refusal,
+          async () => {
+            const recorded = await contracts.recordConsultation(request.user.id, Number(serviceId));
+            if (!recorded) throw new ApiError(404, '服务不存在');
+            return recorded;
+          },
+        );
         return { id: String(record.id), serviceId, createAt: toChinaTimestamp(record.createdAt) };
       },
     );

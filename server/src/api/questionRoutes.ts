@@ -4,12 +4,12 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
 import { textBodyLimit } from '../http/bodyLimits.js';
 import { hasVisibleText } from '../http/visibleText.js';
-import { assertDailyQuota } from './quotas.js';
+import { quotaLimits } from '../limits/limitTable.js';
 import { QuestionDetailAnswer, QuestionRecord, questionRecord, replyRecord } from './records.js';
 import { digits, nullable, text } from './schemas.js';
 
 /** The user's questions and the lawyers' replies; a user sees only their own questions. */
-export function questionRoutes({ repositories }: ServerContext): FastifyPluginAsyncTypebox {
+export function questionRoutes({ repositories, quotas }: ServerContext): FastifyPluginAsyncTypebox {
   const { questions } = repositories;
   return async (app) => {
     app.post(
@@ -29,8 +29,12 @@ export function questionRoutes({ repositories }: ServerContext): FastifyPluginAs
         const { question, title } = request.body;
         // The text is kept exactly as typed; only a question with no visible character is refused.
         if (!hasVisibleText(question)) throw new ApiError(400, '请输入问题内容');
-        await assertDailyQuota('questions', (since) => questions.countSince(request.user.id, since));
-        return questionRecord(await questions.add(request.user.id, title?.trim() || null, question));
+        const stored = await quotas.questions.within(
+          String(request.user.id),
+          quotaLimits.questions.refusal,
+          () => questions.add(request.user.id, title?.trim() || null, question),
+        );
+        return questionRecord(stored);
       },
     );
 

@@ -2,15 +2,12 @@ import { ApiError } from '../http/ApiError.js';
 import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
 import { delayRule, markRule } from '../limits/attemptRules.js';
 import { waitText } from '../limits/GrowingDelay.js';
+import { loginLimits } from '../limits/limitTable.js';
 
-const minuteMs = 60 * 1000;
-const hourMs = 60 * minuteMs;
-
-const perClient = delayRule({ free: 10, baseMs: 1_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs });
-const perPair = delayRule({ free: 4, baseMs: 2_000, maxMs: 15 * minuteMs, forgetAfterMs: hourMs });
-const perAccount = delayRule({ free: 10, baseMs: 1_000, maxMs: 30_000, forgetAfterMs: hourMs });
-/** How long a client address that signed in to an account counts as that account's own. */
-const knownClient = markRule(30 * 24 * hourMs);
+const perClient = delayRule(loginLimits.perClient);
+const perPair = delayRule(loginLimits.perPair);
+const perAccount = delayRule(loginLimits.perAccount);
+const knownClient = markRule(loginLimits.knownClientMs);
 
 const clientCount = (client: string): AttemptCount => ({
   scope: 'login.client',

@@ -2,27 +2,14 @@ import { ApiError } from '../http/ApiError.js';
 import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
 import { delayRule, windowRule } from '../limits/attemptRules.js';
 import { waitText } from '../limits/GrowingDelay.js';
+import { captchaLimits } from '../limits/limitTable.js';
 import type { PuzzleRepository } from '../repositories/puzzles.js';
 import { PuzzlePool } from './PuzzlePool.js';
 
 const puzzleLifetimeMs = 2 * 60 * 1000;
-const minuteMs = 60 * 1000;
-const dayMs = 24 * 60 * minuteMs;
-
-const picturesPerAddress = windowRule([
-  { max: 12, windowMs: minuteMs },
-  { max: 120, windowMs: dayMs },
-]);
-const picturesPerNumber = windowRule([
-  { max: 8, windowMs: 10 * minuteMs },
-  { max: 30, windowMs: dayMs },
-]);
-const missesPerAddress = delayRule({
-  free: 4,
-  baseMs: 5_000,
-  maxMs: 10 * minuteMs,
-  forgetAfterMs: 60 * minuteMs,
-});
+const picturesPerAddress = windowRule(captchaLimits.picturesPerAddress);
+const picturesPerNumber = windowRule(captchaLimits.picturesPerNumber);
+const missesPerAddress = delayRule(captchaLimits.missesPerAddress);
 
 const missCount = (client: string): AttemptCount => ({
   scope: 'captcha.miss',
@@ -67,7 +54,7 @@ export class SliderCaptcha {
     fixedX: number | null,
     private readonly now: () => number,
   ) {
-    this.pool = new PuzzlePool({ size: 8, rendersPerSecond: 8, fixedX });
+    this.pool = new PuzzlePool({ size: 8, rendersPerSecond: captchaLimits.rendersPerSecond, fixedX });
   }
 
   private slowed(waitMs: number): ApiError {

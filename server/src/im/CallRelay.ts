@@ -9,6 +9,8 @@ import {
   type OfflinePush,
   ProtocolError,
 } from '@polan/im/protocol';
+import { callLimits } from '../limits/limitTable.js';
+import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import { CallAction, type CallActionType, callRecordElem, callRecordId } from './callRecord.js';
 import {
@@ -18,6 +20,7 @@ import {
   type RelayEffect,
   relayTransition,
 } from './callRelayTable.js';
+import { iceServersFor, type TurnSettings } from './turnCredentials.js';
 
 export interface CallSettings {
   /** How long an invitation rings before it times out. */
@@ -26,12 +29,17 @@ export interface CallSettings {
    * clients' 2 s between two "alive"s. */
   liveTimeoutMs: number;
   iceServers: IceServer[];
+  /** A TURN server of our own: each party gets credentials of its own with each call's parameters. */
+  turn?: TurnSettings | null;
+  /** Only relayed paths (the parties never learn each other's addresses); also how tests force the relay. */
+  relayOnly?: boolean;
 }
 
 export const DEFAULT_CALL_SETTINGS: CallSettings = {
   ringTimeoutMs: 30_000,
   liveTimeoutMs: 6_000,
   iceServers: [],
+  turn: null,
 };
 
 /**
@@ -81,7 +89,7 @@ interface LiveCall {
 type Role = Party;
 
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
-export const INVITES_PER_MINUTE = 10;
+export const INVITES_PER_MINUTE = callLimits.invites.max;
 /** What a step may need beyond the event: the connection it came from, who sent it, a signal to pass. */
 interface StepContext {
   conn?: string;
@@ -105,13 +113,14 @@ export class CallRelay {
   private readonly callOf = new Map<string, string>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly lineTimer: NodeJS.Timeout;
-  private readonly invitesOf = new Map<string, number[]>();
+  private readonly invites: WindowLimiter;
 
   constructor(
     private readonly links: CallLinks,
     private readonly settings: CallSettings = DEFAULT_CALL_SETTINGS,
     private readonly clock: () => number = Date.now,
   ) {
+    this.invites = new WindowLimiter(callLimits.invites, clock);
     this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, settings.liveTimeoutMs / 2));
     this.sweeper.unref();
     // Refreshed three times per lifetime, so one slow refresh never lets a live call's lines lapse.
@@ -165,6 +174,7 @@ export class CallRelay {
       roomId: randomInt(1, 2 ** 31 - 1),
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
+      ...(this.settings.relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     };
     const now = this.clock();
     const busy = await this.links.lines.claim(
@@ -202,16 +212,19 @@ export class CallRelay {
     this.calls.set(info.inviteID, call);
     this.callOf.set(me, info.inviteID);
     this.callOf.set(callee, info.inviteID);
-    this.links.sendToUser(callee, { kind: 'invited', call: info });
-    return info;
+    this.links.sendToUser(callee, { kind: 'invited', call: this.infoFor(info, callee) });
+    return this.infoFor(info, me);
+  }
+
+  /** The call's parameters as one party gets them: with that party's own TURN credentials. */
+  private infoFor(info: CallInfo, userId: string): CallInfo {
+    const { turn = null } = this.settings;
+    if (!turn) return info;
+    return { ...info, iceServers: iceServersFor(userId, info.iceServers, turn, this.clock()) };
   }
 
   private countInvite(userId: string): void {
-    const now = this.clock();
-    const recent = (this.invitesOf.get(userId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= INVITES_PER_MINUTE) throw new ProtocolError('forbidden', '呼叫过于频繁，请稍后再试');
-    recent.push(now);
-    this.invitesOf.set(userId, recent);
+    if (this.invites.take(userId) > 0) throw new ProtocolError('forbidden', '呼叫过于频繁，请稍后再试');
   }
 
   /** A user's new connection: an invitation that still rings reaches it too (opened from the push). */
@@ -219,7 +232,7 @@ export class CallRelay {
     const id = this.callOf.get(userId);
     const call = id ? this.calls.get(id) : undefined;
     if (call?.state === 'ringing' && call.info.invitee === userId)
-      this.links.sendTo(userId, conn, { kind: 'invited', call: call.info });
+      this.links.sendTo(userId, conn, { kind: 'invited', call: this.infoFor(call.info, userId) });
   }
 
   action(conn: string, me: string, frame: CallActionRequest): unknown {
@@ -232,7 +245,7 @@ export class CallRelay {
     const taken = this.step(call, `${role}.${verb}`, { conn, by: me });
     if (frame.action === 'accept') {
       if (!taken) throw new ProtocolError('forbidden', '无法接听该通话');
-      return call.info;
+      return this.infoFor(call.info, me);
     }
     // Any other refused step (a ring time-out of a connected call, a late hang-up) changes nothing.
     return null;
@@ -374,8 +387,6 @@ export class CallRelay {
   private sweep(): void {
     const now = this.clock();
     const limit = this.settings.liveTimeoutMs;
-    for (const [user, times] of this.invitesOf)
-      if (times.every((t) => now - t >= 60_000)) this.invitesOf.delete(user);
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
       const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;

@@ -1,4 +1,5 @@
 import type { CallEvent } from '@polan/im/protocol';
+import type { StoredMessage } from '../repositories/im.js';
 
 /**
  * What a node asks of the node that owns a call, for a party connected to it: an action or a session
@@ -16,12 +17,17 @@ export type CallAsk =
 
 /**
  * What one backend node tells every node (itself included) about the chat, so that a user connected to
- * one node and a lawyer connected to another reach each other. Events carry ids only; each node reads
- * what it delivers from the database, so an event is small and never holds a message's content.
- * `from` is the connection that caused the event, which already has its answer and gets no copy.
+ * one node and a lawyer connected to another reach each other. `from` is the connection that caused the
+ * event, which already has its answer and gets no copy.
+ *
+ * A message event from the database (PostgreSQL) carries the stored message and its participants
+ * (`to`), so no node reads it back; one without them is read by its id. A "mark" says that every
+ * message with an id up to `upTo` has been announced: ids come from one sequence but commit in any
+ * order, and a node hands messages out in id order up to the last mark only (see PostgresBus).
  */
 export type BusEvent =
-  | { t: 'msg'; id: number; from: string }
+  | { t: 'msg'; id: number; from: string; message?: StoredMessage; to?: string[] }
+  | { t: 'mark'; upTo: number; from: string }
   | { t: 'unread'; userId: string; conversationID: string; from: string }
   | { t: 'profile'; userId: string; from: string }
   /** Every session of the account ended (a reset or a deletion): its chat connections close. */
@@ -68,10 +74,12 @@ export function isCallBusEvent(event: BusEvent): event is CallBusEvent {
 export interface ImBus {
   /**
    * True when the store announces each new message itself, from inside the transaction that stores it
-   * (PostgreSQL), so that every node sees the messages in the order they were committed; the hub then
-   * publishes no message events of its own.
+   * (PostgreSQL); the hub then publishes no message events of its own, and hands messages out in id
+   * order up to the bus's marks. False where messages are announced by the hub in id order (SQLite).
    */
   readonly messagesFromStore: boolean;
+  /** Asks for a mark covering every message stored so far; a bus without marks ignores it. */
+  requestMark(): void;
   /** Resolves once the event is on its way to every node; listeners see events in publish order. */
   publish(event: BusEvent): Promise<void>;
   subscribe(listener: (event: BusEvent) => void): void;
@@ -87,6 +95,8 @@ export interface ImBus {
 export class LocalBus implements ImBus {
   readonly messagesFromStore = false;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
+
+  requestMark(): void {}
 
   async publish(event: BusEvent): Promise<void> {
     for (const listener of this.listeners) listener(event);
@@ -115,7 +125,13 @@ export function parseBusEvent(text: string): BusEvent | null {
   if (typeof value !== 'object' || value === null) return null;
   const e = value as Record<string, unknown>;
   if (typeof e['from'] !== 'string') return null;
-  if (e['t'] === 'msg' && Number.isSafeInteger(e['id'])) return e as BusEvent;
+  if (e['t'] === 'msg' && Number.isSafeInteger(e['id'])) {
+    const withMessage = e['message'] !== undefined || e['to'] !== undefined;
+    if (withMessage && !(isStoredMessage(e['message'], e['id'] as number) && isTextList(e['to'])))
+      return null;
+    return e as BusEvent;
+  }
+  if (e['t'] === 'mark' && Number.isSafeInteger(e['upTo'])) return e as BusEvent;
   if (e['t'] === 'unread' && typeof e['userId'] === 'string' && typeof e['conversationID'] === 'string')
     return e as BusEvent;
   if ((e['t'] === 'profile' || e['t'] === 'sessionEnded') && typeof e['userId'] === 'string')
@@ -130,4 +146,26 @@ export function parseBusEvent(text: string): BusEvent | null {
   if (e['t'] === 'callAsk' && req && isText('owner') && isText('user') && object('ask')) return e as BusEvent;
   if (e['t'] === 'callAnswer' && req && isText('to') && typeof e['ok'] === 'boolean') return e as BusEvent;
   return null;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+/** The members a node uses of a message announced with its event; the rest is the store's own writing. */
+function isStoredMessage(value: unknown, id: number): value is StoredMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return (
+    m['id'] === id &&
+    Number.isSafeInteger(m['seq']) &&
+    Number.isSafeInteger(m['createdAt']) &&
+    (m['convType'] === 'c2c' || m['convType'] === 'group') &&
+    ['convKey', 'sender', 'target', 'clientMsgId', 'senderNickname', 'senderFaceUrl'].every(
+      (k) => typeof m[k] === 'string',
+    ) &&
+    typeof m['elem'] === 'object' &&
+    m['elem'] !== null &&
+    (m['push'] === null || typeof m['push'] === 'object')
+  );
 }

@@ -3,17 +3,17 @@ import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isUserId } from '@polan/im/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { sentAs } from '../http/answers.js';
+import { quotaLimits } from '../limits/limitTable.js';
+import type { Quota } from '../limits/Quota.js';
 import type { ImStore } from './ImStore.js';
 import type { SigCheck } from './userSig.js';
 
 /** Largest attachment (image, file, video) a user may upload. */
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = quotaLimits.chatUploads.maxFileBytes;
 export const UPLOAD_PATH = '/im/files';
-/** What one user may keep uploaded in all, and upload in a day. */
-export const UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
-export const UPLOADS_PER_DAY = 100;
-const dayMs = 24 * 3600 * 1000;
 
 /** Media the browser may show inline; everything else is served as a download so it cannot run as a page. */
 const INLINE_TYPES = new Set([
@@ -57,11 +57,28 @@ export interface UploadDeps {
   dataDir: string;
   publicOrigin: string;
   verifySig(userId: string, sig: string): Promise<SigCheck>;
-  /** The user's uploaded bytes in all and files since `since` (ms), for the quotas. */
-  uploadsOf(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
+  /** Bytes a user keeps uploaded in all and files uploaded per day. */
+  quota: Quota;
 }
 
-const quotaFull = { message: '您的上传空间已用完（每位用户 200 MB）' };
+/** A refusal: the message the client shows. */
+const Refusal = Type.Object({ message: Type.String() });
+const uploadAnswers = {
+  201: Type.Object({
+    path: Type.String(),
+    url: Type.String(),
+    name: Type.String(),
+    size: Type.Integer(),
+    mime: Type.String(),
+  }),
+  '4xx': Refusal,
+  '5xx': Refusal,
+};
+
+const quotaFull = {
+  message: `您的上传空间已用完（每位用户 ${quotaLimits.chatUploads.bytes / 1024 / 1024} MB）`,
+};
+const dailyFull = { message: '今日上传文件数已达上限，请明天再试' };
 const tooLarge = { message: `文件过大，最大 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` };
 
 /**
@@ -123,16 +140,6 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES)
         return reply.code(413).header('connection', 'close').send(tooLarge);
-      const used = await deps.uploadsOf(userId, Date.now() - dayMs);
-      if (used.filesSince >= UPLOADS_PER_DAY) {
-        return reply
-          .code(429)
-          .header('connection', 'close')
-          .send({ message: '今日上传文件数已达上限，请明天再试' });
-      }
-      if (used.bytes + (Number.isFinite(declared) ? declared : 1) > UPLOAD_QUOTA_BYTES) {
-        return reply.code(403).header('connection', 'close').send(quotaFull);
-      }
     });
 
     scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
@@ -142,21 +149,41 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       return reply.code(500).send({ message: '上传失败，请稍后再试' });
     });
 
-    scope.post<{ Querystring: { name?: string } }>(UPLOAD_PATH, async (request, reply) => {
-      const userId = request.headers['x-im-user-id'] as string;
-      const body = request.body;
-      if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
-      const id = randomBytes(16).toString('hex');
+    scope.post<{ Querystring: { name?: string } }>(
+      UPLOAD_PATH,
+      { schema: { response: uploadAnswers } },
+      async (request, reply) => {
+        const userId = request.headers['x-im-user-id'] as string;
+        const body = request.body;
+        if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
+        // The file's place in the quotas is reserved before its body is read, so parallel uploads cannot
+        // all find room. A body without a declared length reserves the largest file and is cut off there.
+        const declared = Number(request.headers['content-length']);
+        const bytes = Number.isFinite(declared) && declared > 0 ? declared : MAX_UPLOAD_BYTES;
+        const id = randomBytes(16).toString('hex');
+        const reserved = await deps.quota.reserve(userId, { count: 1, bytes }, id);
+        if ('exceeded' in reserved) {
+          return reply
+            .code(reserved.exceeded === 'count' ? 429 : 403)
+            .header('connection', 'close')
+            .send(reserved.exceeded === 'count' ? dailyFull : quotaFull);
+        }
+        try {
+          return await receiveFile(request, reply, { id, userId, body, cap: bytes });
+        } finally {
+          await reserved.held.release();
+        }
+      },
+    );
+
+    async function receiveFile(
+      request: FastifyRequest<{ Querystring: { name?: string } }>,
+      reply: FastifyReply,
+      { id, userId, body, cap }: { id: string; userId: string; body: Readable; cap: number },
+    ) {
       const path = join(dir, id);
-      // A body without a declared length is cut off where the quota would be passed, too.
-      const room = UPLOAD_QUOTA_BYTES - (await deps.uploadsOf(userId, 0)).bytes;
-      const size = await receive(body, path, Math.min(MAX_UPLOAD_BYTES, room));
-      if (size === 'too large') {
-        return reply
-          .code(room < MAX_UPLOAD_BYTES ? 403 : 413)
-          .header('connection', 'close')
-          .send(room < MAX_UPLOAD_BYTES ? quotaFull : tooLarge);
-      }
+      const size = await receive(body, path, cap);
+      if (size === 'too large') return reply.code(413).header('connection', 'close').send(tooLarge);
       if (size === 0) {
         rmSync(path, { force: true });
         return reply.code(400).send({ message: '文件为空' });
@@ -166,9 +193,10 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       await deps.store.addFile({ id, owner: userId, name, mime, size });
       const urlPath = `${UPLOAD_PATH}/${id}/${encodeURIComponent(name)}`;
       return reply.code(201).send({ path: urlPath, url: `${deps.publicOrigin}${urlPath}`, name, size, mime });
-    });
+    }
     scope.get<{ Params: { id: string; name: string } }>(
       `${UPLOAD_PATH}/:id/:name`,
+      { schema: { response: { 200: sentAs(...INLINE_TYPES, 'application/octet-stream'), 404: Refusal } } },
       async (request, reply) => {
         const { id } = request.params;
         const file = /^[0-9a-f]{32}$/.test(id) ? await deps.store.file(id) : null;

@@ -1,3 +1,5 @@
+import { ApiError } from '../http/ApiError.js';
+
 /** How many events a key may have within a sliding window. */
 export interface WindowRule {
   max: number;
@@ -68,6 +70,11 @@ export class WindowLimiter {
     const wait = this.waitMs(key);
     if (wait === 0) this.record(key);
     return wait;
+  }
+
+  /** Counts one event when allowed; refuses with 429 and `refusal` otherwise. */
+  enforce(key: string, refusal: string): void {
+    if (this.take(key) > 0) throw new ApiError(429, refusal);
   }
 
   forget(key: string): void {

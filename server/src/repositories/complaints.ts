@@ -8,21 +8,16 @@ export interface ComplaintRepository {
   /** Whether the id names somebody one can complain about: an account or a chat group. */
   defendantExists(defendantId: string): Promise<boolean>;
   /** How many complaints the user made since `since` (an ISO time), for the quotas. */
-  countSince(userId: number, since: string): Promise<number>;
 }
 
 export class SqliteComplaintRepository implements ComplaintRepository {
   private readonly insert: Database.Statement<[number, string, string, string]>;
   private readonly account: Database.Statement<[number], { id: number }>;
   private readonly group: Database.Statement<[string], { id: string }>;
-  private readonly countSinceQuery: Database.Statement<[number, string], { n: number }>;
 
   constructor(db: Database.Database) {
     this.account = db.prepare('SELECT id FROM users WHERE id = ?');
     this.group = db.prepare('SELECT id FROM im_groups WHERE id = ?');
-    this.countSinceQuery = db.prepare(
-      'SELECT COUNT(*) AS n FROM complaints WHERE user_id = ? AND created_at > ?',
-    );
     this.insert = db.prepare(
       'INSERT INTO complaints (user_id, defendant_id, content, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -35,9 +30,5 @@ export class SqliteComplaintRepository implements ComplaintRepository {
   async defendantExists(defendantId: string): Promise<boolean> {
     if (/^\d{1,15}$/.test(defendantId)) return this.account.get(Number(defendantId)) !== undefined;
     return this.group.get(defendantId) !== undefined;
-  }
-
-  async countSince(userId: number, since: string): Promise<number> {
-    return this.countSinceQuery.get(userId, since)!.n;
   }
 }

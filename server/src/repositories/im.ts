@@ -47,6 +47,8 @@ export interface ImRepository {
   totalUnread(userId: string): Promise<number>;
   /** Both of the above in one read, as a pushed unread frame carries them. */
   unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }>;
+  /** How far the user has read in a conversation (0 before any read): the other side's read marks. */
+  readSeq(userId: string, convKey: string): Promise<number>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
@@ -60,8 +62,6 @@ export interface ImRepository {
   isLawyerName(name: string): Promise<boolean>;
   /** Messages the user sent since `since` (ms). */
   messagesSentSince(sender: string, since: number): Promise<number>;
-  /** Bytes the user has uploaded in all, and files since `since` (ms). */
-  uploads(owner: string, since: number): Promise<{ bytes: number; filesSince: number }>;
   /**
    * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
    * are forgotten, its profile goes, and its messages show "已注销用户".
@@ -298,10 +298,6 @@ export class SqliteImRepository implements ImRepository {
       sentSince: p<{ n: number }>(
         'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
       ),
-      uploads: p<{ bytes: number; files: number }>(
-        `SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(created_at > ?), 0) AS files
-         FROM im_files WHERE owner = ?`,
-      ),
       filesOf: p<{ id: string }>('SELECT id FROM im_files WHERE owner = ?'),
       forgetFiles: p('DELETE FROM im_files WHERE owner = ?'),
       forgetProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
@@ -313,6 +309,9 @@ export class SqliteImRepository implements ImRepository {
            -- "WHERE true" tells SQLite's parser that ON CONFLICT below is the upsert, not a join.
            WHERE true
          ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      ),
+      readSeq: p<{ read_seq: number }>(
+        'SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = ?',
       ),
       profile: p<{ nickname: string | null; face_url: string | null }>(
         'SELECT nickname, face_url FROM im_profiles WHERE user_id = ?',
@@ -466,6 +465,10 @@ export class SqliteImRepository implements ImRepository {
     return this.s.unreadState.get(convKey, userId)!;
   }
 
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return this.s.readSeq.get(userId, convKey)?.read_seq ?? 0;
+  }
+
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {
     this.db.transaction(() => {
       this.s.markRead.run(userId, convKey, seq, convKey);
@@ -496,11 +499,6 @@ export class SqliteImRepository implements ImRepository {
 
   async messagesSentSince(sender: string, since: number): Promise<number> {
     return this.s.sentSince.get(sender, since)!.n;
-  }
-
-  async uploads(owner: string, since: number) {
-    const row = this.s.uploads.get(since, owner)!;
-    return { bytes: row.bytes, filesSince: row.files };
   }
 
   async forgetAccount(userId: string, deletedName: string): Promise<string[]> {

@@ -5,12 +5,14 @@ import { type AttemptRepository, SqliteAttemptRepository } from './attempts.js';
 import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
+import { type ConsultationRepository, SqliteConsultationRepository } from './consultations.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
 import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
 import { type PuzzleRepository, SqlitePuzzleRepository } from './puzzles.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
+import { type QuotaRepository, SqliteQuotaRepository } from './quotas.js';
 import { type SettingsRepository, SqliteSettingsRepository } from './settings.js';
 import { type SmsCodeRepository, SqliteSmsCodeRepository } from './smsCodes.js';
 
@@ -35,6 +37,10 @@ export interface Repositories {
   puzzles: PuzzleRepository;
   /** What the limits on sign-in, SMS and puzzles count, for every node. */
   attempts: AttemptRepository;
+  /** The quotas' reservations, atomic across nodes. */
+  quotas: QuotaRepository;
+  /** Consultations in the chat, from the first message to their end, and their ratings. */
+  consultations: ConsultationRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -54,5 +60,7 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     console: new SqliteConsoleRepository(db),
     puzzles: new SqlitePuzzleRepository(db),
     attempts: new SqliteAttemptRepository(db),
+    quotas: new SqliteQuotaRepository(db),
+    consultations: new SqliteConsultationRepository(db),
   };
 }

@@ -5,21 +5,17 @@ import { ApiError } from '../http/ApiError.js';
 import type { AttemptCount, AttemptLedger } from '../limits/AttemptLedger.js';
 import { windowRule } from '../limits/attemptRules.js';
 import { waitText } from '../limits/GrowingDelay.js';
+import { dayMs, smsLimits } from '../limits/limitTable.js';
 import type { SmsCodeRepository } from '../repositories/smsCodes.js';
 
 export type SmsPurpose = 'login' | 'register' | 'reset';
 
 const codeLifetimeMs = 5 * 60 * 1000;
-const resendIntervalMs = 60 * 1000;
-const maxWrongTries = 5;
+const { resendIntervalMs, wrongTriesPerCode: maxWrongTries } = smsLimits;
 /** A cap per number and day, so the once-a-minute rule cannot be used to flood a phone all day. */
-const maxSendsPerDay = 10;
-const dayMs = 24 * 3600 * 1000;
-/** SMS asked for by one client address, whatever the numbers: 5 in ten minutes, 20 a day. */
-const perClient = windowRule([
-  { max: 5, windowMs: 10 * 60 * 1000 },
-  { max: 20, windowMs: dayMs },
-]);
+const maxSendsPerDay = smsLimits.sendsPerNumberPerDay;
+/** SMS asked for by one client address, whatever the numbers. */
+const perClient = windowRule(smsLimits.perClient);
 const clientCount = (client: string): AttemptCount => ({
   scope: 'sms.client',
   rule: perClient,

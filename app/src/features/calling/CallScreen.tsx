@@ -4,6 +4,7 @@ import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
 import { useController } from '../../ui/useController';
 import styles from './CallScreen.module.css';
 import { CallScreenState, type PeerProfile } from './CallScreenState';
+import { CallIcon, type IconName } from './callIcons';
 
 function StreamVideo({
   stream,
@@ -24,15 +25,26 @@ function StreamVideo({
   return <video ref={ref} className={className} autoPlay playsInline muted={muted} data-testid={testId} />;
 }
 
+/**
+ * One control: its picture on a circle, its name under it. A switch (mute, camera off) keeps its
+ * name and shows that it is on by a light circle with the picture crossed out (and aria-pressed).
+ */
 function RoundButton({
   label,
+  icon,
   tone = 'plain',
   pressed,
+  busy,
+  testId,
   onTap,
 }: {
   label: string;
+  icon: IconName;
   tone?: 'plain' | 'accept' | 'hangup';
   pressed?: boolean;
+  /** Tapped, and working on it: shown as such, and a further tap does nothing. */
+  busy?: boolean;
+  testId: string;
   onTap: () => void;
 }) {
   return (
@@ -40,10 +52,14 @@ function RoundButton({
       type="button"
       className={`${styles.button} ${styles[tone]}`}
       aria-pressed={pressed}
+      aria-disabled={busy || undefined}
+      data-testid={testId}
       onClick={onTap}
     >
-      <span className={styles.buttonDot} aria-hidden="true" />
-      {label}
+      <span className={styles.buttonDot}>
+        <CallIcon name={icon} />
+      </span>
+      <span className={styles.buttonLabel}>{label}</span>
     </button>
   );
 }
@@ -105,32 +121,70 @@ export function CallScreen({
           {state.statusText}
         </div>
       </div>
-      <div className={styles.actions}>
-        {state.ringingHere && (
-          <>
-            <RoundButton label="拒绝" tone="hangup" onTap={() => state.reject()} />
-            <RoundButton label="接听" tone="accept" onTap={() => state.accept()} />
-          </>
-        )}
-        {s.role === 'caller' && (s.state === 'dialling' || s.state === 'ringing') && (
-          <RoundButton label="取消" tone="hangup" onTap={() => state.hangUp()} />
-        )}
-        {connected && (
-          <>
+      <div className={styles.controls}>
+        <div className={styles.actions}>
+          {state.ringingHere && (
+            <>
+              <RoundButton
+                label="拒绝"
+                icon="hangup"
+                tone="hangup"
+                testId="call-reject"
+                onTap={() => state.reject()}
+              />
+              <RoundButton
+                label={state.answering ? '接通中' : '接听'}
+                icon="accept"
+                tone="accept"
+                busy={state.answering}
+                testId="call-accept"
+                onTap={() => state.accept()}
+              />
+            </>
+          )}
+          {s.role === 'caller' && (s.state === 'dialling' || s.state === 'ringing') && (
             <RoundButton
-              label={s.muted ? '取消静音' : '静音'}
-              pressed={s.muted}
-              onTap={() => state.toggleMute()}
+              label="取消"
+              icon="hangup"
+              tone="hangup"
+              testId="call-cancel"
+              onTap={() => state.hangUp()}
             />
-            <RoundButton
-              label={s.cameraOff ? '打开摄像头' : '关闭摄像头'}
-              pressed={s.cameraOff}
-              onTap={() => state.toggleCamera()}
-            />
-            {state.canSwitchCamera && <RoundButton label="切换摄像头" onTap={() => state.switchCamera()} />}
-            <RoundButton label="挂断" tone="hangup" onTap={() => state.hangUp()} />
-          </>
-        )}
+          )}
+          {connected && (
+            <>
+              <RoundButton
+                label="静音"
+                icon={s.muted ? 'micOff' : 'mic'}
+                pressed={s.muted}
+                testId="call-mute"
+                onTap={() => state.toggleMute()}
+              />
+              <RoundButton
+                label="关闭摄像头"
+                icon={s.cameraOff ? 'cameraOff' : 'camera'}
+                pressed={s.cameraOff}
+                testId="call-camera"
+                onTap={() => state.toggleCamera()}
+              />
+              {state.canSwitchCamera && (
+                <RoundButton
+                  label="切换摄像头"
+                  icon="switchCamera"
+                  testId="call-switch-camera"
+                  onTap={() => state.switchCamera()}
+                />
+              )}
+              <RoundButton
+                label="挂断"
+                icon="hangup"
+                tone="hangup"
+                testId="call-hangup"
+                onTap={() => state.hangUp()}
+              />
+            </>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import type { CallSession } from '@polan/im/calling/CallSession';
 import { Controller } from '../../lib/Controller';
+import { withoutBrandPrefix } from '../../ui/chatNames';
 import { type NavigatorStore, navigator } from '../../ui/navigation/navigator';
 
 /** How long the screen keeps saying what ended the call before it goes. */
@@ -38,7 +39,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
     void this.profileOf(this.session.peer)
       .then((profile) => {
         if (!profile) return;
-        if (profile.nickname) this.peerName = profile.nickname.replace('珀岚-', '');
+        if (profile.nickname) this.peerName = withoutBrandPrefix(profile.nickname);
         this.peerAvatar = profile.faceUrl;
         this.notify();
       })
@@ -46,8 +47,16 @@ export class CallScreenState<Stream = unknown> extends Controller {
     this.onSession();
   }
 
+  /** The callee's choice shows from the ring until the call is connected: "拒绝" still works meanwhile. */
   get ringingHere(): boolean {
-    return this.session.role === 'callee' && this.session.state === 'ringing';
+    const { role, state } = this.session;
+    return role === 'callee' && (state === 'ringing' || this.answering);
+  }
+
+  /** "接听" was tapped: camera and microphone are opening, or the acceptance is on its way. */
+  get answering(): boolean {
+    const { state } = this.session;
+    return state === 'waitingForMedia' || state === 'connecting';
   }
 
   /** The line under the name: who is calling whom, the duration, or what ended the call. */
@@ -55,6 +64,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
     const s = this.session;
     if (s.state === 'connected') return durationText(s.elapsedSeconds());
     if (s.state === 'ended') return s.endText;
+    if (this.answering) return '正在接通…';
     return s.role === 'caller' ? '正在等待对方接听…' : '邀请您视频通话';
   }
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import styles from './LawyerCard.module.css';
-import { LAWYER_PHOTO, type LawyerItem, OFFLINE_BADGE, ONLINE_BADGE } from './lawyerItem';
+import { LAWYER_PHOTO, type LawyerItem } from './lawyerItem';
 
 export interface LawyerCardProps {
   item: LawyerItem;
@@ -39,10 +39,13 @@ export const LawyerCard = memo(function LawyerCard({ item, onOpen, onBookmark }:
             decoding="async"
             onError={showPlaceholder}
           />
-          <img
+          {/* The badge's picture is the stylesheet's background, not an <img>: a row then loads and
+              decodes nothing of its own for it, and its fixed box never moves the row when the
+              picture arrives. */}
+          <span
+            role="img"
             className={item.online ? styles.online : styles.offline}
-            src={item.online ? ONLINE_BADGE : OFFLINE_BADGE}
-            alt={item.online ? '在线' : '离线'}
+            aria-label={item.online ? '在线' : '离线'}
             data-testid="status-badge"
           />
         </div>

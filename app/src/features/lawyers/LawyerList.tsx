@@ -21,6 +21,7 @@ export function LawyerList({ items, onOpen, onBookmark }: LawyerListProps) {
       itemKey={keyOf}
       estimatedRow={ESTIMATED_ROW}
       uniformRows
+      reuseRows
       testId="lawyer-list"
       renderItem={(item) => <LawyerCard item={item} onOpen={onOpen} onBookmark={onBookmark} />}
     />

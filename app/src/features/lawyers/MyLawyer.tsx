@@ -3,8 +3,8 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
+import { sharedScreens } from '../../ui/navigation/sharedScreens';
 import { useController } from '../../ui/useController';
-import { openLawyerDetail } from '../consult';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
 import styles from './MyLawyer.module.css';
@@ -13,7 +13,7 @@ import { openMyLawyerList } from './openScreens';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyerDetail(id);
+  if (id !== null) sharedScreens.lawyerDetail(id);
 }
 
 /** 我的律师: the lawyers the user bookmarked. */

@@ -3,9 +3,9 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
+import { sharedScreens } from '../../ui/navigation/sharedScreens';
 import { TypeMenuStrip } from '../../ui/TypeMenuStrip';
 import { useController } from '../../ui/useController';
-import { openLawyerDetail } from '../consult';
 import { takeEarlyDirectory } from './directoryEarly';
 import { LawyerList } from './LawyerList';
 import { type LawyerItem, lawyerNumber } from './lawyerItem';
@@ -14,7 +14,7 @@ import styles from './MyLawyerList.module.css';
 
 function open(item: LawyerItem) {
   const id = lawyerNumber(item.id);
-  if (id !== null) openLawyerDetail(id);
+  if (id !== null) sharedScreens.lawyerDetail(id);
 }
 
 /** 所有律师: the whole directory under a menu of lawyer types. */

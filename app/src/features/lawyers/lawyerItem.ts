@@ -4,8 +4,6 @@ import { practiceYears } from '../../ui/practiceYears';
 
 export const OTHER_LAWYER_TYPE = '其他律师';
 export { LAWYER_PHOTO };
-export const ONLINE_BADGE = '/assets/online.png';
-export const OFFLINE_BADGE = '/assets/offline.png';
 
 /** What one row of a lawyer list shows, read member by member with the defaults users expect. */
 export interface LawyerItem {

@@ -4,16 +4,16 @@ import { AppBar, Scaffold } from '../../ui/AppBar';
 import { EmptyPage, NO_BUTTON } from '../../ui/EmptyPage';
 import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
+import { sharedScreens } from '../../ui/navigation/sharedScreens';
 import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
-import { openLawyerDetail } from '../consult';
 import styles from './QuestionDetailful.module.css';
 import { LAWYER_PLACEHOLDER, QuestionDetailState, replyItem } from './QuestionDetailState';
 
 function ReplyCard({ reply }: { reply: ReplyRecord }) {
   const item = replyItem(reply);
   const open = () => {
-    if (item.lawyerId !== null) openLawyerDetail(item.lawyerId);
+    if (item.lawyerId !== null) sharedScreens.lawyerDetail(item.lawyerId);
   };
   return (
     <button type="button" className={styles.reply} onClick={open} data-testid="reply-card">

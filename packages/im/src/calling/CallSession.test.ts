@@ -251,6 +251,48 @@ describe('the callee', () => {
     expect(session).toMatchObject({ state: 'ended', reason: 'hangup', endText: '对方已挂断' });
   });
 
+  it('a second tap on "接听" while the camera opens does nothing: one camera, one acceptance', async () => {
+    let cameraOpen!: () => void;
+    const session = ringing();
+    medias[0].open = () => {
+      medias[0].log.push('open');
+      return new Promise<void>((resolve) => (cameraOpen = resolve));
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const first = session.accept();
+    expect(session.state).toBe('waitingForMedia');
+    const second = session.accept();
+    cameraOpen();
+    await Promise.all([first, second]);
+    expect(session.state).toBe('connected');
+    expect(session.reason).toBeNull();
+    expect(medias[0].log).toEqual(['open', 'connect callee']);
+    expect(link.said).toEqual(['accept invite-0002']);
+    expect(debug).toHaveBeenCalledWith('call invite-0002: accept ignored while waitingForMedia');
+    debug.mockRestore();
+  });
+
+  it('declines while the camera opens, and the camera that opens late is closed', async () => {
+    let cameraOpen!: () => void;
+    const session = ringing();
+    medias[0].open = () => new Promise<void>((resolve) => (cameraOpen = resolve));
+    const accepting = session.accept();
+    session.reject();
+    cameraOpen();
+    await accepting;
+    expect(session).toMatchObject({ state: 'ended', reason: 'rejected' });
+    expect(medias[0].log).toEqual(['close']);
+    expect(link.said).toEqual(['reject invite-0002']);
+  });
+
+  it('keeps its state to itself', () => {
+    const session = ringing();
+    expect(() => {
+      (session as unknown as { state: string }).state = 'connected';
+    }).toThrow(TypeError);
+    expect(session.state).toBe('ringing');
+  });
+
   it.each([
     ['declines', (s: CallSession) => s.reject(), 'rejected', '已拒绝', 'reject invite-0002'],
     ['hangs up while it rings', (s: CallSession) => s.hangUp(), 'rejected', '已拒绝', 'reject invite-0002'],

@@ -1,6 +1,7 @@
 import { Observable } from '@polan/lib/Observable';
 import { TimerScope } from '@polan/lib/TimerScope';
 import type { OfflinePush } from '../protocol';
+import { type CallEffect, type CallEventType, callTransition } from './callTable';
 import type {
   CallEvent,
   CallInfo,
@@ -36,35 +37,55 @@ const SERVER_REASONS: Record<string, EndReason> = {
   elsewhere: 'elsewhere',
 };
 
-/**
- * One call, on either side: dialling → ringing → connected → ended. Every way out ends the local call
- * at once (media closed, screen told) and tells the server after, so a hang-up never waits for the
- * network, and the server's word on the outcome arriving later changes nothing here.
- */
+/** One step's input: its event and what it carries. */
+interface Happening {
+  type: CallEventType;
+  info?: CallInfo;
+  signal?: string;
+  reason?: EndReason;
+  failText?: string;
+  /** A server event kept while the invitation's answer is still on its way. */
+  early?: CallEvent;
+}
+
 let sessions = 0;
 
+/**
+ * One call, on either side, as a state machine: every event goes through one transition function
+ * over the table in `callTable.ts`, which names the next state and what to do; an event the table
+ * does not allow in the current state is ignored (and said at debug). The state is read from outside,
+ * never written.
+ *
+ * Every way out ends the local call at once (media closed, screen told) and tells the server after,
+ * so a hang-up never waits for the network, and the server's word on the outcome arriving later
+ * changes nothing here.
+ */
 export class CallSession<Stream = unknown> extends Observable {
   /** Tells sessions apart for the screen (a new call is a new screen). */
   readonly key = ++sessions;
-  state: CallState;
-  info: CallInfo | null;
-  reason: EndReason | null = null;
-  /** Whether this side ended the call (its own hang-up, cancel or decline). */
-  endedByMe = false;
+  private current: CallState;
+  private callInfo: CallInfo | null;
+  private endReason: EndReason | null = null;
+  private byMe = false;
   /** A text of the server's for a refused invitation, said instead of the usual one. */
   private failText: string | null = null;
-  connectedAt: number | null = null;
-  muted = false;
-  cameraOff = false;
+  private connectedSince: number | null = null;
+  private isMuted = false;
+  private isCameraOff = false;
+  private push: OfflinePush | null = null;
   private readonly timers = new TimerScope();
   private readonly cleanups: (() => void)[] = [];
   private readonly endedListeners = new Set<() => void>();
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The work an event started (camera, invitation, acceptance), for whoever waits on a tap. */
+  private pending: Promise<void> = Promise.resolve();
   /**
    * The caller's events that came before the invitation's answer was read: a connection may hand over
    * the answer and the callee's quick acceptance together, and the answer names the call.
    */
   private early: CallEvent[] = [];
+  /** When the server last answered this side's "alive". */
+  private heardAt = 0;
 
   constructor(
     readonly role: CallRole,
@@ -76,36 +97,68 @@ export class CallSession<Stream = unknown> extends Observable {
     info: CallInfo | null = null,
     private readonly timings: CallTimings = DEFAULT_TIMINGS,
     private readonly clock: () => number = Date.now,
+    private readonly debug: (message: string) => void = (m) => console.debug(m),
   ) {
     super();
-    this.info = info;
-    this.state = role === 'caller' ? 'dialling' : 'ringing';
-    this.cleanups.push(transport.onEvent((event) => this.onEvent(event)));
-    this.cleanups.push(transport.onConnectedChanged((connected) => this.onLink(connected)));
-    media.onFailed(() => this.finish('mediaFailed', false, 'hangup'));
+    this.callInfo = info;
+    this.current = role === 'caller' ? 'dialling' : 'ringing';
+    this.cleanups.push(transport.onEvent((event) => this.onServer(event)));
+    this.cleanups.push(
+      transport.onConnectedChanged((connected) => this.step({ type: connected ? 'linkUp' : 'linkDown' })),
+    );
+    media.onFailed(() => this.step({ type: 'peerFailed' }));
     media.onRemoteStream(() => this.notify());
     const ringMs = info ? info.timeout * 1000 : timings.ringTimeoutMs;
-    this.timers.setTimeout(() => this.finish('timeout', false, 'timeout'), ringMs);
-    if (!transport.isConnected()) this.onLink(false);
+    this.timers.setTimeout(() => this.step({ type: 'ringElapsed' }), ringMs);
+    if (!transport.isConnected()) this.step({ type: 'linkDown' });
+  }
+
+  get state(): CallState {
+    return this.current;
+  }
+
+  get info(): CallInfo | null {
+    return this.callInfo;
+  }
+
+  get reason(): EndReason | null {
+    return this.endReason;
+  }
+
+  /** Whether this side ended the call (its own hang-up, cancel or decline). */
+  get endedByMe(): boolean {
+    return this.byMe;
+  }
+
+  get connectedAt(): number | null {
+    return this.connectedSince;
+  }
+
+  get muted(): boolean {
+    return this.isMuted;
+  }
+
+  get cameraOff(): boolean {
+    return this.isCameraOff;
   }
 
   get active(): boolean {
-    return this.state !== 'ended';
+    return this.current !== 'ended';
   }
 
   get inviteID(): string | null {
-    return this.info?.inviteID ?? null;
+    return this.callInfo?.inviteID ?? null;
   }
 
   /** What ended the call, in words; empty while it lasts. */
   get endText(): string {
-    if (!this.reason) return '';
-    return this.failText ?? endText(this.reason, this.role, this.endedByMe);
+    if (!this.endReason) return '';
+    return this.failText ?? endText(this.endReason, this.role, this.byMe);
   }
 
   /** Whole seconds since the call was connected. */
   elapsedSeconds(now = this.clock()): number {
-    return this.connectedAt === null ? 0 : Math.max(0, Math.floor((now - this.connectedAt) / 1000));
+    return this.connectedSince === null ? 0 : Math.max(0, Math.floor((now - this.connectedSince) / 1000));
   }
 
   onEnded(listener: () => void): () => void {
@@ -114,119 +167,181 @@ export class CallSession<Stream = unknown> extends Observable {
   }
 
   /** The caller's side: camera and microphone first, then the invitation. */
-  async dial(push: OfflinePush | null): Promise<void> {
-    try {
-      await this.media.open(this.video);
-    } catch {
-      this.finish('mediaFailed', false, null);
-      return;
-    }
-    if (!this.active) return;
-    let info: CallInfo;
-    try {
-      info = await this.transport.invite(this.peer, this.video ? 2 : 1, push);
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      const message = (error as { message?: string }).message;
-      if (!this.active) return;
-      if (code === 'busy' && typeof message === 'string') this.failText = message;
-      this.finish(code === 'busy' ? 'busy' : 'failed', false, null);
-      return;
-    }
-    this.info = info;
-    if (!this.active) {
-      // Hung up while the invitation was on its way: take it back now that it has a name.
-      this.tell('cancel');
-      return;
-    }
-    this.state = 'ringing';
-    this.startAlive();
-    this.notify();
-    for (const event of this.early.splice(0)) this.onEvent(event);
+  dial(push: OfflinePush | null): Promise<void> {
+    this.push = push;
+    return this.stepAndWait({ type: 'dial' });
   }
 
-  /** The callee's side: camera and microphone, then the answer. */
-  async accept(): Promise<void> {
-    if (this.role !== 'callee' || this.state !== 'ringing' || !this.info) return;
-    const info = this.info;
-    try {
-      await this.media.open(this.video);
-    } catch {
-      this.finish('mediaFailed', false, 'reject');
-      return;
-    }
-    if (!this.active) return;
-    // Ready for the caller's offer before the caller can learn of the answer.
-    this.media.connect('callee', info.iceServers, (signal) => this.sendSignal(signal));
-    try {
-      await this.transport.action(info.inviteID, 'accept');
-    } catch {
-      this.finish(this.transport.isConnected() ? 'elsewhere' : 'offline', false, null);
-      return;
-    }
-    if (!this.active) return;
-    this.toConnected();
+  /** The callee's side: camera and microphone, then the answer. A repeated tap does nothing. */
+  accept(): Promise<void> {
+    return this.stepAndWait({ type: 'accept' });
   }
 
   reject(): void {
-    if (this.role !== 'callee' || this.state !== 'ringing') return;
-    this.finish('rejected', true, 'reject');
+    this.step({ type: 'reject' });
   }
 
   /** Ends the call at once, whatever the network: cancel while it rings, hang up once connected. */
   hangUp(): void {
-    if (!this.active) return;
-    if (this.state === 'connected') this.finish('hangup', true, 'hangup');
-    else if (this.role === 'callee') this.finish('rejected', true, 'reject');
-    else this.finish('cancelled', true, this.state === 'dialling' ? null : 'cancel');
+    this.step({ type: 'hangUp' });
   }
 
   toggleMute(): void {
-    this.muted = !this.muted;
-    this.media.setMuted(this.muted);
+    this.isMuted = !this.isMuted;
+    this.media.setMuted(this.isMuted);
     this.notify();
   }
 
   toggleCamera(): void {
-    this.cameraOff = !this.cameraOff;
-    this.media.setCameraOff(this.cameraOff);
+    this.isCameraOff = !this.isCameraOff;
+    this.media.setCameraOff(this.isCameraOff);
     this.notify();
   }
 
   async switchCamera(): Promise<void> {
     await this.media.switchCamera();
-    this.media.setCameraOff(this.cameraOff);
+    this.media.setCameraOff(this.isCameraOff);
     this.notify();
   }
 
   /** Ends a call that must not go on before it began (another call is in progress). */
-  abandon(reason: EndReason): void {
-    this.finish(reason, false, null);
+  abandon(reason: 'selfBusy'): void {
+    this.step({ type: 'abandon', reason });
   }
 
   /** An invitation from the peer while this side dials the peer: the incoming one goes on. */
   yieldToIncoming(): void {
-    if (this.role === 'caller' && this.state !== 'connected')
-      this.finish('glare', false, this.info ? 'cancel' : null);
+    this.step({ type: 'glare' });
   }
 
-  private onEvent(event: CallEvent): void {
-    if (event.kind === 'invited' || !this.active) return;
-    if (!this.info) {
-      // Few: between the invitation and its answer only the callee's first reply can come.
-      if (this.role === 'caller' && this.early.length < 16) this.early.push(event);
+  /** Steps, then waits for the work the step started, if it was taken. */
+  private stepAndWait(happening: Happening): Promise<void> {
+    const before = this.pending;
+    this.step(happening);
+    return this.pending === before ? Promise.resolve() : this.pending;
+  }
+
+  private step(happening: Happening): void {
+    const from = this.current;
+    const transition = callTransition(this.role, from, happening.type);
+    if (!transition) {
+      this.debug(`call ${this.inviteID ?? '(dialling)'}: ${happening.type} ignored while ${from}`);
       return;
     }
-    if (event.inviteID !== this.info.inviteID) return;
+    this.current = transition.to;
+    for (const effect of transition.effects) this.apply(effect, happening);
+    if (transition.to !== 'ended' || from !== 'ended') this.notify();
+    if (transition.to === 'ended' && from !== 'ended')
+      for (const listener of [...this.endedListeners]) listener();
+  }
+
+  private apply(effect: CallEffect, happening: Happening): void {
+    switch (effect.do) {
+      case 'openMedia':
+        this.pending = this.media.open(this.video).then(
+          () => this.stepAndWait({ type: 'mediaOpened' }),
+          () => this.step({ type: 'mediaRefused' }),
+        );
+        return;
+      case 'invite':
+        this.pending = this.transport.invite(this.peer, this.video ? 2 : 1, this.push).then(
+          (info) => this.step({ type: 'invited', info }),
+          (error: { code?: string; message?: string }) => {
+            if (error?.code === 'busy')
+              this.step({
+                type: 'inviteBusy',
+                failText: typeof error.message === 'string' ? error.message : undefined,
+              });
+            else this.step({ type: 'inviteFailed' });
+          },
+        );
+        return;
+      case 'keepEarly':
+        // Few: between the invitation and its answer only the callee's first reply can come.
+        if (happening.early && this.early.length < 16) this.early.push(happening.early);
+        return;
+      case 'replayEarly':
+        this.callInfo = happening.info ?? this.callInfo;
+        for (const event of this.early.splice(0)) this.onServer(event);
+        return;
+      case 'takeBack':
+        this.callInfo = happening.info ?? this.callInfo;
+        this.tell('cancel');
+        return;
+      case 'startAlive':
+        this.callInfo = happening.info ?? this.callInfo;
+        this.startAlive();
+        return;
+      case 'connectMedia':
+        if (this.callInfo)
+          this.media.connect(
+            this.role,
+            this.callInfo.iceServers,
+            (signal) => this.sendSignal(signal),
+            this.callInfo.iceTransportPolicy,
+          );
+        return;
+      case 'sendAccept': {
+        const info = this.callInfo;
+        if (!info) return;
+        this.pending = this.transport.action(info.inviteID, 'accept').then(
+          () => this.step({ type: 'acceptAnswered' }),
+          () => this.step({ type: this.transport.isConnected() ? 'acceptRefused' : 'acceptLost' }),
+        );
+        return;
+      }
+      case 'markConnected':
+        this.connectedSince = this.clock();
+        this.timers.clearAll();
+        this.offlineTimer = null;
+        this.startAlive();
+        if (!this.transport.isConnected()) this.apply({ do: 'armOffline' }, happening);
+        return;
+      case 'receive':
+        if (happening.signal !== undefined) this.media.receive(happening.signal);
+        return;
+      case 'armOffline':
+        this.offlineTimer ??= this.timers.setTimeout(
+          () => this.step({ type: 'offlineElapsed' }),
+          this.timings.offlineGraceMs,
+        );
+        return;
+      case 'disarmOffline':
+        this.timers.clear(this.offlineTimer);
+        this.offlineTimer = null;
+        return;
+      case 'sayAlive':
+        this.tell('alive');
+        return;
+      case 'end':
+        this.finish(
+          effect.reason === 'server' ? (happening.reason ?? 'hangup') : effect.reason,
+          effect,
+          happening,
+        );
+        return;
+    }
+  }
+
+  /** The server's call events for this call, as steps; another call's are not this one's. */
+  private onServer(event: CallEvent): void {
+    if (event.kind === 'invited') return;
+    if (!this.callInfo) {
+      if (this.role === 'caller')
+        this.step({
+          type:
+            event.kind === 'accepted' ? 'peerAccepted' : event.kind === 'signal' ? 'signal' : 'serverEnded',
+          early: event,
+        });
+      return;
+    }
+    if (event.inviteID !== this.callInfo.inviteID) return;
     switch (event.kind) {
       case 'accepted':
-        if (this.role === 'caller' && this.state === 'ringing') {
-          this.toConnected();
-          this.media.connect('caller', this.info.iceServers, (signal) => this.sendSignal(signal));
-        }
+        this.step({ type: 'peerAccepted' });
         return;
       case 'signal':
-        this.media.receive(event.signal);
+        this.step({ type: 'signal', signal: event.signal });
         return;
       case 'ended': {
         const reason: EndReason =
@@ -235,7 +350,7 @@ export class CallSession<Stream = unknown> extends Observable {
               ? 'offline'
               : 'farGone'
             : (SERVER_REASONS[event.reason] ?? 'hangup');
-        this.finish(reason, false, null);
+        this.step({ type: 'serverEnded', reason });
         return;
       }
     }
@@ -243,37 +358,9 @@ export class CallSession<Stream = unknown> extends Observable {
 
   /** The own user id, for the server's "who was lost"; the far side is the peer. */
   private transportUser(): string | null {
-    if (!this.info) return null;
-    return this.info.inviter === this.peer ? this.info.invitee : this.info.inviter;
+    if (!this.callInfo) return null;
+    return this.callInfo.inviter === this.peer ? this.callInfo.invitee : this.callInfo.inviter;
   }
-
-  private onLink(connected: boolean): void {
-    if (!this.active) return;
-    if (connected) {
-      this.timers.clear(this.offlineTimer);
-      this.offlineTimer = null;
-      if (this.info) this.tell('alive');
-      return;
-    }
-    if (this.offlineTimer === null)
-      this.offlineTimer = this.timers.setTimeout(
-        () => this.finish('offline', false, 'hangup'),
-        this.timings.offlineGraceMs,
-      );
-  }
-
-  private toConnected(): void {
-    this.state = 'connected';
-    this.connectedAt = this.clock();
-    this.timers.clearAll();
-    this.offlineTimer = null;
-    this.startAlive();
-    if (!this.transport.isConnected()) this.onLink(false);
-    this.notify();
-  }
-
-  /** When the server last answered this side's "alive". */
-  private heardAt = 0;
 
   /**
    * Tells the server every few seconds that this side is still there. Unanswered for the grace time,
@@ -284,47 +371,41 @@ export class CallSession<Stream = unknown> extends Observable {
     this.heardAt = this.clock();
     this.timers.setInterval(() => {
       if (this.clock() - this.heardAt >= this.timings.offlineGraceMs) {
-        this.finish('offline', false, 'hangup');
+        this.step({ type: 'aliveLapsed' });
         return;
       }
-      const info = this.info;
+      const info = this.callInfo;
       if (!info) return;
       this.transport.action(info.inviteID, 'alive').then(
         () => {
           this.heardAt = this.clock();
         },
         (error: { code?: string }) => {
-          if (error?.code === 'not_found') this.finish('offline', false, null);
+          if (error?.code === 'not_found') this.step({ type: 'callUnknown' });
         },
       );
     }, this.timings.aliveEveryMs);
   }
 
   private sendSignal(signal: string): void {
-    if (this.info && this.active) void this.transport.signal(this.info.inviteID, signal).catch(() => {});
+    if (this.callInfo && this.active)
+      void this.transport.signal(this.callInfo.inviteID, signal).catch(() => {});
   }
 
   /** Tells the server, without waiting and without caring: the local call is already decided. */
   private tell(action: 'cancel' | 'reject' | 'timeout' | 'hangup' | 'alive'): void {
-    if (this.info) void this.transport.action(this.info.inviteID, action).catch(() => {});
+    if (this.callInfo) void this.transport.action(this.callInfo.inviteID, action).catch(() => {});
   }
 
-  private finish(
-    reason: EndReason,
-    byMe: boolean,
-    tell: 'cancel' | 'reject' | 'timeout' | 'hangup' | null,
-  ): void {
-    if (!this.active) return;
-    this.state = 'ended';
-    this.reason = reason;
-    this.endedByMe = byMe;
+  private finish(reason: EndReason, effect: Extract<CallEffect, { do: 'end' }>, happening: Happening): void {
+    this.endReason = reason;
+    this.byMe = effect.byMe;
+    if (happening.failText) this.failText = happening.failText;
     this.timers.clearAll();
     this.offlineTimer = null;
     this.early = [];
     this.media.close();
-    if (tell) this.tell(tell);
+    if (effect.tell) this.tell(effect.tell);
     for (const cleanup of this.cleanups.splice(0)) cleanup();
-    this.notify();
-    for (const listener of [...this.endedListeners]) listener();
   }
 }

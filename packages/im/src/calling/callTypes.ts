@@ -2,8 +2,12 @@ import type { CallEvent, CallInfo, OfflinePush } from '../protocol';
 
 export type { CallEvent, CallInfo };
 
-/** Where a call stands. A caller dials (the invitation is on its way), then rings; a callee rings. */
-export type CallState = 'dialling' | 'ringing' | 'connected' | 'ended';
+/**
+ * Where a call stands. A caller dials (camera, microphone, then the invitation on its way), then rings;
+ * a callee rings, then, once "接听" is tapped, waits for camera and microphone, then for the server's
+ * word on its acceptance (connecting).
+ */
+export type CallState = 'dialling' | 'ringing' | 'waitingForMedia' | 'connecting' | 'connected' | 'ended';
 export type CallRole = 'caller' | 'callee';
 
 /** Why a call ended, as the screen words it. */
@@ -52,7 +56,12 @@ export interface CallMedia<Stream = unknown> {
   /** Opens camera and microphone; rejects when they cannot be used. */
   open(video: boolean): Promise<void>;
   /** Starts negotiating; the caller makes the offer. Signals to send go to `send`. */
-  connect(role: CallRole, iceServers: CallInfo['iceServers'], send: (signal: string) => void): void;
+  connect(
+    role: CallRole,
+    iceServers: CallInfo['iceServers'],
+    send: (signal: string) => void,
+    policy?: CallInfo['iceTransportPolicy'],
+  ): void;
   receive(signal: string): void;
   setMuted(muted: boolean): void;
   setCameraOff(off: boolean): void;

@@ -1,8 +1,6 @@
 import pg from 'pg';
 import { type BusEvent, type ImBus, parseBusEvent } from '../../im/ImBus.js';
-
-/** The channel of the chat's events among the nodes on one database. */
-export const IM_CHANNEL = 'polan_im';
+import { IM_CHANNEL } from './imChannel.js';
 
 const RECONNECT_MS = 1_000;
 /**
@@ -13,11 +11,24 @@ const RECONNECT_MS = 1_000;
  */
 const MAX_NOTIFY_BYTES = 7_000;
 const PAYLOAD_KEEP_MS = 60_000;
+/** How often a mark asks again whether the transactions it waits for have ended. */
+const MARK_POLL_MS = 1;
+/** A mark that waits longer than this is logged: a long write transaction holds the chat's delivery. */
+const MARK_PATIENCE_MS = 5_000;
 
 /**
  * The chat's bus across nodes through PostgreSQL itself (LISTEN/NOTIFY), so that no further service is
  * needed. One dedicated connection listens; events are sent with pg_notify, message events from inside
- * the transaction that stores the message (see the PostgreSQL IM repository). A listening connection
+ * the transaction that stores the message (see the PostgreSQL IM repository), with the message itself.
+ *
+ * Message ids come from one sequence but commit in any order, since conversations do not wait for each
+ * other. A mark makes the order safe: it samples the largest id handed out and the transactions that
+ * may still hold one (im_mark_sample), waits until they have ended, and then notifies "every message
+ * up to this id is announced". NOTIFY delivers in commit order, so each message's event reaches every
+ * node before the mark that covers it, and a node hands messages out in id order up to its last mark:
+ * a client's last id then never passes a message still to come, and resuming after it misses nothing.
+ *
+ * A listening connection
  * that breaks is opened again, and then the gap listeners hear of it: the hub drops its chat
  * connections, whose clients reconnect and resume from the last message they saw, so nothing sent
  * during the gap is lost.
@@ -32,6 +43,8 @@ export class PostgresBus implements ImBus {
   private inbound: Promise<void> = Promise.resolve();
   private inboundPending = 0;
   private lastPurge = 0;
+  private marking = false;
+  private markAgain = false;
 
   private constructor(
     private readonly databaseUrl: string,
@@ -68,6 +81,68 @@ export class PostgresBus implements ImBus {
     await client.connect();
     await client.query(`LISTEN ${IM_CHANNEL}`);
     this.listener = client;
+    // Listening first: any message the first mark covers was announced before it or is in the database.
+    this.requestMark();
+  }
+
+  requestMark(): void {
+    if (this.closed) return;
+    if (this.marking) {
+      this.markAgain = true;
+      return;
+    }
+    this.marking = true;
+    void this.markUntilCaughtUp();
+  }
+
+  /** One mark at a time; asks made meanwhile are answered together by the next. */
+  private async markUntilCaughtUp(): Promise<void> {
+    try {
+      do {
+        this.markAgain = false;
+        await this.mark();
+      } while (this.markAgain && !this.closed);
+    } catch (error) {
+      if (!this.closed) {
+        this.log(`im: cannot mark the bus: ${(error as Error).message}`);
+        setTimeout(() => this.requestMark(), RECONNECT_MS).unref();
+      }
+    } finally {
+      this.marking = false;
+    }
+  }
+
+  private async mark(): Promise<void> {
+    const sample = await this.pool.query<{ up_to: string; busy: string[] }>(
+      'SELECT up_to, busy::text[] AS busy FROM im_mark_sample()',
+    );
+    const { up_to: upTo, busy } = sample.rows[0]!;
+    const text = JSON.stringify({ t: 'mark', upTo: Number(upTo), from: '' });
+    const started = Date.now();
+    let warned = false;
+    // Polled outside any transaction of ours: a mark waiting inside one would be waited for by others.
+    for (;;) {
+      if (this.closed) return;
+      const sent = await this.pool.query(
+        `SELECT pg_notify($1, $2), set_config('synchronous_commit', 'off', true)
+         WHERE NOT EXISTS (SELECT 1 FROM UNNEST($3::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
+        [IM_CHANNEL, text, busy],
+      );
+      if (sent.rowCount) break;
+      if (!warned && Date.now() - started > MARK_PATIENCE_MS) {
+        warned = true;
+        this.log('im: a long transaction holds the chat delivery back');
+      }
+      await new Promise((resolve) => setTimeout(resolve, warned ? 50 : MARK_POLL_MS));
+    }
+    await this.purgePayloads();
+  }
+
+  private async purgePayloads(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastPurge <= PAYLOAD_KEEP_MS / 4) return;
+    this.lastPurge = now;
+    await this.pool.query('DELETE FROM im_bus_payloads WHERE created_at < $1', [now - PAYLOAD_KEEP_MS]);
   }
 
   private async listenAgain(): Promise<void> {
@@ -123,10 +198,7 @@ export class PostgresBus implements ImBus {
        SELECT pg_notify($1, '{"t":"ref","id":' || id || '}') FROM stored`,
       [IM_CHANNEL, text, now],
     );
-    if (now - this.lastPurge > PAYLOAD_KEEP_MS / 4) {
-      this.lastPurge = now;
-      await this.pool.query('DELETE FROM im_bus_payloads WHERE created_at < $1', [now - PAYLOAD_KEEP_MS]);
-    }
+    await this.purgePayloads();
   }
 
   subscribe(listener: (event: BusEvent) => void): void {

@@ -335,6 +335,173 @@ export const postgresMigrations: string[] = [
   CREATE INDEX limit_attempts_by_key ON limit_attempts (scope, key, at);
   CREATE INDEX limit_attempts_by_expiry ON limit_attempts (expires_at);
   `,
+  // The quotas' reservations: what work under way holds of a user's quota until its result is
+  // stored; a reservation lapses at expires_at.
+  `
+  CREATE TABLE limit_holds (
+    id BIGSERIAL PRIMARY KEY,
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    item TEXT NOT NULL,
+    count BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_holds_by_subject ON limit_holds (scope, subject, expires_at);
+  `,
+  // Messages ordered within their conversation instead of across the cluster. A conversation's counter
+  // row is its lock: two conversations never wait for each other. Ids still come from one sequence, but
+  // no longer in commit order; a message is handed out once every transaction that may hold a smaller
+  // id has ended, which the nodes learn from marks (im_mark_sample, PostgresBus). A batch is one
+  // transaction whose first act is taking its transaction id, before any message id, so that a sample
+  // finds it. Each message is stored under a savepoint of its own (the EXCEPTION block) and announced,
+  // with everything a receiving node needs, when the batch commits.
+  `
+  CREATE TABLE im_conv_counters (
+    conv_key TEXT PRIMARY KEY,
+    last_seq BIGINT NOT NULL
+  );
+  INSERT INTO im_conv_counters (conv_key, last_seq) SELECT conv_key, MAX(seq) FROM im_messages GROUP BY conv_key;
+  DROP FUNCTION im_append_message(TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, BIGINT, TEXT[], TEXT[],
+    BIGINT, TEXT, TEXT);
+  CREATE FUNCTION im_append_batch(
+    p_conv_keys TEXT[], p_conv_types TEXT[], p_senders TEXT[], p_targets TEXT[], p_client_msg_ids TEXT[],
+    p_elems TEXT[], p_pushes TEXT[], p_nicknames TEXT[], p_face_urls TEXT[], p_created_at BIGINT[],
+    p_origins TEXT[], p_entry_counts INTEGER[], p_entry_users TEXT[], p_entry_conversations TEXT[],
+    p_channel TEXT, p_notify_limit INTEGER
+  ) RETURNS TABLE (idx INTEGER, status TEXT, message_id BIGINT, message_seq BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_starts INTEGER[] := ARRAY[]::INTEGER[];
+    v_next INTEGER := 1;
+    v_i INTEGER;
+    v_id BIGINT;
+    v_seq BIGINT;
+    v_users TEXT[];
+    v_conversations TEXT[];
+    v_text TEXT;
+    v_ref BIGINT;
+  BEGIN
+    PERFORM pg_current_xact_id();
+    FOR v_i IN 1 .. COALESCE(array_length(p_conv_keys, 1), 0) LOOP
+      v_starts := v_starts || v_next;
+      v_next := v_next + p_entry_counts[v_i];
+    END LOOP;
+    -- Counters are locked in the order of their keys, so two batches never wait for each other in a circle.
+    FOR v_i IN SELECT t.i FROM UNNEST(p_conv_keys) WITH ORDINALITY AS t(k, i) ORDER BY t.k, t.i LOOP
+      v_users := p_entry_users[v_starts[v_i] : v_starts[v_i] + p_entry_counts[v_i] - 1];
+      v_conversations := p_entry_conversations[v_starts[v_i] : v_starts[v_i] + p_entry_counts[v_i] - 1];
+      BEGIN
+        SELECT id, seq INTO v_id, v_seq FROM im_messages
+          WHERE sender = p_senders[v_i] AND client_msg_id = p_client_msg_ids[v_i];
+        IF FOUND THEN
+          RETURN QUERY SELECT v_i, 'duplicate'::TEXT, v_id, v_seq;
+          CONTINUE;
+        END IF;
+        INSERT INTO im_conv_counters AS c (conv_key, last_seq) VALUES (p_conv_keys[v_i], 1)
+          ON CONFLICT (conv_key) DO UPDATE SET last_seq = c.last_seq + 1
+          RETURNING last_seq INTO v_seq;
+        INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+            sender_nickname, sender_face_url, created_at)
+          VALUES (p_conv_keys[v_i], v_seq, p_conv_types[v_i], p_senders[v_i], p_targets[v_i],
+            p_client_msg_ids[v_i], p_elems[v_i], p_pushes[v_i], p_nicknames[v_i], p_face_urls[v_i],
+            p_created_at[v_i])
+          RETURNING id INTO v_id;
+        INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id, unread)
+          SELECT u, c, p_conv_keys[v_i], v_id, CASE WHEN u = p_senders[v_i] THEN 0 ELSE 1 END
+            FROM UNNEST(v_users, v_conversations) AS t(u, c)
+          ON CONFLICT (user_id, conversation_id) DO UPDATE
+            SET last_message_id = excluded.last_message_id, unread = im_conversations.unread + excluded.unread;
+        v_text := json_build_object('t', 'msg', 'id', v_id, 'from', p_origins[v_i], 'to', to_json(v_users),
+          'message', json_build_object('id', v_id, 'convKey', p_conv_keys[v_i], 'seq', v_seq,
+            'convType', p_conv_types[v_i], 'sender', p_senders[v_i], 'target', p_targets[v_i],
+            'clientMsgId', p_client_msg_ids[v_i], 'elem', p_elems[v_i]::json, 'push', p_pushes[v_i]::json,
+            'senderNickname', p_nicknames[v_i], 'senderFaceUrl', p_face_urls[v_i],
+            'createdAt', p_created_at[v_i]))::text;
+        IF octet_length(v_text) < p_notify_limit THEN
+          PERFORM pg_notify(p_channel, v_text);
+        ELSE
+          INSERT INTO im_bus_payloads (body, created_at) VALUES (v_text, p_created_at[v_i]) RETURNING id INTO v_ref;
+          PERFORM pg_notify(p_channel, '{"t":"ref","id":' || v_ref || '}');
+        END IF;
+        RETURN QUERY SELECT v_i, 'stored'::TEXT, v_id, v_seq;
+      EXCEPTION
+        WHEN unique_violation THEN
+          -- A resend stored by another batch meanwhile.
+          SELECT id, seq INTO v_id, v_seq FROM im_messages
+            WHERE sender = p_senders[v_i] AND client_msg_id = p_client_msg_ids[v_i];
+          IF FOUND THEN
+            RETURN QUERY SELECT v_i, 'duplicate'::TEXT, v_id, v_seq;
+          ELSE
+            RETURN QUERY SELECT v_i, 'failed: ' || SQLERRM, NULL::BIGINT, NULL::BIGINT;
+          END IF;
+        WHEN OTHERS THEN
+          RETURN QUERY SELECT v_i, 'failed: ' || SQLERRM, NULL::BIGINT, NULL::BIGINT;
+      END;
+    END LOOP;
+  END
+  $$;
+  -- A mark's sample: the largest message id handed out so far, then every transaction that may still
+  -- hold one of them. Those took their transaction id before their message ids, so before the sequence
+  -- was read, and before this function's own id: they are the snapshot's running ones and those between
+  -- its xmax and this function's id. The sample commits at once; nothing waits inside a transaction.
+  CREATE FUNCTION im_mark_sample() RETURNS TABLE (up_to BIGINT, busy xid8[]) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_last BIGINT;
+    v_called BOOLEAN;
+    v_self xid8;
+    v_snapshot pg_snapshot;
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    SELECT last_value, is_called INTO v_last, v_called FROM im_messages_id_seq;
+    v_self := pg_current_xact_id();
+    v_snapshot := pg_current_snapshot();
+    RETURN QUERY SELECT CASE WHEN v_called THEN v_last ELSE v_last - 1 END,
+      ARRAY(
+        SELECT x FROM pg_snapshot_xip(v_snapshot) AS x WHERE x <> v_self
+        UNION
+        SELECT (g::TEXT)::xid8
+          FROM generate_series((pg_snapshot_xmax(v_snapshot)::TEXT)::NUMERIC, (v_self::TEXT)::NUMERIC - 1) AS g
+          WHERE pg_xact_status((g::TEXT)::xid8) = 'in progress');
+  END
+  $$;
+  `,
+  // Consultations: one runs from the user's first message to the lawyer until the lawyer ends it or a
+  // silence does; at most one is open per pair (the partial index), so two sends racing open one. A
+  // consultation is rated at most once (its id is the rating's key).
+  `
+CREATE TABLE IF NOT EXISTS chat_consultations (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  lawyer_id TEXT NOT NULL,
+  started_at BIGINT NOT NULL,
+  last_activity_at BIGINT NOT NULL,
+  ended_at BIGINT,
+  end_reason TEXT CHECK (end_reason IN ('lawyer', 'silence')),
+  summary TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS chat_consultations_open ON chat_consultations (user_id, lawyer_id)
+  WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS chat_consultations_by_pair ON chat_consultations (user_id, lawyer_id, id);
+CREATE INDEX IF NOT EXISTS chat_consultations_by_lawyer ON chat_consultations (lawyer_id, user_id, id);
+CREATE INDEX IF NOT EXISTS chat_consultations_silent ON chat_consultations (last_activity_at)
+  WHERE ended_at IS NULL;
+CREATE TABLE IF NOT EXISTS consultation_ratings (
+  consultation_id BIGINT PRIMARY KEY REFERENCES chat_consultations (id),
+  user_id TEXT NOT NULL,
+  lawyer_id TEXT NOT NULL,
+  stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+  comment TEXT NOT NULL DEFAULT '',
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_ratings (lawyer_id, updated_at);
+  `,
+  // The directory's search: a trigram index (pg_trgm) over each lawyer's name, firm and speciality.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX lawyers_search_trgm ON lawyers
+    USING gin ((name || chr(31) || law_firm || chr(31) || introduction) gin_trgm_ops);
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

@@ -30,6 +30,11 @@ export interface BusEventsDeps {
  * The bus as this node hears it: events handed out one after the other in the order they came, the
  * position up to which this node has handed out messages, and the messages it stored itself, which
  * its delivery takes without reading them back.
+ *
+ * Where the store announces messages (PostgreSQL) they come in commit order, which is not id order;
+ * they wait here until a mark covers them and then go out in id order, so that every connection sees
+ * ids only grow and a client resuming after its last id misses nothing. The position is then the
+ * last mark, and a replay reads no further than it (`resumeLimit`).
  */
 export class BusEvents {
   /** Bus events are handled in the order they arrive, so each connection sees a conversation in order. */
@@ -39,11 +44,19 @@ export class BusEvents {
   private readonly waiters = new Set<{ id: number; done: () => void }>();
   /** Messages this node stored and announces on its own in-process bus, so that delivery need not read them back. */
   private readonly justStored = new Map<number, StoredWithParticipants>();
+  /** Messages announced but not yet covered by a mark, in id order (PostgreSQL only). */
+  private unmarked: Array<{ id: number; from: string; stored: Promise<StoredWithParticipants | null> }> = [];
+  /** Whether a first mark has come; until then the position says nothing (PostgreSQL only). */
+  private marked: boolean;
+  /** The last mark heard, whose messages may still wait in the queue to be handed out. */
+  private lastMark = 0;
+  private readonly markWaiters = new Set<() => void>();
 
   constructor(
     private readonly deps: BusEventsDeps,
     private readonly handlers: BusHandlers,
   ) {
+    this.marked = !deps.bus.messagesFromStore;
     // Events missed while the bus was away can only reach the clients through their resume: they are
     // disconnected and reconnect with the last message id they saw.
     deps.bus.onGap(() => {
@@ -61,16 +74,71 @@ export class BusEvents {
         handlers.sessionEnded(event.userId);
         return;
       }
+      if (event.t === 'mark') {
+        this.onMark(event.upTo);
+        return;
+      }
       // The message is read at once, while earlier events are still being handed out; only the hand-out
       // (and the unread counts, which must be read after the earlier ones) waits its turn.
-      const stored = event.t === 'msg' ? this.readStored(event.id) : null;
+      const stored = event.t === 'msg' ? this.readStored(event) : null;
       stored?.catch(() => {});
-      this.queue = this.queue.then(() =>
-        this.onEvent(event, stored).catch((error: Error) =>
-          deps.log(`im: bus event failed: ${error.message}`),
-        ),
-      );
+      if (event.t === 'msg' && deps.bus.messagesFromStore && event.id > this.lastMark) {
+        this.holdUntilMarked(event.id, event.from, stored!);
+        return;
+      }
+      this.enqueue(event, stored);
     });
+  }
+
+  private enqueue(event: BusEvent, stored: Promise<StoredWithParticipants | null> | null): void {
+    this.queue = this.queue.then(() =>
+      this.onEvent(event, stored).catch((error: Error) =>
+        this.deps.log(`im: bus event failed: ${error.message}`),
+      ),
+    );
+  }
+
+  private holdUntilMarked(id: number, from: string, stored: Promise<StoredWithParticipants | null>): void {
+    let at = this.unmarked.length;
+    while (at > 0 && this.unmarked[at - 1]!.id > id) at -= 1;
+    this.unmarked.splice(at, 0, { id, from, stored });
+    this.deps.bus.requestMark();
+  }
+
+  /** Every message up to `upTo` has been announced: those held go out in id order. */
+  private onMark(upTo: number): void {
+    if (upTo > this.lastMark) this.lastMark = upTo;
+    let count = 0;
+    while (count < this.unmarked.length && this.unmarked[count]!.id <= upTo) count += 1;
+    for (const held of this.unmarked.splice(0, count))
+      this.enqueue({ t: 'msg', id: held.id, from: held.from }, held.stored);
+    this.queue = this.queue.then(() => this.handled(upTo));
+    if (!this.marked) {
+      this.marked = true;
+      for (const done of [...this.markWaiters]) done();
+    }
+    if (this.unmarked.length > 0 || this.waiters.size > 0) this.deps.bus.requestMark();
+  }
+
+  /**
+   * The largest id a replay may read: beyond it messages may still commit with smaller ids. Waits for
+   * the first mark (bounded); on a bus without marks there is no limit.
+   */
+  async resumeLimit(): Promise<number> {
+    if (!this.deps.bus.messagesFromStore) return Number.MAX_SAFE_INTEGER;
+    if (!this.marked) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.markWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, BUS_ROUND_TRIP_LIMIT_MS);
+        this.markWaiters.add(done);
+        this.deps.bus.requestMark();
+      });
+    }
+    return this.lastMark;
   }
 
   /**
@@ -105,12 +173,14 @@ export class BusEvents {
       // A bus that lost its connection must not hold the sender's answer for ever.
       const timer = setTimeout(waiter.done, BUS_ROUND_TRIP_LIMIT_MS);
       this.waiters.add(waiter);
+      this.deps.bus.requestMark();
     });
   }
 
   /** Lets every waiting answer go: the node is closing, or the bus lost events. */
   releaseWaiters(): void {
     for (const waiter of [...this.waiters]) waiter.done();
+    for (const done of [...this.markWaiters]) done();
   }
 
   private handled(id: number): void {
@@ -118,10 +188,11 @@ export class BusEvents {
     for (const waiter of [...this.waiters]) if (waiter.id <= this.position) waiter.done();
   }
 
-  private async readStored(id: number): Promise<StoredWithParticipants | null> {
-    const known = this.justStored.get(id);
+  private async readStored(event: Extract<BusEvent, { t: 'msg' }>): Promise<StoredWithParticipants | null> {
+    if (event.message && event.to) return { row: event.message, participants: event.to };
+    const known = this.justStored.get(event.id);
     if (known) return known;
-    const row = await this.deps.store.message(id);
+    const row = await this.deps.store.message(event.id);
     return row && { row, participants: await this.deps.store.participantsOf(row) };
   }
 
@@ -134,7 +205,8 @@ export class BusEvents {
         const found = await stored;
         if (found) await this.handlers.message(found, event.from);
       } finally {
-        this.handled(event.id);
+        // Marks move the position where the store announces messages.
+        if (!this.deps.bus.messagesFromStore) this.handled(event.id);
       }
       return;
     }

@@ -1,5 +1,12 @@
+import type { AppState } from '@polan/im/protocol';
 import type { PresenceRepository } from '../../repositories/presence.js';
-import type { Connection } from './Connections.js';
+
+/** What presence reads of a connection (the connections hold presence, so it names no more of them). */
+export interface PresentConnection {
+  readonly key: string;
+  readonly userId: string | null;
+  readonly appState: AppState;
+}
 
 export interface PresenceDeps {
   /** Who is connected on which node, shared by every node through the database. */
@@ -21,7 +28,7 @@ export class Presence {
     this.timer.unref();
   }
 
-  async put(conn: Connection): Promise<void> {
+  async put(conn: PresentConnection): Promise<void> {
     if (!conn.userId) return;
     await this.deps.store.put(
       {
@@ -35,7 +42,7 @@ export class Presence {
     );
   }
 
-  remove(conn: Connection): void {
+  remove(conn: PresentConnection): void {
     this.deps.store
       .remove(this.deps.nodeId, conn.key)
       .catch((error: Error) => this.deps.log(`im: presence removal failed: ${error.message}`));

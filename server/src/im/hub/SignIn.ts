@@ -1,6 +1,7 @@
 import { type ClientFrame, type LoginResult, PROTOCOL_VERSION } from '@polan/im/protocol';
 import type { ImStore } from '../ImStore.js';
 import type { SigCheck } from '../userSig.js';
+import type { BusEvents } from './BusEvents.js';
 import { CloseCode, type Connection, type Connections } from './Connections.js';
 import { type FrameWriter, NO_ANSWER } from './FrameWriter.js';
 import type { HubCalls } from './HubCalls.js';
@@ -13,6 +14,7 @@ export interface SignInDeps {
   writer: FrameWriter;
   presence: Presence;
   calls: HubCalls;
+  busEvents: BusEvents;
   log(message: string): void;
 }
 
@@ -56,18 +58,20 @@ export class SignIn {
           .catch((error: Error) => this.deps.log(`im: ringing call lookup failed: ${error.message}`));
     });
     await this.deps.presence.put(conn);
-    if (frame.since != null && !(await this.replay(conn, frame.userId, frame.since))) return NO_ANSWER;
+    // Read before the replay: whatever comes after it reaches this connection live.
+    const limit = await this.deps.busEvents.resumeLimit();
+    if (frame.since != null && !(await this.replay(conn, frame.userId, frame.since, limit))) return NO_ANSWER;
     return {
       userId: frame.userId,
       profile: await store.profile(frame.userId),
-      latestId: await store.latestId(frame.userId),
+      latestId: Math.min(await store.latestId(frame.userId), limit),
       protocol: PROTOCOL_VERSION,
     };
   }
 
   /** False when the connection was signed out (or in as another user) while the replay was read. */
-  private async replay(conn: Connection, userId: string, since: number): Promise<boolean> {
-    const replay = await this.deps.store.since(userId, since);
+  private async replay(conn: Connection, userId: string, since: number, limit: number): Promise<boolean> {
+    const replay = (await this.deps.store.since(userId, since)).filter((m) => m.id <= limit);
     if (conn.userId !== userId) return false;
     conn.replayed = new Set(replay.map((m) => m.id));
     for (const message of replay) this.deps.writer.send(conn, { t: 'msg', message });

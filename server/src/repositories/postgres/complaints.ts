@@ -10,11 +10,6 @@ const insert = statement(
 
 const account = statement('complaints.account', 'SELECT id FROM users WHERE id = $1');
 const group = statement('complaints.group', 'SELECT id FROM im_groups WHERE id = $1');
-const countSince = statement(
-  'complaints.countSince',
-  'SELECT COUNT(*) AS n FROM complaints WHERE user_id = $1 AND created_at > $2',
-);
-
 export class PostgresComplaintRepository implements ComplaintRepository {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -26,9 +21,5 @@ export class PostgresComplaintRepository implements ComplaintRepository {
     if (/^\d{1,15}$/.test(defendantId))
       return (await row(this.pool, account, [Number(defendantId)])) !== undefined;
     return (await row(this.pool, group, [defendantId])) !== undefined;
-  }
-
-  async countSince(userId: number, since: string): Promise<number> {
-    return (await row<{ n: number }>(this.pool, countSince, [userId, since]))!.n;
   }
 }

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { IM_CHANNEL } from '../../db/postgres/PostgresBus.js';
+import { IM_CHANNEL } from '../../db/postgres/imChannel.js';
 import { inTransaction } from '../../db/postgres/pgPool.js';
 import {
   type AccountProfile,
@@ -19,12 +19,20 @@ import {
 import { row, rows, run, statement } from './rows.js';
 
 /**
- * Serialises the storing of messages on every node. Message ids come from a sequence, which hands them
- * out before commit; without the lock a message could commit after one with a larger id, and a client
- * resuming after the larger id would never see it. It is held inside im_append_message only, for
- * the function's own statements (db/postgres/migrations.ts).
+ * A notification carries the stored message itself up to this size; PostgreSQL refuses 8000 bytes and
+ * more, and a larger one goes through the payload table (see PostgresBus).
  */
-const APPEND_LOCK = 7_170_003;
+const NOTIFY_LIMIT_BYTES = 7_000;
+/** The most sends one commit takes; more wait for the next. */
+const MAX_APPENDS_PER_COMMIT = 500;
+
+interface PendingAppend {
+  draft: MessageDraft;
+  entries: ConversationEntryDraft[];
+  origin: string;
+  resolve(outcome: AppendOutcome): void;
+  reject(error: unknown): void;
+}
 
 const s = {
   member: statement('im.member', 'SELECT 1 FROM im_group_members WHERE group_id = $1 AND user_id = $2'),
@@ -46,10 +54,11 @@ const s = {
     'im.byClientId',
     'SELECT * FROM im_messages WHERE sender = $1 AND client_msg_id = $2',
   ),
-  append: statement(
-    'im.append',
-    `SELECT duplicate, message_id FROM im_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
-       $11::text[], $12::text[], $13, $14, $15)`,
+  appendBatch: statement(
+    'im.appendBatch',
+    `SELECT idx, status, message_id, message_seq FROM im_append_batch($1::text[], $2::text[], $3::text[],
+       $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[],
+       $12::int[], $13::text[], $14::text[], $15, $16)`,
   ),
   before: statement(
     'im.before',
@@ -118,17 +127,16 @@ const s = {
     'im.sentSince',
     'SELECT COUNT(*)::int AS n FROM im_messages WHERE sender = $1 AND created_at > $2',
   ),
-  uploads: statement(
-    'im.uploads',
-    `SELECT COALESCE(SUM(size), 0)::bigint AS bytes, COUNT(*) FILTER (WHERE created_at > $1)::int AS files
-     FROM im_files WHERE owner = $2`,
-  ),
   filesOf: statement('im.filesOf', 'SELECT id FROM im_files WHERE owner = $1'),
   forgetFiles: statement('im.forgetFiles', 'DELETE FROM im_files WHERE owner = $1'),
   forgetProfile: statement('im.forgetProfile', 'DELETE FROM im_profiles WHERE user_id = $1'),
   renameSender: statement(
     'im.renameSender',
     "UPDATE im_messages SET sender_nickname = $1, sender_face_url = '' WHERE sender = $2",
+  ),
+  readSeq: statement(
+    'im.readSeq',
+    'SELECT read_seq FROM im_read_cursors WHERE user_id = $1 AND conv_key = $2',
   ),
   markRead: statement(
     'im.markRead',
@@ -154,6 +162,9 @@ const s = {
 };
 
 export class PostgresImRepository implements ImRepository {
+  private pendingAppends: PendingAppend[] = [];
+  private commitScheduled = false;
+
   constructor(private readonly pool: pg.Pool) {}
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
@@ -184,34 +195,84 @@ export class PostgresImRepository implements ImRepository {
     return messageOf(await row<MessageRow>(this.pool, s.byClientId, [sender, clientMsgId]));
   }
 
-  async appendMessage(
-    m: MessageDraft,
-    entries: ConversationEntryDraft[],
-    origin: string,
-  ): Promise<AppendOutcome> {
-    // One statement, so one implicit transaction: the check of the client id, the insert, the
-    // conversation entries and the announcement to every node (see db/postgres/migrations.ts). Under
-    // its lock a resend racing its original on another node finds the stored one; the UNIQUE
-    // (sender, client_msg_id) constraint stays the last word.
-    const outcome = await row<{ duplicate: boolean; message_id: number }>(this.pool, s.append, [
-      m.convKey,
-      m.convType,
-      m.sender,
-      m.target,
-      m.clientMsgId,
-      JSON.stringify(m.elem),
-      m.push ? JSON.stringify(m.push) : null,
-      m.senderNickname,
-      m.senderFaceUrl,
-      m.createdAt,
-      entries.map((e) => e.userId),
-      entries.map((e) => e.conversationID),
-      APPEND_LOCK,
-      IM_CHANNEL,
-      origin,
-    ]);
-    const message = (await this.messageById(outcome!.message_id))!;
-    return { message, duplicate: outcome!.duplicate };
+  /**
+   * The sends of one turn of the event loop share one transaction, one statement (im_append_batch in
+   * db/postgres/migrations.ts): each message under a savepoint of its own, announced to every node when
+   * the batch commits, and answered only after the commit. Messages are ordered within their
+   * conversation only, so batches of different nodes run side by side.
+   */
+  appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], origin: string): Promise<AppendOutcome> {
+    return new Promise((resolve, reject) => {
+      this.pendingAppends.push({ draft: m, entries, origin, resolve, reject });
+      if (this.pendingAppends.length >= MAX_APPENDS_PER_COMMIT) this.commitAppends();
+      else if (!this.commitScheduled) {
+        this.commitScheduled = true;
+        setImmediate(() => {
+          this.commitScheduled = false;
+          this.commitAppends();
+        });
+      }
+    });
+  }
+
+  private commitAppends(): void {
+    const group = this.pendingAppends;
+    this.pendingAppends = [];
+    if (group.length > 0) void this.appendGroup(group);
+  }
+
+  private async appendGroup(group: PendingAppend[]): Promise<void> {
+    const drafts = group.map((p) => p.draft);
+    let outcomes: Array<{
+      idx: number;
+      status: string;
+      message_id: number | null;
+      message_seq: number | null;
+    }>;
+    try {
+      outcomes = await rows(this.pool, s.appendBatch, [
+        drafts.map((m) => m.convKey),
+        drafts.map((m) => m.convType),
+        drafts.map((m) => m.sender),
+        drafts.map((m) => m.target),
+        drafts.map((m) => m.clientMsgId),
+        drafts.map((m) => JSON.stringify(m.elem)),
+        drafts.map((m) => (m.push ? JSON.stringify(m.push) : null)),
+        drafts.map((m) => m.senderNickname),
+        drafts.map((m) => m.senderFaceUrl),
+        drafts.map((m) => m.createdAt),
+        group.map((p) => p.origin),
+        group.map((p) => p.entries.length),
+        group.flatMap((p) => p.entries.map((e) => e.userId)),
+        group.flatMap((p) => p.entries.map((e) => e.conversationID)),
+        IM_CHANNEL,
+        NOTIFY_LIMIT_BYTES,
+      ]);
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored, and every sender hears so.
+      for (const p of group) p.reject(error);
+      return;
+    }
+    const byIndex = new Map(outcomes.map((o) => [o.idx, o]));
+    for (const [i, p] of group.entries()) {
+      const o = byIndex.get(i + 1);
+      if (!o || o.message_id === null || o.message_seq === null) {
+        p.reject(new Error(`message not stored: ${o?.status ?? 'no outcome'}`));
+      } else if (o.status === 'stored') {
+        p.resolve({
+          message: { ...p.draft, id: Number(o.message_id), seq: Number(o.message_seq) },
+          duplicate: false,
+        });
+      } else {
+        this.messageById(Number(o.message_id)).then(
+          (message) =>
+            message
+              ? p.resolve({ message, duplicate: true })
+              : p.reject(new Error('stored message vanished')),
+          (error: unknown) => p.reject(error),
+        );
+      }
+    }
   }
 
   async messagesBefore(convKey: string, beforeSeq: number, limit: number): Promise<StoredMessage[]> {
@@ -248,6 +309,10 @@ export class PostgresImRepository implements ImRepository {
 
   async unreadCount(userId: string, convKey: string): Promise<number> {
     return (await row<{ n: number }>(this.pool, s.unread, [userId, convKey]))?.n ?? 0;
+  }
+
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return (await row<{ read_seq: number }>(this.pool, s.readSeq, [userId, convKey]))?.read_seq ?? 0;
   }
 
   async totalUnread(userId: string): Promise<number> {
@@ -292,11 +357,6 @@ export class PostgresImRepository implements ImRepository {
 
   async messagesSentSince(sender: string, since: number): Promise<number> {
     return (await row<{ n: number }>(this.pool, s.sentSince, [sender, since]))!.n;
-  }
-
-  async uploads(owner: string, since: number) {
-    const r = (await row<{ bytes: number; files: number }>(this.pool, s.uploads, [since, owner]))!;
-    return { bytes: Number(r.bytes), filesSince: r.files };
   }
 
   async forgetAccount(userId: string, deletedName: string): Promise<string[]> {

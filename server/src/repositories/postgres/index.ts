@@ -5,6 +5,7 @@ import { PostgresAttemptRepository } from './attempts.js';
 import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
+import { PostgresConsultationRepository } from './consultations.js';
 import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
@@ -12,6 +13,7 @@ import { PostgresObjectRepository } from './objects.js';
 import { PostgresPresenceRepository } from './presence.js';
 import { PostgresPuzzleRepository } from './puzzles.js';
 import { PostgresQuestionRepository } from './questions.js';
+import { PostgresQuotaRepository } from './quotas.js';
 import { PostgresSettingsRepository } from './settings.js';
 import { PostgresSmsCodeRepository } from './smsCodes.js';
 
@@ -32,5 +34,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     console: new PostgresConsoleRepository(pool),
     puzzles: new PostgresPuzzleRepository(pool),
     attempts: new PostgresAttemptRepository(pool),
+    quotas: new PostgresQuotaRepository(pool),
+    consultations: new PostgresConsultationRepository(pool),
   };
 }

@@ -22,11 +22,6 @@ const s = {
        content_type = excluded.content_type, size = excluded.size, etag = excluded.etag,
        updated_at = excluded.updated_at`,
   ),
-  usage: statement(
-    'objects.usage',
-    `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM oss_objects
-     WHERE bucket = $1 AND left(object_key, length($2)) = $2 AND object_key <> $3`,
-  ),
   makePublic: statement(
     'objects.makePublic',
     'UPDATE oss_objects SET public_read = 1 WHERE bucket = $1 AND object_key = $2',
@@ -47,11 +42,6 @@ export class PostgresObjectRepository implements ObjectRepository {
 
   async save(bucket: string, key: string, contentType: string, size: number, etag: string): Promise<void> {
     await run(this.pool, s.upsert, [bucket, key, contentType, size, etag, new Date().toISOString()]);
-  }
-
-  async usageOf(bucket: string, prefix: string, exceptKey: string) {
-    const r = await row<{ count: number; bytes: number }>(this.pool, s.usage, [bucket, prefix, exceptKey]);
-    return { count: r!.count, bytes: r!.bytes };
   }
 
   async recordAvatar(userId: number, bucket: string, key: string, referenceJson: string): Promise<void> {

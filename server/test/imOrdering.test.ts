@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgresCluster } from '../../scripts/postgresCluster.mjs';
+import { openStorage, type Storage } from '../src/db/openStorage.js';
+import { IM_CHANNEL } from '../src/db/postgres/imChannel.js';
+import type { BusEvent } from '../src/im/ImBus.js';
+import type { MessageDraft } from '../src/repositories/im.js';
+import { loadSettings } from '../src/settings.js';
+import { postgresSkipReason } from './engines.js';
+
+// On PostgreSQL messages are ordered within their conversation only, so their ids (from one sequence)
+// commit in any order. These cases hold a batch open in the middle of storing and check what the other
+// conversations and the bus's marks do meanwhile.
+
+function draft(sender: string, target: string, clientMsgId: string, convType = 'c2c'): MessageDraft {
+  const [a, b] = [sender, target].sort();
+  return {
+    convKey: `c2c:${a}:${b}`,
+    convType,
+    sender,
+    target,
+    clientMsgId,
+    elem: { type: 'text', text: clientMsgId },
+    push: null,
+    senderNickname: `n${sender}`,
+    senderFaceUrl: '',
+    createdAt: 1_700_000_000_000,
+  } as MessageDraft;
+}
+const entries = (sender: string, target: string) => [
+  { userId: sender, conversationID: `c2c_${target}` },
+  { userId: target, conversationID: `c2c_${sender}` },
+];
+
+/** The arguments of the batch function for one message, as the repository passes them. */
+function batchOf(m: MessageDraft, origin: string): unknown[] {
+  const list = entries(m.sender, m.target);
+  return [
+    [m.convKey],
+    [m.convType],
+    [m.sender],
+    [m.target],
+    [m.clientMsgId],
+    [JSON.stringify(m.elem)],
+    [null],
+    [m.senderNickname],
+    [m.senderFaceUrl],
+    [m.createdAt],
+    [origin],
+    [list.length],
+    list.map((e) => e.userId),
+    list.map((e) => e.conversationID),
+    IM_CHANNEL,
+    7_000,
+  ];
+}
+
+const BATCH_CALL = `SELECT idx, status, message_id FROM im_append_batch($1::text[], $2::text[], $3::text[],
+  $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[],
+  $12::int[], $13::text[], $14::text[], $15, $16)`;
+
+/** A mark's sample taken on a connection of its own. */
+async function sample(url: string): Promise<{ upTo: number; busy: string[] }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query<{ up_to: string; busy: string[] }>(
+      'SELECT up_to::text, busy::text[] AS busy FROM im_mark_sample()',
+    );
+    return { upTo: Number(found.rows[0]!.up_to), busy: found.rows[0]!.busy };
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation on PostgreSQL', () => {
+  let storage: Storage;
+  let stop = async () => {};
+  const events: BusEvent[] = [];
+
+  beforeAll(async () => {
+    const cluster = await startPostgresCluster();
+    const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-'));
+    stop = async () => {
+      await cluster.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+    storage = await openStorage(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: cluster.url }), () => {});
+    const previous = stop;
+    stop = async () => {
+      await storage.close();
+      await previous();
+    };
+    storage.bus.subscribe((event) => events.push(event));
+  });
+  afterAll(() => stop());
+
+  it('stores in one conversation while a batch of another is still open, and marks nothing past the open one', async () => {
+    const { im } = storage.repositories;
+    // A batch of another node, stopped before its commit, holding the smaller id.
+    const other = new pg.Client({ connectionString: storage.settings.databaseUrl! });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      const open = await other.query<{ message_id: string }>(
+        BATCH_CALL,
+        batchOf(draft('801', '802', 'open'), ''),
+      );
+      const openId = Number(open.rows[0]!.message_id);
+
+      const openXid = (await other.query<{ x: string }>('SELECT pg_current_xact_id()::text AS x')).rows[0]!.x;
+      // Straight after it, before anything else ends: the open batch's id is past the snapshot's xmax.
+      const early = await sample(storage.settings.databaseUrl!);
+      expect(early.busy).toContain(openXid);
+
+      const stored = await im.appendMessage(draft('803', '804', 'meanwhile'), entries('803', '804'), 'n:1');
+      expect(stored.message.id).toBeGreaterThan(openId);
+      await expect.poll(() => events.some((e) => e.t === 'msg' && e.id === stored.message.id)).toBe(true);
+      // A mark sampled now covers the stored message, and must wait for the open batch to end.
+      const late = await sample(storage.settings.databaseUrl!);
+      expect(late.upTo).toBeGreaterThanOrEqual(stored.message.id);
+      expect(late.busy).toContain(openXid);
+      storage.bus.requestMark();
+      await other.query('COMMIT');
+      storage.bus.requestMark();
+      await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
+
+      // The event of the smaller id comes before any mark that covers it.
+      const firstCovering = events.findIndex((e) => e.t === 'mark' && e.upTo >= openId);
+      const openEvent = events.findIndex((e) => e.t === 'msg' && e.id === openId);
+      expect(openEvent).toBeGreaterThanOrEqual(0);
+      expect(openEvent).toBeLessThan(firstCovering);
+      // Each message event carries the stored message and who takes part, so no node reads it back.
+      expect(events[openEvent]).toMatchObject({
+        t: 'msg',
+        message: { id: openId, convKey: 'c2c:801:802', seq: 1, elem: { type: 'text', text: 'open' } },
+        to: ['801', '802'],
+      });
+    } finally {
+      await other.query('ROLLBACK').catch(() => {});
+      await other.end();
+    }
+  });
+
+  it('holds every mark to the order of the events: none covers an id whose event comes after it', async () => {
+    const { im } = storage.repositories;
+    const from = events.length;
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        im.appendMessage(
+          draft(`9${i % 6}0`, `9${i % 6}1`, `burst-${i}`),
+          entries(`9${i % 6}0`, `9${i % 6}1`),
+          '',
+        ),
+      ),
+    );
+    storage.bus.requestMark();
+    const last = Math.max(...burst.map((b) => b.message.id));
+    await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= last)).toBe(true);
+    const seen = new Set<number>();
+    let highestMark = 0;
+    for (const e of events.slice(from)) {
+      if (e.t === 'msg') {
+        expect(e.id).toBeGreaterThan(highestMark);
+        seen.add(e.id);
+      }
+      if (e.t === 'mark') highestMark = Math.max(highestMark, e.upTo);
+    }
+    expect(seen.size).toBe(60);
+  });
+
+  it('stores the good sends of one commit when one of them fails, each under its own savepoint', async () => {
+    const { im } = storage.repositories;
+    // Queued in one turn of the event loop: one batch, one transaction.
+    const outcomes = await Promise.allSettled([
+      im.appendMessage(draft('811', '812', 'good-1'), entries('811', '812'), ''),
+      im.appendMessage(draft('813', '814', 'bad', 'neither'), entries('813', '814'), ''),
+      im.appendMessage(draft('811', '812', 'good-2'), entries('811', '812'), ''),
+      im.appendMessage(draft('811', '812', 'good-1'), entries('811', '812'), ''),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const [first, , second, again] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : null));
+    expect([first!.message.seq, second!.message.seq]).toEqual([1, 2]);
+    expect(again).toEqual({ message: first!.message, duplicate: true });
+    expect(await im.messageByClientId('813', 'bad')).toBeUndefined();
+    expect(await im.latestMessageId('813')).toBe(0);
+  });
+});
