@@ -1,10 +1,11 @@
-import type { CallManager } from '@polan/im/calling/CallManager';
+import { CallManager } from '@polan/im/calling/CallManager';
 import type { CallSession } from '@polan/im/calling/CallSession';
+import type { CallMedia, CallParams } from '@polan/im/calling/callTypes';
+import { imCallTransport } from '@polan/im/calling/imCallTransport';
 import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
 import { ImElems, type ImMessage } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signallingCalls, TERMINAL_CALL_PARAMS } from '../../../server/src/cli/lawyerSession';
 import { callApi, registerUser, startTestServer, type TestServer } from '../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../server/test/imPeer';
 import { onNotificationClicked, setNotificationTap } from '../backend/imSession';
@@ -18,6 +19,25 @@ import { ringCallsInBackground } from './callNotifications';
  * notification plugin, and a lawyer on the other end who writes and calls.
  */
 const LAWYER_IM_ID = '1003';
+const CALL_PARAMS: CallParams = { offlinePushInfo: { title: '', desc: '邀请您视频通话' } };
+
+/** The user's side of a call here only rings and ends: no camera, no peer connection. */
+class NoMedia implements CallMedia<null> {
+  readonly localStream = null;
+  readonly remoteStream = null;
+  async open() {}
+  connect() {}
+  receive() {}
+  setMuted() {}
+  setCameraOff() {}
+  async canSwitchCamera() {
+    return false;
+  }
+  async switchCamera() {}
+  onFailed() {}
+  onRemoteStream() {}
+  close() {}
+}
 
 let server: TestServer;
 let lawyer: ImPeer;
@@ -57,7 +77,8 @@ beforeAll(async () => {
   client.onNewMessage((m) => arrived.push(m));
   // A lawyer writes to and calls users who consulted them: the user opens the conversation.
   await client.sendMessage(`c2c_${LAWYER_IM_ID}`, ImElems.text('律师您好，想咨询合同问题'));
-  calls = await signallingCalls(client, userId);
+  calls = new CallManager<null>(imCallTransport(client), () => new NoMedia());
+  await calls.login(1, userId, '');
   stopRinging = ringCallsInBackground({
     calls,
     ringer: notifier,
@@ -106,7 +127,7 @@ describe('background notifications from the live chat connection', () => {
     await client.setOfflinePushStatus('background');
     const sender = (await lawyer.profileOf(LAWYER_IM_ID)).nickname;
     const before = device.postsOn(CALL_CHANNEL).length;
-    const call = lawyer.calls.call(userId, true, TERMINAL_CALL_PARAMS);
+    const call = lawyer.calls.call(userId, true, CALL_PARAMS);
     await expect.poll(() => device.postsOn(CALL_CHANNEL).length).toBeGreaterThan(before);
     const notice = device.postsOn(CALL_CHANNEL).at(-1)!;
     expect(notice).toMatchObject({
@@ -133,7 +154,7 @@ describe('background notifications from the live chat connection', () => {
         resolve(session);
       });
     });
-    const first = lawyer.calls.call(userId, true, TERMINAL_CALL_PARAMS);
+    const first = lawyer.calls.call(userId, true, CALL_PARAMS);
     const ringing = await incoming;
     await expect.poll(() => [...device.shown.values()].some((n) => n.channelId === CALL_CHANNEL)).toBe(true);
     background = false;
@@ -150,7 +171,7 @@ describe('background notifications from the live chat connection', () => {
         resolve(session);
       });
     });
-    const second = lawyer.calls.call(userId, true, TERMINAL_CALL_PARAMS);
+    const second = lawyer.calls.call(userId, true, CALL_PARAMS);
     const shownInFront = await next;
     second.hangUp();
     await expect.poll(() => shownInFront.state).toBe('ended');

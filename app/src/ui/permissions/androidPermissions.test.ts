@@ -1,11 +1,17 @@
 import type { PermissionState } from '@capacitor/core';
 import { AndroidSettings } from 'capacitor-native-settings';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PermissionPrompts, type SettingsEntry } from '../../ui/permissions/PermissionPrompts';
-import { Permissions } from '../../ui/permissions/Permissions';
-import { type AndroidPermissionPlugins, createAndroidPermissionService } from './androidPermissionService';
-import type { DevicePermissionAlias, DevicePermissionStates } from './devicePermissions';
-import { PermissionValue } from './PermissionService';
+import {
+  type AndroidPermissionPlugins,
+  createAndroidPermissionService,
+} from '../../platform/permissions/androidPermissionService';
+import type {
+  DevicePermissionAlias,
+  DevicePermissionStates,
+} from '../../platform/permissions/devicePermissions';
+import { PermissionValue } from '../../platform/permissions/PermissionService';
+import { PermissionPrompts, type SettingsEntry } from './PermissionPrompts';
+import { Permissions } from './Permissions';
 
 type Choice = 'allow' | 'deny' | 'denyForever';
 

@@ -17,7 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD, APP_VERSION } from './env';
+import { APP_BUILD, APP_VERSION } from '../env';
 
 /**
  * The committed Android project, checked without an Android SDK: a copy is synced with the Capacitor
@@ -25,7 +25,7 @@ import { APP_BUILD, APP_VERSION } from './env';
  * copied assets and version are read. Building the APK itself needs the SDK and is not done here.
  * (The jsdom environment is for its XML parser.)
  */
-const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ROOT = resolve(APP, '..');
 const ANDROID = join(APP, 'android');
 const require = createRequire(import.meta.url);
