@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { ensureCjkFont } from './cjkFont.mjs';
+import { ensureCoturn } from './coturn.mjs';
 import { ensureNginx } from './nginx.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
@@ -67,6 +68,7 @@ function finish(code) {
 
 const chromium = ensureChromium();
 ensureCjkFont();
+ensureCoturn();
 ensurePostgres();
 ensureNginx();
 run('type-check packages', 'npx', ['tsc', '-p', 'packages', '--noEmit']);

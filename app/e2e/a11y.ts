@@ -90,12 +90,15 @@ export async function axeFindings(page: Page, theme: 'light' | 'dark'): Promise<
 /**
  * Controls on the screen smaller than `minimum` px square (44 for a finger; a mouse pointer needs
  * less), by name. Controls under the top route are skipped (they cannot be reached), and so are links
- * within a line of text, which WCAG exempts.
+ * within a line of text, which WCAG exempts. A control whose size the design fixes (marked
+ * `data-design-size`) need only reach WCAG 2.2 AA's 24 px, unless `designSizes` is false, as in 关怀模式,
+ * which gives every target 44 px.
  */
-export async function smallTargets(page: Page, minimum = 44): Promise<string[]> {
+export async function smallTargets(page: Page, minimum = 44, designSizes = true): Promise<string[]> {
   // A string, so the runner's transforms stay out of code that runs in the page.
   return page.evaluate(`(() => {
     const minimum = ${minimum};
+    const designSizes = ${designSizes};
     const controls = document.querySelectorAll(
       'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"]',
     );
@@ -108,7 +111,8 @@ export async function smallTargets(page: Page, minimum = 44): Promise<string[]> 
       const box = control.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (control.dataset.inlineLink !== undefined) continue;
-      if (box.width < minimum - 0.5 || box.height < minimum - 0.5) {
+      const floor = designSizes && control.dataset.designSize !== undefined ? Math.min(24, minimum) : minimum;
+      if (box.width < floor - 0.5 || box.height < floor - 0.5) {
         const name = control.getAttribute('aria-label') || control.textContent.trim() || control.getAttribute('data-testid') || control.tagName;
         small.push(name + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
       }

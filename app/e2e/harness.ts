@@ -305,6 +305,18 @@ export async function presetPrefs(context: BrowserContext, prefs: Record<string,
   }, entries);
 }
 
+/** Starts the app in 关怀模式, as a user who turned it on in settings (only the first load, as above). */
+export async function presetCareMode(context: BrowserContext): Promise<void> {
+  await context.addInitScript(
+    ([key, value]: string[]) => {
+      if (sessionStorage.getItem('polan-care-preset') === '1') return;
+      sessionStorage.setItem('polan-care-preset', '1');
+      localStorage.setItem(key, value);
+    },
+    [`${PREF_PREFIX}careMode`, tagged(true)],
+  );
+}
+
 /** Starts the app signed in with a login answer (and the privacy consent given, unless told otherwise). */
 export async function presetSession(
   context: BrowserContext,

@@ -13,7 +13,9 @@ import { afterNextPaint } from './lib/afterPaint';
 import { onAppExit } from './platform/appControl';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
+import { careMode } from './ui/careMode';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -72,6 +74,9 @@ async function hasStoredToken(): Promise<boolean> {
  */
 export async function main(): Promise<void> {
   Env._getEnvConfig();
+  Adapt.follow();
+  // Read before the first frame, so a care-mode user never sees the small text first.
+  const care = careMode.load();
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
@@ -83,6 +88,7 @@ export async function main(): Promise<void> {
   await lockPortrait();
   if (signedIn) await appInit();
   await firstScreen;
+  await care;
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before

@@ -35,7 +35,7 @@ function fullSeconds(phase) {
 
 /** One row per line of the performance table, in its order: this round's targets, then the kept ones. */
 export function buildRows(results) {
-  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes } = results;
+  const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes, search } = results;
   const base = cl?.baseline.median;
   const rows = [];
   rows.push({
@@ -206,6 +206,21 @@ export function buildRows(results) {
     ratio: nodes && formatRatio(nodes.postgresTwo ?? Number.NaN, nodes.postgresOne ?? Number.NaN),
     target: 'reported',
     holds: null,
+  });
+  // On one connection a request's time is the inverse of the rate: autocannon's own latencies are
+  // whole milliseconds, too coarse for a local query.
+  const perRequest = (load) => (load ? 1000 / load.requestsPerSecond : Number.NaN);
+  const slowestSearch = search && Math.max(perRequest(search.search), perRequest(search.short));
+  rows.push({
+    measure: `lawyer search over ${formatNumber(dir?.lawyers ?? 1000)} lawyers (trigram index), time per request on one connection for 20 results, vs the directory's page of 20 read by id`,
+    baseline: search && `${formatNumber(perRequest(search.lookup), 2)} ms`,
+    floor: null,
+    app:
+      search &&
+      `${formatNumber(perRequest(search.search), 2)} ms (2 characters: ${formatNumber(perRequest(search.short), 2)} ms)`,
+    ratio: search && formatRatio(slowestSearch, perRequest(search.lookup)),
+    target: '≤ 3×',
+    holds: holds([[search && slowestSearch / perRequest(search.lookup), 'max', 3]]),
   });
   return rows;
 }

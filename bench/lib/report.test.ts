@@ -126,6 +126,13 @@ describe('the results table', () => {
       bare: { requestsPerSecond: 11861, requestsMin: 11000, requestsMax: 12500 },
       app: { requestsPerSecond: 1733 },
     },
+    search: {
+      lookup: { requestsPerSecond: 2000 },
+      search: { requestsPerSecond: 1250 },
+      short: { requestsPerSecond: 1000 },
+      everyone: { requestsPerSecond: 800 },
+      durationS: 5,
+    },
     nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
   };
 
@@ -149,6 +156,7 @@ describe('the results table', () => {
       false,
       false,
       null,
+      true,
     ]);
     expect(rows[0]).toMatchObject({ baseline: '200 ms (190–210)', floor: '30 ms (20–40)', ratio: '1.25×' });
     expect(rows[1].ratio).toBe('2.00×');
@@ -171,6 +179,11 @@ describe('the results table', () => {
     expect(rows[12].app).toBe('30.0 ms / 2 (longest 120 ms)');
     expect(rows[13]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
     expect(rows[14]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    expect(rows[15]).toMatchObject({
+      baseline: '0.50 ms',
+      app: '0.80 ms (2 characters: 1.00 ms)',
+      ratio: '2.00×',
+    });
   });
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {

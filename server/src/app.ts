@@ -6,15 +6,19 @@ import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SessionEvents } from './auth/SessionEvents.js';
+import { CachedSettings } from './cache/CachedSettings.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
+import { Consultations, consultationRoles } from './consultations/Consultations.js';
 import type { ServerContext, Settings } from './context.js';
 import { openStorage, type Storage } from './db/openStorage.js';
 import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
+import { sentAs } from './http/answers.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { builtPagesInlineScripts } from './http/inlineScripts.js';
+import { installRouteCatalogue } from './http/routeCatalogue.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { installValidators } from './http/validation.js';
 import { registerIm } from './im/index.js';
@@ -39,6 +43,8 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The storage under the context, for seeding and tests; no part of the server reads it from here. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -64,6 +70,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     bodyLimit: defaultBodyLimit,
     trustProxy: settings.trustProxy,
   });
+  installRouteCatalogue(app);
   installValidators(app);
   installErrorHandling(app);
   installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
@@ -89,7 +96,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   });
   await registerOss(app, ctx, clock);
   await registerFileRoutes(app, ctx.repositories);
-  app.get('/protocol.html', async (_request, reply) =>
+  app.get('/protocol.html', { schema: { response: { 200: sentAs('text/html') } } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(protocolHtml),
   );
 
@@ -98,6 +105,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     app.addHook('onRequest', (request, reply, done) => {
       if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
       else done();
+    });
+    // The client's files go out as they are stored; their routes say so, as every route declares its answers.
+    app.addHook('onRoute', (route) => {
+      if (!route.schema?.response) route.schema = { ...route.schema, response: { 200: sentAs('*/*') } };
     });
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -127,6 +138,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   return {
     app,
     ctx,
+    storage,
     async close() {
       await app.close();
       await storage.close();
@@ -137,17 +149,22 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
 /** The one context every part of the server is built with. */
 export function createContext(
   settings: Settings,
-  storage: Pick<Storage, 'repositories' | 'bus' | 'db'>,
+  storage: Pick<Storage, 'repositories' | 'bus' | 'deployment'>,
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
-  const { repositories } = storage;
-  // On SQLite this process is the only node, and the one place where sessions end.
+  // Every signed-in screen reads the privacy settings; they are kept per account (see CachedSettings).
+  const settingsKept = new CachedSettings(storage.repositories.settings);
+  const repositories = { ...storage.repositories, settings: settingsKept };
+  // On a single node this process is the one place where sessions end.
   const auth = new AuthService(repositories.accounts, settings.secrets.jwtSecret, {
-    keepEpochs: storage.db !== null,
+    deployment: storage.deployment,
   });
   const sessions = new SessionEvents();
-  sessions.onEnded(({ userId }) => auth.forget(userId));
+  sessions.onEnded(({ userId }) => {
+    auth.forget(userId);
+    settingsKept.forget(userId);
+  });
   const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,
@@ -166,13 +183,18 @@ export function createContext(
     loginThrottle: new LoginThrottle(attempts),
     quotas: createQuotas(repositories.quotas, clock),
     directory: createDirectory(repositories.im),
+    consultations: new Consultations({
+      repo: repositories.consultations,
+      clock,
+      silenceMs: settings.consultationSilenceMs ?? 72 * 3600_000,
+      role: consultationRoles(repositories.im),
+    }),
     cluster: {
       nodeId: newNodeId(),
       bus: storage.bus,
       presenceTtlMs: settings.presenceTtlMs,
-      soleNode: storage.db !== null,
+      deployment: storage.deployment,
     },
     sessions,
-    db: storage.db,
   };
 }

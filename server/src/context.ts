@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { Consultations } from './consultations/Consultations.js';
+import type { Deployment } from './deployment.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
 import type { Quotas } from './limits/quotas.js';
@@ -58,6 +59,8 @@ export interface Settings {
   imLimitFactor?: number;
   /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
   calls?: CallSettings;
+  /** How long a consultation may stay silent before it ends by itself (POLAN_CONSULTATION_SILENCE_HOURS, 72 h). */
+  consultationSilenceMs?: number;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -85,12 +88,12 @@ export interface ServerContext {
   /** What a user may hold or create, reserved atomically on every node. */
   quotas: Quotas;
   directory: Directory;
+  /** The life of each consultation (begin, end, silence) and its rating. */
+  consultations: Consultations;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */
   sessions: SessionEvents;
-  /** The SQLite handle under the repositories, for seeding and tests (null on PostgreSQL); routes never touch it. */
-  db: Database.Database | null;
 }
 
 export interface ClusterLink {
@@ -100,8 +103,8 @@ export interface ClusterLink {
   bus: ImBus;
   /** How long the presence of a node that stopped refreshing it stays valid. */
   presenceTtlMs: number;
-  /** True where this process is the only node (SQLite): every message is stored here. */
-  soleNode?: boolean;
+  /** A single node on SQLite, or one of a cluster on PostgreSQL. */
+  deployment: Deployment;
 }
 
 export interface Directory {

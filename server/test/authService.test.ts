@@ -26,7 +26,7 @@ function accounts() {
 describe('the sign-in check, with what it keeps', () => {
   it('still lets a kept token expire', async () => {
     let now = Date.now();
-    const auth = new AuthService(accounts(), secret, { keepEpochs: true, clock: () => now });
+    const auth = new AuthService(accounts(), secret, { deployment: 'single-node', clock: () => now });
     const token = signAccessToken('7', secret, Math.floor(now / 1000));
     expect(await auth.authenticate(requestWith(token))).toEqual({ id: 7 });
     now += (tokenLifetimeSeconds + 1) * 1000;
@@ -36,7 +36,7 @@ describe('the sign-in check, with what it keeps', () => {
   it('ends a kept session at once when this process ends it, and reads again after a while', async () => {
     let now = Date.now();
     const repo = accounts();
-    const auth = new AuthService(repo, secret, { keepEpochs: true, clock: () => now });
+    const auth = new AuthService(repo, secret, { deployment: 'single-node', clock: () => now });
     const token = signAccessToken('7', secret, Math.floor(now / 1000));
     expect(await auth.authenticate(requestWith(token))).toEqual({ id: 7 });
     repo.epochs.set(7, 1);
@@ -53,7 +53,7 @@ describe('the sign-in check, with what it keeps', () => {
 
   it('keeps no epoch read while a reset was under way', async () => {
     const repo = accounts();
-    const auth = new AuthService(repo, secret, { keepEpochs: true });
+    const auth = new AuthService(repo, secret, { deployment: 'single-node' });
     const token = signAccessToken('7', secret);
     let release = () => {};
     repo.holdReads(

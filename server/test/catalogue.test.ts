@@ -221,7 +221,7 @@ describe('service packages', () => {
     const answer = await api('POST', '/contract/record?serviceId=2', alice.token);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ serviceId: '2', id: expect.stringMatching(digits) });
-    const rows = server.built.ctx
+    const rows = server.built.storage
       .db!.prepare('SELECT contract_id FROM contract_records WHERE user_id = ?')
       .all(Number(alice.id));
     expect(rows).toEqual([{ contract_id: 2 }]);
@@ -304,7 +304,7 @@ describe('complaints, privacy settings and the version check', () => {
       defendantId: '1003',
     });
     expect(answer.status).toBe(200);
-    const rows = server.built.ctx
+    const rows = server.built.storage
       .db!.prepare('SELECT defendant_id, content FROM complaints WHERE user_id = ?')
       .all(Number(alice.id));
     expect(rows).toEqual([{ defendant_id: '1003', content: '律师态度恶劣' }]);

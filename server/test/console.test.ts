@@ -72,7 +72,7 @@ describe('lawyer sign-in', () => {
     // A start hashes no password (that took seconds per fresh start): each is hashed at its first use.
     const hashed = () =>
       (
-        server.built.ctx
+        server.built.storage
           .db!.prepare("SELECT id FROM users WHERE kind = 'LAWYER' AND password_hash IS NOT NULL ORDER BY id")
           .all() as Array<{ id: number }>
       ).map((row) => row.id);
@@ -279,7 +279,9 @@ describe('the user as the lawyer sees them', () => {
     const owner = await lawyerToken(server, phoneOfLawyer(Number(contract.lawyerInfo.id)));
     const named = await registerUser(server);
     // An account nickname from before, and the name the user then set in the app.
-    server.built.ctx.db!.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('小林', Number(named.id));
+    server.built.storage
+      .db!.prepare('UPDATE users SET nickname = ? WHERE id = ?')
+      .run('小林', Number(named.id));
     const me = await callApi(server.baseUrl, 'GET', '/personal_information', { token: named.token });
     await callApi(server.baseUrl, 'PATCH', `/personal_information/${me.body.id}/name`, {
       token: named.token,

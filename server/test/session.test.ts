@@ -209,7 +209,7 @@ describe('registration, code login, password login and reset', () => {
     expect(guesses.map((g) => g.status).sort()).toEqual([...Array(5).fill(400), ...Array(7).fill(429)]);
     expect((await login(user.phone, user.password)).status).toBe(200);
 
-    const stored = JSON.stringify(server.built.ctx.db!.prepare('SELECT * FROM limit_attempts').all());
+    const stored = JSON.stringify(server.built.storage.db!.prepare('SELECT * FROM limit_attempts').all());
     expect(stored).toContain('login.pair');
     for (const secret of [user.phone, client, 'wrong12345', user.password])
       expect(stored).not.toContain(secret);
@@ -428,7 +428,7 @@ describe('when the database cannot count attempts', () => {
   it('refuses sign-in, SMS and puzzles with 503 rather than let them through uncounted', async () => {
     const user = await registerUser(server);
     const phone = freshPhone();
-    const db = server.built.ctx.db!;
+    const db = server.built.storage.db!;
     const refused = { status: 503, body: { message: attemptsUnavailableText } };
     db.exec('ALTER TABLE limit_attempts RENAME TO limit_attempts_away');
     try {
@@ -479,7 +479,7 @@ describe('tokens', () => {
       expect((await api('GET', '/order/my/question', { token })).status).toBe(401);
     }
     expect((await login(user.phone, user.password)).status).toBe(400);
-    const db = server.built.ctx.db!;
+    const db = server.built.storage.db!;
     for (const table of ['questions', 'bookmarks', 'personal_information', 'privacy_settings']) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(Number(user.id))).toEqual(
         { n: 0 },

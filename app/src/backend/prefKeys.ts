@@ -10,4 +10,6 @@ export const PrefKeys = {
   userAvatarUrl: 'user.avatar.url',
   userAvatarEndpoint: 'user.avatar.endpoint',
   isAgree: 'isAgree',
+  /** 关怀模式 on or off (ui/careMode writes and reads it). */
+  careMode: 'careMode',
 } as const;

@@ -9,6 +9,7 @@ import {
 import { publicRoute } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { sentAs } from '../http/answers.js';
 import type { Account } from '../repositories/models.js';
 import { LoginAnswer, loginAnswer } from './records.js';
 import { appKey, MessageAnswer, text } from './schemas.js';
@@ -166,6 +167,7 @@ export function sessionRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         config: publicRoute,
         schema: {
           body: Type.Object({ key: text(20, 1), x: Type.Integer({ minimum: -10000, maximum: 10000 }) }),
+          response: { 200: sentAs('text/plain') },
         },
       },
       async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ReadCache } from '../cache/ReadCache.js';
+import type { Deployment } from '../deployment.js';
 import { ApiError } from '../http/ApiError.js';
 import type { AccountRepository } from '../repositories/accounts.js';
 import { signAccessToken, type TokenClaims, verifyAccessToken } from './tokens.js';
@@ -13,11 +14,11 @@ export interface SignedInUser {
 
 export interface AuthOptions {
   /**
-   * True where this process alone changes session epochs (SQLite serves one node): an epoch read once
-   * then stays right until this process ends the account's sessions (`forget`). With several nodes
-   * each request reads it, so a reset on one node ends the sessions on every other at once.
+   * On a single node this process alone changes session epochs: an epoch read once then stays right
+   * until this process ends the account's sessions (`forget`). In a cluster each request reads it, so
+   * a reset on one node ends the sessions on every other at once. A cluster unless told.
    */
-  keepEpochs?: boolean;
+  deployment?: Deployment;
   /** Milliseconds since the epoch. */
   clock?: () => number;
 }
@@ -41,9 +42,10 @@ export class AuthService {
     options: AuthOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.epochs = options.keepEpochs
-      ? new ReadCache({ ttlMs: EPOCH_TTL_MS, maxEntries: MAX_KEPT, clock: this.clock })
-      : null;
+    this.epochs =
+      options.deployment === 'single-node'
+        ? new ReadCache({ ttlMs: EPOCH_TTL_MS, maxEntries: MAX_KEPT, clock: this.clock })
+        : null;
   }
 
   /** Drops what is kept of an account whose sessions ended (a reset or a deletion). */

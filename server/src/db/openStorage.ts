@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../context.js';
+import type { Deployment } from '../deployment.js';
 import { type ImBus, LocalBus } from '../im/ImBus.js';
 import { type Repositories, sqliteRepositories } from '../repositories/index.js';
 import { postgresRepositories } from '../repositories/postgres/index.js';
@@ -13,12 +14,13 @@ import { seedIfEmpty } from './seed.js';
 
 /** The storage engine a node runs on, migrated and seeded, with the chat bus that fits it. */
 export interface Storage {
-  engine: 'sqlite' | 'postgres';
+  /** SQLite serves a single node; PostgreSQL a cluster of nodes. */
+  deployment: Deployment;
   repositories: Repositories;
   bus: ImBus;
   /** The settings with the secrets the engine holds filled in (PostgreSQL keeps them in the database). */
   settings: Settings;
-  /** The SQLite handle, for seeding and tests; null on PostgreSQL. */
+  /** The SQLite handle, for seeding and tests; null on PostgreSQL. Never part of the server's context. */
   db: Database.Database | null;
   /**
    * Runs start-up work that several nodes must not do at the same time (with PostgreSQL, under a
@@ -37,7 +39,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
     const db = openDatabase(settings.dataDir);
     await seedIfEmpty(db, settings.demoAccount);
     return {
-      engine: 'sqlite',
+      deployment: 'single-node',
       repositories: sqliteRepositories(db),
       bus: new LocalBus(),
       settings,
@@ -68,7 +70,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
     await seedPostgresIfEmpty(pool, resolved.demoAccount);
     const bus = await PostgresBus.start(settings.databaseUrl, pool, log);
     return {
-      engine: 'postgres',
+      deployment: 'cluster',
       repositories: postgresRepositories(pool),
       bus,
       settings: resolved,

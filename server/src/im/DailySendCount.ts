@@ -1,3 +1,5 @@
+import type { Deployment } from '../deployment.js';
+
 const DAY_MS = 24 * 3600 * 1000;
 /** Users kept at most; beyond that those without a send under way are forgotten and read again when they send. */
 const MAX_USERS = 50_000;
@@ -14,10 +16,10 @@ export interface DailySendCountOptions {
   /** Messages the user stored since `since` (ms), as the database has them. */
   count(userId: string, since: number): Promise<number>;
   /**
-   * True where this process stores every message (SQLite serves one node). With several nodes the
-   * others store messages too, and every send reads the count.
+   * On a single node this process stores every message. In a cluster the others store messages too,
+   * and every send reads the count.
    */
-  soleWriter: boolean;
+  deployment: Deployment;
   clock(): number;
 }
 
@@ -41,7 +43,8 @@ export class DailySendCount {
   /** A place for one more message of `userId` today, or null when the day's messages are used up. */
   async reserve(userId: string): Promise<DailyPlace | null> {
     const { limit, count, clock } = this.options;
-    if (!this.options.soleWriter) return (await count(userId, clock() - DAY_MS)) < limit ? this.unkept : null;
+    if (this.options.deployment === 'cluster')
+      return (await count(userId, clock() - DAY_MS)) < limit ? this.unkept : null;
     let place = this.users.get(userId);
     if (place === undefined) {
       const sent = await count(userId, clock() - DAY_MS);

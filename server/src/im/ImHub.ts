@@ -1,4 +1,6 @@
+import type { MessageElem } from '@polan/im/protocol';
 import type { WebSocket } from 'ws';
+import type { Deployment } from '../deployment.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
 import type { CallSettings } from './CallRelay.js';
@@ -43,8 +45,8 @@ export interface HubDeps {
   calls?: CallSettings;
   /** Multiplies SEND_LIMITS' rates and daily count; 1 unless the operator set another. */
   limitFactor?: number;
-  /** True where this node stores every message (SQLite): it keeps the daily counts itself. */
-  soleNode?: boolean;
+  /** On a single node this node stores every message, and keeps the daily counts itself; a cluster unless told. */
+  deployment?: Deployment;
 }
 
 /**
@@ -62,6 +64,7 @@ export class ImHub {
   private readonly busEvents: BusEvents;
   private readonly calls: HubCalls;
   private readonly dispatch: FrameDispatch;
+  private readonly delivery: Delivery;
 
   constructor(private readonly deps: HubDeps) {
     const { store, bus, log } = deps;
@@ -83,7 +86,7 @@ export class ImHub {
     const dailySends = new DailySendCount({
       limit: SEND_LIMITS.messagesPerDay * factor,
       count: (userId, since) => store.messagesSentSince(userId, since),
-      soleWriter: deps.soleNode ?? false,
+      deployment: deps.deployment ?? 'cluster',
       clock: () => Date.now(),
     });
     // The bus's handlers reach the parts built after it only once events arrive.
@@ -109,6 +112,7 @@ export class ImHub {
       dailySends,
       log,
     });
+    this.delivery = delivery;
     this.calls = new HubCalls({
       bus,
       nodeId: deps.nodeId,
@@ -152,6 +156,11 @@ export class ImHub {
     socket.on('message', (data, isBinary) => this.dispatch.receive(conn, data, isBinary));
     socket.on('close', () => this.connections.detach(conn));
     socket.on('error', () => this.connections.detach(conn));
+  }
+
+  /** A message the server writes (a consultation's end line): stored and announced like any other. */
+  writeServerMessage(sender: string, peer: string, clientMsgId: string, elem: MessageElem): Promise<void> {
+    return this.delivery.recordCall(sender, peer, clientMsgId, elem, null);
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ClusterLink, ServerContext } from '../context.js';
 import { DELETED_ACCOUNT_NAME } from './displayName.js';
@@ -16,6 +17,9 @@ import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
 import { type SigCheck, signUserSig, verifyUserSig } from './userSig.js';
 
+/** How often silent consultations are looked for; an end is at most this late in the chat. */
+const CONSULTATION_SWEEP_MS = 60_000;
+
 export interface ImService {
   store: ImStore;
   hub: ImHub;
@@ -24,6 +28,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions' | 'quotas'> & {
+  /** Consultations begin and end with the chat's messages; a chat without them is just a chat. */
+  consultations?: ServerContext['consultations'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im' | 'presence' | 'callLines'>;
   /** Defaults to a node of its own with an in-process bus. */
@@ -44,13 +50,19 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     const epoch = await access.sessionEpoch(userId);
     return epoch === undefined ? 'bad' : verifyUserSig(secret, userId, sig, Date.now(), epoch);
   };
-  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
+  const consultations = ctx.consultations;
+  const store = new ImStore(
+    ctx.repositories.im,
+    (userId) => ctx.directory.lookupProfile(userId),
+    access,
+    consultations ? (sender, target) => consultations.beforeMessage(sender, target) : null,
+  );
   const outbox = new PushOutbox(ctx.settings.dataDir);
   const cluster = ctx.cluster ?? {
     nodeId: newNodeId(),
     bus: new LocalBus(),
     presenceTtlMs: 30_000,
-    soleNode: true,
+    deployment: 'single-node' as const,
   };
   const hub = new ImHub({
     store,
@@ -66,9 +78,23 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     clock: Date.now,
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
-    soleNode: cluster.soleNode ?? false,
+    deployment: cluster.deployment,
   });
   app.addHook('onClose', async () => hub.close());
+  if (consultations) {
+    consultations.useChat((lawyer, user, clientMsgId, elem) =>
+      hub.writeServerMessage(lawyer, user, clientMsgId, elem),
+    );
+    // Consultations silent for their whole period end here, with their end line; on several nodes each
+    // sweeps, and the database lets only one of them end a consultation.
+    const sweeper = setInterval(() => {
+      consultations
+        .sweep()
+        .catch((error: Error) => app.log.error(`consultations: sweep failed: ${error.message}`));
+    }, CONSULTATION_SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+  }
   const filesDir = join(ctx.settings.dataDir, 'im-files');
   const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
     hub.endSessions(String(userId));
@@ -86,13 +112,17 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
 
   await app.register(async (signedIn) => {
     requireSignIn(signedIn, ctx.auth);
-    signedIn.get('/api/tim/sign', async (request, reply) => {
-      const epoch = await access.sessionEpoch(String(request.user.id));
-      // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
-    });
+    signedIn.get(
+      '/api/tim/sign',
+      { schema: { response: { 200: Type.String() } } },
+      async (request, reply) => {
+        const epoch = await access.sessionEpoch(String(request.user.id));
+        // The body is the signature as a JSON string, which the client's HTTP layer decodes to a text.
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(signUserSig(secret, String(request.user.id), undefined, Date.now(), epoch)));
+      },
+    );
   });
 
   await registerUploads(app, {

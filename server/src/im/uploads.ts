@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isUserId } from '@polan/im/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { sentAs } from '../http/answers.js';
 import { quotaLimits } from '../limits/limitTable.js';
 import type { Quota } from '../limits/Quota.js';
 import type { ImStore } from './ImStore.js';
@@ -58,6 +60,20 @@ export interface UploadDeps {
   /** Bytes a user keeps uploaded in all and files uploaded per day. */
   quota: Quota;
 }
+
+/** A refusal: the message the client shows. */
+const Refusal = Type.Object({ message: Type.String() });
+const uploadAnswers = {
+  201: Type.Object({
+    path: Type.String(),
+    url: Type.String(),
+    name: Type.String(),
+    size: Type.Integer(),
+    mime: Type.String(),
+  }),
+  '4xx': Refusal,
+  '5xx': Refusal,
+};
 
 const quotaFull = {
   message: `您的上传空间已用完（每位用户 ${quotaLimits.chatUploads.bytes / 1024 / 1024} MB）`,
@@ -133,28 +149,32 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
       return reply.code(500).send({ message: '上传失败，请稍后再试' });
     });
 
-    scope.post<{ Querystring: { name?: string } }>(UPLOAD_PATH, async (request, reply) => {
-      const userId = request.headers['x-im-user-id'] as string;
-      const body = request.body;
-      if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
-      // The file's place in the quotas is reserved before its body is read, so parallel uploads cannot
-      // all find room. A body without a declared length reserves the largest file and is cut off there.
-      const declared = Number(request.headers['content-length']);
-      const bytes = Number.isFinite(declared) && declared > 0 ? declared : MAX_UPLOAD_BYTES;
-      const id = randomBytes(16).toString('hex');
-      const reserved = await deps.quota.reserve(userId, { count: 1, bytes }, id);
-      if ('exceeded' in reserved) {
-        return reply
-          .code(reserved.exceeded === 'count' ? 429 : 403)
-          .header('connection', 'close')
-          .send(reserved.exceeded === 'count' ? dailyFull : quotaFull);
-      }
-      try {
-        return await receiveFile(request, reply, { id, userId, body, cap: bytes });
-      } finally {
-        await reserved.held.release();
-      }
-    });
+    scope.post<{ Querystring: { name?: string } }>(
+      UPLOAD_PATH,
+      { schema: { response: uploadAnswers } },
+      async (request, reply) => {
+        const userId = request.headers['x-im-user-id'] as string;
+        const body = request.body;
+        if (!(body instanceof Readable)) return reply.code(400).send({ message: '文件为空' });
+        // The file's place in the quotas is reserved before its body is read, so parallel uploads cannot
+        // all find room. A body without a declared length reserves the largest file and is cut off there.
+        const declared = Number(request.headers['content-length']);
+        const bytes = Number.isFinite(declared) && declared > 0 ? declared : MAX_UPLOAD_BYTES;
+        const id = randomBytes(16).toString('hex');
+        const reserved = await deps.quota.reserve(userId, { count: 1, bytes }, id);
+        if ('exceeded' in reserved) {
+          return reply
+            .code(reserved.exceeded === 'count' ? 429 : 403)
+            .header('connection', 'close')
+            .send(reserved.exceeded === 'count' ? dailyFull : quotaFull);
+        }
+        try {
+          return await receiveFile(request, reply, { id, userId, body, cap: bytes });
+        } finally {
+          await reserved.held.release();
+        }
+      },
+    );
 
     async function receiveFile(
       request: FastifyRequest<{ Querystring: { name?: string } }>,
@@ -176,6 +196,7 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
     }
     scope.get<{ Params: { id: string; name: string } }>(
       `${UPLOAD_PATH}/:id/:name`,
+      { schema: { response: { 200: sentAs(...INLINE_TYPES, 'application/octet-stream'), 404: Refusal } } },
       async (request, reply) => {
         const { id } = request.params;
         const file = /^[0-9a-f]{32}$/.test(id) ? await deps.store.file(id) : null;

@@ -7,6 +7,9 @@ const signatures: Record<string, (head: Buffer) => boolean> = {
     b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
+/** Every image type the store accepts (and serves). */
+export const acceptedImageTypes = Object.keys(signatures);
+
 /** The bytes needed to recognise every accepted type. */
 export const IMAGE_HEAD_BYTES = 12;
 

@@ -2,19 +2,38 @@
 // record share the signing rules and the refusal shape, so they stay together (a little over 300 lines).
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireSignIn } from '../auth/signIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { NoBody, sentAs } from '../http/answers.js';
 import { quotaLimits } from '../limits/limitTable.js';
 import { DiskObjects } from './DiskObjects.js';
-import { acceptedImageType } from './imageType.js';
+import { acceptedImageType, acceptedImageTypes } from './imageType.js';
 import { sendOssError } from './ossError.js';
 import { sameText, sign, stringToSign } from './ossSignature.js';
 import { StsIssuer } from './StsIssuer.js';
 
 /** Largest object a user may upload. */
 export const MAX_OBJECT_BYTES = quotaLimits.storeObjects.maxObjectBytes;
+/** Short-lived upload credentials, as the OSS STS service answers them. */
+const StsAnswer = Type.Object({
+  accessKeyId: Type.String(),
+  accessKeySecret: Type.String(),
+  stsToken: Type.String(),
+  expiration: Type.String(),
+});
+
+/** The avatar reference stored with the account and answered back. */
+const AvatarReference = Type.Object({
+  path: Type.String(),
+  endpoint: Type.String(),
+  bucketName: Type.String(),
+  url: Type.String(),
+});
+
 /** How long a signed read URL works. */
 export const SIGNED_URL_LIFETIME_S = 3600;
 /** A signed request whose date is further than this from ours is refused, so a captured one cannot be replayed later. */
@@ -81,9 +100,10 @@ export async function registerOss(
 
   // The store's REST routes sit behind the same sign-in hook as the API: the token is checked when the
   // request arrives, so a caller without one gets 401 whatever its query or body, and costs no parsing.
-  await app.register(async (signedIn) => {
-    requireSignIn(signedIn, ctx.auth);
-    signedIn.get('/api/oss/sts', async (request, reply) => {
+  await app.register(async (scope) => {
+    requireSignIn(scope, ctx.auth);
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signedIn.get('/api/oss/sts', { schema: { response: { 200: StsAnswer } } }, async (request, reply) => {
       const userId = request.user.id;
       return reply.header('cache-control', 'no-store').send(sts.issue(String(userId)));
     });
@@ -92,19 +112,17 @@ export async function registerOss(
       '/api/oss/signed_url',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            required: ['bucketName', 'path'],
-            properties: {
-              bucketName: { type: 'string', maxLength: 63 },
-              path: { type: 'string', maxLength: 1023 },
-            },
-          },
+          querystring: Type.Object({
+            bucketName: Type.String({ maxLength: 63 }),
+            path: Type.String({ maxLength: 1023 }),
+          }),
+          // The URL as plain text, as the client's store layer reads it.
+          response: { 200: sentAs('text/plain') },
         },
       },
       async (request, reply) => {
         const userId = request.user.id;
-        const { bucketName, path } = request.query as { bucketName: string; path: string };
+        const { bucketName, path } = request.query;
         if (bucketName !== bucket || !validKey(path)) throw new ApiError(404, '文件不存在');
         if (!path.startsWith(`${userId}/`)) throw new ApiError(403, '无权查看该文件');
         return reply
@@ -118,28 +136,19 @@ export async function registerOss(
       '/api/personal/avatar',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['avatar'],
-            properties: {
-              avatar: {
-                type: 'object',
-                required: ['path', 'bucketName'],
-                properties: {
-                  path: { type: 'string', minLength: 1, maxLength: 1023 },
-                  bucketName: { type: 'string', minLength: 1, maxLength: 63 },
-                  endpoint: { type: 'string', maxLength: 200 },
-                },
-              },
-            },
-          },
+          body: Type.Object({
+            avatar: Type.Object({
+              path: Type.String({ minLength: 1, maxLength: 1023 }),
+              bucketName: Type.String({ minLength: 1, maxLength: 63 }),
+              endpoint: Type.Optional(Type.String({ maxLength: 200 })),
+            }),
+          }),
+          response: { 200: AvatarReference },
         },
       },
       async (request) => {
         const userId = request.user.id;
-        const { avatar } = request.body as {
-          avatar: { path: string; bucketName: string; endpoint?: string };
-        };
+        const { avatar } = request.body;
         const own =
           avatar.bucketName === bucket && validKey(avatar.path) && avatar.path.startsWith(`${userId}/`);
         if (!own) throw new ApiError(403, '只能使用自己上传的图片作为头像');
@@ -163,7 +172,9 @@ export async function registerOss(
     store.removeAllContentTypeParsers();
     store.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    store.put('/oss/*', async (request, reply) => {
+    // The store answers as OSS does: an empty body on success, an XML error document otherwise.
+    const storeErrors = { '4xx': sentAs('application/xml') };
+    store.put('/oss/*', { schema: { response: { 200: NoBody, ...storeErrors } } }, async (request, reply) => {
       const target = objectOf(request.url);
       // A path that names no object is an unknown path of the server, not a request to the store.
       if (!target) return reply.callNotFound();
@@ -276,52 +287,56 @@ export async function registerOss(
       }
     });
 
-    store.get('/oss/*', async (request, reply) => {
-      const target = objectOf(request.url);
-      if (!target) return reply.callNotFound();
-      if (target.bucket !== bucket)
-        return sendOssError(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
-      const object = await objects.object(bucket, target.key);
-      const signature = target.query.get('Signature');
-      let maxAge = 60;
-      if (signature !== null) {
-        const expires = target.query.get('Expires') ?? '';
-        const expected = sign(storeSecret, stringToSign('GET', {}, `/${bucket}/${target.key}`, expires));
-        if (target.query.get('OSSAccessKeyId') !== STORE_KEY_ID || !sameText(expected, signature)) {
+    store.get(
+      '/oss/*',
+      { schema: { response: { 200: sentAs(...acceptedImageTypes), ...storeErrors } } },
+      async (request, reply) => {
+        const target = objectOf(request.url);
+        if (!target) return reply.callNotFound();
+        if (target.bucket !== bucket)
+          return sendOssError(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+        const object = await objects.object(bucket, target.key);
+        const signature = target.query.get('Signature');
+        let maxAge = 60;
+        if (signature !== null) {
+          const expires = target.query.get('Expires') ?? '';
+          const expected = sign(storeSecret, stringToSign('GET', {}, `/${bucket}/${target.key}`, expires));
+          if (target.query.get('OSSAccessKeyId') !== STORE_KEY_ID || !sameText(expected, signature)) {
+            return sendOssError(
+              reply,
+              403,
+              'SignatureDoesNotMatch',
+              'The request signature we calculated does not match the signature you provided.',
+            );
+          }
+          const remaining = Number(expires) - Math.floor(clock() / 1000);
+          if (!(remaining > 0)) return sendOssError(reply, 403, 'AccessDenied', 'Request has expired.');
+          maxAge = Math.min(remaining, SIGNED_URL_LIFETIME_S);
+        } else if (!object?.publicRead) {
           return sendOssError(
             reply,
             403,
-            'SignatureDoesNotMatch',
-            'The request signature we calculated does not match the signature you provided.',
+            'AccessDenied',
+            'You have no right to access this object because of bucket acl.',
           );
         }
-        const remaining = Number(expires) - Math.floor(clock() / 1000);
-        if (!(remaining > 0)) return sendOssError(reply, 403, 'AccessDenied', 'Request has expired.');
-        maxAge = Math.min(remaining, SIGNED_URL_LIFETIME_S);
-      } else if (!object?.publicRead) {
-        return sendOssError(
-          reply,
-          403,
-          'AccessDenied',
-          'You have no right to access this object because of bucket acl.',
-        );
-      }
-      if (!object) return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
-      // The file is opened in the same step as the record was read, so size, type and bytes agree.
-      let bytes: ReturnType<DiskObjects['read']>;
-      try {
-        bytes = disk.read(bucket, object.key);
-      } catch {
-        // A record whose file is gone has no object to send.
-        return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
-      }
-      return reply
-        .header('content-type', object.contentType)
-        .header('content-length', String(object.size))
-        .header('etag', `"${object.etag}"`)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', `private, max-age=${maxAge}`)
-        .send(bytes);
-    });
+        if (!object) return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+        // The file is opened in the same step as the record was read, so size, type and bytes agree.
+        let bytes: ReturnType<DiskObjects['read']>;
+        try {
+          bytes = disk.read(bucket, object.key);
+        } catch {
+          // A record whose file is gone has no object to send.
+          return sendOssError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+        }
+        return reply
+          .header('content-type', object.contentType)
+          .header('content-length', String(object.size))
+          .header('etag', `"${object.etag}"`)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', `private, max-age=${maxAge}`)
+          .send(bytes);
+      },
+    );
   });
 }

@@ -206,7 +206,7 @@ describe('generated requests over every route', () => {
         }
         const hasBody = r.body !== null && route.method !== 'GET' && route.method !== 'DELETE';
         if (hasBody) headers['content-type'] = r.body!.type;
-        const before = snapshot(server.built.ctx.db!, server.dataDir);
+        const before = snapshot(server.built.storage.db!, server.dataDir);
         const response = await fetch(url, {
           method: route.method,
           headers,
@@ -222,7 +222,7 @@ describe('generated requests over every route', () => {
         }
         if (response.status >= 400) {
           expect(
-            snapshot(server.built.ctx.db!, server.dataDir),
+            snapshot(server.built.storage.db!, server.dataDir),
             `${route.method} ${url} wrote before ${response.status}`,
           ).toBe(before);
           if (response.headers.get('content-type')?.startsWith('application/json')) {

@@ -20,7 +20,9 @@ let oldest: ImPeer;
 beforeAll(async () => {
   server = await startTestServer();
   lawyerIds = (
-    server.built.ctx.db!.prepare('SELECT user_id FROM lawyers ORDER BY id LIMIT ?').all(PARTNERS) as Array<{
+    server.built.storage
+      .db!.prepare('SELECT user_id FROM lawyers ORDER BY id LIMIT ?')
+      .all(PARTNERS) as Array<{
       user_id: number;
     }>
   ).map((row) => String(row.user_id));

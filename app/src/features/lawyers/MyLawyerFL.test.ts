@@ -11,7 +11,7 @@ let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
 let seedTypes: Array<{ id: number; lawyer_type: string }>;
 
-const db = () => server.built.ctx.db!;
+const db = () => server.built.storage.db!;
 const ids = (records: LawyerRecord[]) => records.map((record) => record.id);
 
 /** Counts the redraws of a state and what it showed at each. */

@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 
 function complaintsIn(): Array<{ defendant_id: string; content: string }> {
-  return server.built.ctx
+  return server.built.storage
     .db!.prepare('SELECT defendant_id, content FROM complaints ORDER BY id')
     .all() as Array<{ defendant_id: string; content: string }>;
 }

@@ -41,7 +41,7 @@ function fakeChannel(existing: boolean, connected = true) {
 }
 
 const recordsOf = () =>
-  (server.built.ctx.db!.prepare('SELECT COUNT(*) AS n FROM contract_records').get() as { n: number }).n;
+  (server.built.storage.db!.prepare('SELECT COUNT(*) AS n FROM contract_records').get() as { n: number }).n;
 
 describe('MyServerDetailState', () => {
   it('loads the detail, then the personal information, and fills the texts one redraw each, in order', async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.stop();
   await server.stop();
-  Adapt._readWidth = () => 375;
+  Adapt._readViewport = () => ({ width: 375, height: 812 });
   Adapt._reset();
 });
 beforeEach(async () => {
@@ -30,7 +30,7 @@ beforeEach(async () => {
 
 /** A strip 1,400 px wide in a 400-px screen whose frames run as fast as the test lets them. */
 function stripOf400pxScreen() {
-  Adapt._readWidth = () => 400;
+  Adapt._readViewport = () => ({ width: 400, height: 800 });
   Adapt._reset();
   let time = 0;
   const element = { scrollLeft: 0, scrollWidth: 1400, clientWidth: 400 };

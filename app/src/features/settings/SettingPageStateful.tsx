@@ -1,7 +1,9 @@
 import { AppBar, Scaffold } from '../../ui/AppBar';
+import { careMode } from '../../ui/careMode';
 import { useRoute } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { showDialog } from '../../ui/navigation/showDialog';
+import { overlay } from '../../ui/overlay';
 import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import { openAgreement } from '../signin';
@@ -48,7 +50,7 @@ export function SettingPageStateful() {
   };
 
   const buildItem = (title: string, onClick: () => void, extraClass = '') => (
-    <button type="button" className={`${styles.item} ${extraClass}`} onClick={onClick}>
+    <button type="button" className={`${styles.item} ${extraClass}`} onClick={onClick} data-design-size>
       <span className={styles.itemTitle}>{title}</span>
       <ForwardIcon />
     </button>
@@ -56,13 +58,36 @@ export function SettingPageStateful() {
 
   return (
     <Scaffold appBar={<AppBar title="设置中心" onBack={() => navigator.pop()} />} bodyClassName={styles.body}>
-      {buildItem('隐私协议', () => void openAgreement())}
+      <CareModeSwitch />
+      {buildItem('隐私协议', () => void openAgreement(), styles.gapTwo)}
       {buildItem('账号注销', confirmDeletion, styles.gapTwo)}
       {buildItem('版本更新', () => void state.checkVersion(), styles.gapOne)}
-      <button type="button" className={styles.logout} onClick={() => void state.logout()}>
+      <button type="button" className={styles.logout} onClick={() => void state.logout()} data-design-size>
         退出登录
       </button>
     </Scaffold>
+  );
+}
+
+/** 关怀模式: larger text, stronger colours and larger targets, kept in the preferences. */
+function CareModeSwitch() {
+  const { enabled } = useObservable(careMode);
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={enabled}
+      className={styles.item}
+      data-design-size
+      onClick={() => void careMode.set(!enabled).catch(() => overlay.showToast('设置保存失败，请稍后再试'))}
+      data-testid="care-mode"
+    >
+      <span className={styles.itemTitle}>
+        关怀模式
+        <span className={styles.itemHint}>字体更大、颜色更清晰、按钮更易点按</span>
+      </span>
+      <span className={`${styles.toggle} ${enabled ? styles.toggleOn : ''}`} aria-hidden="true" />
+    </button>
   );
 }
 
