@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { ensureCjkFont } from './cjkFont.mjs';
+import { ensureCoturn } from './coturn.mjs';
+import { ensureNginx } from './nginx.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'polan-test-'));
@@ -66,7 +68,9 @@ function finish(code) {
 
 const chromium = ensureChromium();
 ensureCjkFont();
+ensureCoturn();
 ensurePostgres();
+ensureNginx();
 run('type-check packages', 'npx', ['tsc', '-p', 'packages', '--noEmit']);
 run('type-check', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check server', 'npx', ['tsc', '-p', 'server', '--noEmit']);

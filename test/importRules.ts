@@ -64,7 +64,8 @@ const SERVER_PLACES: { layer: ServerLayer; files: RegExp }[] = [
   { layer: 'api', files: /^(api|files|pages|http)\/|^oss\/ossPlugin\.ts$|^im\/index\.ts$/ },
   {
     layer: 'services',
-    files: /^(auth|sms|captcha|im|console|oss|limits|cache)\/|^(context|directory|settings)\.ts$/,
+    files:
+      /^(auth|sms|captcha|im|console|consultations|oss|limits|cache)\/|^(context|directory|settings)\.ts$/,
   },
   { layer: 'repositories', files: /^repositories\// },
   { layer: 'db', files: /^db\// },

@@ -1,49 +1,32 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { controlContrast, whitePicture } from './callContrast';
-import { closeBrowser, openDesktop, type RunningSystem, startSystem } from './harness';
-import { openAsDemoUser, topRoute } from './lawyersJourney';
+import { callParties, callStatus, type Lawyer, remoteVideoPlays } from './callParties';
+import { closeBrowser, type RunningSystem, startSystem } from './harness';
+import { topRoute } from './lawyersJourney';
 
 // A short ring and live time keep the waits of the unanswered and the cut call short; the screens
 // take both from the server.
 const RING_SECONDS = 6;
 let system: RunningSystem;
-let lawyerPasswords: Record<string, string>;
-
-interface Lawyer {
-  id: string;
-  appUserId: string;
-  name: string;
-}
-let lawyers: Lawyer[];
 
 beforeAll(async () => {
   system = await startSystem({
     env: { POLAN_CALL_RING_SECONDS: String(RING_SECONDS), POLAN_CALL_LIVE_SECONDS: '4' },
   });
-  lawyerPasswords = (
-    JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8')) as {
-      lawyerPasswords: Record<string, string>;
-    }
-  ).lawyerPasswords;
 });
-/** Every phone a test opened, closed after it whatever happened, so no call outlives its test. */
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const phone of opened.splice(0)) await phone.close().catch(() => {});
-});
+const parties = callParties(() => system);
+let lawyers: Lawyer[] = [];
+afterEach(() => parties.closeAll());
 afterAll(async () => {
   await closeBrowser();
   await system?.stop();
 });
 
-/** The demo user's phone with the lawyers the consult tab lists, in its order. */
+/** The demo user's phone, counting the permission checks so that a test can tell that none was made. */
 async function userPhone() {
-  const phone = await openAsDemoUser(system.baseUrl, system.dataDir);
-  opened.push(phone);
-  // Counts the permission checks, so a test can tell that none was made.
+  const phone = await parties.userPhone();
+  lawyers = parties.lawyers();
   await phone.page.evaluate(() => {
     const w = window as unknown as { permissionQueries: number };
     w.permissionQueries = 0;
@@ -53,52 +36,10 @@ async function userPhone() {
       return query(d);
     };
   });
-  const answer = await fetch(`${system.baseUrl}/api/lawyer`, {
-    headers: { authorization: `Bearer ${phone.token}` },
-  });
-  lawyers = ((await answer.json()) as { content: Lawyer[] }).content;
   return phone;
 }
 
-/** A seeded lawyer's console number: 199 and the account id (1000 + the lawyer id) in eight digits. */
-const consolePhone = (lawyer: Lawyer) => `199${String(1000 + Number(lawyer.id)).padStart(8, '0')}`;
-
-/** The lawyer at the other end: signed in to the console, on duty. */
-async function lawyerConsole(lawyer: Lawyer) {
-  const desk = await openDesktop(system.baseUrl, { path: '/console/' });
-  opened.push(desk);
-  const { page } = desk;
-  await page.getByTestId('console-phone').fill(consolePhone(lawyer));
-  await page.getByTestId('console-password').fill(lawyerPasswords[consolePhone(lawyer)]);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByTestId('console-lawyer').waitFor();
-  if ((await page.getByTestId('presence-label').textContent()) !== '在线') {
-    await page.getByTestId('presence-switch').click();
-    await expect.poll(() => page.getByTestId('presence-label').textContent()).toBe('在线');
-  }
-  await expect.poll(() => page.getByText('连接已断开，正在重连…').count()).toBe(0);
-  return desk;
-}
-
-async function openDetail(page: Page, index: number): Promise<void> {
-  await page.getByTestId('preferred-item').nth(index).click();
-  await expect.poll(() => topRoute(page).getByTestId('lawyer-name').textContent()).toBe(lawyers[index].name);
-}
-
-const callStatus = (page: Page) => page.getByTestId('call-status').textContent();
-
-/** The remote video plays: it has a size and its time moves on. */
-async function remoteVideoPlays(page: Page): Promise<void> {
-  const read = () =>
-    page.evaluate(() => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
-      return v ? { t: v.currentTime, w: v.videoWidth, h: v.videoHeight } : { t: 0, w: 0, h: 0 };
-    });
-  await expect.poll(read, { timeout: 20_000 }).toMatchObject({ w: expect.any(Number) });
-  await expect.poll(async () => (await read()).w * (await read()).h, { timeout: 20_000 }).toBeGreaterThan(0);
-  const first = (await read()).t;
-  await expect.poll(async () => (await read()).t, { timeout: 20_000 }).toBeGreaterThan(first);
-}
+const { lawyerConsole, openDetail } = parties;
 
 /** The back gesture, once; resolves when the page's own back handling has run. */
 async function goBackOnce(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IceServer } from '@polan/im/protocol';
 import type { Settings } from './context.js';
+import { TURN_CREDENTIAL_TTL_SECONDS, type TurnSettings } from './im/turnCredentials.js';
 
 /** The repository root, found from this file's location so that the working directory does not matter. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -143,6 +144,14 @@ function parseSeconds(name: string, text: string | undefined, fallback: number):
   return seconds * 1000;
 }
 
+/** A positive number of hours up to a year, in milliseconds; the default when unset. */
+function parseHours(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * 3600_000;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours <= 0 || hours > 24 * 366) throw new Error(`${name} must be hours`);
+  return hours * 3600_000;
+}
+
 /** A whole factor of at least 1; the default when unset. */
 function parseFactor(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -169,7 +178,30 @@ function parseIceServers(text: string | undefined): IceServer[] {
     );
   if (!ok)
     throw new Error('POLAN_ICE_SERVERS must be a JSON list of {urls: ["stun:…"], username?, credential?}');
+  // This list reaches every client as it is: a TURN password in it would let anyone relay through it.
+  if ((value as IceServer[]).some((s) => s.credential !== undefined))
+    throw new Error(
+      'POLAN_ICE_SERVERS must hold no passwords (every client receives it): give a TURN server with POLAN_TURN_URLS and POLAN_TURN_SECRET',
+    );
   return value as IceServer[];
+}
+
+/**
+ * Our own TURN server: its addresses and the secret it shares with the backend. Both or neither;
+ * without them calls use no relay of ours.
+ */
+function parseTurn(urls: string | undefined, secret: string | undefined): TurnSettings | null {
+  const list = (urls ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  if (list.length === 0 && !secret) return null;
+  if (list.length === 0 || !secret)
+    throw new Error('POLAN_TURN_URLS and POLAN_TURN_SECRET go together: set both or neither');
+  if (!list.every((u) => /^(turns?|stuns?):/.test(u)))
+    throw new Error('POLAN_TURN_URLS must be a comma-separated list of turn:… or turns:… addresses');
+  if (secret.length < 16) throw new Error('POLAN_TURN_SECRET must be at least 16 characters');
+  return { urls: list, secret, ttlSeconds: TURN_CREDENTIAL_TTL_SECONDS };
 }
 
 function parseBucket(text: string | undefined): string {
@@ -177,6 +209,13 @@ function parseBucket(text: string | undefined): string {
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(text))
     throw new Error('OSS_BUCKET must be a bucket name (a-z, 0-9, -)');
   return text;
+}
+
+function parseRelayOnly(text: string | undefined, turn: TurnSettings | null): boolean {
+  if (text !== '1') return false;
+  if (!turn)
+    throw new Error('POLAN_CALL_RELAY_ONLY needs a TURN server: set POLAN_TURN_URLS and POLAN_TURN_SECRET');
+  return true;
 }
 
 /** Reads the settings from the environment; creates DATA_DIR and, on SQLite, the secrets on first run. */
@@ -194,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secretsFrom === 'dataDir'
       ? loadSecrets(dataDir)
       : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', ossSecret: '', demoPassword: '' });
+  const turn = parseTurn(env['POLAN_TURN_URLS'], env['POLAN_TURN_SECRET']);
   const publicOrigin = (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -222,10 +262,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     imLimitFactor: parseFactor('IM_LIMIT_FACTOR', env['IM_LIMIT_FACTOR'], 1),
+    consultationSilenceMs: parseHours(
+      'POLAN_CONSULTATION_SILENCE_HOURS',
+      env['POLAN_CONSULTATION_SILENCE_HOURS'],
+      72,
+    ),
     calls: {
       ringTimeoutMs: parseSeconds('POLAN_CALL_RING_SECONDS', env['POLAN_CALL_RING_SECONDS'], 30),
       liveTimeoutMs: parseSeconds('POLAN_CALL_LIVE_SECONDS', env['POLAN_CALL_LIVE_SECONDS'], 6),
       iceServers: parseIceServers(env['POLAN_ICE_SERVERS']),
+      turn,
+      relayOnly: parseRelayOnly(env['POLAN_CALL_RELAY_ONLY'], turn),
     },
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),

@@ -14,7 +14,43 @@ describe('the call settings', () => {
     [{ POLAN_CALL_RING_SECONDS: '', POLAN_CALL_LIVE_SECONDS: '' }, 30_000, 6_000],
   ])('read %j as a ring time of %i ms and a live time of %i ms', (env, ringMs, liveMs) => {
     const { calls } = loadSettings({ DATA_DIR: dataDir, ...env });
-    expect(calls).toEqual({ ringTimeoutMs: ringMs, liveTimeoutMs: liveMs, iceServers: [] });
+    expect(calls).toEqual({
+      ringTimeoutMs: ringMs,
+      liveTimeoutMs: liveMs,
+      iceServers: [],
+      turn: null,
+      relayOnly: false,
+    });
+  });
+
+  it('read a TURN server of our own, with the secret kept on the server', () => {
+    const { calls } = loadSettings({
+      DATA_DIR: dataDir,
+      POLAN_TURN_URLS: 'turn:turn.example.cn:3478?transport=udp, turns:turn.example.cn:5349',
+      POLAN_TURN_SECRET: 'a-long-shared-secret',
+      POLAN_CALL_RELAY_ONLY: '1',
+    });
+    expect(calls?.turn).toEqual({
+      urls: ['turn:turn.example.cn:3478?transport=udp', 'turns:turn.example.cn:5349'],
+      secret: 'a-long-shared-secret',
+      ttlSeconds: 4 * 60 * 60,
+    });
+    expect(calls?.relayOnly).toBe(true);
+  });
+
+  it.each([
+    [{ POLAN_TURN_URLS: 'turn:t.example.cn:3478' }, 'set both or neither'],
+    [{ POLAN_TURN_SECRET: 'a-long-shared-secret' }, 'set both or neither'],
+    [{ POLAN_TURN_URLS: 'http://t.example.cn', POLAN_TURN_SECRET: 'a-long-shared-secret' }, 'turn:'],
+    [{ POLAN_TURN_URLS: 'turn:t.example.cn', POLAN_TURN_SECRET: 'short' }, 'at least 16'],
+    [{ POLAN_CALL_RELAY_ONLY: '1' }, 'needs a TURN server'],
+    // A password in the list every client receives would open the relay to anyone.
+    [
+      { POLAN_ICE_SERVERS: '[{"urls":["turn:t.example.cn"],"username":"u","credential":"long-term"}]' },
+      'no passwords',
+    ],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 
   it.each(['0', '-5', 'soon', '3601'])('refuse %j seconds', (text) => {

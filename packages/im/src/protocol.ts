@@ -71,6 +71,11 @@ export interface WireConversation {
   targetRole: 'lawyer' | 'user' | null;
   lastMessage: WireMessage | null;
   unreadCount: number;
+  /**
+   * How far the other party has read (a one-to-one conversation): one's own messages up to this seq
+   * are read. 0 for a group, and before they read anything.
+   */
+  peerReadSeq: number;
 }
 
 export type ClientFrame = Static<typeof ClientFrameSchema>;
@@ -89,6 +94,8 @@ export interface CallInfo {
   timeout: number;
   /** STUN/TURN servers for the peer connection (none on a LAN). */
   iceServers: IceServer[];
+  /** "relay": only relayed paths, for a deployment that hides the parties' addresses from each other. */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 export interface IceServer {
@@ -158,7 +165,9 @@ export type ServerFrame =
   | { t: 'msg'; message: WireMessage }
   | { t: 'unread'; state: UnreadState }
   | { t: 'profile'; profile: Profile }
-  | { t: 'call'; event: CallEvent };
+  | { t: 'call'; event: CallEvent }
+  /** The other party of a one-to-one conversation read up to `peerReadSeq`. */
+  | { t: 'peerRead'; conversationID: string; peerReadSeq: number };
 
 /** Close codes of a refused sign-in: the client must not retry these with the same signature. */
 export const CloseCode = { badSignature: 4001, signatureExpired: 4002 } as const;
@@ -217,6 +226,13 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'profile':
       return isObject(value.profile) && typeof value.profile.userId === 'string'
         ? { t: 'profile', profile: value.profile as unknown as Profile }
+        : null;
+    case 'peerRead':
+      return typeof value.conversationID === 'string' &&
+        typeof value.peerReadSeq === 'number' &&
+        Number.isInteger(value.peerReadSeq) &&
+        value.peerReadSeq >= 0
+        ? { t: 'peerRead', conversationID: value.conversationID, peerReadSeq: value.peerReadSeq }
         : null;
     case 'call': {
       const event = parseCallEvent(value.event);

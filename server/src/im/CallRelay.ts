@@ -20,6 +20,7 @@ import {
   type RelayEffect,
   relayTransition,
 } from './callRelayTable.js';
+import { iceServersFor, type TurnSettings } from './turnCredentials.js';
 
 export interface CallSettings {
   /** How long an invitation rings before it times out. */
@@ -28,12 +29,17 @@ export interface CallSettings {
    * clients' 2 s between two "alive"s. */
   liveTimeoutMs: number;
   iceServers: IceServer[];
+  /** A TURN server of our own: each party gets credentials of its own with each call's parameters. */
+  turn?: TurnSettings | null;
+  /** Only relayed paths (the parties never learn each other's addresses); also how tests force the relay. */
+  relayOnly?: boolean;
 }
 
 export const DEFAULT_CALL_SETTINGS: CallSettings = {
   ringTimeoutMs: 30_000,
   liveTimeoutMs: 6_000,
   iceServers: [],
+  turn: null,
 };
 
 /**
@@ -168,6 +174,7 @@ export class CallRelay {
       roomId: randomInt(1, 2 ** 31 - 1),
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
+      ...(this.settings.relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     };
     const now = this.clock();
     const busy = await this.links.lines.claim(
@@ -205,8 +212,15 @@ export class CallRelay {
     this.calls.set(info.inviteID, call);
     this.callOf.set(me, info.inviteID);
     this.callOf.set(callee, info.inviteID);
-    this.links.sendToUser(callee, { kind: 'invited', call: info });
-    return info;
+    this.links.sendToUser(callee, { kind: 'invited', call: this.infoFor(info, callee) });
+    return this.infoFor(info, me);
+  }
+
+  /** The call's parameters as one party gets them: with that party's own TURN credentials. */
+  private infoFor(info: CallInfo, userId: string): CallInfo {
+    const { turn = null } = this.settings;
+    if (!turn) return info;
+    return { ...info, iceServers: iceServersFor(userId, info.iceServers, turn, this.clock()) };
   }
 
   private countInvite(userId: string): void {
@@ -218,7 +232,7 @@ export class CallRelay {
     const id = this.callOf.get(userId);
     const call = id ? this.calls.get(id) : undefined;
     if (call?.state === 'ringing' && call.info.invitee === userId)
-      this.links.sendTo(userId, conn, { kind: 'invited', call: call.info });
+      this.links.sendTo(userId, conn, { kind: 'invited', call: this.infoFor(call.info, userId) });
   }
 
   action(conn: string, me: string, frame: CallActionRequest): unknown {
@@ -231,7 +245,7 @@ export class CallRelay {
     const taken = this.step(call, `${role}.${verb}`, { conn, by: me });
     if (frame.action === 'accept') {
       if (!taken) throw new ProtocolError('forbidden', '无法接听该通话');
-      return call.info;
+      return this.infoFor(call.info, me);
     }
     // Any other refused step (a ring time-out of a connected call, a late hang-up) changes nothing.
     return null;

@@ -33,6 +33,9 @@ const SENDER_PROFILE_TTL_MS = 5_000;
 /** Sender profiles kept at most; beyond that the memory starts again empty. */
 const MAX_SENDER_PROFILES = 10_000;
 
+/** Runs before a one-to-one message is stored (a consultation begins or ends there); see Consultations. */
+export type BeforeAppend = (sender: string, target: string) => Promise<void>;
+
 export type ProfileLookup = (userId: string) => Promise<{ nickname: string; faceUrl: string } | null>;
 
 /** A conversation resolved for one user: its key in the tables and who takes part. */
@@ -62,6 +65,7 @@ export class ImStore {
     private readonly repo: ImRepository,
     private readonly lookupProfile: ProfileLookup,
     private readonly access: ImAccess,
+    private readonly beforeAppend: BeforeAppend | null = null,
   ) {}
 
   /**
@@ -124,6 +128,7 @@ export class ImStore {
     now = Date.now(),
   ): Promise<SendOutcome> {
     const r = await this.resolve(sender, conversationID, 'write');
+    if (r.type === 'c2c' && this.beforeAppend) await this.beforeAppend(sender, r.targetId);
     const profile = await this.senderProfile(sender);
     const participants = await this.participants(r, sender);
     const entries = participants.map((p) => ({
@@ -281,6 +286,11 @@ export class ImStore {
     return this.unreadCount(userId, r.convKey);
   }
 
+  /** How far `userId` has read in a conversation, as the other party's read marks show it. */
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return this.repo.readSeq(userId, convKey);
+  }
+
   async convKeyOf(userId: string, conversationID: string): Promise<string> {
     return (await this.resolve(userId, conversationID)).convKey;
   }
@@ -350,6 +360,7 @@ export class ImStore {
       targetRole,
       lastMessage: last ? await this.toWire(last, userId) : null,
       unreadCount: await this.unreadCount(userId, r.convKey),
+      peerReadSeq: r.type === 'c2c' ? await this.repo.readSeq(r.targetId, r.convKey) : 0,
     };
   }
 

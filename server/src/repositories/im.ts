@@ -47,6 +47,8 @@ export interface ImRepository {
   totalUnread(userId: string): Promise<number>;
   /** Both of the above in one read, as a pushed unread frame carries them. */
   unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }>;
+  /** How far the user has read in a conversation (0 before any read): the other side's read marks. */
+  readSeq(userId: string, convKey: string): Promise<number>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
@@ -308,6 +310,9 @@ export class SqliteImRepository implements ImRepository {
            WHERE true
          ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
       ),
+      readSeq: p<{ read_seq: number }>(
+        'SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = ?',
+      ),
       profile: p<{ nickname: string | null; face_url: string | null }>(
         'SELECT nickname, face_url FROM im_profiles WHERE user_id = ?',
       ),
@@ -458,6 +463,10 @@ export class SqliteImRepository implements ImRepository {
 
   async unreadState(userId: string, convKey: string) {
     return this.s.unreadState.get(convKey, userId)!;
+  }
+
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return this.s.readSeq.get(userId, convKey)?.read_seq ?? 0;
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {

@@ -39,10 +39,15 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     this.localStream = stream;
   }
 
-  connect(role: CallRole, iceServers: CallInfo['iceServers'], send: (signal: string) => void): void {
+  connect(
+    role: CallRole,
+    iceServers: CallInfo['iceServers'],
+    send: (signal: string) => void,
+    policy: CallInfo['iceTransportPolicy'] = 'all',
+  ): void {
     if (this.closed || this.pc) return;
     this.send = send;
-    const pc = new RTCPeerConnection({ iceServers });
+    const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: policy });
     this.pc = pc;
     for (const track of this.localStream?.getTracks() ?? []) pc.addTrack(track, this.localStream!);
     pc.onicecandidate = (event) => {

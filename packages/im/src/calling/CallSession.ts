@@ -274,7 +274,12 @@ export class CallSession<Stream = unknown> extends Observable {
         return;
       case 'connectMedia':
         if (this.callInfo)
-          this.media.connect(this.role, this.callInfo.iceServers, (signal) => this.sendSignal(signal));
+          this.media.connect(
+            this.role,
+            this.callInfo.iceServers,
+            (signal) => this.sendSignal(signal),
+            this.callInfo.iceTransportPolicy,
+          );
         return;
       case 'sendAccept': {
         const info = this.callInfo;

@@ -56,7 +56,12 @@ export interface CallMedia<Stream = unknown> {
   /** Opens camera and microphone; rejects when they cannot be used. */
   open(video: boolean): Promise<void>;
   /** Starts negotiating; the caller makes the offer. Signals to send go to `send`. */
-  connect(role: CallRole, iceServers: CallInfo['iceServers'], send: (signal: string) => void): void;
+  connect(
+    role: CallRole,
+    iceServers: CallInfo['iceServers'],
+    send: (signal: string) => void,
+    policy?: CallInfo['iceTransportPolicy'],
+  ): void;
   receive(signal: string): void;
   setMuted(muted: boolean): void;
   setCameraOff(off: boolean): void;
