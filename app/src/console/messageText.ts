@@ -1,6 +1,7 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
+import { callRecordOf, callRecordText } from './callRecordText';
 
-/** A message in one line: the conversation list's preview and the offline-push text. */
+/** A message in one line: the conversation list's preview, call records with how they ended. */
 export function messageText(elem: MessageElem): string {
   switch (elem.type) {
     case 'text':
@@ -13,8 +14,10 @@ export function messageText(elem: MessageElem): string {
       return `[文件] ${elem.fileName}`;
     case 'sound':
       return '[语音]';
-    case 'custom':
-      return '[案情描述]';
+    case 'custom': {
+      const call = callRecordOf(elem);
+      return call ? callRecordText(call) : '[案情描述]';
+    }
     case 'location':
       return `[位置] ${elem.description}`;
     default:
