@@ -1,6 +1,6 @@
 import { CallingMessage } from '@polan/im/calling/CallingMessage';
 import { expect, it } from 'vitest';
-import { seedDemoDay } from '../src/db/demoDay.js';
+import { seedDemoDay } from '../src/console/demoDay.js';
 import { describeEachEngine } from './engines.js';
 
 const LAWYER = '1003';

@@ -61,6 +61,8 @@ export class ConsoleShellState extends Controller {
   /** Whose drafts and open conversation are kept over an ended session, for their next sign-in. */
   private keptFor: string | null = null;
   private sessionTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the lawyer's moves of the switch, so an older answer never puts it back. */
+  private presenceVersion = 0;
   private resigning = false;
   private connectedListeners = new Set<() => void>();
 
@@ -134,9 +136,17 @@ export class ConsoleShellState extends Controller {
   /** Asks the backend whether the session still holds; a refusal ends it through the HTTP layer. */
   async checkSession(): Promise<void> {
     if (this.phase !== 'signedIn') return;
+    const asked = this.presenceVersion;
     try {
       const lawyer = await this.deps.api.me();
-      if (this.phase === 'signedIn' && this.lawyer?.imUserId === lawyer.imUserId) {
+      // The switch moved in another tab shows here too; one moved here while asking is newer.
+      if (
+        this.phase === 'signedIn' &&
+        this.lawyer?.imUserId === lawyer.imUserId &&
+        asked === this.presenceVersion &&
+        !this.presenceBusy &&
+        this.lawyer.online !== lawyer.online
+      ) {
         this.lawyer = lawyer;
         this.notify();
       }
@@ -268,6 +278,7 @@ export class ConsoleShellState extends Controller {
   async setOnline(online: boolean): Promise<void> {
     if (this.presenceBusy || !this.lawyer || this.lawyer.online === online) return;
     this.presenceBusy = true;
+    this.presenceVersion++;
     this.notify();
     try {
       this.lawyer = await this.deps.api.setPresence(online);

@@ -85,14 +85,16 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
         focus: () => window.focus(),
       }),
   );
-  // Any click or key on the page is the gesture the browser wants before it plays a sound.
+  // Any click or key on the page is the gesture the browser wants before it plays a sound. On the
+  // click, not the press: the header changes as the sound is allowed, and a press that moved what is
+  // under the pointer would lose its click.
   useEffect(() => {
     if (alert.soundUnlocked) return;
     const unlock = () => void alert.unlockSound();
-    document.addEventListener('pointerdown', unlock, { once: true });
+    document.addEventListener('click', unlock, { once: true });
     document.addEventListener('keydown', unlock, { once: true });
     return () => {
-      document.removeEventListener('pointerdown', unlock);
+      document.removeEventListener('click', unlock);
       document.removeEventListener('keydown', unlock);
     };
   }, [alert, alert.soundUnlocked]);

@@ -4,8 +4,13 @@ import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
 import type { PushNotifier } from '@polan/im/chat/notifier';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hashPassword } from '../../../server/src/auth/passwords';
-import { callApi, registerUser, startTestServer, type TestServer } from '../../../server/test/helpers';
+import {
+  callApi,
+  changeLawyerPassword,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../server/test/imPeer';
 import { configureHttpEffects } from '../backend/httpEffects';
 import { PrefKeys } from '../backend/prefKeys';
@@ -145,8 +150,7 @@ describe('an ended session', () => {
     await first.api.me();
 
     const newPassword = 'Changed2027x';
-    const repo = server.built.storage.repositories.console;
-    await repo.changePassword(1004, await hashPassword(newPassword));
+    await changeLawyerPassword(server, 1004, newPassword);
     // The next request is refused: the session ends through the HTTP layer, not through a reload.
     await shell.checkSession();
     await expect.poll(() => shell.phase).toBe('signedOut');

@@ -1,7 +1,7 @@
 import type { MessageElem } from '@polan/im/protocol';
+import { seededRandom, surnames } from '../db/seedData.js';
 import { CallAction, type CallActionType, callRecordElem } from '../im/callRecord.js';
 import type { Repositories } from '../repositories/index.js';
-import { seededRandom, surnames } from './seedData.js';
 
 /** The lawyer whose console `npm start` prints. */
 const DEMO_LAWYER = '1003';
