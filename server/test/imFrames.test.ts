@@ -91,6 +91,18 @@ describe('client frames', () => {
     ],
     ['a page too large', { op: 'conversations', id: 1, position: 0, count: 101 }, 'count'],
     ['a user id that is no number', { op: 'profiles', id: 1, userIds: ['1', 'x'] }, 'userIds'],
+    ['a NUL in a nickname', { op: 'setProfile', id: 1, nickname: '林\u0000' }, 'nickname'],
+    [
+      'a control character in a text',
+      {
+        op: 'send',
+        id: 1,
+        conversationID: 'c2c_2',
+        clientMsgId: 'abcdefgh',
+        elem: { type: 'text', text: 'a\u001bb' },
+      },
+      'text',
+    ],
   ])('refuses %s, naming the member', (_name, frame, member) => {
     expect(() => parseClientFrame(typeof frame === 'string' ? frame : JSON.stringify(frame))).toThrow(
       expect.objectContaining({ code: 'bad_request', message: `请求格式错误：${member}` }),
