@@ -81,6 +81,14 @@ export async function startPostgresCluster() {
     urlOf(database) {
       return `postgres://polan@127.0.0.1:${port}/${database}`;
     },
+    /**
+     * Stops the server at once, as a crash would (no checkpoint, every connection cut), and starts it
+     * again on the same port; resolves once it accepts connections.
+     */
+    async restart() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '120', 'start']);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
