@@ -1,6 +1,6 @@
 // `npm run bench`: measures every performance target in one run against a baseline and a floor built in
 // the same run, prints the table and writes it with the figures behind it to BENCH.md. Benchmarks report;
-// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,im,rest,nodes` runs a part
+// they never fail on a time. `--only=coldLoad,lighthouse,accessibility,directory,chat,search,im,rest,nodes` runs a part
 // (and then prints without writing BENCH.md).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { measureAccessibility } from '../bench/scenarios/accessibility.mjs';
 import { measureColdLoads } from '../bench/scenarios/coldLoad.mjs';
 import { measureImLoad } from '../bench/scenarios/imLoad.mjs';
 import { measureLawyerDirectory } from '../bench/scenarios/lawyerDirectory.mjs';
+import { measureLawyerSearch } from '../bench/scenarios/lawyerSearch.mjs';
 import { measureLighthouse } from '../bench/scenarios/lighthouse.mjs';
 import { measureLongChat, seedLongChat } from '../bench/scenarios/longChat.mjs';
 import { measureNodes } from '../bench/scenarios/nodes.mjs';
@@ -158,6 +159,7 @@ try {
 } finally {
   await browser.close();
 }
+await scenario('search', () => measureLawyerSearch({ backend: heavy, login: heavyLogin, durationS: 5 }));
 await heavy.stop();
 await demo.stop();
 await scenario('rest', () =>
@@ -180,7 +182,7 @@ await scenario('im', () =>
   }),
 );
 
-await scenario('nodes', () => measureNodes({ repo, pairs: 20, perSender: 100 }));
+await scenario('nodes', () => measureNodes({ repo, pairs: 200 }));
 
 results.durationS = (performance.now() - started) / 1000;
 results.loadAtEnd = loadavg()[0];

@@ -2,6 +2,7 @@ import type { AuthService } from './auth/AuthService.js';
 import type { LoginThrottle } from './auth/LoginThrottle.js';
 import type { SessionEvents } from './auth/SessionEvents.js';
 import type { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import type { Consultations } from './consultations/Consultations.js';
 import type { Deployment } from './deployment.js';
 import type { CallSettings } from './im/CallRelay.js';
 import type { ImBus } from './im/ImBus.js';
@@ -58,6 +59,8 @@ export interface Settings {
   imLimitFactor?: number;
   /** Ring time-out, how soon a silent party counts as lost, STUN/TURN servers; defaults when left out. */
   calls?: CallSettings;
+  /** How long a consultation may stay silent before it ends by itself (POLAN_CONSULTATION_SILENCE_HOURS, 72 h). */
+  consultationSilenceMs?: number;
   /** Operator-only switches for tests and demos; none is reachable over the network. */
   operator: {
     /** Fixes the slider puzzle's gap position (x in background pixels). */
@@ -85,6 +88,8 @@ export interface ServerContext {
   /** What a user may hold or create, reserved atomically on every node. */
   quotas: Quotas;
   directory: Directory;
+  /** The life of each consultation (begin, end, silence) and its rating. */
+  consultations: Consultations;
   /** This node among the backend nodes that share the database (a single one on SQLite). */
   cluster: ClusterLink;
   /** Reset and deletion announce here that an account's sessions ended. */

@@ -145,6 +145,14 @@ function parseSeconds(name: string, text: string | undefined, fallback: number):
   return seconds * 1000;
 }
 
+/** A positive number of hours up to a year, in milliseconds; the default when unset. */
+function parseHours(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * 3600_000;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours <= 0 || hours > 24 * 366) throw new Error(`${name} must be hours`);
+  return hours * 3600_000;
+}
+
 /** A whole factor of at least 1; the default when unset. */
 function parseFactor(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -255,6 +263,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },
     imLimitFactor: parseFactor('IM_LIMIT_FACTOR', env['IM_LIMIT_FACTOR'], 1),
+    consultationSilenceMs: parseHours(
+      'POLAN_CONSULTATION_SILENCE_HOURS',
+      env['POLAN_CONSULTATION_SILENCE_HOURS'],
+      72,
+    ),
     calls: {
       ringTimeoutMs: parseSeconds('POLAN_CALL_RING_SECONDS', env['POLAN_CALL_RING_SECONDS'], 30),
       liveTimeoutMs: parseSeconds(

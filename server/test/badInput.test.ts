@@ -19,7 +19,10 @@ afterAll(async () => {
 function snapshot(): string {
   const db = server.built.storage.db!;
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    // The search index's tables are derived from the lawyers' (and some have no rowid).
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'lawyer_search%' ORDER BY name",
+    )
     .all() as Array<{ name: string }>;
   return JSON.stringify(
     tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),

@@ -255,6 +255,7 @@ describe('conversations and unread counts', () => {
       targetRole: 'user',
       lastMessage: null,
       unreadCount: 0,
+      peerReadSeq: 0,
     });
     expect(await me.client.getConversation('c2c_abc')).toBeNull();
   });

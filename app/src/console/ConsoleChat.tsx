@@ -65,8 +65,10 @@ function Row({
   peerAvatar,
   selfAvatar,
   onResend,
+  readMark,
 }: {
   item: ChatItem;
+  readMark: string | null;
   peerAvatar: string;
   selfAvatar: string;
   onResend: (item: ChatItem) => void;
@@ -86,6 +88,14 @@ function Row({
         <div className={styles.messageMeta}>{timeLabel(message.timestamp)}</div>
         <Bubble elem={message.elem} />
       </div>
+      {readMark && (
+        <span
+          className={`${styles.readMark} ${readMark === '已读' ? styles.readMarkRead : ''}`}
+          data-testid="read-mark"
+        >
+          {readMark}
+        </span>
+      )}
       {item.status === 'sending' && <span className={styles.sending} role="status" aria-label="发送中" />}
       {item.status === 'failed' && (
         <button
@@ -172,6 +182,7 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
               peerAvatar={conversation.faceUrl}
               selfAvatar={selfAvatar}
               onResend={(failed) => void state.resend(failed)}
+              readMark={state.readMark(item)}
             />
           )}
         />

@@ -1,5 +1,6 @@
 import { createClientMsgId } from '@polan/im/chat/ImClient';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
+import { PeerReadCursor, type ReadMark } from '@polan/im/chat/PeerReadCursor';
 import { notificationPayload, offlinePushDescription } from '@polan/im/chat/pushText';
 import { isShown } from '@polan/im/chat/sameMessage';
 import { Controller } from '../lib/Controller';
@@ -43,12 +44,25 @@ export class ConsoleChatState extends Controller {
   uploading = 0;
   private oldestSeq: number | null = null;
   private open = false;
+  /** How far the user has read: the read marks under the lawyer's messages. */
+  readonly peerRead: PeerReadCursor;
 
   constructor(
     readonly conversation: ImConversation,
     private readonly deps: ChatDeps,
   ) {
     super();
+    this.peerRead = new PeerReadCursor(
+      deps.im,
+      conversation.conversationID,
+      conversation.peerReadSeq ?? 0,
+      () => this.notify(),
+    );
+  }
+
+  /** "已读" or "未读" under one of the lawyer's stored messages; nothing for the user's. */
+  readMark(item: ChatItem): ReadMark | null {
+    return this.peerRead.mark(item.message, item.status === 'sent');
   }
 
   get conversationID(): string {
@@ -69,6 +83,8 @@ export class ConsoleChatState extends Controller {
     this.open = true;
     this.own(this.deps.im.onNewMessage((message) => this.onNewMessage(message)));
     this.own(this.deps.onVisible(() => void this.markRead()));
+    this.peerRead.start();
+    this.own(() => this.peerRead.stop());
     void this.loadOlder();
     void this.markRead();
   }

@@ -71,6 +71,11 @@ export interface WireConversation {
   targetRole: 'lawyer' | 'user' | null;
   lastMessage: WireMessage | null;
   unreadCount: number;
+  /**
+   * How far the other party has read (a one-to-one conversation): one's own messages up to this seq
+   * are read. 0 for a group, and before they read anything.
+   */
+  peerReadSeq: number;
 }
 
 export type ClientFrame = Static<typeof ClientFrameSchema>;
@@ -156,6 +161,8 @@ export type ErrorCode =
   | 'not_found'
   | 'rate_limited'
   | 'busy'
+  /** The service cannot reach its database for the moment: the same request may be sent again. */
+  | 'unavailable'
   | 'internal';
 
 export type ServerFrame =
@@ -164,7 +171,9 @@ export type ServerFrame =
   | { t: 'msg'; message: WireMessage }
   | { t: 'unread'; state: UnreadState }
   | { t: 'profile'; profile: Profile }
-  | { t: 'call'; event: CallEvent };
+  | { t: 'call'; event: CallEvent }
+  /** The other party of a one-to-one conversation read up to `peerReadSeq`. */
+  | { t: 'peerRead'; conversationID: string; peerReadSeq: number };
 
 /** Close codes of a refused sign-in: the client must not retry these with the same signature. */
 export const CloseCode = { badSignature: 4001, signatureExpired: 4002 } as const;
@@ -223,6 +232,13 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
     case 'profile':
       return isObject(value.profile) && typeof value.profile.userId === 'string'
         ? { t: 'profile', profile: value.profile as unknown as Profile }
+        : null;
+    case 'peerRead':
+      return typeof value.conversationID === 'string' &&
+        typeof value.peerReadSeq === 'number' &&
+        Number.isInteger(value.peerReadSeq) &&
+        value.peerReadSeq >= 0
+        ? { t: 'peerRead', conversationID: value.conversationID, peerReadSeq: value.peerReadSeq }
         : null;
     case 'call': {
       const event = parseCallEvent(value.event);

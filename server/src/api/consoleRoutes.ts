@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { adoptFirstPassword } from '../console/lawyerPasswords.js';
+import { adoptFirstPassword, demoLawyerPhone, forgetLawyerPassword } from '../console/lawyerPasswords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
@@ -15,6 +15,7 @@ import type {
   ConsoleReply,
   ConsultationEntry,
 } from '../repositories/console.js';
+import { ConsultationStateAnswer, consultationStateAnswer } from './consultationRoutes.js';
 import { digits, nullable, text } from './schemas.js';
 
 const nullableText = nullable(Type.String());
@@ -145,6 +146,9 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
         if (!lawyer) throw new ApiError(400, wrongCredentials);
         await attempt.succeeded();
+        // Used once, a first password is the lawyer's own and comes off the record; the demo lawyer's
+        // stays, as `npm start` prints it.
+        if (phone !== demoLawyerPhone) forgetLawyerPassword(ctx.settings.dataDir, phone);
         return { accessToken: auth.issueToken(lawyer), lawyer: lawyerAnswer(lawyer) };
       },
     );
@@ -257,6 +261,87 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         (await repo.consultations(request.lawyer.lawyerId, request.query.limit ?? 100)).map(
           consultationAnswer,
         ),
+    );
+
+    // A chat consultation's state, its end by the lawyer, and the lawyer's ratings. A user is named by
+    // the IM user id the console's chat knows them by.
+    const ChatUserParams = Type.Object({ userId: Type.String({ pattern: '^[0-9]{1,20}$' }) });
+
+    app.get(
+      '/chat-consultations',
+      { schema: { response: { 200: Type.Array(ConsultationStateAnswer) } } },
+      async (request) =>
+        (await ctx.consultations.latest({ lawyerId: String(request.lawyer.accountId) })).map(
+          consultationStateAnswer,
+        ),
+    );
+
+    app.get(
+      '/chat-consultations/:userId',
+      { schema: { params: ChatUserParams, response: { 200: Type.Array(ConsultationStateAnswer) } } },
+      async (request) =>
+        (await ctx.consultations.ofPair(request.params.userId, String(request.lawyer.accountId))).map(
+          consultationStateAnswer,
+        ),
+    );
+
+    app.post(
+      '/chat-consultations/:userId/end',
+      {
+        schema: {
+          params: ChatUserParams,
+          body: Type.Object({ summary: Type.Optional(Type.String({ maxLength: 5000 })) }),
+          response: { 200: ConsultationStateAnswer },
+        },
+      },
+      async (request) =>
+        consultationStateAnswer(
+          await ctx.consultations.endByLawyer(
+            String(request.lawyer.accountId),
+            request.params.userId,
+            request.body.summary ?? '',
+          ),
+        ),
+    );
+
+    app.get(
+      '/ratings',
+      {
+        schema: {
+          response: {
+            200: Type.Object({
+              count: Type.Integer(),
+              average: nullable(Type.Number()),
+              items: Type.Array(
+                Type.Object({
+                  consultationId: Type.String(),
+                  userId: Type.String(),
+                  stars: Type.Integer(),
+                  comment: Type.String(),
+                  updatedAt: Type.Number(),
+                }),
+              ),
+            }),
+          },
+        },
+      },
+      async (request) => {
+        const me = String(request.lawyer.accountId);
+        const [summary, list] = await Promise.all([
+          ctx.consultations.ratingSummary(me),
+          ctx.consultations.ratingsOf(me),
+        ]);
+        return {
+          ...summary,
+          items: list.map((r) => ({
+            consultationId: String(r.consultationId),
+            userId: r.userId,
+            stars: r.stars,
+            comment: r.comment,
+            updatedAt: r.updatedAt,
+          })),
+        };
+      },
     );
 
     app.get(

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { accountRoutes } from './accountRoutes.js';
 import { complaintRoutes } from './complaintRoutes.js';
 import { consoleRoutes } from './consoleRoutes.js';
+import { consultationRoutes } from './consultationRoutes.js';
 import { contractRoutes } from './contractRoutes.js';
 import { lawyerRoutes } from './lawyerRoutes.js';
 import { personalRoutes } from './personalRoutes.js';
@@ -27,6 +28,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         questionRoutes,
         complaintRoutes,
         videoRoutes,
+        consultationRoutes,
       ]) {
         await api.register(area(ctx));
       }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { searchText } from '../repositories/lawyerSearch.js';
 import { LawyerRecord, lawyerRecord, Paged, paged } from './records.js';
 import { bareKey, booleanText, digits, EmptyAnswer, pageNumber, pageSize } from './schemas.js';
 
@@ -37,6 +38,28 @@ export function lawyerRoutes({ repositories }: ServerContext): FastifyPluginAsyn
           size,
           onlyBookmarked: bookmark === 'true',
         });
+        return paged(found.items.map(lawyerRecord), found.total, page, size);
+      },
+    );
+
+    // Typed text, searched as the user types: a short page, and an empty one for text with nothing to find.
+    app.get(
+      '/lawyer/search',
+      {
+        schema: {
+          querystring: Type.Object({
+            q: Type.String({ maxLength: 200 }),
+            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+            page: Type.Optional(pageNumber),
+          }),
+          response: { 200: Paged(LawyerRecord) },
+        },
+      },
+      async (request) => {
+        const { q, size = defaultPageSize, page = 0 } = request.query;
+        const search = searchText(q);
+        if (!search) return paged([], 0, page, size);
+        const found = await lawyers.search(request.user.id, search, page, size);
         return paged(found.items.map(lawyerRecord), found.total, page, size);
       },
     );

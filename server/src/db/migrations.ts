@@ -313,6 +313,59 @@ CREATE TABLE IF NOT EXISTS limit_holds (
 );
 CREATE INDEX IF NOT EXISTS limit_holds_by_subject ON limit_holds (scope, subject, expires_at);
   `,
+  // Consultations: one runs from the user's first message to the lawyer until the lawyer ends it or a
+  // silence does; at most one is open per pair (the partial index), so two sends racing open one. A
+  // consultation is rated at most once (its id is the rating's key).
+  `
+CREATE TABLE IF NOT EXISTS chat_consultations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  lawyer_id TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  last_activity_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  end_reason TEXT CHECK (end_reason IN ('lawyer', 'silence')),
+  summary TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS chat_consultations_open ON chat_consultations (user_id, lawyer_id)
+  WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS chat_consultations_by_pair ON chat_consultations (user_id, lawyer_id, id);
+CREATE INDEX IF NOT EXISTS chat_consultations_by_lawyer ON chat_consultations (lawyer_id, user_id, id);
+CREATE INDEX IF NOT EXISTS chat_consultations_silent ON chat_consultations (last_activity_at)
+  WHERE ended_at IS NULL;
+CREATE TABLE IF NOT EXISTS consultation_ratings (
+  consultation_id INTEGER PRIMARY KEY REFERENCES chat_consultations (id),
+  user_id TEXT NOT NULL,
+  lawyer_id TEXT NOT NULL,
+  stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+  comment TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_ratings (lawyer_id, updated_at);
+  `,
+  // The directory's search: a trigram index over each lawyer's name, firm and speciality, kept by
+  // triggers, so a Chinese substring of three characters and more is found by the index.
+  `
+CREATE VIRTUAL TABLE IF NOT EXISTS lawyer_search USING fts5(
+  name, law_firm, introduction, content = 'lawyers', content_rowid = 'id', tokenize = 'trigram'
+);
+INSERT INTO lawyer_search (lawyer_search) VALUES ('rebuild');
+CREATE TRIGGER IF NOT EXISTS lawyer_search_insert AFTER INSERT ON lawyers BEGIN
+  INSERT INTO lawyer_search (rowid, name, law_firm, introduction)
+    VALUES (new.id, new.name, new.law_firm, new.introduction);
+END;
+CREATE TRIGGER IF NOT EXISTS lawyer_search_delete AFTER DELETE ON lawyers BEGIN
+  INSERT INTO lawyer_search (lawyer_search, rowid, name, law_firm, introduction)
+    VALUES ('delete', old.id, old.name, old.law_firm, old.introduction);
+END;
+CREATE TRIGGER IF NOT EXISTS lawyer_search_update AFTER UPDATE OF name, law_firm, introduction ON lawyers BEGIN
+  INSERT INTO lawyer_search (lawyer_search, rowid, name, law_firm, introduction)
+    VALUES ('delete', old.id, old.name, old.law_firm, old.introduction);
+  INSERT INTO lawyer_search (rowid, name, law_firm, introduction)
+    VALUES (new.id, new.name, new.law_firm, new.introduction);
+END;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

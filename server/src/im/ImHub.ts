@@ -1,3 +1,4 @@
+import type { MessageElem } from '@polan/im/protocol';
 import type { WebSocket } from 'ws';
 import type { Deployment } from '../deployment.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
@@ -63,6 +64,7 @@ export class ImHub {
   private readonly busEvents: BusEvents;
   private readonly calls: HubCalls;
   private readonly dispatch: FrameDispatch;
+  private readonly delivery: Delivery;
 
   constructor(private readonly deps: HubDeps) {
     const { store, bus, log } = deps;
@@ -110,6 +112,7 @@ export class ImHub {
       dailySends,
       log,
     });
+    this.delivery = delivery;
     this.calls = new HubCalls({
       bus,
       nodeId: deps.nodeId,
@@ -153,6 +156,11 @@ export class ImHub {
     socket.on('message', (data, isBinary) => this.dispatch.receive(conn, data, isBinary));
     socket.on('close', () => this.connections.detach(conn));
     socket.on('error', () => this.connections.detach(conn));
+  }
+
+  /** A message the server writes (a consultation's end line): stored and announced like any other. */
+  writeServerMessage(sender: string, peer: string, clientMsgId: string, elem: MessageElem): Promise<void> {
+    return this.delivery.recordCall(sender, peer, clientMsgId, elem, null);
   }
 
   async close(): Promise<void> {

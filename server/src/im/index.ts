@@ -17,6 +17,9 @@ import { PushOutbox } from './pushOutbox.js';
 import { registerUploads } from './uploads.js';
 import { type SigCheck, signUserSig, verifyUserSig } from './userSig.js';
 
+/** How often silent consultations are looked for; an end is at most this late in the chat. */
+const CONSULTATION_SWEEP_MS = 60_000;
+
 export interface ImService {
   store: ImStore;
   hub: ImHub;
@@ -25,6 +28,8 @@ export interface ImService {
 
 /** The part of the server's context the messaging service is built with. */
 export type ImContext = Pick<ServerContext, 'settings' | 'directory' | 'sessions' | 'quotas'> & {
+  /** Consultations begin and end with the chat's messages; a chat without them is just a chat. */
+  consultations?: ServerContext['consultations'];
   auth: Pick<ServerContext['auth'], 'requireUser'>;
   repositories: Pick<ServerContext['repositories'], 'im' | 'presence' | 'callLines'>;
   /** Defaults to a node of its own with an in-process bus. */
@@ -45,7 +50,13 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     const epoch = await access.sessionEpoch(userId);
     return epoch === undefined ? 'bad' : verifyUserSig(secret, userId, sig, Date.now(), epoch);
   };
-  const store = new ImStore(ctx.repositories.im, (userId) => ctx.directory.lookupProfile(userId), access);
+  const consultations = ctx.consultations;
+  const store = new ImStore(
+    ctx.repositories.im,
+    (userId) => ctx.directory.lookupProfile(userId),
+    access,
+    consultations ? (sender, target) => consultations.beforeMessage(sender, target) : null,
+  );
   const outbox = new PushOutbox(ctx.settings.dataDir);
   const cluster = ctx.cluster ?? {
     nodeId: newNodeId(),
@@ -70,6 +81,20 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     deployment: cluster.deployment,
   });
   app.addHook('onClose', async () => hub.close());
+  if (consultations) {
+    consultations.useChat((lawyer, user, clientMsgId, elem) =>
+      hub.writeServerMessage(lawyer, user, clientMsgId, elem),
+    );
+    // Consultations silent for their whole period end here, with their end line; on several nodes each
+    // sweeps, and the database lets only one of them end a consultation.
+    const sweeper = setInterval(() => {
+      consultations
+        .sweep()
+        .catch((error: Error) => app.log.error(`consultations: sweep failed: ${error.message}`));
+    }, CONSULTATION_SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+  }
   const filesDir = join(ctx.settings.dataDir, 'im-files');
   const stopListening = ctx.sessions.onEnded(({ userId, reason }) => {
     hub.endSessions(String(userId));

@@ -47,6 +47,8 @@ export interface ImRepository {
   totalUnread(userId: string): Promise<number>;
   /** Both of the above in one read, as a pushed unread frame carries them. */
   unreadState(userId: string, convKey: string): Promise<{ unread: number; total: number }>;
+  /** How far the user has read in a conversation (0 before any read): the other side's read marks. */
+  readSeq(userId: string, convKey: string): Promise<number>;
   /** Moves the read cursor to `seq` (capped at the newest message), never back, and recounts what stays unread. */
   markRead(userId: string, convKey: string, seq: number | null): Promise<void>;
 
@@ -212,10 +214,15 @@ export class SqliteImRepository implements ImRepository {
   private pendingAppends: PendingAppend[] = [];
   private commitScheduled = false;
   private readonly appendGroup: (group: PendingAppend[]) => Array<AppendOutcome | { failed: unknown }>;
+  private readonly appendGroupWhole: (group: PendingAppend[]) => AppendOutcome[];
   private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
 
   constructor(private readonly db: Database.Database) {
     this.appendGroup = db.transaction((group: PendingAppend[]) => this.appendGroupNow(group));
+    // Without savepoints: a failure anywhere rolls the whole group back (see commitAppends).
+    this.appendGroupWhole = db.transaction((group: PendingAppend[]) =>
+      group.map((append) => this.appendOneNow(append.draft, append.entries)),
+    );
     // Called inside the group's transaction, where better-sqlite3 makes it a savepoint.
     this.appendOne = db.transaction((m: MessageDraft, entries: ConversationEntryDraft[]) =>
       this.appendOneNow(m, entries),
@@ -308,6 +315,9 @@ export class SqliteImRepository implements ImRepository {
            WHERE true
          ON CONFLICT (user_id, conv_key) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
       ),
+      readSeq: p<{ read_seq: number }>(
+        'SELECT read_seq FROM im_read_cursors WHERE user_id = ? AND conv_key = ?',
+      ),
       profile: p<{ nickname: string | null; face_url: string | null }>(
         'SELECT nickname, face_url FROM im_profiles WHERE user_id = ?',
       ),
@@ -377,7 +387,14 @@ export class SqliteImRepository implements ImRepository {
     this.pendingAppends = [];
     let outcomes: Array<AppendOutcome | { failed: unknown }>;
     try {
-      outcomes = this.appendGroup(group);
+      // An append practically never fails on its own, and two statements of savepoint per message
+      // were a measurable part of a send: the group goes in whole first, and only when that fails
+      // (and has been rolled back) again with a savepoint per append, so the others still stand.
+      try {
+        outcomes = this.appendGroupWhole(group);
+      } catch {
+        outcomes = this.appendGroup(group);
+      }
     } catch (error) {
       // The commit itself failed: nothing of the group is stored, and every sender hears so.
       for (const append of group) append.reject(error);
@@ -458,6 +475,10 @@ export class SqliteImRepository implements ImRepository {
 
   async unreadState(userId: string, convKey: string) {
     return this.s.unreadState.get(convKey, userId)!;
+  }
+
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return this.s.readSeq.get(userId, convKey)?.read_seq ?? 0;
   }
 
   async markRead(userId: string, convKey: string, seq: number | null): Promise<void> {

@@ -5,6 +5,7 @@ import { type AttemptRepository, SqliteAttemptRepository } from './attempts.js';
 import { type CallLineRepository, SqliteCallLineRepository } from './callLines.js';
 import { type ComplaintRepository, SqliteComplaintRepository } from './complaints.js';
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
+import { type ConsultationRepository, SqliteConsultationRepository } from './consultations.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
@@ -38,6 +39,8 @@ export interface Repositories {
   attempts: AttemptRepository;
   /** The quotas' reservations, atomic across nodes. */
   quotas: QuotaRepository;
+  /** Consultations in the chat, from the first message to their end, and their ratings. */
+  consultations: ConsultationRepository;
 }
 
 /** The SQLite repositories over a migrated database; each prepares its statements here, once. */
@@ -58,5 +61,6 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     puzzles: new SqlitePuzzleRepository(db),
     attempts: new SqliteAttemptRepository(db),
     quotas: new SqliteQuotaRepository(db),
+    consultations: new SqliteConsultationRepository(db),
   };
 }

@@ -43,6 +43,8 @@ const takesNoInput = new Set([
   'GET /api/order/my/question',
   'GET /api/console/me',
   'GET /api/console/tim/sign',
+  'GET /api/console/chat-consultations',
+  'GET /api/console/ratings',
 ]);
 
 /**
@@ -62,6 +64,7 @@ const malformedQuery = new URLSearchParams(
     'nature',
     'institutionId',
     'lawyerId',
+    'lawyer',
     'serviceId',
     'questionId',
     'doctorId',

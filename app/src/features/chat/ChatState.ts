@@ -1,5 +1,6 @@
 import { ImError } from '@polan/im/chat/ImError';
 import { type ImConversation, ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
+import { PeerReadCursor, type ReadMark } from '@polan/im/chat/PeerReadCursor';
 import { isShown } from '@polan/im/chat/sameMessage';
 import { type AppServices, appServices } from '../../backend/appServices';
 import { Container } from '../../backend/container';
@@ -91,10 +92,15 @@ export class ChatState extends Controller {
     super();
     this.app = appServices(this.deps);
     this.link = deps.linkWatch ?? new ChatLinkWatch(im);
+    this.peerRead = new PeerReadCursor(im, conversation.conversationID, conversation.peerReadSeq ?? 0, () =>
+      this.notify(),
+    );
   }
 
   /** The chat connection's state for the notice over the messages. */
   readonly link: ChatLinkWatch;
+  /** How far the other party has read: the read marks under one's own messages. */
+  readonly peerRead: PeerReadCursor;
 
   /** Whether the chat connection is down: the screen says so, and sending messages show as waiting. */
   get linkDown(): boolean {
@@ -111,6 +117,8 @@ export class ChatState extends Controller {
     this.own(this.link.subscribe(() => this.notify()));
     this.own(() => this.link.dispose());
     this.own(this.im.onNewMessage((message) => this.onNewMessage(message)));
+    this.peerRead.start();
+    this.own(() => this.peerRead.stop());
     const early = this.deps.early ?? null;
     this.deps.early = null;
     if (early !== null) {
@@ -221,6 +229,11 @@ export class ChatState extends Controller {
   retryHistory(): Promise<void> {
     this.historyFailure = null;
     return this.loadOlder();
+  }
+
+  /** "已读" or "未读" under one of one's own stored messages; nothing for the other side's. */
+  readMark(item: ChatItem): ReadMark | null {
+    return this.peerRead.mark(item.message, item.status === 'sent');
   }
 
   /** A topic chip of the first-chat guide: a start for the first message, in the input field. */

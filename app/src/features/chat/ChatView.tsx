@@ -34,8 +34,11 @@ const Row = memo(function Row({
   jump,
   clearJump,
   waiting,
+  readMark,
 }: {
   item: ChatItem;
+  /** "已读"/"未读" under one's own stored message, from the other party's read cursor. */
+  readMark: string | null;
   /** A message still sending while the connection is down: it waits for the network, not the server. */
   waiting: boolean;
   separator: string | null;
@@ -70,6 +73,14 @@ const Row = memo(function Row({
         <div className={styles.content}>
           <MessageBubble message={message} onPreview={props.onPreview} jump={jump} clearJump={clearJump} />
         </div>
+        {readMark && (
+          <span
+            className={`${styles.readMark} ${readMark === '已读' ? styles.readMarkRead : ''}`}
+            data-testid="read-mark"
+          >
+            {readMark}
+          </span>
+        )}
         {item.status === 'sending' && !waiting && (
           <span className={styles.sending} role="status" aria-label="发送中" />
         )}
@@ -146,6 +157,7 @@ export function ChatView(props: ChatViewProps) {
             jump={jumpKey === item.key}
             clearJump={clearJump}
             waiting={state.linkDown}
+            readMark={state.readMark(item)}
           />
         )}
       />

@@ -85,6 +85,8 @@ describe('ChatState sending while the connection is down', () => {
       ...link.im,
       getLoginUser: () => 'u1',
       onNewMessage: () => () => {},
+      onPeerRead: () => () => {},
+      getConversation: () => new Promise(() => {}),
       // The history is not what these cases are about: its page stays out.
       getHistoryMessageList: () => new Promise(() => {}),
       sendMessage: (conversationID: string, elem: MessageElem, options: SendOptions) => {

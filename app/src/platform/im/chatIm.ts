@@ -24,6 +24,7 @@ export type ChatIm = Pick<
   | 'uploadFile'
   | 'getConnectionStatus'
   | 'onConnectionStatusChanged'
+  | 'onPeerRead'
 >;
 
 /**

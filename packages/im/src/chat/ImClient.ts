@@ -97,6 +97,16 @@ export class ImClient {
   }
 
   /**
+   * Calls `listener` when the other party of a one-to-one conversation has read further: the seq up to
+   * which they read. A conversation's own `peerReadSeq` says where they were when it was fetched.
+   */
+  onPeerRead(listener: (conversationID: string, peerReadSeq: number) => void): () => void {
+    return this.link.connection.onFrame((frame) => {
+      if (frame.t === 'peerRead') listener(frame.conversationID, frame.peerReadSeq);
+    });
+  }
+
+  /**
    * Sends one of the calling layer's requests on this client's connection. `live` ones (liveness and
    * media negotiation) belong to the link they were asked on and are not sent again after a reconnection.
    */

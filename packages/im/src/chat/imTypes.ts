@@ -53,6 +53,8 @@ export interface ImConversation {
   targetRole?: 'lawyer' | 'user' | null;
   lastMessage: ImMessage | null;
   unreadCount: number;
+  /** How far the other party has read (one-to-one): one's own messages up to this seq show "已读". */
+  peerReadSeq?: number;
 }
 
 export interface ConversationListResult {
@@ -116,6 +118,7 @@ export function toImConversation(wire: WireConversation, me: string | null): ImC
     targetRole: wire.targetRole ?? null,
     lastMessage: wire.lastMessage ? toImMessage(wire.lastMessage, me) : null,
     unreadCount: wire.unreadCount ?? 0,
+    peerReadSeq: typeof wire.peerReadSeq === 'number' ? wire.peerReadSeq : 0,
   };
 }
 

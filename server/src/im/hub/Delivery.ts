@@ -6,6 +6,7 @@ import {
   ProtocolError,
   type UnreadState,
 } from '@polan/im/protocol';
+import { isEndLine } from '../../consultations/endLine.js';
 import { isCallSignalling } from '../callRecord.js';
 import type { DailySendCount } from '../DailySendCount.js';
 import type { BusEvent, ImBus } from '../ImBus.js';
@@ -45,6 +46,8 @@ export class Delivery {
       // Call records come from the relay alone, written from what happened to the call.
       if (frame.elem.type === 'custom' && isCallSignalling(frame.elem.data))
         throw new ProtocolError('forbidden', '通话记录由通话服务生成，不能作为消息发送');
+      if (isEndLine(frame.elem))
+        throw new ProtocolError('forbidden', '咨询结束记录由服务器生成，不能作为消息发送');
       outcome = await store.send(
         me,
         frame.conversationID,
@@ -113,12 +116,21 @@ export class Delivery {
     }
   }
 
-  /** A read cursor moved on some connection: the user's other connections get the new counts. */
+  /**
+   * A read cursor moved on some connection: the user's other connections get the new counts, and the
+   * other party of a one-to-one conversation learns how far it was read (its read marks).
+   */
   async fanUnread(event: Extract<BusEvent, { t: 'unread' }>): Promise<void> {
     const conns = this.othersOf(event.userId, event.from);
-    if (conns.length === 0) return;
+    const peer = event.conversationID.startsWith('c2c_') ? event.conversationID.slice(4) : null;
+    const peerConns = peer === null ? [] : [...this.deps.connections.of(peer)];
+    if (conns.length === 0 && peerConns.length === 0) return;
     const convKey = await this.deps.store.convKeyOf(event.userId, event.conversationID);
     for (const c of conns) this.pushUnread(c, event.userId, event.conversationID, convKey);
+    if (peerConns.length === 0) return;
+    const peerReadSeq = await this.deps.store.readSeq(event.userId, convKey);
+    const conversationID = `c2c_${event.userId}`;
+    for (const c of peerConns) this.deps.writer.send(c, { t: 'peerRead', conversationID, peerReadSeq });
   }
 
   /** A profile changed in the chat: every node forgets its copy, the user's other connections get it. */

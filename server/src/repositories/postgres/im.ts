@@ -134,6 +134,10 @@ const s = {
     'im.renameSender',
     "UPDATE im_messages SET sender_nickname = $1, sender_face_url = '' WHERE sender = $2",
   ),
+  readSeq: statement(
+    'im.readSeq',
+    'SELECT read_seq FROM im_read_cursors WHERE user_id = $1 AND conv_key = $2',
+  ),
   markRead: statement(
     'im.markRead',
     `INSERT INTO im_read_cursors (user_id, conv_key, read_seq)
@@ -305,6 +309,10 @@ export class PostgresImRepository implements ImRepository {
 
   async unreadCount(userId: string, convKey: string): Promise<number> {
     return (await row<{ n: number }>(this.pool, s.unread, [userId, convKey]))?.n ?? 0;
+  }
+
+  async readSeq(userId: string, convKey: string): Promise<number> {
+    return (await row<{ read_seq: number }>(this.pool, s.readSeq, [userId, convKey]))?.read_seq ?? 0;
   }
 
   async totalUnread(userId: string): Promise<number> {

@@ -5,6 +5,7 @@ import { PostgresAttemptRepository } from './attempts.js';
 import { PostgresCallLineRepository } from './callLines.js';
 import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
+import { PostgresConsultationRepository } from './consultations.js';
 import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
@@ -34,5 +35,6 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     puzzles: new PostgresPuzzleRepository(pool),
     attempts: new PostgresAttemptRepository(pool),
     quotas: new PostgresQuotaRepository(pool),
+    consultations: new PostgresConsultationRepository(pool),
   };
 }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from '../../db/postgres/pgPool.js';
 import { nowIso } from '../../db/time.js';
+import type { SearchText } from '../lawyerSearch.js';
 import type { LawyerQuery, LawyerRepository } from '../lawyers.js';
 import type { Lawyer, Page } from '../models.js';
 import { lawyerColumns } from '../sqliteRows.js';
@@ -35,6 +36,19 @@ const s = {
     'lawyers.removeBookmark',
     'DELETE FROM bookmarks WHERE user_id = $1 AND lawyer_id = $2',
   ),
+  // The trigram index (pg_trgm) is on this one expression; the separator is a control character, which
+  // no search text holds, so a text never matches across two columns.
+  searchPage: statement(
+    'lawyers.searchPage',
+    `SELECT ${lawyerColumns('l', '$1')} FROM lawyers l
+     WHERE (l.name || chr(31) || l.law_firm || chr(31) || l.introduction) ILIKE $2 ESCAPE '\\'
+     ORDER BY strpos(lower(l.name), lower($3)) = 0, l.id LIMIT $4 OFFSET $5`,
+  ),
+  searchCount: statement(
+    'lawyers.searchCount',
+    `SELECT COUNT(*) AS count FROM lawyers l
+     WHERE (l.name || chr(31) || l.law_firm || chr(31) || l.introduction) ILIKE $1 ESCAPE '\\'`,
+  ),
   facts: statement('lawyers.facts', 'SELECT id, name, gender, law_firm FROM lawyers WHERE id = $1'),
 };
 
@@ -47,6 +61,14 @@ export class PostgresLawyerRepository implements LawyerRepository {
       ? [s.pageBookmarked, await row<{ count: number }>(this.pool, s.countBookmarked, [userId])]
       : [s.pageAll, await row<{ count: number }>(this.pool, s.countAll)];
     const items = await rows<PgLawyerColumns>(this.pool, list, [userId, size, offset]);
+    return { items: items.map(pgLawyerOf), total: count!.count };
+  }
+
+  async search(userId: number, search: SearchText, page: number, size: number): Promise<Page<Lawyer>> {
+    const [items, count] = await Promise.all([
+      rows<PgLawyerColumns>(this.pool, s.searchPage, [userId, search.like, search.text, size, page * size]),
+      row<{ count: number }>(this.pool, s.searchCount, [search.like]),
+    ]);
     return { items: items.map(pgLawyerOf), total: count!.count };
   }
 
