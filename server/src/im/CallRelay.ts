@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { CALL_QUIET_MS, CALL_RECONNECT_GRACE_MS } from '@polan/im/calling/callGrace';
 import {
   type CallEndReason,
   type CallEvent,
@@ -26,8 +27,10 @@ import { iceServersFor, type TurnSettings } from './turnCredentials.js';
 export interface CallSettings {
   /** How long an invitation rings before it times out. */
   ringTimeoutMs: number;
-  /** How long a party may stay silent (no "alive") before the call counts as lost; well above the
-   * clients' 2 s between two "alive"s. */
+  /**
+   * How long a party may stay silent (no "alive") before the call counts as lost: the reconnect grace,
+   * handed to the clients with each call so that they wait as long.
+   */
   liveTimeoutMs: number;
   iceServers: IceServer[];
   /** A TURN server of our own: each party gets credentials of its own with each call's parameters. */
@@ -38,7 +41,7 @@ export interface CallSettings {
 
 export const DEFAULT_CALL_SETTINGS: CallSettings = {
   ringTimeoutMs: 30_000,
-  liveTimeoutMs: 6_000,
+  liveTimeoutMs: CALL_RECONNECT_GRACE_MS,
   iceServers: [],
   turn: null,
 };
@@ -188,6 +191,7 @@ export class CallRelay {
       roomId: randomInt(1, 2 ** 31 - 1),
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
+      graceSeconds: this.settings.liveTimeoutMs / 1000,
       ...(this.settings.relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     };
     const now = this.clock();
@@ -312,10 +316,21 @@ export class CallRelay {
           });
         return;
       }
+      case 'unstable':
+        this.toBoth(call, { kind: 'unstable', inviteID: call.info.inviteID, by: ctx.by ?? '' });
+        return;
+      case 'stable':
+        this.toBoth(call, { kind: 'stable', inviteID: call.info.inviteID });
+        return;
       case 'end':
         this.end(call, from, effect.reason, ctx.by ?? null, ctx.conn);
         return;
     }
+  }
+
+  private toBoth(call: LiveCall, event: CallEvent): void {
+    this.links.sendTo(call.info.inviter, call.inviterConn, event);
+    if (call.inviteeConn) this.links.sendTo(call.info.invitee, call.inviteeConn, event);
   }
 
   private roleOf(call: LiveCall, userId: string): Role | null {
@@ -328,7 +343,7 @@ export class CallRelay {
     call.seen[role] = this.clock();
     // After a reconnection the party speaks from a new connection: the call's frames follow it.
     if (role === 'inviter') call.inviterConn = conn;
-    else if (call.state === 'connected') call.inviteeConn = conn;
+    else if (call.state !== 'ringing') call.inviteeConn = conn;
   }
 
   private connect(call: LiveCall, conn: string): void {
@@ -371,7 +386,7 @@ export class CallRelay {
       .release(info.inviteID, this.clock())
       .catch((error: Error) => this.links.log(`im: call line release failed: ${error.message}`));
     let duration = 0;
-    if (from === 'connected') {
+    if (from === 'connected' || from === 'reconnecting') {
       // A lost party stopped talking when it was last heard of, not when the loss was noticed.
       const until = reason === 'gone' ? Math.min(call.seen.inviter, call.seen.invitee) : this.clock();
       duration = Math.max(0, Math.round((until - call.connectedAt) / 1000));
@@ -404,9 +419,19 @@ export class CallRelay {
     const limit = this.settings.liveTimeoutMs;
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
-      const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;
+      const inviteeLost = call.state !== 'ringing' && now - call.seen.invitee > limit;
       if (inviterLost) this.step(call, 'inviter.silent', { by: call.info.inviter });
       else if (inviteeLost) this.step(call, 'invitee.silent', { by: call.info.invitee });
+      if (call.state === 'ringing' || !this.owns(call.info.inviteID)) continue;
+      // Quiet for a few "alive"s, a party is reconnecting; heard from both again, the call is steady.
+      const quiet = Math.min(CALL_QUIET_MS, limit / 2);
+      const inviterQuiet = now - call.seen.inviter > quiet;
+      const inviteeQuiet = now - call.seen.invitee > quiet;
+      if (call.state === 'connected' && (inviterQuiet || inviteeQuiet))
+        this.step(call, inviterQuiet ? 'inviter.quiet' : 'invitee.quiet', {
+          by: inviterQuiet ? call.info.inviter : call.info.invitee,
+        });
+      else if (call.state === 'reconnecting' && !inviterQuiet && !inviteeQuiet) this.step(call, 'steady', {});
     }
   }
 }
