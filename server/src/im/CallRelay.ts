@@ -10,6 +10,7 @@ import {
   type OfflinePush,
   ProtocolError,
 } from '@polan/im/protocol';
+import { waitText } from '../limits/GrowingDelay.js';
 import { callLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
@@ -57,6 +58,8 @@ export interface CallLinks {
   sendToUser(userId: string, event: CallEvent, except?: string): void;
   /** Throws when `from` may not reach `to` (the same rule as for messages). */
   checkPeer(from: string, to: string): Promise<void>;
+  /** Whether the user is a lawyer: a caller rings the same lawyer again only after a pause. */
+  isLawyer?(userId: string): Promise<boolean>;
   /** Stores a message in the two parties' conversation and delivers it; offline push only when given. */
   record(
     sender: string,
@@ -91,6 +94,9 @@ interface LiveCall {
 
 type Role = Party;
 
+/** The key of a caller and a callee, in that order. */
+const pairOf = (caller: string, callee: string) => `${caller}>${callee}`;
+
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
 export const INVITES_PER_MINUTE = callLimits.invites.max;
 /** What a step may need beyond the event: the connection it came from, who sent it, a signal to pass. */
@@ -117,6 +123,8 @@ export class CallRelay {
   private readonly sweeper: NodeJS.Timeout;
   private readonly lineTimer: NodeJS.Timeout;
   private readonly invites: WindowLimiter;
+  /** Unanswered calls per caller and callee: the same callee is rung again only after a pause. */
+  private readonly unanswered: WindowLimiter;
 
   constructor(
     private readonly links: CallLinks,
@@ -124,6 +132,7 @@ export class CallRelay {
     private readonly clock: () => number = Date.now,
   ) {
     this.invites = new WindowLimiter(callLimits.invites, clock);
+    this.unanswered = new WindowLimiter({ max: 1, windowMs: callLimits.sameCalleePauseMs }, clock);
     this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, settings.liveTimeoutMs / 2));
     this.sweeper.unref();
     // Refreshed three times per lifetime, so one slow refresh never lets a live call's lines lapse.
@@ -168,6 +177,11 @@ export class CallRelay {
   ): Promise<CallInfo> {
     await this.links.checkPeer(me, callee);
     if (this.callOf.has(me)) throw new ProtocolError('busy', '您正在通话中');
+    // Refused before the callee's line is claimed: a caller who keeps ringing cannot hold the line,
+    // and the callee is not shown busy to anyone else meanwhile.
+    const pause = this.unanswered.waitMs(pairOf(me, callee));
+    if (pause > 0 && (await this.links.isLawyer?.(callee)))
+      throw new ProtocolError('rate_limited', `对方暂未接听，${waitText(pause)}`);
     this.countInvite(me);
     const info: CallInfo = {
       inviteID: randomBytes(12).toString('base64url'),
@@ -384,6 +398,7 @@ export class CallRelay {
         null,
       );
     } else {
+      this.unanswered.record(pairOf(info.inviter, info.invitee));
       const [action, sender, peer] = this.ringingOutcome(reason, info);
       this.links.record(sender, peer, callRecordId(info.inviteID, 'end'), callRecordElem(info, action), null);
     }
