@@ -141,10 +141,13 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     const form = top(page);
     expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
     // The label starts where the field below it starts, off the screen's edge.
-    const [label, field] = [
-      await form.getByTestId('complaint-defendant').boundingBox(),
-      await form.getByTestId('complaint-input').boundingBox(),
-    ];
+    // Both read in one frame: the screen may still be sliding in, which moves both alike.
+    const [label, field] = await form.evaluate((route) =>
+      ['complaint-defendant', 'complaint-input'].map((id) => {
+        const box = route.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return box ? { x: box.x } : null;
+      }),
+    );
     expect(label?.x).toBeGreaterThan(0);
     expect(Math.abs((label?.x ?? 0) - (field?.x ?? -1))).toBeLessThanOrEqual(0.5);
     await form.getByTestId('complaint-input').fill('回复太慢了');
