@@ -141,15 +141,18 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     const form = top(page);
     expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
     // The label starts where the field below it starts, off the screen's edge.
-    // Both read in one frame: the screen may still be sliding in, which moves both alike.
-    const [label, field] = await form.evaluate((route) =>
+    // Both are read in one frame: the form may still be sliding in, which moves them together.
+    const [labelX, fieldX] = await page.evaluate(() =>
       ['complaint-defendant', 'complaint-input'].map((id) => {
-        const box = route.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-        return box ? { x: box.x } : null;
+        const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
+        return shown?.getBoundingClientRect().left ?? Number.NaN;
       }),
     );
-    expect(label?.x).toBeGreaterThan(0);
-    expect(Math.abs((label?.x ?? 0) - (field?.x ?? -1))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(labelX - fieldX)).toBeLessThanOrEqual(0.5);
+    // Once settled, the label sits off the screen's edge.
+    await expect
+      .poll(async () => (await form.getByTestId('complaint-defendant').boundingBox())?.x ?? 0)
+      .toBeGreaterThan(0);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();
