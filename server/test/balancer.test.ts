@@ -172,6 +172,10 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     ]);
     await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(8);
     await expect.poll(() => textsFrom(phone.received, lawyerId).length).toBe(8);
+    // Too large for a notification: it travels by its row, read by the node that holds the lawyer.
+    const long = `详细说明：${'合同纠纷的经过'.repeat(700)}`;
+    await phone.client.sendMessage(toLawyer, ImElems.text(long));
+    await expect.poll(() => textsFrom(lawyer.received, userId).at(-1)).toBe(long);
 
     // The node that holds the phone's connection dies without a word.
     await expect.poll(async () => (await nodeOf(userId)) !== undefined).toBe(true);
@@ -185,9 +189,13 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
         for (const t of numbered('l', 9, 14)) await lawyer.client.sendMessage(toUser, ImElems.text(t));
       })(),
     ]);
-    await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(14);
+    await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(15);
     await expect.poll(() => textsFrom(phone.received, lawyerId).length).toBe(14);
-    expect(textsFrom(lawyer.received, userId)).toEqual(numbered('u', 1, 14));
+    expect(textsFrom(lawyer.received, userId)).toEqual([
+      ...numbered('u', 1, 8),
+      long,
+      ...numbered('u', 9, 14),
+    ]);
     expect(textsFrom(phone.received, lawyerId)).toEqual(numbered('l', 1, 14));
     const ids = phone.received.map((m) => m.msgID);
     expect(new Set(ids).size).toBe(ids.length);
@@ -196,7 +204,7 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     const seqs = history.messages.map((m) => m.seq);
     expect(seqs).toEqual(numbered('', 1, seqs.length).map(Number));
     const texts = history.messages.map((m) => (m.elem as { text?: string }).text ?? '');
-    expect(texts.slice(-28).sort()).toEqual([...numbered('u', 1, 14), ...numbered('l', 1, 14)].sort());
+    expect(texts.slice(-29).sort()).toEqual([...numbered('u', 1, 14), ...numbered('l', 1, 14), long].sort());
 
     // The survivor holds both now, and HTTP goes on through the balancer.
     const survivor = nodes.find((n) => n !== doomed)!;
