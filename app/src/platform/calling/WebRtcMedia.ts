@@ -19,6 +19,11 @@ function parseSignal(text: string): Signal | null {
   return null;
 }
 
+/** The Network Information API where there is one (Chromium, Android's WebView): it says when the network changes. */
+function networkInformation(): (EventTarget & { type?: string }) | undefined {
+  return (navigator as Navigator & { connection?: EventTarget & { type?: string } }).connection;
+}
+
 /** A path disconnected this long is restarted rather than waited for (it often comes back by itself sooner). */
 const RESTART_AFTER_MS = 2_000;
 
@@ -91,6 +96,9 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     };
     this.role = role;
     this.watchQuality(pc);
+    // A network change (Wi-Fi to mobile data) brings new addresses: look for a path over them at once.
+    window.addEventListener('online', this.onNetworkChange);
+    networkInformation()?.addEventListener?.('change', this.onNetworkChange);
     if (role === 'caller') void this.offer(false);
   }
 
@@ -108,6 +116,15 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
       if (!this.closed) this.failedListener();
     }
   }
+
+  private networkType = networkInformation()?.type;
+  /** Another network (not a new speed estimate of the same one, which fires the same event). */
+  private readonly onNetworkChange = (event: Event) => {
+    const type = networkInformation()?.type;
+    if (event.type === 'change' && type === this.networkType) return;
+    this.networkType = type;
+    this.restart();
+  };
 
   restart(): void {
     if (!this.pc || this.closed) return;
@@ -222,6 +239,8 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     this.closed = true;
     if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    window.removeEventListener('online', this.onNetworkChange);
+    networkInformation()?.removeEventListener?.('change', this.onNetworkChange);
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     this.pc?.close();
     this.pc = null;
