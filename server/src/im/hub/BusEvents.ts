@@ -114,7 +114,8 @@ export class BusEvents {
     for (const held of this.unmarked.splice(0, count)) this.enqueue(held.event, held.stored);
     this.queue = this.queue.then(() => this.handled(upTo));
     if (this.resumable()) for (const done of [...this.markWaiters]) done();
-    if (this.unmarked.length > 0 || this.waiters.size > 0) this.deps.bus.requestMark();
+    // Another mark only for what this one left out: its own waiters go once the queue reaches it.
+    if (this.unmarked.length > 0 || [...this.waiters].some((w) => w.id > upTo)) this.deps.bus.requestMark();
   }
 
   /**
