@@ -108,6 +108,41 @@ describe('the lawyer console against npm start', () => {
     await desk.close();
   });
 
+  it('draws the sign-in form from its first script alone; the workspace, chat and HTTP code come after', async () => {
+    const desk = await openDesktop(system.baseUrl, {
+      beforeLoad: async (context) => {
+        await context.addInitScript(() => {
+          const w = window as unknown as { drawnWith?: string[] };
+          const look = () => {
+            if (!document.querySelector('[data-testid="console-phone"]')) return requestAnimationFrame(look);
+            w.drawnWith = performance
+              .getEntriesByType('resource')
+              .map((entry) => new URL(entry.name).pathname)
+              .filter((path) => path.endsWith('.js'));
+          };
+          requestAnimationFrame(look);
+        });
+      },
+    });
+    const { page } = desk;
+    const drawnWith = () => page.evaluate(() => (window as unknown as { drawnWith?: string[] }).drawnWith);
+    await expect.poll(drawnWith).toBeDefined();
+    const scripts = (await drawnWith()) as string[];
+    expect(scripts.filter((path) => !/^\/assets\/index-[\w-]+\.js$/.test(path))).toEqual([]);
+    // The rest arrives once the form is there (the page is idle), ready for the sign-in.
+    const fetched = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .join(' '),
+      );
+    await expect.poll(fetched).toMatch(/consoleWorkspaceEntry-[\w-]+\.js/);
+    await expect.poll(fetched).toMatch(/consoleBackendEntry-[\w-]+\.js/);
+    await signInConsole(page);
+    await desk.close();
+  });
+
   it('a user publishes a question, the lawyer answers it in the console, the user sees the reply and the count', async () => {
     const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
     const question = '邻居装修噪音每天到晚上十点，可以要求赔偿吗？';

@@ -11,24 +11,15 @@ import { PrefKeys } from './backend/prefKeys';
 import { Env } from './env';
 import { afterNextPaint } from './lib/afterPaint';
 import { onAppExit } from './platform/appControl';
+import { isNativePlatform } from './platform/nativePlatform';
 import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { lockPortrait, makeStatusBarTransparent } from './platform/systemBars';
 import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
 import { careMode } from './ui/careMode';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
-
-async function lockPortrait(): Promise<void> {
-  try {
-    // Only installed web apps and the Android shell may lock; a plain browser tab refuses, which is fine.
-    await (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.(
-      'portrait',
-    );
-  } catch {
-    // The page keeps whatever orientation the browser allows.
-  }
-}
 
 /**
  * The chat layer is its own chunk: it loads with the first IM step (the sign-in right after the home
@@ -47,6 +38,8 @@ function installImSession(): void {
       const { callingService } = await import('./platform/calling/callingService');
       await callingService().login(sdkAppId, userId, userSig);
       callLayerWanted.set();
+      // In the Android shell a call that rings while the app is in the background rings as a notification.
+      if (isNativePlatform()) void import('./app/shellCallNotifications').then((m) => m.install());
     });
     return im.timSignAndLogin();
   };
@@ -85,6 +78,8 @@ export async function main(): Promise<void> {
   // The home tab's first content, asked for at once: before the preparation and before the first
   // render, which would otherwise hold the request back for as long as it runs.
   if (signedIn) BackendClient.prefetchPreferredLawyers();
+  // Not waited for: the bar's style has nothing to do with what the first screen shows.
+  void makeStatusBarTransparent();
   await lockPortrait();
   if (signedIn) await appInit();
   await firstScreen;

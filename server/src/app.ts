@@ -6,6 +6,7 @@ import { registerApi } from './api/index.js';
 import { AuthService } from './auth/AuthService.js';
 import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SessionEvents } from './auth/SessionEvents.js';
+import { CachedSettings } from './cache/CachedSettings.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import { Consultations, consultationRoles } from './consultations/Consultations.js';
@@ -152,13 +153,18 @@ export function createContext(
   clock: () => number,
   onSms: (message: SmsMessage) => void,
 ): ServerContext {
-  const { repositories } = storage;
+  // Every signed-in screen reads the privacy settings; they are kept per account (see CachedSettings).
+  const settingsKept = new CachedSettings(storage.repositories.settings);
+  const repositories = { ...storage.repositories, settings: settingsKept };
   // On a single node this process is the one place where sessions end.
   const auth = new AuthService(repositories.accounts, settings.secrets.jwtSecret, {
     deployment: storage.deployment,
   });
   const sessions = new SessionEvents();
-  sessions.onEnded(({ userId }) => auth.forget(userId));
+  sessions.onEnded(({ userId }) => {
+    auth.forget(userId);
+    settingsKept.forget(userId);
+  });
   const attempts = new AttemptLedger(repositories.attempts, settings.secrets.smsSecret, clock);
   return {
     settings,

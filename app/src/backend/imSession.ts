@@ -1,5 +1,6 @@
 import { ImClient, ImError, type ImListener } from '@polan/im/chat/ImClient';
 import { Env } from '../env';
+import { shellNotifier } from '../platform/notifications/shellNotifier';
 import { Preferences } from '../platform/preferences';
 import { BackendClient } from './BackendClient';
 import { Container } from './container';
@@ -82,7 +83,10 @@ export async function timSignAndLogin(): Promise<void> {
   const prefs = await Preferences.getInstance();
   const userId = (await prefs.getString(PrefKeys.id)) ?? '';
   const sdkAppId = Env.envConfig.imSdkAppId;
-  core.init({ sdkAppId, url: imUrl(), listener: silentListener });
+  // In the Android shell messages arriving in the background show as the system's notifications; a
+  // tap on one left by an earlier run of the app opens its conversation as well.
+  const notifier = shellNotifier((conversationID) => onNotificationClicked('', conversationID));
+  core.init({ sdkAppId, url: imUrl(), listener: silentListener, notifier });
   await core.login(userId, userSig).catch(() => {});
   // Registration uses the identity just logged in, so it comes after the login, but nobody waits for it.
   void core.registerPush({ onNotificationClicked }).catch(() => {});

@@ -29,6 +29,11 @@ export interface ShellDeps {
   sdkAppId: number;
   /** Further chat client options: a WebSocket class outside the browser, the notifier. */
   imOptions?: Partial<ImInitOptions>;
+  /**
+   * A sign-in that happened before the shell existed (the start-up's own sign-in form, drawn before
+   * the workspace's code was loaded): the shell opens the workspace with it instead of starting over.
+   */
+  signedInAs?: { accessToken: string; lawyer: ConsoleLawyer };
   /** The calling service on the same connection, signed in with the chat client, so calls ring here. */
   calls?: { login(sdkAppId: number, userId: string, userSig: string): Promise<void>; logout(): void };
 }
@@ -66,7 +71,9 @@ export class ConsoleShellState extends Controller {
         else if (this.connection === 'connected') this.setConnection('disconnected');
       }),
     );
-    void this.resume();
+    const handed = this.deps.signedInAs;
+    if (handed) void this.signedIn(handed.accessToken, handed.lawyer);
+    else void this.resume();
   }
 
   /** Calls `listener` each time the chat connection is (again) up: lists reload what they may have missed. */

@@ -23,19 +23,6 @@ const LAWYER_IM_ID = '1003';
 let server: TestServer;
 let lawyerPassword: string;
 
-async function eventually(check: () => void | Promise<void>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
-
 /** A browser tab the test shows and hides. */
 class TestPage implements ConsolePage {
   hidden = false;
@@ -90,12 +77,12 @@ beforeEach(() => {
 async function signedIn(options: Parameters<typeof consoleUnderTest>[0] = {}) {
   const parts = consoleUnderTest(options);
   parts.shell.start();
-  await eventually(() => expect(parts.shell.phase).toBe('signedOut'));
+  await expect.poll(() => parts.shell.phase).toBe('signedOut');
   const login = new ConsoleLoginState(parts.api, (token, lawyer) => parts.shell.signedIn(token, lawyer));
   login.setPhone(LAWYER_PHONE);
   login.setPassword(lawyerPassword);
   expect(await login.submit()).toBe(true);
-  await eventually(() => expect(parts.shell.connection).toBe('connected'));
+  await expect.poll(() => parts.shell.connection).toBe('connected');
   return parts;
 }
 
@@ -105,7 +92,7 @@ describe('console session', () => {
     await prefs.setString(PrefKeys.accessToken, 'the-app-token');
     const first = consoleUnderTest();
     first.shell.start();
-    await eventually(() => expect(first.shell.phase).toBe('signedOut'));
+    await expect.poll(() => first.shell.phase).toBe('signedOut');
 
     const login = new ConsoleLoginState(first.api, (token, lawyer) => first.shell.signedIn(token, lawyer));
     login.setPhone(LAWYER_PHONE);
@@ -118,7 +105,7 @@ describe('console session', () => {
     ]);
     login.setPassword(lawyerPassword);
     expect(await login.submit()).toBe(true);
-    await eventually(() => expect(first.shell.connection).toBe('connected'));
+    await expect.poll(() => first.shell.connection).toBe('connected');
     expect(first.im.getLoginUser()).toBe(LAWYER_IM_ID);
     expect(await prefs.getString(CONSOLE_TOKEN_KEY)).not.toBeNull();
     first.shell.dispose();
@@ -126,7 +113,7 @@ describe('console session', () => {
 
     const again = consoleUnderTest();
     again.shell.start();
-    await eventually(() => expect(again.shell.phase).toBe('signedIn'));
+    await expect.poll(() => again.shell.phase).toBe('signedIn');
     expect(again.shell.lawyer?.imUserId).toBe(LAWYER_IM_ID);
     again.shell.dispose();
     await again.im.logout();
@@ -135,7 +122,7 @@ describe('console session', () => {
     await prefs.setString(CONSOLE_TOKEN_KEY, user.token);
     const refused = consoleUnderTest();
     refused.shell.start();
-    await eventually(() => expect(refused.shell.phase).toBe('signedOut'));
+    await expect.poll(() => refused.shell.phase).toBe('signedOut');
     expect(await prefs.getString(CONSOLE_TOKEN_KEY)).toBeNull();
     expect(await prefs.getString(PrefKeys.accessToken)).toBe('the-app-token');
     refused.shell.dispose();
@@ -158,7 +145,7 @@ describe('conversations and the chat', () => {
     const list = new ConversationsState(im, (listener) => shell.onConnected(listener));
     list.start();
     await user.send(LAWYER_IM_ID, '律师您好');
-    await eventually(() => expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(1));
+    await expect.poll(() => list.find(`c2c_${userId}`)?.unreadCount).toBe(1);
     expect(list.totalUnread).toBe(1);
 
     page.setHidden(true);
@@ -173,13 +160,13 @@ describe('conversations and the chat', () => {
     };
     const chat = new ConsoleChatState(conversation, deps);
     chat.start();
-    await eventually(() =>
-      expect(chat.items.map((i) => i.message.elem)).toEqual([{ type: 'text', text: '律师您好' }]),
-    );
+    await expect
+      .poll(() => chat.items.map((i) => i.message.elem))
+      .toEqual([{ type: 'text', text: '律师您好' }]);
     await user.send(LAWYER_IM_ID, '在吗');
-    await eventually(() => expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(2));
+    await expect.poll(() => list.find(`c2c_${userId}`)?.unreadCount).toBe(2);
     page.setHidden(false);
-    await eventually(() => expect(list.totalUnread).toBe(0));
+    await expect.poll(() => list.totalUnread).toBe(0);
     expect(list.find(`c2c_${userId}`)?.unreadCount).toBe(0);
 
     // A draft belongs to the conversation, not to the open view of it.
@@ -199,7 +186,7 @@ describe('conversations and the chat', () => {
       description: `${shell.lawyer!.name}: 请把合同发来`,
       ext: `{"conversationID": "c2c_${LAWYER_IM_ID}"}`,
     });
-    await eventually(() => expect(reopened.items.at(-1)?.status).toBe('sent'));
+    await expect.poll(() => reopened.items.at(-1)?.status).toBe('sent');
 
     // A message the server refuses stays on show, marked for a resend.
     const refused = new ConsoleChatState(
@@ -229,20 +216,20 @@ describe('conversations and the chat', () => {
     const { shell, im } = await signedIn({ notifier, page });
     page.setHidden(true);
     await user.send(LAWYER_IM_ID, '律师，合同我拍好了');
-    await eventually(() =>
-      expect(shown.map((n) => n.body)).toEqual([expect.stringContaining('律师，合同我拍好了')]),
-    );
+    await expect
+      .poll(() => shown.map((n) => n.body))
+      .toEqual([expect.stringContaining('律师，合同我拍好了')]);
     expect(shell.openConversationID).toBeNull();
     shown[0]!.open();
     expect(shell.openConversationID).toBe(`c2c_${userId}`);
     page.setHidden(false);
     await user.send(LAWYER_IM_ID, '看到了吗');
-    await eventually(async () =>
-      expect((await im.getConversation(`c2c_${userId}`))?.lastMessage?.elem).toEqual({
+    await expect
+      .poll(async () => (await im.getConversation(`c2c_${userId}`))?.lastMessage?.elem)
+      .toEqual({
         type: 'text',
         text: '看到了吗',
-      }),
-    );
+      });
     expect(shown).toHaveLength(1);
     shell.dispose();
     await im.logout();
@@ -266,7 +253,7 @@ describe('questions', () => {
 
     const questions = new QuestionsState(api);
     questions.start();
-    await eventually(() => expect(questions.status).toBe('ready'));
+    await expect.poll(() => questions.status).toBe('ready');
     expect(questions.items.slice(0, 2).map((q) => q.id)).toEqual([second, first]);
 
     await questions.select(first);
@@ -281,10 +268,10 @@ describe('questions', () => {
     expect(questions.items.find((q) => q.id === first)).toMatchObject({ replyCount: 1, answeredByMe: true });
     expect(questions.draft).toBe('');
     questions.setFilter('answered');
-    await eventually(() => expect(questions.status).toBe('ready'));
+    await expect.poll(() => questions.status).toBe('ready');
     expect(questions.items[0]?.id).toBe(first);
     questions.setFilter('waiting');
-    await eventually(() => expect(questions.status).toBe('ready'));
+    await expect.poll(() => questions.status).toBe('ready');
 
     // The asker deletes the account, and the question with it, while the lawyer is writing.
     await questions.select(second);

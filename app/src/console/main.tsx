@@ -1,56 +1,85 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { configureHttpEffects } from '../backend/httpEffects';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { Env } from '../env';
-import { callingService } from '../platform/calling/callingService';
-import { chatImSession } from '../platform/im/chatIm';
-import { overlay } from '../ui/overlay';
-import { ConsoleApi } from './ConsoleApi';
-import { ConsoleApp } from './ConsoleApp';
+import { whenIdle } from '../lib/whenIdle';
+import styles from './Console.module.css';
+import { ConsoleLogin } from './ConsoleLogin';
+import { ConsoleLoginState } from './ConsoleLoginState';
 import { ConsoleSession } from './ConsoleSession';
-import { browserPage, ConsoleShellState } from './ConsoleShellState';
+import type { ConsoleLawyer } from './consoleRecords';
+import { lazyConsoleBackend } from './lazyConsoleBackend';
 import '../ui/global.css';
 
-/** The "/im" address beside the API, as the app finds it, so pointing the API elsewhere moves the chat too. */
-function imUrl(apiBaseUrl: string): string | undefined {
-  if (!/^https?:\/\//.test(apiBaseUrl)) return undefined;
-  const url = new URL(apiBaseUrl);
-  return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/im`;
+const loadWorkspace = () => import('./consoleWorkspaceEntry');
+
+/** What the page shows while the workspace's code is on its way, and when it could not be fetched. */
+function Waiting({ failed }: { failed: boolean }) {
+  if (!failed) return <p className={styles.placeholder}>正在加载…</p>;
+  return (
+    <div className={styles.placeholder}>
+      <p>无法连接服务器，请检查网络</p>
+      <button type="button" className={styles.primaryButton} onClick={() => location.reload()}>
+        重试
+      </button>
+    </div>
+  );
 }
 
-/** The lawyer console's start-up: its own entry of the build, so the app's first screen carries none of it. */
+/**
+ * The lawyer console's start-up: its own entry of the build, so the app's first screen carries none
+ * of it. A lawyer without a stored session gets the sign-in form from this chunk alone (React and the
+ * form): the HTTP layer, the workspace, the chat client and calling are chunks of their own, fetched
+ * once the form is drawn and the page is idle, or as the lawyer signs in. A stored session goes to the
+ * workspace at once, which checks it with the backend.
+ */
 function main(): void {
   Env._getEnvConfig();
   const session = new ConsoleSession();
-  const api = ConsoleApi.create(Env.envConfig.apiBaseUrl, session);
-  const im = chatImSession();
-  let shell: ConsoleShellState | null = null;
-  configureHttpEffects({
-    // The sign-in form says under its fields why a sign-in failed; a toast over them would repeat it.
-    toast: (text) => {
-      if (shell?.phase !== 'signedOut') overlay.showToast(text);
-    },
-    // On the sign-in form a refused token has nothing to end.
-    isLoginScreenMounted: () => shell?.phase === 'signedOut',
-    openLogin: () => {},
-  });
-  const createShell = () => {
-    shell = new ConsoleShellState({
-      api,
-      session,
-      im,
-      page: browserPage,
-      imUrl: imUrl(Env.envConfig.apiBaseUrl),
-      sdkAppId: Env.envConfig.imSdkAppId,
-      calls: callingService(),
-    });
-    return shell;
-  };
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <StrictMode>
-      <ConsoleApp createShell={createShell} api={api} im={im} page={browserPage} />
-    </StrictMode>,
+  // Until the workspace is mounted the page shows the sign-in form, or waits for the workspace.
+  let onSignInForm = true;
+  const api = lazyConsoleBackend(() =>
+    import('./consoleBackendEntry').then(({ createConsoleBackend }) =>
+      createConsoleBackend(Env.envConfig.apiBaseUrl, session, () => onSignInForm),
+    ),
   );
+  const root: Root = createRoot(document.getElementById('root') as HTMLElement);
+  const show = (content: React.ReactNode) =>
+    root.render(
+      <StrictMode>
+        <div className={styles.root}>
+          <div className={styles.content}>{content}</div>
+        </div>
+      </StrictMode>,
+    );
+  const workspace = (signedInAs?: { accessToken: string; lawyer: ConsoleLawyer }) => {
+    onSignInForm = false;
+    show(<Waiting failed={false} />);
+    loadWorkspace().then(
+      ({ mountWorkspace }) =>
+        mountWorkspace({
+          root,
+          api,
+          session,
+          signedInAs,
+          onPhase: (phase) => {
+            onSignInForm = phase === 'signedOut';
+          },
+        }),
+      () => show(<Waiting failed />),
+    );
+  };
+  void session.token().then((token) => {
+    if (token !== null) return workspace();
+    const signIn = () =>
+      new ConsoleLoginState(api, async (accessToken, lawyer) => workspace({ accessToken, lawyer }));
+    // Drawn at once, so the code fetched next never competes with the form's first frame.
+    flushSync(() => show(<ConsoleLogin create={signIn} />));
+    whenIdle(() => {
+      void api.load().catch(() => {});
+      void loadWorkspace().catch(() => {});
+    });
+  });
 }
 
 main();

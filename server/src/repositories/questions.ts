@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nowIso } from '../db/time.js';
-import type { Question, Reply } from './models.js';
+import type { Lawyer, Question, Reply } from './models.js';
 import { type LawyerColumns, lawyerColumns, lawyerOf } from './sqliteRows.js';
 
 /** Users' questions and the lawyers' replies; every read is limited to the asking user's questions. */
@@ -12,10 +12,10 @@ export interface QuestionRepository {
   ownQuestion(userId: number, questionId: number): Promise<Question | undefined>;
   /** The replies to a question, oldest first, each with its lawyer as `userId` sees them. */
   replies(questionId: number, userId: number): Promise<Reply[]>;
-  /** How many questions the user asked since `since` (an ISO time), for the quotas. */
 }
 
-interface QuestionRow {
+/** A question's columns with its reply count, as both engines read them. */
+export interface QuestionRow {
   id: number;
   title: string | null;
   question: string;
@@ -23,13 +23,16 @@ interface QuestionRow {
   reply_count: number;
 }
 
-interface ReplyRow extends LawyerColumns {
+/** A reply's own columns; its lawyer's come beside them. */
+export interface ReplyColumns {
   id: number;
   reply_content: string;
   created_at: string;
 }
 
-function questionOf(row: QuestionRow): Question {
+type ReplyRow = ReplyColumns & LawyerColumns;
+
+export function questionOf(row: QuestionRow): Question {
   return {
     id: row.id,
     title: row.title,
@@ -39,8 +42,22 @@ function questionOf(row: QuestionRow): Question {
   };
 }
 
-const questionSelect = `SELECT q.id, q.title, q.question, q.created_at,
+/** The reply record from its columns and its lawyer, read by each engine's own mapper. */
+export function replyOf(row: ReplyColumns, lawyer: Lawyer): Reply {
+  return { id: row.id, content: row.reply_content, createdAt: row.created_at, lawyer };
+}
+
+export const questionSelect = `SELECT q.id, q.title, q.question, q.created_at,
   (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count FROM questions q`;
+
+/**
+ * One read joins every reply to its lawyer: a long thread costs one query, not one per reply. The
+ * placeholders are the user who sees the lawyers and the question.
+ */
+export const repliesSelect = (bookmarkUser: string, questionId: string) =>
+  `SELECT r.id, r.reply_content, r.created_at, ${lawyerColumns('l', bookmarkUser)}
+   FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id
+   WHERE r.question_id = ${questionId} ORDER BY r.created_at, r.id`;
 
 export class SqliteQuestionRepository implements QuestionRepository {
   private readonly insert: Database.Statement<[number, string | null, string, string]>;
@@ -56,12 +73,7 @@ export class SqliteQuestionRepository implements QuestionRepository {
     this.byId = db.prepare(`${questionSelect} WHERE q.id = ?`);
     this.byUser = db.prepare(`${questionSelect} WHERE q.user_id = ? ORDER BY q.created_at DESC, q.id DESC`);
     this.own = db.prepare(`${questionSelect} WHERE q.id = ? AND q.user_id = ?`);
-    // One read joins every reply to its lawyer: a long thread costs one query, not one per reply.
-    this.repliesQuery = db.prepare(
-      `SELECT r.id, r.reply_content, r.created_at, ${lawyerColumns('l', '?')}
-       FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id
-       WHERE r.question_id = ? ORDER BY r.created_at, r.id`,
-    );
+    this.repliesQuery = db.prepare(repliesSelect('?', '?'));
   }
 
   async add(userId: number, title: string | null, question: string): Promise<Question> {
@@ -79,11 +91,6 @@ export class SqliteQuestionRepository implements QuestionRepository {
   }
 
   async replies(questionId: number, userId: number): Promise<Reply[]> {
-    return this.repliesQuery.all(userId, questionId).map((row) => ({
-      id: row.id,
-      content: row.reply_content,
-      createdAt: row.created_at,
-      lawyer: lawyerOf(row),
-    }));
+    return this.repliesQuery.all(userId, questionId).map((row) => replyOf(row, lawyerOf(row)));
   }
 }

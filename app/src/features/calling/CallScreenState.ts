@@ -1,5 +1,6 @@
 import type { CallSession } from '@polan/im/calling/CallSession';
 import { Controller } from '../../lib/Controller';
+import { withoutBrandPrefix } from '../../ui/chatNames';
 import { type NavigatorStore, navigator } from '../../ui/navigation/navigator';
 
 /** How long the screen keeps saying what ended the call before it goes. */
@@ -38,7 +39,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
     void this.profileOf(this.session.peer)
       .then((profile) => {
         if (!profile) return;
-        if (profile.nickname) this.peerName = profile.nickname.replace('珀岚-', '');
+        if (profile.nickname) this.peerName = withoutBrandPrefix(profile.nickname);
         this.peerAvatar = profile.faceUrl;
         this.notify();
       })

@@ -15,19 +15,6 @@ let user: ImPeer;
 let lawyer: ImPeer;
 const USER = '100001';
 
-async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
-
 beforeAll(async () => {
   server = await startTestServer();
   const { phone, password } = server.settings.demoAccount;
@@ -57,7 +44,7 @@ async function openChat(): Promise<{ chat: ChatState; stop: () => void }> {
   const chat = new ChatState(conversation, user.client);
   chat.start();
   const stop = () => chat.dispose();
-  await eventually(() => expect(chat.loaded).toBe(true));
+  await expect.poll(() => chat.loaded).toBe(true);
   return { chat, stop };
 }
 
@@ -91,14 +78,14 @@ describe('ChatState over the messaging service', () => {
       const chat = new ChatState(conversation, newcomer.client);
       expect(chat.empty).toBe(false);
       chat.start();
-      await eventually(() => expect(chat.loaded).toBe(true));
+      await expect.poll(() => chat.loaded).toBe(true);
       expect([chat.empty, chat.historyFailure, chat.items]).toEqual([true, null, []]);
       chat.fillDraft('律师您好，我想咨询劳动纠纷：');
       chat.fillDraft('律师您好，我想咨询劳动纠纷：');
       expect(chat.draft).toEqual({ text: '律师您好，我想咨询劳动纠纷：', id: 2 });
       // The user writes first (a lawyer may only answer); the first message ends the empty chat.
       expect(await chat.sendText('律师您好，我想咨询劳动纠纷：公司拖欠工资')).toBe(true);
-      await eventually(() => expect(chat.items).toHaveLength(1));
+      await expect.poll(() => chat.items).toHaveLength(1);
       expect(chat.empty).toBe(false);
       chat.dispose();
     } finally {
@@ -123,7 +110,7 @@ describe('ChatState over the messaging service', () => {
       };
       const chat = new ChatState(conversation, im);
       chat.start();
-      await eventually(() => expect(chat.loaded).toBe(true));
+      await expect.poll(() => chat.loaded).toBe(true);
       // The view shows "重新加载" for a failure and the first-chat guide only when the chat is empty.
       expect([chat.historyFailure, chat.empty, chat.items]).toEqual([HISTORY_FAILED, false, []]);
       await chat.retryHistory();
@@ -152,15 +139,15 @@ describe('ChatState over the messaging service', () => {
     expect(picture.offlinePush?.description).toBe('晓雯发来一张图片');
 
     await lawyer.send(USER, '您好，请详细说明');
-    await eventually(() =>
-      expect(chat.items.map((i) => i.message.elem)).toContainEqual({
+    await expect
+      .poll(() => chat.items.map((i) => i.message.elem))
+      .toContainEqual({
         type: 'text',
         text: '您好，请详细说明',
-      }),
-    );
+      });
     expect(chat.items.every((i) => i.status === 'sent')).toBe(true);
     // Shown while open, so it is read: nothing counts as unread.
-    await eventually(async () => expect(await user.client.refreshTotalUnreadCount()).toBe(0));
+    await expect.poll(() => user.client.refreshTotalUnreadCount()).toBe(0);
     stop();
   });
 
@@ -171,9 +158,9 @@ describe('ChatState over the messaging service', () => {
     const seconds = CallingMessage.getCallMessage(final.elem.type === 'custom' ? final.elem : null)?.callEnd;
     expect(seconds).toBeGreaterThanOrEqual(1);
     await lawyer.send(USER, '通话后补充一句');
-    await eventually(() =>
-      expect(chat.items.at(-1)?.message.elem).toEqual({ type: 'text', text: '通话后补充一句' }),
-    );
+    await expect
+      .poll(() => chat.items.at(-1)?.message.elem)
+      .toEqual({ type: 'text', text: '通话后补充一句' });
     expect(chat.items.some((i) => i.message.elem.type === 'custom')).toBe(false);
     stop();
 
@@ -211,7 +198,7 @@ describe('ChatState over the messaging service', () => {
     if (!conversation) throw new Error('no conversation');
     const chat = new ChatState(conversation, user.client, { early: takeEarlyHistory(id) });
     chat.start();
-    await eventually(() => expect(chat.loaded).toBe(true));
+    await expect.poll(() => chat.loaded).toBe(true);
     const texts = chat.items.map((i) => (i.message.elem.type === 'text' ? i.message.elem.text : ''));
     expect(texts.slice(-2)).toEqual(['提前之前', '打开之前']);
     expect(new Set(chat.items.map((i) => i.key)).size).toBe(chat.items.length);
@@ -256,7 +243,7 @@ describe('ChatState with an upload that takes its time', () => {
       }),
     } as unknown as ChatIm;
     const chat = new ChatState({ conversationID: 'c2c_1', type: 'c2c', userID: '1' } as ImConversation, im);
-    const uploading = () => eventually(() => expect(finish).not.toBeNull());
+    const uploading = () => expect.poll(() => finish).not.toBeNull();
     return { chat, uploading, finish: (url: string) => finish?.(url) };
   }
   const picture = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });

@@ -1,27 +1,100 @@
-import { useRef } from 'react';
+import { type PointerEvent, useLayoutEffect, useRef } from 'react';
 import { useRoute } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
+import { useController } from '../../ui/useController';
 import styles from './ImagePreview.module.css';
+import { ImagePreviewState } from './ImagePreviewState';
 
-/** A picture of the chat over the whole screen; a tap anywhere (or the back key) ends it. */
+/**
+ * A picture of the chat over the whole screen, with a visible close and, where the platform can,
+ * "保存". Pinch or double-tap to zoom, drag to look around; a single tap (or the back key) ends it.
+ */
 export function ImagePreview({ url }: { url: string }) {
   const route = useRoute();
-  const button = useRef<HTMLButtonElement>(null);
-  useDialogFocus(button);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  useDialogFocus(closeButton);
   const close = () => {
     if (route) navigator.remove(route.id);
   };
+  const state = useController(() => new ImagePreviewState(url, close));
+  useLayoutEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const measure = () => state.zoom.setFrame(element.clientWidth, element.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state]);
+
+  /** A pointer's place relative to the stage's centre. */
+  const at = (event: PointerEvent<HTMLDivElement>): [number, number] => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return [event.clientX - box.left - box.width / 2, event.clientY - box.top - box.height / 2];
+  };
+  const { scale, x, y } = state.zoom.transform;
   return (
-    <button
-      ref={button}
-      type="button"
+    <div
       className={styles.preview}
-      onClick={close}
-      aria-label="关闭预览"
+      role="dialog"
+      aria-modal="true"
+      aria-label="图片预览"
       data-testid="image-preview"
     >
-      <img src={url} alt="图片" />
-    </button>
+      <div
+        ref={stage}
+        className={styles.stage}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          state.pointerDown(event.pointerId, ...at(event));
+        }}
+        onPointerMove={(event) => state.pointerMove(event.pointerId, ...at(event))}
+        onPointerUp={(event) => state.pointerUp(event.pointerId)}
+        onPointerCancel={(event) => state.pointerCancel(event.pointerId)}
+        data-testid="preview-stage"
+      >
+        <img
+          src={url}
+          alt="图片"
+          draggable={false}
+          style={{ transform: `translate(${x}px, ${y}px) scale(${scale})` }}
+          data-testid="preview-image"
+        />
+      </div>
+      <div className={styles.bar}>
+        {state.canSave && (
+          <button
+            type="button"
+            className={styles.action}
+            onClick={() => void state.save()}
+            disabled={state.saving}
+            data-testid="preview-save"
+          >
+            {state.saving ? '保存中…' : '保存'}
+          </button>
+        )}
+        <button
+          ref={closeButton}
+          type="button"
+          className={styles.close}
+          aria-label="关闭预览"
+          onClick={close}
+          data-testid="preview-close"
+        >
+          <svg
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.4"
+            strokeLinecap="round"
+            aria-hidden="true"
+          >
+            <path d="M5 5l14 14M19 5L5 19" />
+          </svg>
+        </button>
+      </div>
+    </div>
   );
 }

@@ -1,10 +1,10 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
-import { type AppServices, appServices } from '../../backend/appServices';
+import type { AppServices } from '../../backend/appServices';
 import type { LawyerRecord, ObjectReference } from '../../backend/records';
-import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
-import { appVideoEntry, type VideoEntry } from '../calling';
+import { UnusableAnswer } from '../../lib/LoadingController';
+import type { VideoEntry } from '../calling';
 import { type ChatIm, chatIm } from '../chat';
-import { yearsOfPractice } from './consultItems';
+import { LawyerDetailState } from './LawyerDetailState';
 
 export const CHAT_CONNECTING = '聊天服务连接中，请稍后再试';
 /** The lawyer cannot take a call now (off-line or not connected). */
@@ -18,33 +18,24 @@ export function genderText(gender: string): string {
 }
 
 /** The lawyer detail: the texts shown, each with its value from before the record arrived. */
-export class StartConsultState extends LoadingController {
-  private readonly app: AppServices;
+export class StartConsultState extends LawyerDetailState {
   avatarUrl = '';
   name = '';
-  lawyerType = '其他律师';
-  lawFirm = '';
   gender = '';
   introduction = '-';
   attachments: ObjectReference[] = [];
   onLineStatus = '';
-  jobStartTime = '';
   /** Whether the lawyer's record has arrived: until then the screen shows its skeleton, not guesses. */
   hasRecord = false;
 
   constructor(
-    readonly lawyerId: number,
+    lawyerId: number,
     private readonly im: ChatIm = chatIm(),
     private readonly openChat: (conversation: ImConversation) => unknown = () => {},
     services: Partial<AppServices> = {},
-    private readonly video: VideoEntry = appVideoEntry(),
+    video?: VideoEntry,
   ) {
-    super();
-    this.app = appServices(services);
-  }
-
-  get years(): string {
-    return yearsOfPractice(this.jobStartTime);
+    super(lawyerId, services, video);
   }
 
   /** The header's fields that are present, in order: separators go only between these. */
@@ -63,7 +54,7 @@ export class StartConsultState extends LoadingController {
   /** Loads the record; the initial texts stay up meanwhile, and a failure marks the load failed. */
   async loadDoctorData(): Promise<void> {
     await this.trackLoad(async () => {
-      const record: unknown = await this.app.backend.findDoctorById(this.lawyerId);
+      const record: unknown = await this.app.backend.findDoctorById(this.id);
       await this.app.backend.getPersonalInfo();
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new UnusableAnswer();
       this.apply(record as LawyerRecord);
@@ -108,7 +99,7 @@ export class StartConsultState extends LoadingController {
   }
 
   private async openTextConsult(): Promise<void> {
-    const record = await this.app.backend.findDoctorById(this.lawyerId);
+    const record = await this.app.backend.findDoctorById(this.id);
     this.im.getLoginUser();
     const appUserId = record?.appUserId;
     if (typeof appUserId !== 'string' || appUserId === '') return;
@@ -137,7 +128,7 @@ export class StartConsultState extends LoadingController {
     if (!this.hasRecord) return;
     let toAccount: unknown;
     try {
-      toAccount = (await this.app.backend.videoToken(false, { doctorId: this.lawyerId }))?.toAccount;
+      toAccount = (await this.app.backend.videoToken(false, { doctorId: this.id }))?.toAccount;
     } catch {
       return;
     }

@@ -6,12 +6,13 @@ import type { LawyerRecord } from '../../backend/records';
 import type { ChatIm } from '../../platform/im/chatIm';
 import { type EffectsLog, useBackendAt } from '../../testSupport/backendUnderTest';
 import { demoToken, storeSession } from '../../testSupport/signedInTestUser';
+import { withoutBrandPrefix } from '../../ui/chatNames';
 import { overlay } from '../../ui/overlay';
 import { callParams, type VideoEntry } from '../calling';
 import { LINK_DOWN_GRACE_MS } from '../chat';
 import { ConsultDynamicState, IM_UNAVAILABLE } from './ConsultDynamicState';
 import { ConsultState, NO_LAWYER_FREE } from './ConsultState';
-import { LAWYER_PHOTO, preferredItem, recentItem, withoutBrandPrefix } from './consultItems';
+import { LAWYER_PHOTO, preferredItem, recentItem } from './consultItems';
 import { CHAT_CONNECTING, genderText, LAWYER_BUSY, StartConsultState } from './StartConsultState';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);

@@ -1,25 +1,14 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
 import type { LawyerRecord } from '../../backend/records';
+import { withoutBrandPrefix } from '../../ui/chatNames';
 import { DateUtil } from '../../ui/DateUtil';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
 import { practiceYears } from '../../ui/practiceYears';
 
 export { LAWYER_PHOTO };
 
-const BRAND_PREFIX = '珀岚-';
-
 /** A member shown as text: anything but a string (a number, an object) reads as absent. */
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Conversation names carry the product's prefix; only its first occurrence goes. */
-export function withoutBrandPrefix(name: string | null | undefined): string {
-  return (name ?? '').replace(BRAND_PREFIX, '');
-}
-
-/** "N年" of practice since the start date; empty when there is none or it is not a date. */
-export function yearsOfPractice(jobStartTime: string | null | undefined, now: Date = new Date()): string {
-  return practiceYears(jobStartTime, now);
-}
 
 export interface RecentItem {
   conversationID: string;
@@ -59,7 +48,7 @@ export function preferredItem(record: LawyerRecord, now: Date = new Date()): Pre
     id: Number.parseInt(String(record.id), 10),
     name: text(record.name),
     type: text(record.lawyerType?.value),
-    years: yearsOfPractice(record.jobStartTime, now),
+    years: practiceYears(record.jobStartTime, now),
     lawFirm: text(record.lawFirm),
     avatar: text(record.avatar?.url) || LAWYER_PHOTO,
     introduction: text(record.introduction),

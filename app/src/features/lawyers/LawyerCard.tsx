@@ -53,14 +53,16 @@ export const LawyerCard = memo(function LawyerCard({ item, onOpen, onBookmark }:
       <div className={styles.right}>
         <div className={styles.titleRow} data-testid="title-row">
           <span className={styles.name}>{item.name}</span>
-          <span className={styles.typeTag} data-testid="type-tag">
-            {item.typeLabel}
-          </span>
-          {item.years !== '' && (
-            <span className={styles.yearsTag} data-testid="years-tag">
-              {item.years}
+          <span className={styles.tags}>
+            <span className={styles.typeTag} data-testid="type-tag">
+              {item.typeLabel}
             </span>
-          )}
+            {item.years !== '' && (
+              <span className={styles.yearsTag} data-testid="years-tag">
+                {item.years}
+              </span>
+            )}
+          </span>
           <button
             type="button"
             className={styles.bookmark}

@@ -1,9 +1,9 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
-import { type AppServices, appServices } from '../../backend/appServices';
+import type { AppServices } from '../../backend/appServices';
 import type { ObjectReference, ServiceRecord } from '../../backend/records';
-import { LoadingController, UnusableAnswer } from '../../lib/LoadingController';
-import { practiceYears } from '../../ui/practiceYears';
-import { appVideoEntry, type VideoEntry } from '../calling';
+import { UnusableAnswer } from '../../lib/LoadingController';
+import type { VideoEntry } from '../calling';
+import { LawyerDetailState } from '../consult';
 
 export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
 
@@ -28,32 +28,23 @@ function isRefusal(answer: unknown): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The service detail: the texts shown, each with its value from before the detail arrived. */
-export class MyServerDetailState extends LoadingController {
-  private readonly app: AppServices;
+export class MyServerDetailState extends LawyerDetailState {
   iconUrl = '';
   serviceName = '';
   serviceType = '';
   lawyerName = '';
-  lawyerType = '其他律师';
-  jobStartTime = '';
-  lawFirm = '';
   description = '-';
   attachment: ObjectReference = {};
   appUserId = '';
   serviceId = '';
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly channel: ConsultChannel,
     services: Partial<AppServices> = {},
-    private readonly video: VideoEntry = appVideoEntry(),
+    video?: VideoEntry,
   ) {
-    super();
-    this.app = appServices(services);
-  }
-
-  get years(): string {
-    return practiceYears(this.jobStartTime);
+    super(id, services, video);
   }
 
   /** The tiles act only once the detail named the lawyer and the service. */

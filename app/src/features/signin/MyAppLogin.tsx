@@ -5,10 +5,11 @@ import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { useObservable } from '../../ui/useObservable';
 import { showConsentDialog } from './ConsentDialog';
-import { ClearAction, PasswordActions } from './FieldActions';
+import { ClearAction } from './FieldActions';
 import styles from './MyAppLogin.module.css';
 import { MyAppLoginState } from './MyAppLoginState';
 import { openAgreement } from './openScreens';
+import { PasswordField } from './PasswordField';
 import { PrivacyRow } from './PrivacyRow';
 import { openSliderDialog } from './SliderDialog';
 import { TextField } from './TextField';
@@ -126,25 +127,13 @@ export function MyAppLogin() {
               }
             />
           ) : (
-            <TextField
+            <PasswordField
               key="password"
+              state={state}
               label="密码"
-              hint="请输入密码"
-              type={state.passwordObscured ? 'password' : 'text'}
               autoComplete="current-password"
-              value={state.password}
-              onChange={(text) => state.setPassword(text)}
-              error={state.errors.password}
               testId="login-password"
-              suffix={
-                <PasswordActions
-                  shown={state.passwordIconsShown}
-                  obscured={state.passwordObscured}
-                  onClear={() => state.clearPassword()}
-                  onToggle={() => state.togglePasswordObscured()}
-                  toggleTestId="password-toggle"
-                />
-              }
+              toggleTestId="password-toggle"
             />
           )}
 

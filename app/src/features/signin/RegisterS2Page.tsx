@@ -1,8 +1,9 @@
 import { navigator } from '../../ui/navigation/navigator';
 import { useController } from '../../ui/useController';
-import { ClearAction, PasswordActions } from './FieldActions';
+import { ClearAction } from './FieldActions';
 import { LightBackBar } from './LightBackBar';
 import { openAgreement } from './openScreens';
+import { PasswordField } from './PasswordField';
 import { PrivacyRow } from './PrivacyRow';
 import styles from './RegisterPages.module.css';
 import { RegisterS2State } from './RegisterS2State';
@@ -49,24 +50,12 @@ export function RegisterS2Page({ resetMode }: { resetMode: boolean }) {
               />
             }
           />
-          <TextField
+          <PasswordField
+            state={state}
             label={resetMode ? '新密码' : '密码'}
-            hint="请输入密码"
             helper="至少8个字符，不能全部是字符或数字"
-            type={state.passwordObscured ? 'password' : 'text'}
             autoComplete="new-password"
-            value={state.password}
-            onChange={(text) => state.setPassword(text)}
-            error={state.errors.password}
             testId="register-password"
-            suffix={
-              <PasswordActions
-                shown={state.passwordIconsShown}
-                obscured={state.passwordObscured}
-                onClear={() => state.clearPassword()}
-                onToggle={() => state.togglePasswordObscured()}
-              />
-            }
           />
           {!resetMode && (
             <div className={styles.privacy}>

@@ -1,44 +1,76 @@
-import { Camera, type CameraPermissionState } from '@capacitor/camera';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import type { AppPlugin } from '@capacitor/app';
+import type { PermissionState } from '@capacitor/core';
+import { AndroidSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import type { DevicePermissionAlias, DevicePermissionsPlugin } from './devicePermissions';
 import { type PermissionService, type PermissionStatus, PermissionValue } from './PermissionService';
-import { webPermissionService } from './webPermissionService';
+
+/** The plugins this path uses, at their documented interfaces; tests hand in their own. */
+export interface AndroidPermissionPlugins {
+  DevicePermissions: DevicePermissionsPlugin;
+  NativeSettings: Pick<NativeSettingsPlugin, 'openAndroid'>;
+  App: Pick<AppPlugin, 'getInfo'>;
+}
+
+const aliases: Partial<Record<number, DevicePermissionAlias>> = {
+  [PermissionValue.camera]: 'camera',
+  [PermissionValue.microphone]: 'microphone',
+};
+
+/** The gallery goes through the system's photo picker and the app keeps no files: nothing to grant. */
+const needsNoPermission = new Set<number>([PermissionValue.photos, PermissionValue.storage]);
 
 /**
- * Inside the Android shell. Camera and photos go through the camera plugin's runtime-permission
- * calls; the microphone is requested by the WebView's getUserMedia, which the shell turns into the
- * platform's runtime request. The app's settings page is opened as a platform intent.
+ * Capacitor's states as the prompts read them. "denied" comes only once the system no longer shows
+ * its dialog (refused with "don't ask again", or by policy): permanently denied. A plain refusal reads
+ * "prompt-with-rationale", and one not yet asked "prompt": both are denied, the system still asks.
  */
-function fromState(state: CameraPermissionState, justAsked: boolean): PermissionStatus {
-  if (state === 'granted' || state === 'limited') return state;
-  // A check that reads "denied" means the platform will no longer ask; a request's "denied" is the refusal.
-  if (state === 'denied' && !justAsked) return 'permanentlyDenied';
+export function fromCapacitorState(state: PermissionState | undefined): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
   return 'denied';
 }
 
-const cameraAlias = (value: number) => (value === PermissionValue.camera ? 'camera' : 'photos');
+/**
+ * Inside the Android shell: camera and microphone are the platform's runtime permissions, read and
+ * requested through the app's DevicePermissions plugin; the web view grants the page's capture only
+ * once they are held. Location and Bluetooth are not declared by the app, so the platform cannot
+ * grant them at all.
+ */
+export function createAndroidPermissionService(
+  plugins: () => Promise<AndroidPermissionPlugins>,
+): PermissionService {
+  return {
+    async status(value) {
+      if (needsNoPermission.has(value)) return 'granted';
+      const alias = aliases[value];
+      if (alias === undefined) return 'restricted';
+      const states = await (await plugins()).DevicePermissions.checkPermissions();
+      return fromCapacitorState(states[alias]);
+    },
+    async request(value) {
+      if (needsNoPermission.has(value)) return 'granted';
+      const alias = aliases[value];
+      if (alias === undefined) return 'restricted';
+      const states = await (await plugins()).DevicePermissions.requestPermissions({ permissions: [alias] });
+      return fromCapacitorState(states[alias]);
+    },
+    async openAppSettings() {
+      await (await plugins()).NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+      return true;
+    },
+    async appName() {
+      return (await (await plugins()).App.getInfo()).name;
+    },
+  };
+}
 
-export const androidPermissionService: PermissionService = {
-  async status(value) {
-    if (value === PermissionValue.camera || value === PermissionValue.photos) {
-      const state = (await Camera.checkPermissions())[cameraAlias(value)];
-      return fromState(state, false);
-    }
-    return webPermissionService.status(value);
-  },
-  async request(value) {
-    if (value === PermissionValue.camera || value === PermissionValue.photos) {
-      const alias = cameraAlias(value);
-      const state = (await Camera.requestPermissions({ permissions: [alias] }))[alias];
-      return fromState(state, true);
-    }
-    return webPermissionService.request(value);
-  },
-  async openAppSettings() {
-    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
-    return true;
-  },
-  async appName() {
-    const { App } = await import('@capacitor/app');
-    return (await App.getInfo()).name;
-  },
-};
+async function loadPlugins(): Promise<AndroidPermissionPlugins> {
+  const [{ DevicePermissions }, { NativeSettings }, { App }] = await Promise.all([
+    import('./devicePermissions'),
+    import('capacitor-native-settings'),
+    import('@capacitor/app'),
+  ]);
+  return { DevicePermissions, NativeSettings, App };
+}
+
+export const androidPermissionService = createAndroidPermissionService(loadPlugins);

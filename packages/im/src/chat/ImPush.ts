@@ -1,6 +1,8 @@
+import { CallingMessage } from '../calling/CallingMessage';
 import type { AppState } from '../protocol';
 import type { ImMessage } from './imTypes';
 import { browserNotifier, type PushNotifier } from './notifier';
+import { notificationPreview } from './pushText';
 
 export interface PushRegistration {
   /** Runs when the user taps a notification of this client; receives the notification payload. */
@@ -40,14 +42,28 @@ export class ImPush {
   onArrived(message: ImMessage): void {
     const registration = this.registration;
     if (message.isSelf || this.state !== 'background' || !registration) return;
+    const notifier = this.notifier();
+    const call = message.elem.type === 'custom' ? CallingMessage.getCallMessage(message.elem) : null;
+    // An invitation rings by itself where the notifier rings calls; its record would only repeat it.
+    if (call?.actionType === 1 && notifier.ringsCalls) return;
     const push = message.offlinePush;
-    this.notifier().show(
+    notifier.show(
       {
+        // The sender's name over what they sent; the sender's own push texts where the message
+        // itself says nothing readable (a case description).
         title: push?.title || message.nickName || '珀岚',
-        body: push?.description || '您收到一条新消息',
+        body: call
+          ? callPreview(call)
+          : (notificationPreview(message.elem) ?? (push?.description || '您收到一条新消息')),
         tag: message.conversationID,
       },
       () => registration.onNotificationClicked(push?.ext ?? '', message.conversationID),
     );
   }
+}
+
+/** A call record in words, as its bubble says it: "[视频通话] 取消通话", "[视频通话] 通话时间：02:05". */
+function callPreview(call: CallingMessage): string {
+  const kind = call.callType === 1 ? '[语音通话]' : '[视频通话]';
+  return call.text === '' ? kind : `${kind} ${call.text}`;
 }

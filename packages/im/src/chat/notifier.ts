@@ -4,6 +4,8 @@ export interface PushNotifier {
   requestPermission(): Promise<void>;
   /** Shows a notification if the user allowed it; `onTap` runs when it is tapped. */
   show(notification: { title: string; body: string; tag: string }, onTap: () => void): void;
+  /** True where incoming calls ring as notifications of their own, so their invitations show no message. */
+  readonly ringsCalls?: boolean;
 }
 
 /** The parts of the web Notification API used here, typed locally so this module needs no DOM types. */

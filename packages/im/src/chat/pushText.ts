@@ -32,6 +32,26 @@ export function offlinePushDescription(elem: MessageElem, nickname: string): str
 }
 
 /**
+ * What a notification of a received message says under the sender's name: the text itself (cut as
+ * the push cuts it), or what kind of thing arrived. Null for custom messages, whose sender words them
+ * in the push texts.
+ */
+export function notificationPreview(elem: MessageElem): string | null {
+  switch (elem.type) {
+    case 'text':
+      return shortened(elem.text, PUSH_TEXT_LIMIT);
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'file':
+      return `[文件] ${elem.fileName}`;
+    default:
+      return null;
+  }
+}
+
+/**
  * The notification payload: `{"conversationID": "<id>"}` with exactly one blank after the colon and no
  * other blanks, the id as the receiver names the conversation, so a tap opens it there. Written out by
  * hand because JSON.stringify would leave that blank out.

@@ -1,36 +1,18 @@
 import type pg from 'pg';
 import { nowIso } from '../../db/time.js';
 import type { Question, Reply } from '../models.js';
-import type { QuestionRepository } from '../questions.js';
-import { lawyerColumns } from '../sqliteRows.js';
+import {
+  type QuestionRepository,
+  type QuestionRow,
+  questionOf,
+  questionSelect,
+  type ReplyColumns,
+  repliesSelect,
+  replyOf,
+} from '../questions.js';
 import { type PgLawyerColumns, pgLawyerOf, row, rows, statement } from './rows.js';
 
-interface QuestionRow {
-  id: number;
-  title: string | null;
-  question: string;
-  created_at: string;
-  reply_count: number;
-}
-
-interface ReplyRow extends PgLawyerColumns {
-  id: number;
-  reply_content: string;
-  created_at: string;
-}
-
-function questionOf(r: QuestionRow): Question {
-  return {
-    id: r.id,
-    title: r.title,
-    question: r.question,
-    createdAt: r.created_at,
-    replyCount: r.reply_count,
-  };
-}
-
-const questionSelect = `SELECT q.id, q.title, q.question, q.created_at,
-  (SELECT COUNT(*) FROM question_replies r WHERE r.question_id = q.id) AS reply_count FROM questions q`;
+type ReplyRow = ReplyColumns & PgLawyerColumns;
 
 const s = {
   insert: statement(
@@ -43,12 +25,7 @@ const s = {
     `${questionSelect} WHERE q.user_id = $1 ORDER BY q.created_at DESC, q.id DESC`,
   ),
   own: statement('questions.own', `${questionSelect} WHERE q.id = $1 AND q.user_id = $2`),
-  replies: statement(
-    'questions.replies',
-    `SELECT r.id, r.reply_content, r.created_at, ${lawyerColumns('l', '$1')}
-     FROM question_replies r JOIN lawyers l ON l.id = r.lawyer_id
-     WHERE r.question_id = $2 ORDER BY r.created_at, r.id`,
-  ),
+  replies: statement('questions.replies', repliesSelect('$1', '$2')),
 };
 
 export class PostgresQuestionRepository implements QuestionRepository {
@@ -69,11 +46,8 @@ export class PostgresQuestionRepository implements QuestionRepository {
   }
 
   async replies(questionId: number, userId: number): Promise<Reply[]> {
-    return (await rows<ReplyRow>(this.pool, s.replies, [userId, questionId])).map((r) => ({
-      id: r.id,
-      content: r.reply_content,
-      createdAt: r.created_at,
-      lawyer: pgLawyerOf(r),
-    }));
+    return (await rows<ReplyRow>(this.pool, s.replies, [userId, questionId])).map((r) =>
+      replyOf(r, pgLawyerOf(r)),
+    );
   }
 }
