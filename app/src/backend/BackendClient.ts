@@ -340,7 +340,10 @@ export class BackendClient {
     size: number,
     signal?: AbortSignal,
   ): Promise<Paged<LawyerRecord>> {
-    return BackendClient._body((c) => c.get('/lawyer/search', { params: { q, page, size }, signal }));
+    // The search field shows its own failed state: no toast for each key typed.
+    return BackendClient._body((c) =>
+      c.get('/lawyer/search', { params: { q, page, size }, signal, reportsOwnFailure: true }),
+    );
   }
 
   // Questions.
