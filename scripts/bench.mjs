@@ -182,7 +182,7 @@ await scenario('im', () =>
   }),
 );
 
-await scenario('nodes', () => measureNodes({ repo, pairs: 20, perSender: 100 }));
+await scenario('nodes', () => measureNodes({ repo, pairs: 200 }));
 
 results.durationS = (performance.now() - started) / 1000;
 results.loadAtEnd = loadavg()[0];

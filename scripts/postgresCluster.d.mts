@@ -2,6 +2,9 @@ export interface PostgresCluster {
   url: string;
   port: number;
   urlOf(database: string): string;
+  /** Stops every process of the cluster (SIGSTOP) until resume(); stop() resumes first. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 export function postgresUnavailable(): string | null;

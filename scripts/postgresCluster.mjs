@@ -3,7 +3,7 @@
 // under root the cluster belongs to the "postgres" account of Debian's package and its programs run
 // through runuser.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,24 @@ export async function startPostgresCluster() {
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '120', 'start']);
   const url = `postgres://polan@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  /** The processes pause() stopped, the postmaster first. */
+  let paused = [];
+  const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const childrenOf = (pid) =>
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((child) => child > 0);
+  function resume() {
+    for (const pid of paused.reverse()) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // A backend that ended meanwhile has nothing to resume.
+      }
+    }
+    paused = [];
+  }
   return {
     url,
     port,
@@ -81,8 +99,22 @@ export async function startPostgresCluster() {
     urlOf(database) {
       return `postgres://polan@127.0.0.1:${port}/${database}`;
     },
+    /**
+     * Stops every process of the cluster (SIGSTOP), as a stalled or frozen database: connections stay
+     * open and nothing answers. The postmaster goes first, so it forks no new backend meanwhile.
+     * resume() must follow, also when the test fails (stop() resumes first as well).
+     */
+    pause() {
+      const postmaster = postmasterPid();
+      process.kill(postmaster, 'SIGSTOP');
+      paused = [postmaster, ...childrenOf(postmaster)];
+      for (const pid of paused.slice(1)) process.kill(pid, 'SIGSTOP');
+    },
+    /** Lets every process stopped by pause() run again (SIGCONT). */
+    resume,
     async stop() {
       if (stopped) return;
+      resume();
       stopped = true;
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

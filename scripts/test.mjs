@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { ensureCjkFont } from './cjkFont.mjs';
 import { ensureCoturn } from './coturn.mjs';
+import { ensureNginx } from './nginx.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'polan-test-'));
@@ -69,6 +70,7 @@ const chromium = ensureChromium();
 ensureCjkFont();
 ensureCoturn();
 ensurePostgres();
+ensureNginx();
 run('type-check packages', 'npx', ['tsc', '-p', 'packages', '--noEmit']);
 run('type-check', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check server', 'npx', ['tsc', '-p', 'server', '--noEmit']);

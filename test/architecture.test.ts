@@ -143,6 +143,19 @@ describe('the repository', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('keeps the frame schema and its validator out of the clients: they take its types only', () => {
+    const clientSide = (f: string) =>
+      f.startsWith('app/src/') || /^packages\/im\/src\/(chat\/|calling\/|protocol\.ts$)/.test(f);
+    const wrong = imports.filter(
+      (i) =>
+        clientSide(i.from) &&
+        !isTest(i.from) &&
+        (i.to === 'packages/im/src/clientFrames.ts' ||
+          (i.to === 'packages/im/src/frameSchema.ts' && !i.typeOnly)),
+    );
+    expect(wrong).toEqual([]);
+  });
+
   it('has no circular static imports', () => {
     expect(circles(staticEdges(imports))).toEqual([]);
   });

@@ -27,9 +27,10 @@ const POINTER_TARGET = 24;
 
 /**
  * Every screen state passes axe with no serious or critical finding, in one theme on a 412 × 915 phone
- * at the normal and at the 130 % text size and on a 360 × 740 phone (less the design-fixed colour pairs of the phone's screens in the light
- * theme; the console has none), and every control on it is a 44-px touch target on a phone and a
- * 24-px target under a mouse.
+ * at the normal and at the 130 % text size, on a 360 × 740 phone (less the design-fixed colour pairs of
+ * the phone's screens in the light theme; the console has none), and in 关怀模式 on a 360 × 740 phone
+ * with no pair excused. Every control on it is a 44-px touch target on a phone (a control whose size
+ * the design fixes, 24 px, except in 关怀模式) and a 24-px target under a mouse.
  */
 export function describeAccessibility(theme: 'light' | 'dark'): void {
   describe.each([

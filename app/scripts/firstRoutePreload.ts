@@ -39,8 +39,14 @@ export function firstRoutePreload(options: {
   tokenKey: string;
   signedIn: FirstRouteAssets;
   signedOut: FirstRouteAssets;
+  /**
+   * The address of the backend's start-up question (from the build's `VITE_*` settings), which a
+   * signed-out start in a browser asks in this script already (see `startupAnswer` in the app).
+   */
+  startupQuestion?: (env: Record<string, string>) => string;
 }): Plugin {
   let base = '/';
+  let env: Record<string, string> = {};
   let appPage = '/index.html';
   let script: string | null = null;
   // For each module of the build: which first routes' screens import it (statically, beyond the entry).
@@ -56,6 +62,7 @@ export function firstRoutePreload(options: {
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      env = config.env as Record<string, string>;
       appPage = `${config.root}/index.html`;
     },
     outputOptions(output) {
@@ -131,11 +138,25 @@ export function firstRoutePreload(options: {
           }
           return [...[...files].map((file) => base + file), ...(assets.extra ?? [])];
         };
-        script = `(function(){var d=document,s=null;try{s=localStorage.getItem(${JSON.stringify(
-          options.tokenKey,
-        )})}catch(e){}var f=s!==null?${JSON.stringify(filesOf(options.signedIn))}:${JSON.stringify(
-          filesOf(options.signedOut),
-        )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image';l.fetchPriority='high'}l.href=u;d.head.appendChild(l)}})()`;
+        const question = options.startupQuestion?.(env) ?? null;
+        // Read without a build step of its own, so written as plain ES5 for every WebView.
+        script = [
+          '(function(){var d=document,w=window,s=null;',
+          `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
+          'function preload(f){for(var i=0;i<f.length;i++){var l=d.createElement("link"),u=f[i];',
+          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u))l.rel="stylesheet";',
+          'else{l.rel="preload";l.as="image";l.fetchPriority="high"}l.href=u;d.head.appendChild(l)}}',
+          `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
+          `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
+          // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
+          // layer is loaded; a demo session it grants preloads the signed-in route at once.
+          question === null
+            ? ''
+            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
+                question,
+              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true)preload(signedIn)}catch(e){}return a},function(){return null})}`,
+          '})()',
+        ].join('');
       },
     },
     transformIndexHtml: {
@@ -153,6 +174,9 @@ export function firstRoutePreload(options: {
     },
   };
 }
+
+/** Where the page's script leaves the start-up answer's promise for the app (see app/src/backend/startupAnswer.ts). */
+export const STARTUP_ANSWER = '__polanStartupAnswer';
 
 /** A screen's chunk is named after its module: "/src/features/home/MyHomePage.tsx" → "MyHomePage". */
 function chunkName(module: string): string {

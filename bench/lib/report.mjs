@@ -198,14 +198,30 @@ export function buildRows(results) {
     ),
   });
   const perSecond = (value) => (Number.isFinite(value) ? `${formatNumber(value)} msg/s` : '—');
+  // The knee of each set-up: the highest offered rate whose receive p99 stayed within the limit.
+  const knee = (name) => nodes?.[name]?.knee ?? Number.NaN;
+  const [sqliteOne, pgOne, pgTwo, pgThree] = ['sqliteOne', 'postgresOne', 'postgresTwo', 'postgresThree'].map(
+    knee,
+  );
   rows.push({
-    measure: `chat through backend nodes on one PostgreSQL database, ${nodes?.pairs ?? 20} pairs: one node (baseline) / two nodes, senders on one and receivers on the other`,
-    baseline: nodes && perSecond(nodes.postgresOne ?? Number.NaN),
-    floor: null,
-    app: nodes && perSecond(nodes.postgresTwo ?? Number.NaN),
-    ratio: nodes && formatRatio(nodes.postgresTwo ?? Number.NaN, nodes.postgresOne ?? Number.NaN),
-    target: 'reported',
-    holds: null,
+    measure: `chat capacity at receive p99 ≤ ${nodes?.p99LimitMs ?? 100} ms, ${nodes?.pairs ?? 200} pairs, each node on a core of its own: one PostgreSQL node (baseline) / two / three nodes, one SQLite node beside (floor column); receive p99 at half the three nodes' knee`,
+    baseline: nodes && perSecond(pgOne),
+    floor: nodes && perSecond(sqliteOne),
+    app:
+      nodes &&
+      `${perSecond(pgTwo)} / ${perSecond(pgThree)}; ${formatMs(nodes.postgresThree?.p99AtHalf ?? Number.NaN)}`,
+    ratio:
+      nodes &&
+      `${formatRatio(pgTwo, pgOne)} / ${formatRatio(pgThree, pgOne)}; one node ${formatRatio(pgOne, sqliteOne)} of SQLite`,
+    target: '≥ 1.6× / ≥ 2.2×; one node ≥ 0.6× of SQLite; p99 ≤ 50 ms at half the knee',
+    holds:
+      nodes &&
+      holds([
+        [pgTwo / pgOne, 'min', 1.6],
+        [pgThree / pgOne, 'min', 2.2],
+        [pgOne / sqliteOne, 'min', 0.6],
+        [nodes.postgresThree?.p99AtHalf ?? Number.NaN, 'max', 50],
+      ]),
   });
   // On one connection a request's time is the inverse of the rate: autocannon's own latencies are
   // whole milliseconds, too coarse for a local query.
@@ -319,8 +335,17 @@ function detail(results) {
     );
   }
   if (nodes) {
+    const setup = (label, r) =>
+      r
+        ? `${label} ${formatNumber(r.knee)} msg/s (steps offered→delivered, p99: ${r.steps.map((st) => `${formatNumber(st.offered)}→${formatNumber(st.delivered)} ${formatMs(st.p99)}${st.lost ? `, ${formatNumber(st.lost)} lost` : ''}`).join('; ')}; p99 at half the knee ${formatMs(r.p99AtHalf ?? Number.NaN)})`
+        : `${label} —`;
     lines.push(
-      `- Backend nodes: ${nodes.pairs} senders, each writing ${nodes.perSender} messages to its own receiver and awaiting each answer, every node its own process; messages per second until the last arrived: one node on SQLite ${formatNumber(nodes.sqliteOne ?? Number.NaN)}, one node on PostgreSQL ${formatNumber(nodes.postgresOne ?? Number.NaN)}, two nodes on one PostgreSQL database ${formatNumber(nodes.postgresTwo ?? Number.NaN)}${nodes.skipped ? ` (PostgreSQL not measured: ${nodes.skipped})` : ''}.`,
+      `- Backend nodes (bench/processes/nodesThroughput.mjs): ${nodes.pairs} user–lawyer pairs, every client sending at an even share of the offered rate for ${nodes.stepS} s per step (open loop), each pair's user on one node and its lawyer on the next; the knee is the last step whose receive p99 stayed within ${nodes.p99LimitMs} ms with nothing lost. ${nodes.pinned ? `Nodes on cores ${nodes.pinned.nodes.join(', ')}, PostgreSQL on ${nodes.pinned.postgres}, the generators on ${nodes.pinned.load}` : 'Not pinned (taskset missing or too few cores)'}. ${[
+        setup('One SQLite node', nodes.sqliteOne),
+        setup('one PostgreSQL node', nodes.postgresOne),
+        setup('two', nodes.postgresTwo),
+        setup('three', nodes.postgresThree),
+      ].join('; ')}${nodes.skipped ? ` (PostgreSQL not measured: ${nodes.skipped})` : ''}.`,
     );
   }
   return lines;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRows } from './report.mjs';
+import { buildRows, renderReport } from './report.mjs';
 import {
   formatRatio,
   formatSummary,
@@ -133,7 +133,21 @@ describe('the results table', () => {
       everyone: { requestsPerSecond: 800 },
       durationS: 5,
     },
-    nodes: { pairs: 20, perSender: 100, sqliteOne: 1300, postgresOne: 350, postgresTwo: 480, skipped: null },
+    nodes: {
+      pairs: 200,
+      stepS: 4,
+      p99LimitMs: 100,
+      pinned: { nodes: [15, 14, 13], postgres: '10-12', load: '0-9' },
+      sqliteOne: { knee: 6400, p99AtHalf: 6, steps: [{ offered: 6400, delivered: 6400, lost: 0, p99: 80 }] },
+      postgresOne: { knee: 4000, p99AtHalf: 9, steps: [] },
+      postgresTwo: { knee: 7000, p99AtHalf: 12, steps: [] },
+      postgresThree: {
+        knee: 8000,
+        p99AtHalf: 40,
+        steps: [{ offered: 9000, delivered: 7000, lost: 3, p99: 900 }],
+      },
+      skipped: null,
+    },
   };
 
   it('has one row per target, in order, with the verdict each figure earns', () => {
@@ -155,7 +169,7 @@ describe('the results table', () => {
       false,
       false,
       false,
-      null,
+      false,
       true,
     ]);
     expect(rows[0]).toMatchObject({ baseline: '200 ms (190–210)', floor: '30 ms (20–40)', ratio: '1.25×' });
@@ -178,7 +192,24 @@ describe('the results table', () => {
     expect(rows[9].app).toBe('117.8 KB gz (8 files)');
     expect(rows[12].app).toBe('30.0 ms / 2 (longest 120 ms)');
     expect(rows[13]).toMatchObject({ baseline: '100 · 100', app: '96 / 95 · 100 / 100' });
-    expect(rows[14]).toMatchObject({ baseline: '350 msg/s', app: '480 msg/s', ratio: '1.37×' });
+    // Two nodes reach 1.75× of one, three only 2.00×: the row misses its target.
+    expect(rows[14]).toMatchObject({
+      baseline: '4,000 msg/s',
+      floor: '6,400 msg/s',
+      app: '7,000 msg/s / 8,000 msg/s; 40 ms',
+      ratio: '1.75× / 2.00×; one node 0.63× of SQLite',
+    });
+    const machine = {
+      date: 'today',
+      cores: 16,
+      cpu: 'cpu',
+      memoryGb: 32,
+      node: 'v20',
+      pinned: false,
+      loadAtStart: 1,
+    };
+    const detail = renderReport({ ...results, machine }, formatTable(rows));
+    expect(detail).toContain('three 8,000 msg/s (steps offered→delivered, p99: 9,000→7,000 900 ms, 3 lost;');
     expect(rows[15]).toMatchObject({
       baseline: '0.50 ms',
       app: '0.80 ms (2 characters: 1.00 ms)',
@@ -188,8 +219,8 @@ describe('the results table', () => {
 
   it('leaves the rows of a scenario that did not run without figures or verdict', () => {
     const rows = buildRows({ ...results, im: undefined, lighthouse: undefined });
-    // The rows of the two scenarios, and the backend nodes' row, which reports a figure without a target.
-    expect(rows.filter((row) => row.holds === null)).toHaveLength(5);
+    // The rows of the two scenarios.
+    expect(rows.filter((row) => row.holds === null)).toHaveLength(4);
     expect(rows[2].app).toBeUndefined();
     const table = formatTable(rows);
     expect(table.split('\n')).toHaveLength(2 + rows.length);

@@ -32,7 +32,8 @@ let started = 0;
 let lastReceivedMs = 0;
 
 async function connect(client) {
-  client.socket = await ImSocket.signIn(job.wsUrl, client.id, client.sig);
+  // A client may name a node of its own (several nodes behind one database); otherwise the job's.
+  client.socket = await ImSocket.signIn(client.url ?? job.wsUrl, client.id, client.sig);
   client.count = 0;
   client.socket.onPush((frame) => {
     if (frame.t !== 'msg' || frame.message.sender === client.id) return;
@@ -68,7 +69,9 @@ function send(client) {
   client.count++;
   sent++;
   const text = `压测消息 ${client.count}：您好，请问合同什么时候能发给我？@${performance.now()}`;
-  return client.socket.sendText(`c2c_${client.peer}`, `load-${client.id}-${client.count}`, text).then(
+  // `tag` tells the runs of one set of clients apart, so a later run's messages are not resends.
+  const clientMsgId = `load-${job.tag ?? ''}${client.id}-${client.count}`;
+  return client.socket.sendText(`c2c_${client.peer}`, clientMsgId, text).then(
     () => {
       acked++;
     },

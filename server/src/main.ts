@@ -1,7 +1,7 @@
 import { buildServer } from './app.js';
-import { demoLawyerPhone, readLawyerPasswords } from './console/lawyerPasswords.js';
 import { loadSettings } from './settings.js';
 import { describeSms } from './sms/SmsService.js';
+import { startupBanner } from './startupBanner.js';
 
 const settings = loadSettings();
 const server = await buildServer(settings, {
@@ -12,17 +12,8 @@ await server.app.listen({ port: settings.port, host: settings.host });
 const address = server.app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`listening on http://${shownHost}:${port}`);
-console.log(`数据目录：${settings.dataDir}`);
-if (!settings.staticDir) console.log('未找到客户端构建（app/dist），只提供接口服务');
-console.log(`演示账号：${settings.demoAccount.phone}  密码：${settings.demoAccount.password}`);
-const demoLawyerPassword = readLawyerPasswords(settings.dataDir)[demoLawyerPhone];
-console.log(
-  demoLawyerPassword
-    ? `演示律师：${demoLawyerPhone}  密码：${demoLawyerPassword}  工作台：http://${shownHost}:${port}/console/`
-    : `演示律师：${demoLawyerPhone}  密码已由运营者重新设置  工作台：http://${shownHost}:${port}/console/`,
-);
-console.log('短信验证码会打印在这里，并写入数据目录下的 sms-outbox.jsonl');
+// The context's settings: on PostgreSQL they hold the secrets the database keeps, the demo password too.
+for (const line of startupBanner(server.ctx.settings, `http://${shownHost}:${port}`)) console.log(line);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

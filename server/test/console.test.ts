@@ -15,9 +15,12 @@ function lawyerPasswords(server: TestServer): Record<string, string> {
   return JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).lawyerPasswords;
 }
 
+/** The first passwords as the operator read them before anyone signed in (used ones leave the file). */
+let firstPasswords: Record<string, string> = {};
+
 async function consoleLogin(server: TestServer, phone: string, password?: string) {
   return callApi(server.baseUrl, 'POST', '/console/login', {
-    body: { phone, password: password ?? lawyerPasswords(server)[phone] },
+    body: { phone, password: password ?? firstPasswords[phone] },
   });
 }
 
@@ -57,6 +60,7 @@ let demoLawyer: string;
 
 beforeAll(async () => {
   server = await startTestServer();
+  firstPasswords = lawyerPasswords(server);
   user = await registerUser(server);
   demoLawyer = await lawyerToken(server, demoLawyerPhone);
 });
@@ -66,7 +70,7 @@ afterAll(async () => {
 
 describe('lawyer sign-in', () => {
   it('every seeded lawyer signs in with the first password kept with the secrets, readable by the owner only', async () => {
-    const passwords = lawyerPasswords(server);
+    const passwords = firstPasswords;
     expect(Object.keys(passwords)).toHaveLength(42);
     expect(statSync(join(server.dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
     // A start hashes no password (that took seconds per fresh start): each is hashed at its first use.
@@ -77,16 +81,21 @@ describe('lawyer sign-in', () => {
           .all() as Array<{ id: number }>
       ).map((row) => row.id);
     expect(hashed()).toEqual([1003]);
-    for (const lawyerId of [1, 3, 42]) {
+    for (const lawyerId of [1, 2, 42]) {
       const answer = await consoleLogin(server, phoneOfLawyer(lawyerId));
       expect(answer.status).toBe(200);
+      // Used, the first password is the lawyer's own: it comes off the record and still signs in.
+      expect(lawyerPasswords(server)[phoneOfLawyer(lawyerId)]).toBeUndefined();
+      expect((await consoleLogin(server, phoneOfLawyer(lawyerId))).status).toBe(200);
       expect(answer.body.lawyer).toMatchObject({
         lawyerId: String(lawyerId),
         imUserId: String(1000 + lawyerId),
       });
       expect(JSON.stringify(answer.body)).not.toContain('password');
     }
-    expect(hashed()).toEqual([1001, 1003, 1042]);
+    expect(hashed()).toEqual([1001, 1002, 1003, 1042]);
+    // The demo lawyer's stays, as `npm start` prints it.
+    expect(lawyerPasswords(server)[demoLawyerPhone]).toBe(passwords[demoLawyerPhone]);
   });
 
   it.each([
@@ -108,7 +117,7 @@ describe('lawyer sign-in', () => {
 
   it("the operator's command sets a password from standard input; the first one stops working and goes off the record, and the lawyer's sessions end", async () => {
     const phone = phoneOfLawyer(7);
-    const first = lawyerPasswords(server)[phone]!;
+    const first = firstPasswords[phone]!;
     const before = await lawyerToken(server, phone);
     const sigBefore = await consoleSig(server, before);
     expect(await chatSignIn(server, '1007', sigBefore)).toBe(true);

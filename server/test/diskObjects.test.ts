@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -27,5 +27,19 @@ describe('a read of an object', () => {
     for (const name of readdirSync(join(root, 'b'))) rmSync(join(root, 'b', name));
     expect((await disk.write('b', '1/a.png', Readable.from([png(2, 5000)]), limits)).ok).toBe(true);
     expect(await buffer(reading)).toEqual(png(1, 100));
+  });
+});
+
+describe('the folders of the objects', () => {
+  it('are open to this user only, also where an older build made them open to all', async () => {
+    root = mkdtempSync(join(tmpdir(), 'disk-objects-'));
+    const store = join(root, 'oss');
+    mkdirSync(join(store, 'b'), { recursive: true, mode: 0o755 });
+    chmodSync(join(store, 'b'), 0o755);
+    const disk = new DiskObjects(store);
+    expect((await disk.write('b', '1/a.png', Readable.from([png(1, 100)]), limits)).ok).toBe(true);
+    expect((await disk.write('c', '1/a.png', Readable.from([png(1, 100)]), limits)).ok).toBe(true);
+    for (const folder of [store, join(store, 'b'), join(store, 'c')])
+      expect(statSync(folder).mode & 0o777, folder).toBe(0o700);
   });
 });

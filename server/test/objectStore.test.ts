@@ -84,6 +84,18 @@ describe('short-lived credentials', () => {
 });
 
 describe('PUT of an object', () => {
+  it('refuses credentials whose account was deleted after they were issued, and stores nothing', async () => {
+    const leaving = await registerUser(server);
+    const creds = await credentials(leaving);
+    const key = `${leaving.id}/IMG_gone.png`;
+    expect((await callApi(server.baseUrl, 'DELETE', '/app_user', { token: leaving.token })).status).toBe(200);
+    const before = storedFiles().length;
+    const answer = await put(key, png(7), signPut(creds, BUCKET, key, 'image/png', httpDate()));
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain('<Code>InvalidAccessKeyId</Code>');
+    expect(storedFiles()).toHaveLength(before);
+  });
+
   it('stores it under the own prefix and replaces it under the same key', async () => {
     const creds = await credentials(alice);
     const key = `${alice.id}/IMG_01.png`;

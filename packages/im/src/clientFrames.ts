@@ -3,6 +3,7 @@
  * anything acts on it.
  */
 
+import { controlCharacterPath } from '@polan/lib/controlCharacters';
 import Ajv, { type ErrorObject } from 'ajv';
 import { ClientFrameSchema } from './frameSchema';
 import { type ClientFrame, ProtocolError } from './protocol';
@@ -38,6 +39,15 @@ export function parseClientFrame(raw: string): ClientFrame {
   }
   if (!checkFrame(value))
     throw new ProtocolError('bad_request', `请求格式错误：${memberOf(checkFrame.errors?.[0])}`);
+  // A text with a control character is malformed like any other member (the REST routes read alike).
+  const controlAt = controlCharacterPath(value);
+  if (controlAt !== null) {
+    const member = controlAt
+      .split('/')
+      .filter((part) => part !== '' && !/^\d+$/.test(part))
+      .at(-1);
+    throw new ProtocolError('bad_request', `请求格式错误：${member ?? 'frame'}`);
+  }
   return value;
 }
 

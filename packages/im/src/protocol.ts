@@ -155,6 +155,8 @@ export type ErrorCode =
   | 'not_found'
   | 'rate_limited'
   | 'busy'
+  /** The service cannot reach its database for the moment: the same request may be sent again. */
+  | 'unavailable'
   | 'internal';
 
 export type ServerFrame =

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { adoptFirstPassword } from '../console/lawyerPasswords.js';
+import { adoptFirstPassword, demoLawyerPhone, forgetLawyerPassword } from '../console/lawyerPasswords.js';
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
@@ -146,6 +146,9 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const lawyer = credentials && matches ? await repo.lawyerOfAccount(credentials.accountId) : undefined;
         if (!lawyer) throw new ApiError(400, wrongCredentials);
         await attempt.succeeded();
+        // Used once, a first password is the lawyer's own and comes off the record; the demo lawyer's
+        // stays, as `npm start` prints it.
+        if (phone !== demoLawyerPhone) forgetLawyerPassword(ctx.settings.dataDir, phone);
         return { accessToken: auth.issueToken(lawyer), lawyer: lawyerAnswer(lawyer) };
       },
     );

@@ -87,7 +87,16 @@ export class AuthService {
     return claims;
   }
 
-  private sessionEpoch(id: number): Promise<number | undefined> {
+  /**
+   * Whether credentials issued under `epoch` still hold for the account: it exists and no reset or
+   * deletion ended its sessions since (the object store's upload credentials).
+   */
+  async sessionHolds(id: number, epoch: number): Promise<boolean> {
+    return (await this.sessionEpoch(id)) === epoch;
+  }
+
+  /** The account's session epoch now; undefined when there is no such account. */
+  sessionEpoch(id: number): Promise<number | undefined> {
     if (!this.epochs) return this.accounts.sessionEpoch(id);
     // No account is never kept, nor an epoch that a reset or deletion may have overtaken on its way.
     return this.epochs.read(

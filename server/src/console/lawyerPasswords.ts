@@ -10,8 +10,9 @@ export const demoLawyerPhone = seededLawyerPhone(1003);
 
 /**
  * A lawyer's first password lives in DATA_DIR/secrets.json (mode 0600) under "lawyerPasswords", as the
- * demo user's does, so the operator can hand it over; the database keeps only its scrypt hash. A
- * password the operator sets later is never written down (see cli/lawyerPassword.ts).
+ * demo user's does, so the operator can hand it over, until the lawyer has signed in with it; the
+ * database keeps only its scrypt hash. A password the operator sets later is never written down (see
+ * cli/lawyerPassword.ts).
  */
 type SecretsFile = Record<string, unknown> & { lawyerPasswords?: Record<string, string> };
 
@@ -69,7 +70,10 @@ export async function adoptFirstPassword(
   return hash;
 }
 
-/** After the operator set a new password, the first one is no longer valid and goes off the record. */
+/**
+ * A first password goes off the record once it is no longer needed there: the lawyer signed in with
+ * it (it is the lawyer's own now), or the operator set a new one (it no longer works).
+ */
 export function forgetLawyerPassword(dataDir: string, phone: string): void {
   const secrets = readSecrets(dataDir);
   if (!secrets.lawyerPasswords || !(phone in secrets.lawyerPasswords)) return;

@@ -51,11 +51,15 @@ export async function openStorage(settings: Settings, log: (message: string) => 
     };
   }
   const pool = createPool(settings.databaseUrl);
+  // Start-up work may rightly wait longer than a request may: a migration or a seed another node is
+  // running holds its lock for as long as it takes. It runs on a small pool of its own, without the
+  // request's bounds.
+  const startup = createPool(settings.databaseUrl, 2, true);
   try {
-    await migratePostgres(pool);
+    await migratePostgres(startup);
     let resolved = settings;
     if (settings.secretsFrom === 'database') {
-      const secrets = await sharedSecrets(pool);
+      const secrets = await sharedSecrets(startup);
       resolved = {
         ...settings,
         secrets: {
@@ -67,7 +71,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
         demoAccount: { ...settings.demoAccount, password: secrets.demoPassword },
       };
     }
-    await seedPostgresIfEmpty(pool, resolved.demoAccount);
+    await seedPostgresIfEmpty(startup, resolved.demoAccount);
     const bus = await PostgresBus.start(settings.databaseUrl, pool, log);
     return {
       deployment: 'cluster',
@@ -76,7 +80,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       settings: resolved,
       db: null,
       async exclusive(lock, work) {
-        const client = await pool.connect();
+        const client = await startup.connect();
         try {
           await client.query('SELECT pg_advisory_lock($1)', [lock]);
           return await work();
@@ -88,10 +92,12 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       async close() {
         await bus.close();
         await pool.end();
+        await startup.end();
       },
     };
   } catch (error) {
     await pool.end().catch(() => {});
+    await startup.end().catch(() => {});
     throw error;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable, retryAfterSeconds, serviceUnavailableText } from '../db/databaseErrors.js';
 import { ApiError } from './ApiError.js';
 import { validationMessage } from './validation.js';
 
@@ -13,7 +14,10 @@ export function isServicePath(url: string): boolean {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation as never) });
     }
@@ -25,6 +29,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(400).send({ message: '请求内容格式不正确' });
     }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).send({ message: '请求内容过大' });
+    if (isDatabaseUnavailable(error)) {
+      // The database stalls or is gone: a clear answer in bounded time, and the client may retry.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(retryAfterSeconds))
+        .send({ message: serviceUnavailableText });
+    }
     const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: '请求有误' });
     request.log.error(error);

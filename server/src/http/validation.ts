@@ -1,3 +1,4 @@
+import { controlCharacterPath } from '@polan/lib/controlCharacters';
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 
@@ -21,7 +22,7 @@ export function installValidators(app: FastifyInstance): void {
     allowUnionTypes: true,
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    finiteOnly((httpPart === 'body' ? strict : coercing).compile(schema as object)),
+    plainInputOnly((httpPart === 'body' ? strict : coercing).compile(schema as object)),
   );
 }
 
@@ -37,22 +38,33 @@ function nonFinitePath(value: unknown, path = ''): string | null {
 }
 
 /**
- * Ajv passes Infinity as an integer within any bounds (it coerces "Infinity" and "1e9999" from a query,
- * and JSON.parse reads 1e9999 as Infinity), and SQLite refuses it; so a number that is not finite fails
- * validation like any other malformed member.
+ * What every route's input passes besides its schema, on both engines alike. Ajv passes Infinity as an
+ * integer within any bounds (it coerces "Infinity" and "1e9999" from a query, and JSON.parse reads
+ * 1e9999 as Infinity), and SQLite refuses it; so a number that is not finite fails validation like any
+ * other malformed member. A text with a control character fails too, with its own message, before
+ * any engine sees it.
  */
-function finiteOnly(validate: ValidateFunction): ValidateFunction {
+function plainInputOnly(validate: ValidateFunction): ValidateFunction {
   const checked = ((data: unknown) => {
     const valid = validate(data) as boolean;
     checked.errors = validate.errors;
     if (!valid) return false;
     const path = nonFinitePath(data);
-    if (path === null) return true;
-    checked.errors = [{ keyword: 'type', instancePath: path, schemaPath: '#', params: { type: 'number' } }];
-    return false;
+    if (path !== null) {
+      checked.errors = [{ keyword: 'type', instancePath: path, schemaPath: '#', params: { type: 'number' } }];
+      return false;
+    }
+    const controlAt = controlCharacterPath(data);
+    if (controlAt !== null) {
+      checked.errors = [{ keyword: controlKeyword, instancePath: controlAt, schemaPath: '#', params: {} }];
+      return false;
+    }
+    return true;
   }) as ValidateFunction;
   return checked;
 }
+
+const controlKeyword = 'controlCharacter';
 
 /** Chinese names of the members our routes take, for validation messages. */
 const labels: Record<string, string> = {
@@ -102,6 +114,7 @@ export function validationMessage(errors: ErrorObject[] | undefined): string {
   if (!error) return '请求参数有误';
   const member = memberOf(error);
   const label = labels[member];
+  if (error.keyword === controlKeyword) return `${label ?? '输入内容'}含有无法识别的控制字符，请删除后重试`;
   if (!label) return error.keyword === 'type' && member === '' ? '请求内容格式不正确' : '请求参数有误';
   switch (error.keyword) {
     case 'required':

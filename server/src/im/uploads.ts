@@ -5,6 +5,8 @@ import { Readable } from 'node:stream';
 import { isUserId } from '@polan/im/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { isDatabaseUnavailable, retryAfterSeconds, serviceUnavailableText } from '../db/databaseErrors.js';
+import { ApiError } from '../http/ApiError.js';
 import { sentAs } from '../http/answers.js';
 import { quotaLimits } from '../limits/limitTable.js';
 import type { Quota } from '../limits/Quota.js';
@@ -143,6 +145,19 @@ export async function registerUploads(app: FastifyInstance, deps: UploadDeps): P
     });
 
     scope.setErrorHandler((error: { statusCode?: number }, _req, reply) => {
+      // A stalled database (the quota could not be read, the file not recorded) is a 503 to retry.
+      if (error instanceof ApiError && error.statusCode === 503) {
+        return reply
+          .code(503)
+          .header('retry-after', String(retryAfterSeconds))
+          .send({ message: error.message });
+      }
+      if (isDatabaseUnavailable(error)) {
+        return reply
+          .code(503)
+          .header('retry-after', String(retryAfterSeconds))
+          .send({ message: serviceUnavailableText });
+      }
       if (error.statusCode === 413) return reply.code(413).send(tooLarge);
       if (error.statusCode && error.statusCode < 500)
         return reply.code(400).send({ message: '上传请求无效' });

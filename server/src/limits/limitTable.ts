@@ -1,3 +1,5 @@
+import { MAX_ATTACHMENT_BYTES } from '@polan/im/frameSchema';
+
 /**
  * Every limit of the server with its numbers, in one place, so that what a person, a script and an
  * operator meet can be read and changed here alone. Each entry names the kind of limit that enforces it:
@@ -83,5 +85,5 @@ export const quotaLimits = {
   /** Objects and bytes under the user's own prefix of the object store, kept in all. */
   storeObjects: { count: 50, bytes: 100 * mb, maxObjectBytes: 10 * mb },
   /** Chat attachments: bytes kept in all, files uploaded per day, and the largest file. */
-  chatUploads: { count: 100, windowMs: dayMs, bytes: 200 * mb, maxFileBytes: 20 * mb },
+  chatUploads: { count: 100, windowMs: dayMs, bytes: 200 * mb, maxFileBytes: MAX_ATTACHMENT_BYTES },
 };

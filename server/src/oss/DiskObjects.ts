@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { bytesMatchType, IMAGE_HEAD_BYTES } from './imageType.js';
@@ -9,13 +17,22 @@ export type WriteOutcome =
   | { ok: false; reason: 'tooLarge' | 'notImage' | 'badDigest' | 'aborted' };
 
 /**
+ * A folder only this server's user may enter: the objects are users' pictures. One made 0755 by an
+ * older build is closed too.
+ */
+function privateDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
+/**
  * Object bytes on disk under DATA_DIR/oss/<bucket>/, one file per key named by the key's hash (so no key
  * can name a path outside). A body is streamed into a temporary file and renamed over the object only
  * when it arrived complete and checked, so a reader never sees half an object.
  */
 export class DiskObjects {
   constructor(private readonly root: string) {
-    mkdirSync(root, { recursive: true });
+    privateDirectory(root);
   }
 
   private fileOf(bucket: string, key: string): string {
@@ -28,7 +45,7 @@ export class DiskObjects {
     body: Readable,
     limits: { maxBytes: number; imageType: string; contentMd5: string | null },
   ): Promise<WriteOutcome> {
-    mkdirSync(join(this.root, bucket), { recursive: true });
+    privateDirectory(join(this.root, bucket));
     const target = this.fileOf(bucket, key);
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     const out = createWriteStream(temp, { mode: 0o600 });

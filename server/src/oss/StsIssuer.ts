@@ -13,7 +13,7 @@ export interface StsCredentials {
 }
 
 export type CredentialCheck =
-  | { ok: true; prefix: string; secret: string }
+  | { ok: true; userId: number; sessionEpoch: number; prefix: string; secret: string }
   | { ok: false; code: 'InvalidAccessKeyId' | 'InvalidSecurityToken' | 'SecurityTokenExpired' };
 
 interface KeyPayload {
@@ -21,6 +21,8 @@ interface KeyPayload {
   u: string;
   /** Expiry, milliseconds since the epoch. */
   e: number;
+  /** The account's session epoch at issue: a reset or a deletion ends the credentials with it. */
+  s: number;
   n: string;
 }
 
@@ -35,9 +37,14 @@ export class StsIssuer {
     private readonly clock: () => number,
   ) {}
 
-  issue(userId: string): StsCredentials {
+  issue(userId: string, sessionEpoch: number): StsCredentials {
     const expires = this.clock() + STS_LIFETIME_MS;
-    const payload: KeyPayload = { u: userId, e: expires, n: randomBytes(9).toString('base64url') };
+    const payload: KeyPayload = {
+      u: userId,
+      e: expires,
+      s: sessionEpoch,
+      n: randomBytes(9).toString('base64url'),
+    };
     const accessKeyId = `STS.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
     return {
       accessKeyId,
@@ -54,7 +61,13 @@ export class StsIssuer {
       return { ok: false, code: 'InvalidSecurityToken' };
     }
     if (this.clock() >= payload.e) return { ok: false, code: 'SecurityTokenExpired' };
-    return { ok: true, prefix: `${payload.u}/`, secret: this.derive('secret', accessKeyId) };
+    return {
+      ok: true,
+      userId: Number(payload.u),
+      sessionEpoch: payload.s,
+      prefix: `${payload.u}/`,
+      secret: this.derive('secret', accessKeyId),
+    };
   }
 
   private derive(purpose: string, accessKeyId: string): string {
@@ -67,10 +80,11 @@ function parsePayload(accessKeyId: string): KeyPayload | null {
   try {
     const value = JSON.parse(Buffer.from(accessKeyId.slice(4), 'base64url').toString('utf8')) as unknown;
     if (typeof value !== 'object' || value === null) return null;
-    const { u, e, n } = value as Record<string, unknown>;
+    const { u, e, s, n } = value as Record<string, unknown>;
     if (typeof u !== 'string' || !/^\d{1,15}$/.test(u) || typeof e !== 'number' || typeof n !== 'string')
       return null;
-    return { u, e, n };
+    if (typeof s !== 'number' || !Number.isSafeInteger(s)) return null;
+    return { u, e, s, n };
   } catch {
     return null;
   }

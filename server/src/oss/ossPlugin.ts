@@ -105,7 +105,9 @@ export async function registerOss(
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.get('/api/oss/sts', { schema: { response: { 200: StsAnswer } } }, async (request, reply) => {
       const userId = request.user.id;
-      return reply.header('cache-control', 'no-store').send(sts.issue(String(userId)));
+      const epoch = await ctx.auth.sessionEpoch(userId);
+      if (epoch === undefined) throw new ApiError(401, '请先登录');
+      return reply.header('cache-control', 'no-store').send(sts.issue(String(userId), epoch));
     });
 
     signedIn.get(
@@ -201,6 +203,16 @@ export async function registerOss(
           403,
           'SignatureDoesNotMatch',
           'The request signature we calculated does not match the signature you provided.',
+        );
+      }
+      // Credentials outlive neither their account nor its sessions: a deletion or a password reset
+      // after they were issued ends them at once, not after their 15 minutes.
+      if (!(await ctx.auth.sessionHolds(credential.userId, credential.sessionEpoch))) {
+        return sendOssError(
+          reply,
+          403,
+          'InvalidAccessKeyId',
+          'The OSS Access Key Id you provided does not exist in our records.',
         );
       }
       const date = Date.parse(String(headers['x-oss-date'] ?? headers.date ?? ''));

@@ -39,8 +39,23 @@ describe('numbers that are no numbers', () => {
 });
 
 describe('texts that show nothing', () => {
+  it('a question or complaint of NUL characters is refused for them and nothing is stored', async () => {
+    const before = (await api('GET', '/order/my/question')).body.length;
+    expect(await api('POST', '/order/add/question', { body: { question: '\u0000\u0000' } })).toMatchObject({
+      status: 400,
+      body: { message: '问题内容含有无法识别的控制字符，请删除后重试' },
+    });
+    expect((await api('GET', '/order/my/question')).body).toHaveLength(before);
+    const complaint = await api('POST', '/user-complains', {
+      body: { content: '\u0000', defendantId: '1001' },
+    });
+    expect(complaint).toMatchObject({
+      status: 400,
+      body: { message: '投诉内容含有无法识别的控制字符，请删除后重试' },
+    });
+  });
+
   it.each([
-    ['NUL characters', '\u0000\u0000'],
     ['zero-width characters', '\u200b\u200c\u200d\ufeff'],
     ['the braille blank', '\u2800\u2800\u2800'],
     ['the Hangul filler', '\u3164\u3164'],

@@ -1,8 +1,8 @@
 import { type AppServices, appServices } from '../../backend/appServices';
 import { httpEffects } from '../../backend/httpEffects';
 import type { VersionRecord } from '../../backend/records';
-import { APP_VERSION } from '../../env';
 import { Controller } from '../../lib/Controller';
+import { installedVersionName } from '../../platform/appVersion';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
 
@@ -83,7 +83,7 @@ export class SettingPage extends Controller {
       record = await this.app.backend.getVersionInfo({
         platForm: 'ANDROID',
         clientType: 'PATIENT',
-        versionName: APP_VERSION,
+        versionName: await installedVersionName(),
       });
     } catch {
       return;

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { type BusEvent, type ImBus, parseBusEvent } from '../../im/ImBus.js';
 import { IM_CHANNEL } from './imChannel.js';
+import { boundedConnection } from './pgPool.js';
 
 const RECONNECT_MS = 1_000;
 /**
@@ -64,7 +65,8 @@ export class PostgresBus implements ImBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    // Bounded like every connection: a listener whose server went silent is noticed and opened again.
+    const client = new pg.Client(boundedConnection(this.databaseUrl));
     client.on('notification', (notice) => {
       if (notice.channel !== IM_CHANNEL || !notice.payload) return;
       this.received(notice.payload);

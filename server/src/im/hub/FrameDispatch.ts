@@ -2,6 +2,7 @@ import { parseClientFrame, requestIdOf } from '@polan/im/clientFrames';
 import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
 import { type ClientFrame, ProtocolError, type UnreadState } from '@polan/im/protocol';
 import type { RawData } from 'ws';
+import { isDatabaseUnavailable, serviceUnavailableText } from '../../db/databaseErrors.js';
 import { WindowLimiter } from '../../limits/WindowLimiter.js';
 import type { ImBus } from '../ImBus.js';
 import type { ImStore } from '../ImStore.js';
@@ -128,7 +129,11 @@ export class FrameDispatch {
     } catch (error) {
       let e: ProtocolError;
       if (error instanceof ProtocolError) e = error;
-      else {
+      else if (isDatabaseUnavailable(error)) {
+        // A stalled or lost database: a clear refusal in bounded time, which the client may send again.
+        this.deps.log(`im: ${frame.op} refused, database unavailable: ${(error as Error).message}`);
+        e = new ProtocolError('unavailable', serviceUnavailableText);
+      } else {
         this.deps.log(`im: ${frame.op} failed: ${(error as Error).message}`);
         e = new ProtocolError('internal', '服务器内部错误');
       }
