@@ -140,13 +140,22 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await chat.getByRole('button', { name: lawyerName, exact: true }).first().click();
     const form = top(page);
     expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
-    // The label starts where the field below it starts, off the screen's edge.
-    const [label, field] = [
-      await form.getByTestId('complaint-defendant').boundingBox(),
-      await form.getByTestId('complaint-input').boundingBox(),
-    ];
-    expect(label?.x).toBeGreaterThan(0);
-    expect(Math.abs((label?.x ?? 0) - (field?.x ?? -1))).toBeLessThanOrEqual(0.5);
+    // The label starts where the field below it starts, off the screen's edge. Both are read in one
+    // frame, once the form has slid in: two reads during the slide would see it at two places.
+    const edges = () =>
+      form.evaluate((route) => {
+        const x = (id: string) =>
+          route.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x ?? -1;
+        return {
+          label: x('complaint-defendant'),
+          field: x('complaint-input'),
+          route: route.getBoundingClientRect().x,
+        };
+      });
+    await expect.poll(async () => (await edges()).route).toBe(0);
+    const { label, field } = await edges();
+    expect(label).toBeGreaterThan(0);
+    expect(Math.abs(label - field)).toBeLessThanOrEqual(0.5);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();
