@@ -140,22 +140,19 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await chat.getByRole('button', { name: lawyerName, exact: true }).first().click();
     const form = top(page);
     expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
-    // The label starts where the field below it starts, off the screen's edge. Both are read in one
-    // frame, once the form has slid in: two reads during the slide would see it at two places.
-    const edges = () =>
-      form.evaluate((route) => {
-        const x = (id: string) =>
-          route.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x ?? -1;
-        return {
-          label: x('complaint-defendant'),
-          field: x('complaint-input'),
-          route: route.getBoundingClientRect().x,
-        };
-      });
-    await expect.poll(async () => (await edges()).route).toBe(0);
-    const { label, field } = await edges();
-    expect(label).toBeGreaterThan(0);
-    expect(Math.abs(label - field)).toBeLessThanOrEqual(0.5);
+    // The label starts where the field below it starts, off the screen's edge.
+    // Both are read in one frame: the form may still be sliding in, which moves them together.
+    const [labelX, fieldX] = await page.evaluate(() =>
+      ['complaint-defendant', 'complaint-input'].map((id) => {
+        const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
+        return shown?.getBoundingClientRect().left ?? Number.NaN;
+      }),
+    );
+    expect(Math.abs(labelX - fieldX)).toBeLessThanOrEqual(0.5);
+    // Once settled, the label sits off the screen's edge.
+    await expect
+      .poll(async () => (await form.getByTestId('complaint-defendant').boundingBox())?.x ?? 0)
+      .toBeGreaterThan(0);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();

@@ -80,6 +80,12 @@ export interface ImBus {
   readonly messagesFromStore: boolean;
   /** Asks for a mark covering every message stored so far; a bus without marks ignores it. */
   requestMark(): void;
+  /**
+   * The largest message id handed out when this node last began to listen (at its start, or again
+   * after a gap): every message committed before then has an id up to it. A replay waits for a mark
+   * at least this high, so it reads from the database whatever this node's events may have missed.
+   */
+  readonly resumeFloor: number;
   /** Resolves once the event is on its way to every node; listeners see events in publish order. */
   publish(event: BusEvent): Promise<void>;
   subscribe(listener: (event: BusEvent) => void): void;
@@ -94,6 +100,7 @@ export interface ImBus {
 /** The bus of a single node (SQLite): events go straight to this process's listeners. */
 export class LocalBus implements ImBus {
   readonly messagesFromStore = false;
+  readonly resumeFloor = 0;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
 
   requestMark(): void {}

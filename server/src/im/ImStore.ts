@@ -233,6 +233,10 @@ export class ImStore {
     return this.senderProfiles.read(userId, () => this.profile(userId));
   }
 
+  async isLawyer(userId: string): Promise<boolean> {
+    return (await this.access.role(userId)) === 'lawyer';
+  }
+
   /** The sender's role as the wire shows it; read once for all the copies of one message. */
   senderRole(row: StoredMessage): Promise<ImRole | null> {
     return this.access.role(row.sender);

@@ -72,9 +72,11 @@ export const chatLimits = {
   refusalsBeforeClose: 1_000,
 };
 
-/** Calls (window per caller). */
+/** Calls (windows per caller, and per caller and callee). */
 export const callLimits = {
   invites: { max: 10, windowMs: minuteMs },
+  /** After a call that was not answered, the same caller rings the same callee again only after this. */
+  sameCalleePauseMs: 30 * secondMs,
 };
 
 /** What a user may hold or create (quota). */

@@ -1,13 +1,18 @@
 import type { CallInfo, CallMedia, CallRole } from '@polan/im/calling/callTypes';
+import { QUALITY_EVERY_MS, QualityMeter } from '@polan/im/calling/linkQuality';
 
 type Signal =
-  { type: 'offer' | 'answer'; sdp: string } | { type: 'candidate'; candidate: RTCIceCandidateInit };
+  | { type: 'offer' | 'answer'; sdp: string }
+  | { type: 'candidate'; candidate: RTCIceCandidateInit }
+  /** The callee asks the caller for an ICE restart (the caller always offers). */
+  | { type: 'restart' };
 
 function parseSignal(text: string): Signal | null {
   try {
     const value = JSON.parse(text) as Signal;
     if ((value.type === 'offer' || value.type === 'answer') && typeof value.sdp === 'string') return value;
     if (value.type === 'candidate' && value.candidate && typeof value.candidate === 'object') return value;
+    if (value.type === 'restart') return value;
   } catch {
     // Not ours: dropped below.
   }
@@ -27,6 +32,10 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
   private readonly early: RTCIceCandidateInit[] = [];
   private failedListener: () => void = () => {};
   private remoteListener: () => void = () => {};
+  private pathListener: (up: boolean) => void = () => {};
+  private qualityListener: (weak: boolean) => void = () => {};
+  private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  private role: CallRole = 'caller';
   private cameraIndex = 0;
   private send: (signal: string) => void = () => {};
 
@@ -57,16 +66,50 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
       this.remoteStream = event.streams[0] ?? new MediaStream([event.track]);
       this.remoteListener();
     };
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' && !this.closed) this.failedListener();
+    // A lost path is not the end: the call reconnects (ICE restart) within its grace.
+    pc.oniceconnectionstatechange = () => {
+      if (this.closed) return;
+      const state = pc.iceConnectionState;
+      if (state === 'connected' || state === 'completed') this.pathListener(true);
+      else if (state === 'disconnected' || state === 'failed') this.pathListener(false);
     };
-    if (role === 'caller') {
-      void (async () => {
-        const offer = await pc.createOffer();
-        await pc.setLocalDescription(offer);
-        send(JSON.stringify({ type: 'offer', sdp: offer.sdp }));
-      })().catch(() => this.failedListener());
+    this.role = role;
+    this.watchQuality(pc);
+    if (role === 'caller') void this.offer(false);
+  }
+
+  /** The caller's offer; with `restart`, new ICE credentials, so that a new path is looked for. */
+  private async offer(restart: boolean): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      // An offer whose answer never came (the far side was away) is taken back first.
+      if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+      const offer = await pc.createOffer(restart ? { iceRestart: true } : {});
+      await pc.setLocalDescription(offer);
+      this.send(JSON.stringify({ type: 'offer', sdp: offer.sdp }));
+    } catch {
+      if (!this.closed) this.failedListener();
     }
+  }
+
+  restart(): void {
+    if (!this.pc || this.closed) return;
+    if (this.role === 'caller') void this.offer(true);
+    else this.send(JSON.stringify({ type: 'restart' }));
+  }
+
+  /** Reads the statistics every few seconds while the call lasts; the meter decides the weak mark. */
+  private watchQuality(pc: RTCPeerConnection): void {
+    const meter = new QualityMeter();
+    this.qualityTimer = setInterval(() => {
+      pc.getStats()
+        .then((report) => {
+          if (!this.closed && meter.feed(report.values() as Iterable<Record<string, unknown>>))
+            this.qualityListener(meter.weak);
+        })
+        .catch(() => {});
+    }, QUALITY_EVERY_MS);
   }
 
   receive(text: string): void {
@@ -74,6 +117,10 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     const pc = this.pc;
     if (!signal || !pc || this.closed) return;
     void (async () => {
+      if (signal.type === 'restart') {
+        if (this.role === 'caller') await this.offer(true);
+        return;
+      }
       if (signal.type === 'candidate') {
         if (pc.remoteDescription) await pc.addIceCandidate(signal.candidate);
         else this.early.push(signal.candidate);
@@ -135,8 +182,17 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     this.remoteListener = listener;
   }
 
+  onPathChanged(listener: (up: boolean) => void): void {
+    this.pathListener = listener;
+  }
+
+  onQuality(listener: (weak: boolean) => void): void {
+    this.qualityListener = listener;
+  }
+
   close(): void {
     this.closed = true;
+    if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     this.pc?.close();
     this.pc = null;

@@ -46,8 +46,6 @@ export class BusEvents {
   private readonly justStored = new Map<number, StoredWithParticipants>();
   /** Messages announced but not yet covered by a mark, in id order (PostgreSQL only). */
   private unmarked: Array<{ id: number; from: string; stored: Promise<StoredWithParticipants | null> }> = [];
-  /** Whether a first mark has come; until then the position says nothing (PostgreSQL only). */
-  private marked: boolean;
   /** The last mark heard, whose messages may still wait in the queue to be handed out. */
   private lastMark = 0;
   private readonly markWaiters = new Set<() => void>();
@@ -56,7 +54,6 @@ export class BusEvents {
     private readonly deps: BusEventsDeps,
     private readonly handlers: BusHandlers,
   ) {
-    this.marked = !deps.bus.messagesFromStore;
     // Events missed while the bus was away can only reach the clients through their resume: they are
     // disconnected and reconnect with the last message id they saw.
     deps.bus.onGap(() => {
@@ -113,11 +110,17 @@ export class BusEvents {
     for (const held of this.unmarked.splice(0, count))
       this.enqueue({ t: 'msg', id: held.id, from: held.from }, held.stored);
     this.queue = this.queue.then(() => this.handled(upTo));
-    if (!this.marked) {
-      this.marked = true;
-      for (const done of [...this.markWaiters]) done();
-    }
+    if (this.resumable()) for (const done of [...this.markWaiters]) done();
     if (this.unmarked.length > 0 || this.waiters.size > 0) this.deps.bus.requestMark();
+  }
+
+  /**
+   * Whether the last mark covers every message this node may have missed: those committed before it
+   * listened (at its start, or again after losing the bus) all have ids up to the bus's floor, and
+   * are in the database; every later one reaches this node as an event.
+   */
+  private resumable(): boolean {
+    return this.lastMark >= this.deps.bus.resumeFloor;
   }
 
   /**
@@ -126,7 +129,7 @@ export class BusEvents {
    */
   async resumeLimit(): Promise<number> {
     if (!this.deps.bus.messagesFromStore) return Number.MAX_SAFE_INTEGER;
-    if (!this.marked) {
+    if (!this.resumable()) {
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);

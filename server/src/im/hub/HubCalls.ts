@@ -57,6 +57,7 @@ export class HubCalls {
             deps.writer.send(c, { t: 'call', event });
       },
       checkPeer: (from, to) => deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
+      isLawyer: (userId) => deps.store.isLawyer(userId),
       record: (sender, peer, clientMsgId, elem, push) => {
         this.records = this.records
           .then(() => deps.record(sender, peer, clientMsgId, elem, push))
