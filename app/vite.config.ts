@@ -20,6 +20,10 @@ export default defineConfig({
       },
       signedOut: { screen: '/src/features/signin/MyAppLogin.tsx' },
       // As src/env.ts makes the API's address and the key from the same settings.
+      firstContent: {
+        url: (env) => `${env.VITE_API_BASE_URL?.trim() || '/api'}/lawyer`,
+        typeKey: 'CapacitorStorage.tokenType',
+      },
       startupQuestion: (env) =>
         `${env.VITE_API_BASE_URL?.trim() || '/api'}${startupQuestionPath(env.VITE_APP_KEY?.trim() || DEFAULT_APP_KEY)}`,
     }),

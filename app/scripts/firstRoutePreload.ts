@@ -44,6 +44,12 @@ export function firstRoutePreload(options: {
    * signed-out start in a browser asks in this script already (see `startupAnswer` in the app).
    */
   startupQuestion?: (env: Record<string, string>) => string;
+  /**
+   * The signed-in route's first content (the home tab's preferred lawyers), which a start with a
+   * stored session in a browser asks for in this script already, with the stored token (see
+   * `takePreferredAnswer` in the app); `typeKey` is the stored token type's key.
+   */
+  firstContent?: { url: (env: Record<string, string>) => string; typeKey: string };
 }): Plugin {
   let base = '/';
   let env: Record<string, string> = {};
@@ -139,6 +145,10 @@ export function firstRoutePreload(options: {
           return [...[...files].map((file) => base + file), ...(assets.extra ?? [])];
         };
         const question = options.startupQuestion?.(env) ?? null;
+        const content = options.firstContent ?? null;
+        // Stored preferences are JSON with the value under "v" (app/src/platform/preferences.ts).
+        const stored = (key: string) =>
+          `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
         // Read without a build step of its own, so written as plain ES5 for every WebView.
         script = [
           '(function(){var d=document,w=window,s=null;',
@@ -155,6 +165,16 @@ export function firstRoutePreload(options: {
             : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
                 question,
               )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true)preload(signedIn)}catch(e){}return a},function(){return null})}`,
+          // Signed in, in a browser: the first content is asked for now, with the stored token, not
+          // once the app's HTTP layer is loaded; the app takes a successful answer and asks again
+          // through its layer otherwise (a refused token is then handled there).
+          content === null
+            ? ''
+            : `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
+                options.tokenKey,
+              )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
+                content.url(env),
+              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
           '})()',
         ].join('');
       },
@@ -177,6 +197,8 @@ export function firstRoutePreload(options: {
 
 /** Where the page's script leaves the start-up answer's promise for the app (see app/src/backend/startupAnswer.ts). */
 export const STARTUP_ANSWER = '__polanStartupAnswer';
+/** Where it leaves the signed-in route's first answer (see app/src/backend/startupAnswer.ts). */
+export const FIRST_CONTENT_ANSWER = '__polanFirstContentAnswer';
 
 /** A screen's chunk is named after its module: "/src/features/home/MyHomePage.tsx" → "MyHomePage". */
 function chunkName(module: string): string {

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, get, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
@@ -172,6 +174,10 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     ]);
     await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(8);
     await expect.poll(() => textsFrom(phone.received, lawyerId).length).toBe(8);
+    // Too large for a notification: it travels by its row, read by the node that holds the lawyer.
+    const long = `详细说明：${'合同纠纷的经过'.repeat(700)}`;
+    await phone.client.sendMessage(toLawyer, ImElems.text(long));
+    await expect.poll(() => textsFrom(lawyer.received, userId).at(-1)).toBe(long);
 
     // The node that holds the phone's connection dies without a word.
     await expect.poll(async () => (await nodeOf(userId)) !== undefined).toBe(true);
@@ -185,9 +191,13 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
         for (const t of numbered('l', 9, 14)) await lawyer.client.sendMessage(toUser, ImElems.text(t));
       })(),
     ]);
-    await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(14);
+    await expect.poll(() => textsFrom(lawyer.received, userId).length).toBe(15);
     await expect.poll(() => textsFrom(phone.received, lawyerId).length).toBe(14);
-    expect(textsFrom(lawyer.received, userId)).toEqual(numbered('u', 1, 14));
+    expect(textsFrom(lawyer.received, userId)).toEqual([
+      ...numbered('u', 1, 8),
+      long,
+      ...numbered('u', 9, 14),
+    ]);
     expect(textsFrom(phone.received, lawyerId)).toEqual(numbered('l', 1, 14));
     const ids = phone.received.map((m) => m.msgID);
     expect(new Set(ids).size).toBe(ids.length);
@@ -196,7 +206,7 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     const seqs = history.messages.map((m) => m.seq);
     expect(seqs).toEqual(numbered('', 1, seqs.length).map(Number));
     const texts = history.messages.map((m) => (m.elem as { text?: string }).text ?? '');
-    expect(texts.slice(-28).sort()).toEqual([...numbered('u', 1, 14), ...numbered('l', 1, 14)].sort());
+    expect(texts.slice(-29).sort()).toEqual([...numbered('u', 1, 14), ...numbered('l', 1, 14), long].sort());
 
     // The survivor holds both now, and HTTP goes on through the balancer.
     const survivor = nodes.find((n) => n !== doomed)!;
@@ -204,4 +214,48 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     const again = await callApi(url, 'GET', '/tim/sign', { token: login.body.access_token });
     expect(again.status).toBe(200);
   }, 180_000);
+});
+
+describe.skipIf(nginxSkipReason !== null)("the balancer's headers", () => {
+  it("tells the node the host and the address nginx saw, on requests and on the chat's upgrade alike", async () => {
+    // A stand-in node that only records what reaches it: the file's header rules are under test here.
+    const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+    const node = createServer((request, response) => {
+      seen.push({ url: request.url ?? '', headers: request.headers });
+      response.end('{}');
+    });
+    node.on('upgrade', (request, socket) => {
+      seen.push({ url: request.url ?? '', headers: request.headers });
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
+    const balancer = await startNginx([`127.0.0.1:${(node.address() as AddressInfo).port}`]);
+    try {
+      const claimed = { 'x-forwarded-for': '203.0.113.9', host: 'polan.example' };
+      // node:http, since fetch writes its own Host.
+      await new Promise<void>((resolve, reject) => {
+        get(`${balancer.url}/api/lawyers`, { headers: claimed }, (response) => {
+          response.resume();
+          response.on('end', resolve);
+        }).on('error', reject);
+      });
+      await new Promise<void>((resolve) => {
+        const socket = new WebSocket(`${balancer.url.replace(/^http/, 'ws')}/im`, { headers: claimed });
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+      });
+      expect(seen.map((s) => s.url)).toEqual(['/api/lawyers', '/im']);
+      for (const { headers } of seen) {
+        // The client's own claim is replaced, not passed on.
+        expect(headers['x-forwarded-for']).toBe('127.0.0.1');
+        expect(headers.host).toBe('polan.example');
+        expect(headers['x-forwarded-proto']).toBe('http');
+      }
+      expect(seen[1]!.headers.upgrade).toBe('websocket');
+      expect(seen[1]!.headers.connection?.toLowerCase()).toBe('upgrade');
+    } finally {
+      await balancer.stop();
+      await new Promise((resolve) => node.close(resolve));
+    }
+  });
 });

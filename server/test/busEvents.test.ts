@@ -14,8 +14,15 @@ class DrivenBus implements ImBus {
   marksAsked = 0;
   private listener: (event: BusEvent) => void = () => {};
   private gapListener: () => void = () => {};
+  /** Rows of messages too large for a notification, and which were read. */
+  readonly rows = new Map<number, BusEvent>();
+  readonly rowsRead: number[] = [];
   requestMark(): void {
     this.marksAsked += 1;
+  }
+  async readStoredEvent(ref: number): Promise<BusEvent | null> {
+    this.rowsRead.push(ref);
+    return this.rows.get(ref) ?? null;
   }
   async publish(): Promise<void> {}
   subscribe(listener: (event: BusEvent) => void): void {
@@ -45,6 +52,7 @@ const message = (id: number): BusEvent => ({
 function hub() {
   const bus = new DrivenBus();
   const handedOut: number[] = [];
+  const here = new Set<string>();
   const events = new BusEvents(
     { bus, store: {} as ImStore, log: () => {} },
     {
@@ -53,12 +61,13 @@ function hub() {
       message: async (found) => {
         handedOut.push(found.row.id);
       },
+      holdsAnyOf: (userIds) => userIds.some((u) => here.has(u)),
       unread: async () => {},
       profile: async () => {},
       gap: () => {},
     },
   );
-  return { bus, events, handedOut };
+  return { bus, events, handedOut, here };
 }
 
 describe('bus events ordered by marks', () => {
@@ -110,5 +119,18 @@ describe('bus events ordered by marks', () => {
     expect(after).toBeNull();
     bus.emit({ t: 'mark', upTo: 31, from: '' });
     await expect.poll(() => after).toBe(31);
+  });
+
+  it('reads a message too large for its notification only where one of its participants is connected, when it is handed out', async () => {
+    const { bus, handedOut, here } = hub();
+    bus.rows.set(7, message(40));
+    bus.rows.set(8, message(41));
+    bus.emit({ t: 'msg', id: 40, from: '', to: ['1', '40'], ref: 7 });
+    bus.emit({ t: 'msg', id: 41, from: '', to: ['1', '41'], ref: 8 });
+    // The participant of the second signs in on this node before the mark.
+    here.add('41');
+    bus.emit({ t: 'mark', upTo: 41, from: '' });
+    await expect.poll(() => handedOut).toEqual([41]);
+    expect(bus.rowsRead).toEqual([8]);
   });
 });

@@ -26,6 +26,7 @@ class Links {
     claim: async () => null,
     release: async () => {},
     releaseNode: async () => {},
+    takeLapsed: async () => [],
     refresh: async () => {},
     ownerOf: async () => null,
     callOf: async () => null,

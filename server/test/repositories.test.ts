@@ -515,6 +515,32 @@ describeEachEngine('call lines', (storage) => {
     expect(await callLines.ownerOf('d1', '921', now + 600)).toBeNull();
   });
 
+  it('hands the lapsed lines of a dead node to one taker only, with their calls and when they lapsed', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_950_000_000_000;
+    expect(await callLines.claim(call('e1', '941', '942', 'dead'), now + 100, now)).toBeNull();
+    expect(await callLines.claim(call('e2', '943', '944', 'live'), now + 100, now)).toBeNull();
+    await callLines.refresh('live', now + 5_000);
+    const takers = await Promise.all([1, 2, 3].map(() => callLines.takeLapsed(now + 200)));
+    // Lines other cases left to lapse are taken too; these two calls are this case's own.
+    const taken = takers
+      .flat()
+      .filter((line) => line.inviteId === 'e1' || line.inviteId === 'e2')
+      .sort((a, b) => a.userId.localeCompare(b.userId));
+    expect(taken).toEqual([
+      { userId: '941', inviteId: 'e1', expiredAt: now + 100 },
+      { userId: '942', inviteId: 'e1', expiredAt: now + 100 },
+    ]);
+    expect((await callLines.takeLapsed(now + 300)).filter((line) => line.inviteId.startsWith('e'))).toEqual(
+      [],
+    );
+    expect(await callLines.callOf('943', now + 300)).toEqual({ inviteId: 'e2', nodeId: 'live' });
+    expect((await callLines.status(['941'], now + 300)).get('941')).toEqual({
+      busy: false,
+      freeSince: now + 100,
+    });
+  });
+
   it('gives a line to one of two calls that claim it at once', async () => {
     const { callLines } = storage().repositories;
     const now = 1_900_000_000_000;

@@ -32,6 +32,7 @@ import type {
   VideoTokenAnswer,
 } from './records';
 import { applyPersonalInfo, saveToken } from './session';
+import { takeFirstContentAnswer } from './startupAnswer';
 
 type Query = Record<string, unknown>;
 
@@ -251,7 +252,12 @@ export class BackendClient {
    * again, so a signed-in start waits for one round trip fewer.
    */
   static prefetchPreferredLawyers(): void {
-    const answer = BackendClient._body<Paged<LawyerRecord>>((c) => c.get('/lawyer', { params: {} }));
+    // The page's own script may have asked already (a browser with a stored session).
+    const answer = takeFirstContentAnswer().then(
+      (early) =>
+        (early as Paged<LawyerRecord> | null) ??
+        BackendClient._body<Paged<LawyerRecord>>((c) => c.get('/lawyer', { params: {} })),
+    );
     // Handled by whoever takes it; unhandled until then would be reported as an error.
     answer.catch(() => {});
     BackendClient._earlyPreferred = answer;

@@ -96,6 +96,7 @@ export class ImHub {
         call: (event) => this.calls.onBus(event),
         sessionEnded: (userId) => this.closeSessions(userId),
         message: (found, from) => delivery.deliverStored(found, from),
+        holdsAnyOf: (userIds) => userIds.some((u) => connections.of(u).size > 0),
         unread: (event) => delivery.fanUnread(event),
         profile: (event) => delivery.fanProfile(event),
         gap: () => connections.terminateAll(),

@@ -233,6 +233,11 @@ export class ImStore {
     return this.senderProfiles.read(userId, () => this.profile(userId));
   }
 
+  /** The message a sender stored under a client message id (the relay's call records are such). */
+  recordOf(sender: string, clientMsgId: string): Promise<StoredMessage | undefined> {
+    return this.repo.messageByClientId(sender, clientMsgId);
+  }
+
   async isLawyer(userId: string): Promise<boolean> {
     return (await this.access.role(userId)) === 'lawyer';
   }

@@ -19,6 +19,14 @@ function parseSignal(text: string): Signal | null {
   return null;
 }
 
+/** The Network Information API where there is one (Chromium, Android's WebView): it says when the network changes. */
+function networkInformation(): (EventTarget & { type?: string }) | undefined {
+  return (navigator as Navigator & { connection?: EventTarget & { type?: string } }).connection;
+}
+
+/** A path disconnected this long is restarted rather than waited for (it often comes back by itself sooner). */
+const RESTART_AFTER_MS = 2_000;
+
 /**
  * Camera, microphone and one peer connection in the browser. The caller offers; candidates trickle
  * both ways through the signalling. Without STUN/TURN servers only host candidates exist, which is
@@ -36,6 +44,8 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
   private qualityListener: (weak: boolean) => void = () => {};
   private qualityTimer: ReturnType<typeof setInterval> | null = null;
   private role: CallRole = 'caller';
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastRestart = 0;
   private cameraIndex = 0;
   private send: (signal: string) => void = () => {};
 
@@ -66,15 +76,29 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
       this.remoteStream = event.streams[0] ?? new MediaStream([event.track]);
       this.remoteListener();
     };
-    // A lost path is not the end: the call reconnects (ICE restart) within its grace.
+    // A lost path is not the end: the call reconnects within its grace. A path that stays
+    // disconnected for a moment, or fails, is looked for anew (ICE restart over the signalling).
     pc.oniceconnectionstatechange = () => {
       if (this.closed) return;
       const state = pc.iceConnectionState;
+      if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+      this.restartTimer = null;
       if (state === 'connected' || state === 'completed') this.pathListener(true);
-      else if (state === 'disconnected' || state === 'failed') this.pathListener(false);
+      else if (state === 'disconnected' || state === 'failed') {
+        this.pathListener(false);
+        if (state === 'failed') this.restart();
+        else
+          this.restartTimer = setTimeout(() => {
+            this.restartTimer = null;
+            this.restart();
+          }, RESTART_AFTER_MS);
+      }
     };
     this.role = role;
     this.watchQuality(pc);
+    // A network change (Wi-Fi to mobile data) brings new addresses: look for a path over them at once.
+    window.addEventListener('online', this.onNetworkChange);
+    networkInformation()?.addEventListener?.('change', this.onNetworkChange);
     if (role === 'caller') void this.offer(false);
   }
 
@@ -93,8 +117,29 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
     }
   }
 
+  private networkType = networkInformation()?.type;
+  /** Another network (not a new speed estimate of the same one, which fires the same event). */
+  private readonly onNetworkChange = (event: Event) => {
+    const type = networkInformation()?.type;
+    if (event.type === 'change' && type === this.networkType) return;
+    this.networkType = type;
+    this.restart();
+  };
+
   restart(): void {
     if (!this.pc || this.closed) return;
+    // At most one restart a moment: a path that fails at once (no relay reachable) is tried again
+    // at that pace, not in a tight loop.
+    const wait = this.lastRestart + RESTART_AFTER_MS - Date.now();
+    if (wait > 0) {
+      if (this.restartTimer === null)
+        this.restartTimer = setTimeout(() => {
+          this.restartTimer = null;
+          this.restart();
+        }, wait);
+      return;
+    }
+    this.lastRestart = Date.now();
     if (this.role === 'caller') void this.offer(true);
     else this.send(JSON.stringify({ type: 'restart' }));
   }
@@ -193,6 +238,9 @@ export class WebRtcMedia implements CallMedia<MediaStream> {
   close(): void {
     this.closed = true;
     if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    window.removeEventListener('online', this.onNetworkChange);
+    networkInformation()?.removeEventListener?.('change', this.onNetworkChange);
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     this.pc?.close();
     this.pc = null;

@@ -188,6 +188,14 @@ export class PostgresBus implements ImBus {
       });
   }
 
+  async readStoredEvent(ref: number): Promise<BusEvent | null> {
+    const found = await this.pool.query<{ body: string }>('SELECT body FROM im_bus_payloads WHERE id = $1', [
+      ref,
+    ]);
+    const body = found.rows[0]?.body;
+    return body ? parseBusEvent(body) : null;
+  }
+
   private dispatch(text: string): void {
     const event = parseBusEvent(text);
     if (event) for (const listener of this.listeners) listener(event);
