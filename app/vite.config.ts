@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firstRoutePreload } from './scripts/firstRoutePreload';
+import { DEFAULT_APP_KEY, startupQuestionPath } from './src/appIdentity';
 
 // The dev server forwards the backend's paths to a reference backend started with `npm start -w server`.
 const backend = process.env.POLAN_DEV_BACKEND ?? 'http://localhost:8080';
@@ -18,6 +19,13 @@ export default defineConfig({
         extra: ['/assets/consult/video.png'],
       },
       signedOut: { screen: '/src/features/signin/MyAppLogin.tsx' },
+      // As src/env.ts makes the API's address and the key from the same settings.
+      firstContent: {
+        url: (env) => `${env.VITE_API_BASE_URL?.trim() || '/api'}/lawyer`,
+        typeKey: 'CapacitorStorage.tokenType',
+      },
+      startupQuestion: (env) =>
+        `${env.VITE_API_BASE_URL?.trim() || '/api'}${startupQuestionPath(env.VITE_APP_KEY?.trim() || DEFAULT_APP_KEY)}`,
     }),
   ],
   build: {

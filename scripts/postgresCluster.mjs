@@ -100,6 +100,14 @@ export async function startPostgresCluster() {
       return `postgres://polan@127.0.0.1:${port}/${database}`;
     },
     /**
+     * Stops the server at once, as a crash would (no checkpoint, every connection cut), and starts it
+     * again on the same port; resolves once it accepts connections.
+     */
+    async restart() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '120', 'start']);
+    },
+    /**
      * Stops every process of the cluster (SIGSTOP), as a stalled or frozen database: connections stay
      * open and nothing answers. The postmaster goes first, so it forks no new backend meanwhile.
      * resume() must follow, also when the test fails (stop() resumes first as well).

@@ -38,8 +38,12 @@ export const READ = [
 const CLIENT_LAYERS = ['app', 'console', 'features', 'backend', 'ui', 'platform', 'lib', 'packages'] as const;
 type ClientLayer = (typeof CLIENT_LAYERS)[number];
 const APPLICATIONS: readonly ClientLayer[] = ['app', 'console'];
-/** Files at the root of app/src: the start-up belongs on top, the environments are a leaf below all. */
-const CLIENT_ROOT_FILES: Record<string, ClientLayer> = { 'main.tsx': 'app', 'env.ts': 'lib' };
+/** Files at the root of app/src: the start-up belongs on top, the environments and the app's identity are leaves below all. */
+const CLIENT_ROOT_FILES: Record<string, ClientLayer> = {
+  'main.tsx': 'app',
+  'env.ts': 'lib',
+  'appIdentity.ts': 'lib',
+};
 /** What the backend may use of ui/: the overlay and the navigation its HTTP layer's effects drive. */
 const BACKEND_MAY_USE = [/^app\/src\/ui\/overlay\.ts$/, /^app\/src\/ui\/navigation\//];
 /** Packages that would tie a layer to React; lib/ and the workspace packages stay free of them. */

@@ -116,4 +116,28 @@ describe('calls through the TURN relay', () => {
     expect(await relayCandidates(user.page, server(now - 60))).toBe(0);
     expect(await relayCandidates(user.page, server(now + 600, 'not-the-shared-secret'))).toBe(0);
   });
+
+  it('the relay lost mid-call: both sides reconnect, ICE restarts through the relay once it is back, video resumes', async () => {
+    const user = await parties.userPhone();
+    const lawyer = await parties.lawyerConsole(parties.lawyers()[1]);
+    await parties.openDetail(user.page, 1);
+    await topRoute(user.page).getByText('视频咨询').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('邀请您视频通话');
+    await lawyer.page.getByTestId('call-accept').click();
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    const shown = (page: Page) => page.getByTestId('call-unstable').count();
+
+    // Every allocation is gone with the relay: the media path breaks on both sides, the sockets stay.
+    await relay.pause();
+    await expect.poll(() => shown(user.page), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => shown(lawyer.page), { timeout: 15_000 }).toBe(1);
+    await relay.resume();
+    for (const page of [user.page, lawyer.page]) {
+      await expect.poll(() => shown(page), { timeout: 15_000 }).toBe(0);
+      expect(await page.getByTestId('call-screen').getAttribute('data-state')).toBe('connected');
+    }
+    await Promise.all([remoteVideoPlays(user.page), remoteVideoPlays(lawyer.page)]);
+    await user.page.getByTestId('call-hangup').click();
+    await expect.poll(() => callStatus(lawyer.page)).toBe('对方已挂断');
+  });
 });

@@ -141,12 +141,18 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     const form = top(page);
     expect(await form.getByTestId('complaint-defendant').textContent()).toBe(`投诉对象：${lawyerName}`);
     // The label starts where the field below it starts, off the screen's edge.
-    const [label, field] = [
-      await form.getByTestId('complaint-defendant').boundingBox(),
-      await form.getByTestId('complaint-input').boundingBox(),
-    ];
-    expect(label?.x).toBeGreaterThan(0);
-    expect(Math.abs((label?.x ?? 0) - (field?.x ?? -1))).toBeLessThanOrEqual(0.5);
+    // Both are read in one frame: the form may still be sliding in, which moves them together.
+    const [labelX, fieldX] = await page.evaluate(() =>
+      ['complaint-defendant', 'complaint-input'].map((id) => {
+        const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
+        return shown?.getBoundingClientRect().left ?? Number.NaN;
+      }),
+    );
+    expect(Math.abs(labelX - fieldX)).toBeLessThanOrEqual(0.5);
+    // Once settled, the label sits off the screen's edge.
+    await expect
+      .poll(async () => (await form.getByTestId('complaint-defendant').boundingBox())?.x ?? 0)
+      .toBeGreaterThan(0);
     await form.getByTestId('complaint-input').fill('回复太慢了');
     await shoot(page, '5-complaint');
     await form.getByRole('button', { name: '提 交' }).click();

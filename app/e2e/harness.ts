@@ -226,6 +226,10 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
     context,
     page,
     async close() {
+      // A route handler still awaiting an answer when the test ends would reject once the page is
+      // gone ("Response has been disposed"); detach the handlers first and let those finish quietly.
+      await page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+      await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
       await context.close();
       if (violations.length > 0)
         throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);

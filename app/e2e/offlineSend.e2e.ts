@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
+import { axeFindings } from './a11y';
 import {
   closeBrowser,
   type LoginAnswer,
@@ -67,6 +68,8 @@ describe('sending while the chat connection is down', () => {
   it('the chat and the consult tab say so; the message waits, then goes out by itself once the connection is back', async () => {
     const link = cuttableChatLink();
     const { page, close } = await openPhone(system.baseUrl, {
+      // The accessibility engine is injected below, which the app's policy rightly refuses otherwise.
+      bypassCSP: true,
       beforeLoad: async (context) => {
         await presetSession(context, demo);
         await link.install(context);
@@ -89,6 +92,9 @@ describe('sending while the chat connection is down', () => {
       const row = chat.getByTestId('message-row').filter({ hasText: text });
       await row.getByTestId('send-waiting').waitFor();
       expect(await row.getByTestId('resend').count()).toBe(0);
+
+      // The notice and the waiting message read as well as the rest of the chat.
+      expect(await axeFindings(page, 'light')).toEqual([]);
 
       // The consult tab below says so too, in its own frame.
       expect(await page.getByTestId('consult-page').getByTestId('link-down').count()).toBe(1);

@@ -33,9 +33,21 @@ function top(page: Page) {
 
 describe('screens in chunks of their own', () => {
   it('preloads the signed-in first route beside the app, from an inline script the page policy lists by its hash', async () => {
-    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const phone = await openPhone(system.baseUrl, {
+      goto: false,
+      beforeLoad: (c) => presetSession(c, demo),
+    });
     const { page } = phone;
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/lawyer')
+        asked.push(request.headers().authorization ?? '');
+    });
+    await page.goto('/');
     await page.locator('[data-route="/"]').waitFor();
+    // The home tab's first content is asked for once, by the page's own script, with the stored token.
+    await page.getByTestId('preferred-item').first().waitFor();
+    expect(asked).toEqual([`Bearer ${demo.access_token}`]);
     const preloaded = await page.$$eval('link[rel="modulepreload"]', (links) =>
       links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
     );

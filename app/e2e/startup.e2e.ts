@@ -71,8 +71,16 @@ describe('start-up in the browser', () => {
         '/tim/sign': 'sig',
       },
     );
+    const asked: string[] = [];
+    phone.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/app_version' || /\/assets\/MyHomePage-[\w-]+\.js$/.test(path)) asked.push(path);
+    });
     await phone.page.goto('/');
     await expect.poll(() => phone.page.locator('[data-route="/"]').count()).toBe(1);
+    // Asked once (by the page's own script, before the app's code); the home's code follows the answer.
+    expect(asked.filter((path) => path === '/api/app_version')).toHaveLength(1);
+    expect(asked.at(-1)).toMatch(/MyHomePage/);
     await expect
       .poll(() => readPrefs(phone.page))
       .toMatchObject({

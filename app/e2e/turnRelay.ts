@@ -9,6 +9,9 @@ export interface RunningRelay {
   url: string;
   secret: string;
   output(): string;
+  /** Stops the relay for a while (every allocation through it is lost), then starts it again on its port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,47 +45,69 @@ export async function startTurnRelay(): Promise<RunningRelay> {
   const secret = randomBytes(24).toString('base64url');
   const dir = mkdtempSync(join(tmpdir(), 'polan-turn-'));
   let log = '';
-  const child: ChildProcess = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      `--min-port=${minPort}`,
-      `--max-port=${minPort + 99}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=polan',
-      '--fingerprint',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--no-tcp-relay',
-      '--allow-loopback-peers',
-      '--log-file=stdout',
-      '--simple-log',
-      `--pidfile=${join(dir, 'turnserver.pid')}`,
-      `--db=${join(dir, 'turndb')}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout?.on('data', (chunk) => (log += chunk));
-  child.stderr?.on('data', (chunk) => (log += chunk));
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+  let child: ChildProcess | null = null;
+  const launch = async () => {
+    const started = spawn(
+      'turnserver',
+      [
+        '-n',
+        '--listening-ip=127.0.0.1',
+        '--relay-ip=127.0.0.1',
+        `--listening-port=${port}`,
+        `--min-port=${minPort}`,
+        `--max-port=${minPort + 99}`,
+        '--use-auth-secret',
+        `--static-auth-secret=${secret}`,
+        '--realm=polan',
+        '--fingerprint',
+        '--no-tls',
+        '--no-dtls',
+        '--no-cli',
+        '--no-tcp-relay',
+        '--allow-loopback-peers',
+        '--log-file=stdout',
+        '--simple-log',
+        `--pidfile=${join(dir, 'turnserver.pid')}`,
+        `--db=${join(dir, 'turndb')}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = started;
+    started.stdout?.on('data', (chunk) => (log += chunk));
+    started.stderr?.on('data', (chunk) => (log += chunk));
+    const deadline = Date.now() + 20_000;
+    while (!(await answersStun(port))) {
+      if (started.exitCode !== null || Date.now() > deadline) {
+        await halt();
+        throw new Error(`turnserver did not start:\n${log}`);
+      }
+    }
+  };
+  const halt = async () => {
+    const running = child;
+    child = null;
+    if (running && running.exitCode === null) {
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
       await exited;
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 20_000;
-  while (!(await answersStun(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`turnserver did not start:\n${log}`);
-    }
+  try {
+    await launch();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
-  return { url: `turn:127.0.0.1:${port}?transport=udp`, secret, output: () => log, stop };
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    secret,
+    output: () => log,
+    pause: halt,
+    resume: launch,
+    stop,
+  };
 }

@@ -39,8 +39,20 @@ export function firstRoutePreload(options: {
   tokenKey: string;
   signedIn: FirstRouteAssets;
   signedOut: FirstRouteAssets;
+  /**
+   * The address of the backend's start-up question (from the build's `VITE_*` settings), which a
+   * signed-out start in a browser asks in this script already (see `startupAnswer` in the app).
+   */
+  startupQuestion?: (env: Record<string, string>) => string;
+  /**
+   * The signed-in route's first content (the home tab's preferred lawyers), which a start with a
+   * stored session in a browser asks for in this script already, with the stored token (see
+   * `takePreferredAnswer` in the app); `typeKey` is the stored token type's key.
+   */
+  firstContent?: { url: (env: Record<string, string>) => string; typeKey: string };
 }): Plugin {
   let base = '/';
+  let env: Record<string, string> = {};
   let appPage = '/index.html';
   let script: string | null = null;
   // For each module of the build: which first routes' screens import it (statically, beyond the entry).
@@ -56,6 +68,7 @@ export function firstRoutePreload(options: {
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      env = config.env as Record<string, string>;
       appPage = `${config.root}/index.html`;
     },
     outputOptions(output) {
@@ -131,11 +144,39 @@ export function firstRoutePreload(options: {
           }
           return [...[...files].map((file) => base + file), ...(assets.extra ?? [])];
         };
-        script = `(function(){var d=document,s=null;try{s=localStorage.getItem(${JSON.stringify(
-          options.tokenKey,
-        )})}catch(e){}var f=s!==null?${JSON.stringify(filesOf(options.signedIn))}:${JSON.stringify(
-          filesOf(options.signedOut),
-        )};for(var i=0;i<f.length;i++){var l=d.createElement('link'),u=f[i];if(/\\.js$/.test(u))l.rel='modulepreload';else if(/\\.css$/.test(u))l.rel='stylesheet';else{l.rel='preload';l.as='image';l.fetchPriority='high'}l.href=u;d.head.appendChild(l)}})()`;
+        const question = options.startupQuestion?.(env) ?? null;
+        const content = options.firstContent ?? null;
+        // Stored preferences are JSON with the value under "v" (app/src/platform/preferences.ts).
+        const stored = (key: string) =>
+          `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
+        // Read without a build step of its own, so written as plain ES5 for every WebView.
+        script = [
+          '(function(){var d=document,w=window,s=null;',
+          `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
+          'function preload(f){for(var i=0;i<f.length;i++){var l=d.createElement("link"),u=f[i];',
+          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u))l.rel="stylesheet";',
+          'else{l.rel="preload";l.as="image";l.fetchPriority="high"}l.href=u;d.head.appendChild(l)}}',
+          `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
+          `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
+          // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
+          // layer is loaded; a demo session it grants preloads the signed-in route at once.
+          question === null
+            ? ''
+            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
+                question,
+              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true)preload(signedIn)}catch(e){}return a},function(){return null})}`,
+          // Signed in, in a browser: the first content is asked for now, with the stored token, not
+          // once the app's HTTP layer is loaded; the app takes a successful answer and asks again
+          // through its layer otherwise (a refused token is then handled there).
+          content === null
+            ? ''
+            : `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
+                options.tokenKey,
+              )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
+                content.url(env),
+              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
+          '})()',
+        ].join('');
       },
     },
     transformIndexHtml: {
@@ -153,6 +194,11 @@ export function firstRoutePreload(options: {
     },
   };
 }
+
+/** Where the page's script leaves the start-up answer's promise for the app (see app/src/backend/startupAnswer.ts). */
+export const STARTUP_ANSWER = '__polanStartupAnswer';
+/** Where it leaves the signed-in route's first answer (see app/src/backend/startupAnswer.ts). */
+export const FIRST_CONTENT_ANSWER = '__polanFirstContentAnswer';
 
 /** A screen's chunk is named after its module: "/src/features/home/MyHomePage.tsx" → "MyHomePage". */
 function chunkName(module: string): string {

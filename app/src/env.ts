@@ -1,3 +1,5 @@
+import { APP_BUILD, APP_VERSION, DEFAULT_APP_KEY } from './appIdentity';
+
 /** One backend environment. Every field is set once and never changes. */
 export interface EnvConfig {
   readonly env: 'test' | 'prod';
@@ -61,7 +63,5 @@ export class Env {
 }
 
 /** The compiled-in application key sent to the backend (24 lowercase hexadecimal characters). */
-export const APP_KEY = setting('VITE_APP_KEY', '5f3c9a1e7b2d4c6e8a0b1d3f');
-/** The version this build reports to the backend. */
-export const APP_VERSION = '1.3.1';
-export const APP_BUILD = 1;
+export const APP_KEY = setting('VITE_APP_KEY', DEFAULT_APP_KEY);
+export { APP_BUILD, APP_VERSION };

@@ -10,6 +10,7 @@ import { imHooks } from './backend/imHooks';
 import { PrefKeys } from './backend/prefKeys';
 import { Env } from './env';
 import { afterNextPaint } from './lib/afterPaint';
+import { whenIdle } from './lib/whenIdle';
 import { onAppExit } from './platform/appControl';
 import { isNativePlatform } from './platform/nativePlatform';
 import { Preferences } from './platform/preferences';
@@ -103,6 +104,9 @@ export async function main(): Promise<void> {
     await afterNextPaint();
     await appInit();
     if (await hasStoredToken()) navigator.popUntil('/');
+    // The page's script may have answered the start-up question already: the HTTP layer the sign-in
+    // needs is then loaded while the page is idle, not on the first tap.
+    else whenIdle(() => void BackendClient.http().catch(() => {}));
   }
   // The offline shell is for the next start: its worker and the files it stores wait for this one.
   void afterNextPaint().then(registerServiceWorker);

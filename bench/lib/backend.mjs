@@ -35,6 +35,8 @@ export async function startBackend({ repo, staticDir, env = {} }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'polan-bench-'));
   let log = '';
   const { command, args } = onCores('server', process.execPath, [
+    // For a closer look, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles every backend.
+    ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     '--import',
     'tsx',
     join(repo, 'server', 'src', 'main.ts'),

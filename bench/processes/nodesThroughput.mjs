@@ -26,7 +26,7 @@ const {
   stepMs: STEP_MS = 4_000,
   drainMs: DRAIN_MS = 3_000,
   workers: WORKERS = 4,
-  startRate: START_RATE = 500,
+  startRate: START_RATE = 1000,
   growth: GROWTH = 1.3,
   maxSteps: MAX_STEPS = 16,
   p99LimitMs: P99_LIMIT_MS = 100,

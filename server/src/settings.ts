@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CALL_RECONNECT_GRACE_MS } from '@polan/im/calling/callGrace';
 import type { IceServer } from '@polan/im/protocol';
 import type { Settings } from './context.js';
 import { TURN_CREDENTIAL_TTL_SECONDS, type TurnSettings } from './im/turnCredentials.js';
@@ -269,7 +270,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     calls: {
       ringTimeoutMs: parseSeconds('POLAN_CALL_RING_SECONDS', env['POLAN_CALL_RING_SECONDS'], 30),
-      liveTimeoutMs: parseSeconds('POLAN_CALL_LIVE_SECONDS', env['POLAN_CALL_LIVE_SECONDS'], 6),
+      liveTimeoutMs: parseSeconds(
+        'POLAN_CALL_LIVE_SECONDS',
+        env['POLAN_CALL_LIVE_SECONDS'],
+        CALL_RECONNECT_GRACE_MS / 1000,
+      ),
       iceServers: parseIceServers(env['POLAN_ICE_SERVERS']),
       turn,
       relayOnly: parseRelayOnly(env['POLAN_CALL_RELAY_ONLY'], turn),

@@ -14,6 +14,8 @@ const INVITER = '2001';
 const INVITEE = '1001';
 const RING_MS = 30_000;
 const LIVE_MS = 6_000;
+/** A party counts as quiet after this long, half the grace here. */
+const QUIET_MS = 3_000;
 
 /** What the relay did, as the two parties and the conversation would see it. */
 class Links {
@@ -24,6 +26,7 @@ class Links {
     claim: async () => null,
     release: async () => {},
     releaseNode: async () => {},
+    takeLapsed: async () => [],
     refresh: async () => {},
     ownerOf: async () => null,
     callOf: async () => null,
@@ -62,6 +65,11 @@ async function callIn(state: RelayCallState): Promise<string> {
   const { inviteID } = await relay.invite('n1:a', INVITER, INVITEE, 2, null);
   if (state === 'connected') relay.action('n1:b', INVITEE, { inviteID, action: 'accept' });
   if (state === 'ended') relay.action('n1:a', INVITER, { inviteID, action: 'cancel' });
+  if (state === 'reconnecting') {
+    relay.action('n1:b', INVITEE, { inviteID, action: 'accept' });
+    // The invitee goes quiet for longer than a few "alive"s, not for the whole grace.
+    await passing(inviteID, QUIET_MS + 1_000, ['n1:a', INVITER]);
+  }
   expect(relay.stateOf(inviteID)).toBe(state);
   return inviteID;
 }
@@ -78,14 +86,14 @@ async function passing(inviteID: string, ms: number, ...alive: [string, string][
 /** Makes the event happen as it does in service: a party's frame, or time passing. */
 async function fire(inviteID: string, event: RelayCallEvent): Promise<unknown> {
   if (event === 'ringElapsed') return passing(inviteID, RING_MS, ['n1:a', INVITER], ['n1:b', INVITEE]);
+  if (event === 'steady') return passing(inviteID, 2_000, ['n1:a', INVITER], ['n1:b', INVITEE]);
   const [party, verb] = event.split('.') as ['inviter' | 'invitee', string];
   const [me, conn] = party === 'inviter' ? [INVITER, 'n1:a'] : [INVITEE, 'n1:b'];
   const [other, otherConn] = party === 'inviter' ? [INVITEE, 'n1:b'] : [INVITER, 'n1:a'];
   if (verb === 'signal') return relay.signal(me, inviteID, 'sdp');
-  if (verb === 'silent') {
-    // Only this party goes quiet; the other keeps saying it is there.
-    return passing(inviteID, LIVE_MS + 2_000, [otherConn, other]);
-  }
+  // Only this party goes quiet, for a while or for longer than the grace; the other keeps saying it is there.
+  if (verb === 'quiet') return passing(inviteID, QUIET_MS + 1_000, [otherConn, other]);
+  if (verb === 'silent') return passing(inviteID, LIVE_MS + 2_000, [otherConn, other]);
   const action = verb === 'leave' ? 'hangup' : (verb as 'accept' | 'timeout' | 'alive');
   return relay.action(conn, me, { inviteID, action });
 }
@@ -109,6 +117,9 @@ const expected: Record<RelayCallState, Partial<Record<RelayCallEvent, [RelayCall
     'inviter.silent': ['ended', 1, '-'],
     // The invitee says nothing while it rings (it may ring on several devices): only the ring time-out ends it.
     'invitee.silent': ['ringing', 0, '-'],
+    'inviter.quiet': ['ringing', 0, '-'],
+    'invitee.quiet': ['ringing', 0, '-'],
+    steady: ['ringing', 0, '-'],
     ringElapsed: ['ended', 1, '-'],
   },
   connected: {
@@ -124,12 +135,42 @@ const expected: Record<RelayCallState, Partial<Record<RelayCallEvent, [RelayCall
     'invitee.signal': ['connected', 0, '-'],
     'inviter.silent': ['ended', 1, '-'],
     'invitee.silent': ['ended', 1, '-'],
+    'inviter.quiet': ['reconnecting', 0, '-'],
+    'invitee.quiet': ['reconnecting', 0, '-'],
+    steady: ['connected', 0, '-'],
+    ringElapsed: ['connected', 0, '-'],
+  },
+  // The invitee has been quiet for a while.
+  reconnecting: {
+    'invitee.accept': ['reconnecting', 0, 'forbidden'],
+    'inviter.accept': ['reconnecting', 0, 'forbidden'],
+    'inviter.leave': ['ended', 1, '-'],
+    'invitee.leave': ['ended', 1, '-'],
+    'inviter.timeout': ['reconnecting', 0, '-'],
+    'invitee.timeout': ['reconnecting', 0, '-'],
+    'inviter.alive': ['reconnecting', 0, '-'],
+    'invitee.alive': ['reconnecting', 0, '-'],
+    'inviter.signal': ['reconnecting', 0, '-'],
+    'invitee.signal': ['reconnecting', 0, '-'],
+    // The invitee is heard again, now the inviter is the quiet one.
+    'inviter.quiet': ['reconnecting', 0, '-'],
+    // Quiet on, past the grace.
+    'invitee.quiet': ['ended', 1, '-'],
+    'inviter.silent': ['ended', 1, '-'],
+    'invitee.silent': ['ended', 1, '-'],
+    steady: ['connected', 0, '-'],
     ringElapsed: ['connected', 0, '-'],
   },
   ended: Object.fromEntries(
     RELAY_CALL_EVENTS.map((e) => [
       e,
-      ['ended', 0, e.endsWith('.silent') || e === 'ringElapsed' ? '-' : 'not_found'],
+      [
+        'ended',
+        0,
+        e.endsWith('.silent') || e.endsWith('.quiet') || e === 'steady' || e === 'ringElapsed'
+          ? '-'
+          : 'not_found',
+      ],
     ]),
   ),
 };
@@ -164,6 +205,20 @@ describe('the relay’s calls as a state machine', () => {
     const inviteID = await callIn('connected');
     relay.action('n1:a', INVITER, { inviteID, action: 'timeout' });
     expect(links.debugs).toEqual([`im: call ${inviteID} ignores inviter.timeout while connected`]);
+  });
+
+  it('a party quiet for a while makes the call reconnecting for both, and heard again, steady; the clock runs on', async () => {
+    const inviteID = await callIn('connected');
+    links.events = [];
+    await passing(inviteID, QUIET_MS + 1_000, ['n1:a', INVITER]);
+    await passing(inviteID, 2_000, ['n1:a', INVITER], ['n1:b', INVITEE]);
+    expect(links.events).toEqual([
+      `${INVITER}@n1:a unstable`,
+      `${INVITEE}@n1:b unstable`,
+      `${INVITER}@n1:a stable`,
+      `${INVITEE}@n1:b stable`,
+    ]);
+    expect(relay.stateOf(inviteID)).toBe('connected');
   });
 
   it('a second accept, from another device of the invitee, is refused and ends nothing', async () => {

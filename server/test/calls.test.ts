@@ -189,11 +189,12 @@ describe('calls through the messaging service', () => {
   });
 
   it.each([
-    ['declined', (s: CallSession<null>) => s.reject(), '对方已拒绝', 4],
-    ['not answered', () => {}, '对方无应答', 5],
-  ])('a call %s leaves no record with a duration', async (_case, act, callerText, finalAction) => {
+    // Each case its own lawyer: the same one is rung again only after a pause.
+    ['declined', (s: CallSession<null>) => s.reject(), '对方已拒绝', 4, 3],
+    ['not answered', () => {}, '对方无应答', 5, 11],
+  ])('a call %s leaves no record with a duration', async (_case, act, callerText, finalAction, lawyerAt) => {
     const me = await party(user.id);
-    const lawyer = await party(lawyers[3].appUserId);
+    const lawyer = await party(lawyers[lawyerAt].appUserId);
     const outgoing = me.calls.call(lawyer.userId, true, params);
     const incoming = await ringsAt(lawyer);
     act(incoming);
@@ -250,14 +251,69 @@ describe('calls through the messaging service', () => {
   it('a user may send only so many invitations a minute', async () => {
     const caller = await registerUser(server);
     const me = await party(caller.id);
-    const lawyer = lawyers[7].appUserId;
-    const invite = () => me.im.callRequest({ op: 'callInvite', callee: lawyer, callType: 2, push: null });
+    // A lawyer per invitation: the same one is rung again only after a pause.
+    const invite = (i: number) =>
+      me.im.callRequest({ op: 'callInvite', callee: lawyers[12 + i].appUserId, callType: 2, push: null });
     for (let i = 0; i < INVITES_PER_MINUTE; i++) {
-      const info = (await invite()) as { inviteID: string };
+      const info = (await invite(i)) as { inviteID: string };
       await me.im.callRequest({ op: 'callAction', inviteID: info.inviteID, action: 'cancel' });
     }
-    await expect(invite()).rejects.toMatchObject({ code: 'forbidden', message: '呼叫过于频繁，请稍后再试' });
+    await expect(invite(INVITES_PER_MINUTE)).rejects.toMatchObject({
+      code: 'forbidden',
+      message: '呼叫过于频繁，请稍后再试',
+    });
     await me.im.logout();
+  });
+
+  it('a caller rings the same lawyer again only after a pause, and the lawyer is not busy to others meanwhile', async () => {
+    const caller = await registerUser(server);
+    const other = await registerUser(server);
+    const me = await party(caller.id);
+    const someoneElse = await party(other.id);
+    const lawyer = await party(lawyers[7].appUserId);
+    const invite = (p: Party) =>
+      p.im.callRequest({ op: 'callInvite', callee: lawyer.userId, callType: 2, push: null }) as Promise<{
+        inviteID: string;
+      }>;
+    const first = await invite(me);
+    await ringsAt(lawyer);
+    lawyer.calls.current!.reject();
+    await until(() => !lawyer.calls.current?.active, 'the refusal');
+    await expect(invite(me)).rejects.toMatchObject({
+      code: 'rate_limited',
+      message: expect.stringMatching(/^对方暂未接听，请\d+秒后再试$/),
+    });
+    // The refused ring claimed nothing: another caller reaches the lawyer at once.
+    const second = await invite(someoneElse);
+    expect(second.inviteID).not.toBe(first.inviteID);
+    await ringsAt(lawyer);
+    await someoneElse.im.callRequest({ op: 'callAction', inviteID: second.inviteID, action: 'cancel' });
+    for (const p of [me, someoneElse, lawyer]) await p.im.logout();
+  });
+
+  it('a caller who hangs up at once may ring the same lawyer again at once, not after the whole pause', async () => {
+    const caller = await registerUser(server);
+    const me = await party(caller.id);
+    const lawyer = await party(lawyers[12].appUserId);
+    const invite = () =>
+      me.im.callRequest({ op: 'callInvite', callee: lawyer.userId, callType: 2, push: null }) as Promise<{
+        inviteID: string;
+      }>;
+    const first = await invite();
+    await ringsAt(lawyer);
+    await me.im.callRequest({ op: 'callAction', inviteID: first.inviteID, action: 'cancel' });
+    // The pause lasts as long as the cancelled ring did: well inside the poll, far short of the 30 s
+    // a declined or rung-out call waits.
+    let again: { inviteID: string } | null = null;
+    await expect
+      .poll(async () => {
+        again = await invite().catch(() => null);
+        return again !== null;
+      })
+      .toBe(true);
+    await ringsAt(lawyer);
+    await me.im.callRequest({ op: 'callAction', inviteID: again!.inviteID, action: 'cancel' });
+    for (const p of [me, lawyer]) await p.im.logout();
   });
 
   it('an invitation to a lawyer in the background goes to the offline push with the call’s text', async () => {

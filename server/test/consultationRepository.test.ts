@@ -51,6 +51,22 @@ describeEachEngine('consultation repository', (storage) => {
     expect((await repo().silentSince(8, 1000)).map((c) => c.id)).not.toContain(ca.id);
   });
 
+  it('sees noted activity at once in every read, the latest of a moment winning', async () => {
+    const a = freshPair();
+    const b = freshPair();
+    const ca = await repo().begin(a.user, a.lawyer, 10);
+    const cb = await repo().begin(b.user, b.lawyer, 10);
+    // Touches in one go, as the sends of one moment make them, the later ones winning.
+    await Promise.all([repo().touch(ca.id, 30), repo().touch(cb.id, 20), repo().touch(ca.id, 25)]);
+    expect((await repo().open(a.user, a.lawyer))?.lastActivityAt).toBe(30);
+    expect((await repo().silentSince(25, 1000)).map((c) => c.id)).toEqual(expect.arrayContaining([cb.id]));
+    expect((await repo().silentSince(25, 1000)).map((c) => c.id)).not.toContain(ca.id);
+    await repo().touch(ca.id, 40);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await repo().byId(ca.id))?.lastActivityAt).toBe(40);
+    expect((await repo().latestPerPeer({ userId: b.user }, 10))[0]?.lastActivityAt).toBe(20);
+  });
+
   it('keeps the first of racing ratings, changes it in place, and averages a lawyer’s', async () => {
     const { user, lawyer } = freshPair();
     const c = await repo().begin(user, lawyer, 1);

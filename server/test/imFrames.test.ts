@@ -108,4 +108,18 @@ describe('client frames', () => {
       expect.objectContaining({ code: 'bad_request', message: `请求格式错误：${member}` }),
     );
   });
+
+  it.each([
+    ['a negative size', { type: 'file', url: '/f', fileName: 'a', size: -1e308 }, 'size'],
+    ['a size beyond any upload', { type: 'video', url: '/v', size: 21 * 1024 * 1024 }, 'size'],
+    ['a fractional width', { type: 'image', url: '/i', width: 1.5 }, 'width'],
+    ['a negative duration', { type: 'sound', url: '/s', duration: -1 }, 'duration'],
+    ['a duration beyond a day', { type: 'video', url: '/v', duration: 90_000 }, 'duration'],
+    ['a latitude beyond the pole', { type: 'location', longitude: 0, latitude: 91 }, 'latitude'],
+  ])('refuses an element with %s', (_name, elem, member) => {
+    const frame = { op: 'send', id: 1, conversationID: 'c2c_2', clientMsgId: 'abcdefgh', elem };
+    expect(() => read(frame)).toThrow(
+      expect.objectContaining({ code: 'bad_request', message: `请求格式错误：${member}` }),
+    );
+  });
 });

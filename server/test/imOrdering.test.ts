@@ -188,4 +188,26 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
     expect(await im.messageByClientId('813', 'bad')).toBeUndefined();
     expect(await im.latestMessageId('813')).toBe(0);
   });
+
+  it('announces a message too large for a notification by its row, which any node can read', async () => {
+    const { im } = storage.repositories;
+    const long = {
+      ...draft('821', '822', 'long'),
+      elem: { type: 'text', text: '长'.repeat(6_000) },
+    } as MessageDraft;
+    const stored = await im.appendMessage(long, entries('821', '822'), 'n:2');
+    await expect.poll(() => events.find((e) => e.t === 'msg' && e.id === stored.message.id)).toBeDefined();
+    const event = events.find((e) => e.t === 'msg' && e.id === stored.message.id) as Extract<
+      BusEvent,
+      { t: 'msg' }
+    >;
+    expect(event).toMatchObject({ from: 'n:2', to: ['821', '822'] });
+    expect(event.message).toBeUndefined();
+    expect(await storage.bus.readStoredEvent(event.ref!)).toMatchObject({
+      t: 'msg',
+      id: stored.message.id,
+      message: { elem: long.elem, seq: 1 },
+      to: ['821', '822'],
+    });
+  });
 });

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { ImElems } from '@polan/im/chat/imTypes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyUserSig } from '../src/im/userSig.js';
 import { type ImTestServer, nodeClient, startImTestServer } from './imTestServer.js';
@@ -101,6 +102,25 @@ describe('uploads', () => {
     expect(file).toMatchObject({ name: '合同 草稿.pdf', size: bytes.length, mime: 'application/pdf' });
     expect(file.url.startsWith(`${server.baseUrl}/im/files/`)).toBe(true);
     expect(new Uint8Array(await (await fetch(file.url)).arrayBuffer())).toEqual(bytes);
+    await client.logout();
+  });
+
+  it('are named by file messages only as they are stored: a size that disagrees is refused, one left out is filled in', async () => {
+    const client = nodeClient(server);
+    await client.login('5004', server.sign('5004'));
+    const file = await client.uploadFile(bytes, '证据.pdf', 'application/pdf');
+    await expect(
+      client.sendMessage('c2c_5005', ImElems.file(file.url, file.name, bytes.length + 1000)),
+    ).rejects.toMatchObject({ code: 'bad_request', message: '附件大小与上传的文件不符，请重新上传' });
+    const gone = file.url.replace(/\/im\/files\/[0-9a-f]{32}\//, `/im/files/${'0'.repeat(32)}/`);
+    await expect(
+      client.sendMessage('c2c_5005', ImElems.file(gone, file.name, bytes.length)),
+    ).rejects.toMatchObject({
+      code: 'bad_request',
+      message: '附件不存在，请重新上传',
+    });
+    const sent = await client.sendMessage('c2c_5005', ImElems.file(file.url, file.name));
+    expect(sent.elem).toMatchObject({ type: 'file', size: bytes.length });
     await client.logout();
   });
 

@@ -360,6 +360,24 @@ describeEachEngine('the quotas', (storage) => {
     expect(await useOf(quotas, 'chatUploads', owner, 2_000)).toEqual({ count: 0, bytes: 30 });
     expect(await reserve('d'.repeat(32), 80)).toEqual({ used: { count: 1, bytes: 30 } });
   });
+
+  it("counts a sender's messages of the day with the sends under way, each once", async () => {
+    const { quotas, im } = storage().repositories;
+    const sender = '77001';
+    const reserve = (clientMsgId: string) =>
+      quotas.reserve({ ...request(sender, 2), scope: 'chatMessages', item: clientMsgId, since: 1_000 });
+    expect(await reserve('q-message-1')).toEqual({ id: expect.any(Number) });
+    expect(await useOf(quotas, 'chatMessages', sender, 1_000)).toEqual({ count: 1, bytes: 0 });
+    await im.appendMessage(
+      { ...draft(sender, '1001', 'q-message-1'), createdAt: 5_000 },
+      entries(sender, '1001'),
+      '',
+    );
+    // Stored: the message counts by its record, and its reservation no more.
+    expect(await useOf(quotas, 'chatMessages', sender, 1_000)).toEqual({ count: 1, bytes: 0 });
+    expect(await reserve('q-message-2')).toEqual({ id: expect.any(Number) });
+    expect(await reserve('q-message-3')).toEqual({ used: { count: 2, bytes: 0 } });
+  });
 });
 
 describeEachEngine('what the limits and the access rules count', (storage) => {
@@ -513,6 +531,32 @@ describeEachEngine('call lines', (storage) => {
       freeSince: now + 600,
     });
     expect(await callLines.ownerOf('d1', '921', now + 600)).toBeNull();
+  });
+
+  it('hands the lapsed lines of a dead node to one taker only, with their calls and when they lapsed', async () => {
+    const { callLines } = storage().repositories;
+    const now = 1_950_000_000_000;
+    expect(await callLines.claim(call('e1', '941', '942', 'dead'), now + 100, now)).toBeNull();
+    expect(await callLines.claim(call('e2', '943', '944', 'live'), now + 100, now)).toBeNull();
+    await callLines.refresh('live', now + 5_000);
+    const takers = await Promise.all([1, 2, 3].map(() => callLines.takeLapsed(now + 200)));
+    // Lines other cases left to lapse are taken too; these two calls are this case's own.
+    const taken = takers
+      .flat()
+      .filter((line) => line.inviteId === 'e1' || line.inviteId === 'e2')
+      .sort((a, b) => a.userId.localeCompare(b.userId));
+    expect(taken).toEqual([
+      { userId: '941', inviteId: 'e1', expiredAt: now + 100 },
+      { userId: '942', inviteId: 'e1', expiredAt: now + 100 },
+    ]);
+    expect((await callLines.takeLapsed(now + 300)).filter((line) => line.inviteId.startsWith('e'))).toEqual(
+      [],
+    );
+    expect(await callLines.callOf('943', now + 300)).toEqual({ inviteId: 'e2', nodeId: 'live' });
+    expect((await callLines.status(['941'], now + 300)).get('941')).toEqual({
+      busy: false,
+      freeSince: now + 100,
+    });
   });
 
   it('gives a line to one of two calls that claim it at once', async () => {

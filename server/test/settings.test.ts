@@ -9,9 +9,10 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('the call settings', () => {
   it.each([
-    [{}, 30_000, 6_000],
+    // The live time is the calls' reconnect grace.
+    [{}, 30_000, 15_000],
     [{ POLAN_CALL_RING_SECONDS: '45', POLAN_CALL_LIVE_SECONDS: '1.5' }, 45_000, 1_500],
-    [{ POLAN_CALL_RING_SECONDS: '', POLAN_CALL_LIVE_SECONDS: '' }, 30_000, 6_000],
+    [{ POLAN_CALL_RING_SECONDS: '', POLAN_CALL_LIVE_SECONDS: '' }, 30_000, 15_000],
   ])('read %j as a ring time of %i ms and a live time of %i ms', (env, ringMs, liveMs) => {
     const { calls } = loadSettings({ DATA_DIR: dataDir, ...env });
     expect(calls).toEqual({

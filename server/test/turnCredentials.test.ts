@@ -27,6 +27,7 @@ describe('short-lived TURN credentials', () => {
           claim: async () => null,
           release: async () => {},
           releaseNode: async () => {},
+          takeLapsed: async () => [],
           refresh: async () => {},
           ownerOf: async () => null,
           callOf: async () => null,

@@ -168,6 +168,13 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
   };
 
   let userToken: string;
+  /** Nodes a test starts beside A and B: stopped in afterAll too, whatever the test did or failed at. */
+  const extraNodes: BackendNode[] = [];
+  const startExtraNode = async (env: Record<string, string>) => {
+    const node = await startBackendNode(env);
+    extraNodes.push(node);
+    return node;
+  };
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
@@ -202,9 +209,10 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
   }, 180_000);
 
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.logout().catch(() => {})));
-    await db?.end();
-    await Promise.all([nodeA?.stop(), nodeB?.stop()]);
+    // Every step runs whatever the one before it did: a failed test must leave no process behind.
+    await Promise.allSettled(clients.map((c) => c.logout()));
+    await db?.end().catch(() => {});
+    await Promise.allSettled([nodeA?.stop(), nodeB?.stop(), ...extraNodes.map((node) => node.kill())]);
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -417,7 +425,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
 
     // The lawyer's node dies: the call's node, the caller's, notices the silence and ends the call as
     // lost, with its one final record.
-    let nodeC = await startBackendNode(env);
+    let nodeC = await startExtraNode(env);
     let lawyerTarget = nodeC;
     const lawyerPhone = await callParty(lawyer, signUserSig(imSecret, lawyer), () => lawyerTarget);
     const phone = await callParty(userId, userSig, () => nodeA);
@@ -437,7 +445,7 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
 
     // The caller's node dies, and with it the call's state: the lawyer's client, whose "alive"s nobody
     // answers any more, ends the call by itself, and the lines lapse, so the lawyer can be called again.
-    nodeC = await startBackendNode(env);
+    nodeC = await startExtraNode(env);
     let userTarget = nodeC;
     const caller = await callParty(userId, userSig, () => userTarget);
     await expect.poll(() => lawyerPhone.im.getConnectionStatus(), { timeout: 30_000 }).toBe('connected');
@@ -446,6 +454,12 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     const answered = lawyerPhone.incoming[1]!;
     await answered.accept();
     await expect.poll(() => second.state).toBe('connected');
+    // The answer is on record before the node dies, so the final record can tell an answered call.
+    await expect
+      .poll(async () =>
+        (await callRecords(phone.im, lawyer)).some((r) => r.id === callRecordId(second.inviteID!, 'accept')),
+      )
+      .toBe(true);
     userTarget = nodeA;
     await nodeC.kill();
     await expect.poll(() => answered.state, { timeout: 30_000 }).toBe('ended');
@@ -454,6 +468,13 @@ describe.skipIf(postgresSkipReason !== null)('two backend nodes on one PostgreSQ
     await expect
       .poll(() => videoToken(nodeA, userToken, '?doctorId&all=true'), { timeout: 30_000 })
       .toEqual({ toAccount: lawyer });
+    // A surviving node takes over the dead node's lapsed lines and writes the call's one final record,
+    // as lost, with the time the call was last known alive.
+    const finalRecords = async () =>
+      (await callRecords(phone.im, lawyer)).filter((r) => r.id === callRecordId(second.inviteID!, 'end'));
+    await expect.poll(async () => (await finalRecords()).length, { timeout: 30_000 }).toBe(1);
+    const [final] = await finalRecords();
+    expect(final).toMatchObject({ action: 1, end: expect.any(Number) });
     // The call records are read, so the user's unread total is what the chat left it.
     await phone.im.markConversationRead(`c2c_${lawyer}`);
     for (const p of [phone, caller, lawyerPhone]) await p.im.logout();

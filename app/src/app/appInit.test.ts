@@ -42,6 +42,21 @@ describe('appInit', () => {
     expect(await (await prefs()).keys()).toEqual([]);
   });
 
+  it.each([
+    ['a demo session', { demoed: true, accessToken: token({ jti: 52 }) }, 0, '52'],
+    // A failed early request (or no JSON object) is asked again through the HTTP layer.
+    ['a failed request', null, 1, '4711'],
+    ['an answer that is no object', [1, 2], 1, '4711'],
+  ])('takes the answer the page’s own script asked for: %s', async (_name, early, asked, id) => {
+    server.answerWith(() => server.json(200, { demoed: true, accessToken: token({ jti: 4711 }) }));
+    (globalThis as Record<string, unknown>).__polanStartupAnswer = Promise.resolve(early);
+    await appInit();
+    expect(server.requests).toHaveLength(asked);
+    expect(await (await prefs()).getString('id')).toBe(id);
+    // Taken once: the next start-up asks through the HTTP layer.
+    expect((globalThis as Record<string, unknown>).__polanStartupAnswer).toBeUndefined();
+  });
+
   it('with a stored token asks for no demo session and rewrites the id from the token', async () => {
     const store = await prefs();
     await store.setString('accessToken', token({ jti: '88' }));

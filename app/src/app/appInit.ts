@@ -3,6 +3,7 @@ import { BackendClient } from '../backend/BackendClient';
 import { Container } from '../backend/container';
 import { PersonalController } from '../backend/PersonalController';
 import { PrefKeys } from '../backend/prefKeys';
+import { takeStartupAnswer } from '../backend/startupAnswer';
 import { Preferences } from '../platform/preferences';
 
 /**
@@ -16,7 +17,8 @@ export async function appInit(): Promise<void> {
     const prefs = await Preferences.getInstance();
     let token = await prefs.getString(PrefKeys.accessToken);
     if (token === null) {
-      const answer = await BackendClient.appVersion();
+      // Asked by the page's own script already where it could, so the HTTP layer need not be loaded first.
+      const answer = (await takeStartupAnswer()) ?? (await BackendClient.appVersion());
       if (answer === null || answer === undefined) return;
       if (answer.demoed === true && typeof answer.accessToken === 'string') {
         token = answer.accessToken;

@@ -306,3 +306,22 @@ describe('log lines', () => {
     expect(effects.logs.join('\n')).not.toContain('secret-signature');
   });
 });
+
+describe('the first content the page asked for itself', () => {
+  const page = globalThis as Record<string, unknown>;
+  const lawyers = { content: [{ id: '3', name: '李律师' }], totalElements: 1 };
+
+  it.each([
+    ['an answer', lawyers, 0, lawyers],
+    // Anything but a JSON object (the page's script gives null for a refusal or a failure) is asked
+    // again through the HTTP layer, which deals with a refused token.
+    ['no answer', null, 1, { content: [], totalElements: 0 }],
+  ])('is taken by the home tab’s first request: %s', async (_name, early, asked, shown) => {
+    server.answerWith(() => server.json(200, { content: [], totalElements: 0 }));
+    page.__polanFirstContentAnswer = Promise.resolve(early);
+    BackendClient.prefetchPreferredLawyers();
+    await expect(BackendClient.queryMyLawyer({})).resolves.toEqual(shown);
+    expect(server.requests).toHaveLength(asked);
+    expect(page.__polanFirstContentAnswer).toBeUndefined();
+  });
+});

@@ -20,6 +20,8 @@ import { ConversationsState } from './ConversationsState';
 import { IncomingCallAlert } from './IncomingCallAlert';
 import { QuestionsPane } from './QuestionsPane';
 import { QuestionsState } from './QuestionsState';
+import { RatingsPane } from './RatingsPane';
+import { RatingsState } from './RatingsState';
 import { CONSOLE_TITLE, tabTitle } from './tabTitle';
 import { WebRinger } from './webRinger';
 
@@ -30,6 +32,7 @@ const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
   { id: 'conversations', label: '会话' },
   { id: 'questions', label: '问题解答' },
   { id: 'consultations', label: '咨询记录' },
+  { id: 'ratings', label: '用户评价' },
 ];
 
 function NotificationControl({ shell }: { shell: ConsoleShellState }) {
@@ -185,9 +188,16 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
         </nav>
         <main className={styles.main}>
           {shell.section === 'conversations' && (
-            <ConversationsPane shell={shell} conversations={conversations} im={im} chatDeps={chatDeps} />
+            <ConversationsPane
+              shell={shell}
+              conversations={conversations}
+              im={im}
+              chatDeps={chatDeps}
+              api={api}
+            />
           )}
           {shell.section === 'questions' && <QuestionsPane create={() => new QuestionsState(api)} />}
+          {shell.section === 'ratings' && <RatingsPane create={() => new RatingsState(api)} />}
           {shell.section === 'consultations' && (
             <ConsultationsPane
               create={() => new ConsultationsState(api)}

@@ -1,4 +1,5 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
+import { isEndLine } from '@polan/im/consultationLine';
 import { callRecordOf, callRecordText } from './callRecordText';
 
 /** A message in one line: the conversation list's preview, call records with how they ended. */
@@ -15,6 +16,7 @@ export function messageText(elem: MessageElem): string {
     case 'sound':
       return '[语音]';
     case 'custom': {
+      if (isEndLine(elem)) return '[咨询结束]';
       const call = callRecordOf(elem);
       return call ? callRecordText(call) : '[案情描述]';
     }

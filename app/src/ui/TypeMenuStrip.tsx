@@ -48,6 +48,7 @@ export function TypeMenuStrip({ menu, selected, onSelect, scroller }: TypeMenuSt
             role="tab"
             aria-selected={active}
             className={`${styles.entry} ${active ? styles.active : ''}`}
+            data-design-size
             onClick={() => onSelect(label, index)}
           >
             {label}

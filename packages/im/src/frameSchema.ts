@@ -16,6 +16,8 @@ const MAX_URL = 2_048;
 const MAX_PAGE = 100;
 /** An offer with many codecs and candidates stays well below this. */
 const MAX_SIGNAL = 32_000;
+/** The largest attachment a message may name: the largest file the chat's upload takes. */
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 
 /** A member that may be null: one JSON-schema type list (not an anyOf), so defaults inside still apply. */
 function nullable<T extends TSchema & { type: string }>(schema: T, options: { default?: null } = {}) {
@@ -43,7 +45,11 @@ const url = Type.String({ maxLength: MAX_URL, pattern: '^(https?://[^/\\\\]|/(?!
 const urlOrEmpty = (fallback?: string) =>
   Type.String({ maxLength: MAX_URL, pattern: '^($|https?://[^/\\\\]|/(?![/\\\\]))', default: fallback });
 const shortText = (fallback?: string) => Type.String({ maxLength: MAX_SHORT, default: fallback });
-const amount = Type.Number({ default: 0 });
+// What a message says of its attachment, within what any real one can be: no negative, huge or
+// fractional sizes and dimensions, and durations up to a day.
+const byteSize = Type.Integer({ minimum: 0, maximum: MAX_ATTACHMENT_BYTES, default: 0 });
+const pixels = Type.Integer({ minimum: 0, maximum: 100_000, default: 0 });
+const seconds = Type.Number({ minimum: 0, maximum: 86_400, default: 0 });
 const count = Type.Integer({ minimum: 1, maximum: MAX_PAGE });
 const position = (minimum: number) => Type.Integer({ minimum, maximum: Number.MAX_SAFE_INTEGER });
 const requestId = position(0);
@@ -64,11 +70,15 @@ const sendableElems = tuple(
     description: shortText(''),
     extension: shortText(''),
   }),
-  elem('image', { url, width: amount, height: amount, size: amount }),
-  elem('sound', { url, duration: amount, size: amount }),
-  elem('video', { url, snapshotUrl: urlOrEmpty(''), duration: amount, size: amount }),
-  elem('file', { url, fileName: shortText(), size: amount }),
-  elem('location', { description: shortText(''), longitude: Type.Number(), latitude: Type.Number() }),
+  elem('image', { url, width: pixels, height: pixels, size: byteSize }),
+  elem('sound', { url, duration: seconds, size: byteSize }),
+  elem('video', { url, snapshotUrl: urlOrEmpty(''), duration: seconds, size: byteSize }),
+  elem('file', { url, fileName: shortText(), size: byteSize }),
+  elem('location', {
+    description: shortText(''),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  }),
   elem('face', { index: Type.Integer({ minimum: 0, maximum: 1_000_000 }), data: shortText('') }),
   elem('merger', { title: shortText(), abstractList: Type.Array(shortText(), { maxItems: 20 }) }),
 );

@@ -96,6 +96,8 @@ export interface CallInfo {
   iceServers: IceServer[];
   /** "relay": only relayed paths, for a deployment that hides the parties' addresses from each other. */
   iceTransportPolicy?: 'all' | 'relay';
+  /** Seconds a connected call survives a lost path before it ends; the relay's own grace. */
+  graceSeconds?: number;
 }
 
 export interface IceServer {
@@ -111,7 +113,11 @@ export type CallEvent =
   | { kind: 'invited'; call: CallInfo }
   | { kind: 'accepted'; inviteID: string }
   | { kind: 'ended'; inviteID: string; reason: CallEndReason; by: string | null; duration: number }
-  | { kind: 'signal'; inviteID: string; signal: string };
+  | { kind: 'signal'; inviteID: string; signal: string }
+  /** A party has gone quiet (its network is changing): the other side shows that the call is reconnecting. */
+  | { kind: 'unstable'; inviteID: string; by: string }
+  /** Both parties are heard again. */
+  | { kind: 'stable'; inviteID: string };
 
 export type ClientOp = ClientFrame['op'];
 
@@ -277,6 +283,10 @@ export function parseCallEvent(value: unknown): CallEvent | null {
         : null;
     case 'signal':
       return typeof value.signal === 'string' ? { kind: 'signal', inviteID, signal: value.signal } : null;
+    case 'unstable':
+      return typeof value.by === 'string' ? { kind: 'unstable', inviteID, by: value.by } : null;
+    case 'stable':
+      return { kind: 'stable', inviteID };
     default:
       return null;
   }

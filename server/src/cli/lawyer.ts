@@ -103,8 +103,10 @@ async function main(): Promise<void> {
     let said = session.state;
     const stop = session.subscribe(() => {
       if (session.state === said) return;
+      const before = said;
       said = session.state;
-      if (session.state === 'connected') say('通话已接通');
+      if (session.state === 'reconnecting') say('网络不稳定，正在重连…');
+      else if (session.state === 'connected') say(before === 'reconnecting' ? '已重新连接' : '通话已接通');
       if (session.state === 'ended') {
         stop();
         const length = session.connectedAt === null ? '' : `，通话时间约 ${mmss(session.elapsedSeconds())}`;

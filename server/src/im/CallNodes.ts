@@ -18,7 +18,7 @@ import type { BusEvent, CallAsk, CallBusEvent, ImBus } from './ImBus.js';
 const ANSWER_WAIT_MS = 5_000;
 
 /** The peer check and the conversation records go through the hub, as for the relay itself. */
-export interface CallNodesDeps extends Pick<CallLinks, 'checkPeer' | 'record'> {
+export interface CallNodesDeps extends Pick<CallLinks, 'checkPeer' | 'record' | 'isLawyer'> {
   bus: ImBus;
   nodeId: string;
   lines: CallLineRepository;
@@ -80,6 +80,7 @@ export class CallNodes {
           });
         },
         checkPeer: deps.checkPeer,
+        isLawyer: deps.isLawyer,
         record: deps.record,
         lines: deps.lines,
         nodeId: deps.nodeId,

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { CALL_QUIET_MS, CALL_RECONNECT_GRACE_MS } from '@polan/im/calling/callGrace';
 import {
   type CallEndReason,
   type CallEvent,
@@ -9,6 +10,7 @@ import {
   type OfflinePush,
   ProtocolError,
 } from '@polan/im/protocol';
+import { waitText } from '../limits/GrowingDelay.js';
 import { callLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
@@ -25,8 +27,10 @@ import { iceServersFor, type TurnSettings } from './turnCredentials.js';
 export interface CallSettings {
   /** How long an invitation rings before it times out. */
   ringTimeoutMs: number;
-  /** How long a party may stay silent (no "alive") before the call counts as lost; well above the
-   * clients' 2 s between two "alive"s. */
+  /**
+   * How long a party may stay silent (no "alive") before the call counts as lost: the reconnect grace,
+   * handed to the clients with each call so that they wait as long.
+   */
   liveTimeoutMs: number;
   iceServers: IceServer[];
   /** A TURN server of our own: each party gets credentials of its own with each call's parameters. */
@@ -37,7 +41,7 @@ export interface CallSettings {
 
 export const DEFAULT_CALL_SETTINGS: CallSettings = {
   ringTimeoutMs: 30_000,
-  liveTimeoutMs: 6_000,
+  liveTimeoutMs: CALL_RECONNECT_GRACE_MS,
   iceServers: [],
   turn: null,
 };
@@ -54,6 +58,8 @@ export interface CallLinks {
   sendToUser(userId: string, event: CallEvent, except?: string): void;
   /** Throws when `from` may not reach `to` (the same rule as for messages). */
   checkPeer(from: string, to: string): Promise<void>;
+  /** Whether the user is a lawyer: a caller rings the same lawyer again only after a pause. */
+  isLawyer?(userId: string): Promise<boolean>;
   /** Stores a message in the two parties' conversation and delivers it; offline push only when given. */
   record(
     sender: string,
@@ -78,6 +84,8 @@ interface LiveCall {
   /** Changed only by `step`, through the table. */
   state: RelayCallState;
   connectedAt: number;
+  /** When it began to ring. */
+  invitedAt: number;
   /** Where the inviter's frames go: the connection that invited, or the one last heard from. */
   inviterConn: string;
   /** The connection that accepted; null while ringing, when every connection of the invitee rings. */
@@ -87,6 +95,9 @@ interface LiveCall {
 }
 
 type Role = Party;
+
+/** The key of a caller and a callee, in that order. */
+const pairOf = (caller: string, callee: string) => `${caller}>${callee}`;
 
 /** Invitations one user may send per minute: each is a stored message and may be a push to the callee. */
 export const INVITES_PER_MINUTE = callLimits.invites.max;
@@ -114,6 +125,8 @@ export class CallRelay {
   private readonly sweeper: NodeJS.Timeout;
   private readonly lineTimer: NodeJS.Timeout;
   private readonly invites: WindowLimiter;
+  /** Per caller and callee, when the caller may ring again after an unanswered call. */
+  private readonly pausedUntil = new Map<string, number>();
 
   constructor(
     private readonly links: CallLinks,
@@ -165,6 +178,11 @@ export class CallRelay {
   ): Promise<CallInfo> {
     await this.links.checkPeer(me, callee);
     if (this.callOf.has(me)) throw new ProtocolError('busy', '您正在通话中');
+    // Refused before the callee's line is claimed: a caller who keeps ringing cannot hold the line,
+    // and the callee is not shown busy to anyone else meanwhile.
+    const pause = Math.max(0, (this.pausedUntil.get(pairOf(me, callee)) ?? 0) - this.clock());
+    if (pause > 0 && (await this.links.isLawyer?.(callee)))
+      throw new ProtocolError('rate_limited', `对方暂未接听，${waitText(pause)}`);
     this.countInvite(me);
     const info: CallInfo = {
       inviteID: randomBytes(12).toString('base64url'),
@@ -174,6 +192,7 @@ export class CallRelay {
       roomId: randomInt(1, 2 ** 31 - 1),
       timeout: Math.round(this.settings.ringTimeoutMs / 1000),
       iceServers: this.settings.iceServers,
+      graceSeconds: this.settings.liveTimeoutMs / 1000,
       ...(this.settings.relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     };
     const now = this.clock();
@@ -204,6 +223,7 @@ export class CallRelay {
       info,
       state: 'ringing',
       connectedAt: 0,
+      invitedAt: now,
       inviterConn: conn,
       inviteeConn: null,
       seen: { inviter: now, invitee: now },
@@ -298,10 +318,21 @@ export class CallRelay {
           });
         return;
       }
+      case 'unstable':
+        this.toBoth(call, { kind: 'unstable', inviteID: call.info.inviteID, by: ctx.by ?? '' });
+        return;
+      case 'stable':
+        this.toBoth(call, { kind: 'stable', inviteID: call.info.inviteID });
+        return;
       case 'end':
         this.end(call, from, effect.reason, ctx.by ?? null, ctx.conn);
         return;
     }
+  }
+
+  private toBoth(call: LiveCall, event: CallEvent): void {
+    this.links.sendTo(call.info.inviter, call.inviterConn, event);
+    if (call.inviteeConn) this.links.sendTo(call.info.invitee, call.inviteeConn, event);
   }
 
   private roleOf(call: LiveCall, userId: string): Role | null {
@@ -314,7 +345,7 @@ export class CallRelay {
     call.seen[role] = this.clock();
     // After a reconnection the party speaks from a new connection: the call's frames follow it.
     if (role === 'inviter') call.inviterConn = conn;
-    else if (call.state === 'connected') call.inviteeConn = conn;
+    else if (call.state !== 'ringing') call.inviteeConn = conn;
   }
 
   private connect(call: LiveCall, conn: string): void {
@@ -357,7 +388,7 @@ export class CallRelay {
       .release(info.inviteID, this.clock())
       .catch((error: Error) => this.links.log(`im: call line release failed: ${error.message}`));
     let duration = 0;
-    if (from === 'connected') {
+    if (from === 'connected' || from === 'reconnecting') {
       // A lost party stopped talking when it was last heard of, not when the loss was noticed.
       const until = reason === 'gone' ? Math.min(call.seen.inviter, call.seen.invitee) : this.clock();
       duration = Math.max(0, Math.round((until - call.connectedAt) / 1000));
@@ -369,6 +400,7 @@ export class CallRelay {
         null,
       );
     } else {
+      this.pauseAfterUnanswered(call, reason);
       const [action, sender, peer] = this.ringingOutcome(reason, info);
       this.links.record(sender, peer, callRecordId(info.inviteID, 'end'), callRecordElem(info, action), null);
     }
@@ -376,6 +408,18 @@ export class CallRelay {
     if (call.inviterConn !== except) this.links.sendTo(info.inviter, call.inviterConn, event);
     if (call.inviteeConn === null) this.links.sendToUser(info.invitee, event, except);
     else if (call.inviteeConn !== except) this.links.sendTo(info.invitee, call.inviteeConn, event);
+  }
+
+  /**
+   * Declined or rung out, the callee has said "not now": the caller waits the whole pause before
+   * ringing again. A caller who hangs up waits as long as it rang, so a mistaken tap is redialled at
+   * once, while one who keeps ringing and hanging up holds the callee's line at most half the time.
+   */
+  private pauseAfterUnanswered(call: LiveCall, reason: CallEndReason): void {
+    const now = this.clock();
+    const full = callLimits.sameCalleePauseMs;
+    const pause = reason === 'rejected' || reason === 'timeout' ? full : Math.min(full, now - call.invitedAt);
+    if (pause > 0) this.pausedUntil.set(pairOf(call.info.inviter, call.info.invitee), now + pause);
   }
 
   private ringingOutcome(reason: CallEndReason, info: CallInfo): [CallActionType, string, string] {
@@ -386,12 +430,23 @@ export class CallRelay {
 
   private sweep(): void {
     const now = this.clock();
+    for (const [pair, until] of this.pausedUntil) if (until <= now) this.pausedUntil.delete(pair);
     const limit = this.settings.liveTimeoutMs;
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;
-      const inviteeLost = call.state === 'connected' && now - call.seen.invitee > limit;
+      const inviteeLost = call.state !== 'ringing' && now - call.seen.invitee > limit;
       if (inviterLost) this.step(call, 'inviter.silent', { by: call.info.inviter });
       else if (inviteeLost) this.step(call, 'invitee.silent', { by: call.info.invitee });
+      if (call.state === 'ringing' || !this.owns(call.info.inviteID)) continue;
+      // Quiet for a few "alive"s, a party is reconnecting; heard from both again, the call is steady.
+      const quiet = Math.min(CALL_QUIET_MS, limit / 2);
+      const inviterQuiet = now - call.seen.inviter > quiet;
+      const inviteeQuiet = now - call.seen.invitee > quiet;
+      if (call.state === 'connected' && (inviterQuiet || inviteeQuiet))
+        this.step(call, inviterQuiet ? 'inviter.quiet' : 'invitee.quiet', {
+          by: inviterQuiet ? call.info.inviter : call.info.invitee,
+        });
+      else if (call.state === 'reconnecting' && !inviterQuiet && !inviteeQuiet) this.step(call, 'steady', {});
     }
   }
 }

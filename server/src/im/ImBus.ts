@@ -21,12 +21,14 @@ export type CallAsk =
  * event, which already has its answer and gets no copy.
  *
  * A message event from the database (PostgreSQL) carries the stored message and its participants
- * (`to`), so no node reads it back; one without them is read by its id. A "mark" says that every
+ * (`to`), so no node reads it back; one too large for a notification names the row that holds it
+ * (`ref`), which only a node with a connection of a participant reads; one without either is read by
+ * its id. A "mark" says that every
  * message with an id up to `upTo` has been announced: ids come from one sequence but commit in any
  * order, and a node hands messages out in id order up to the last mark only (see PostgresBus).
  */
 export type BusEvent =
-  | { t: 'msg'; id: number; from: string; message?: StoredMessage; to?: string[] }
+  | { t: 'msg'; id: number; from: string; message?: StoredMessage; to?: string[]; ref?: number }
   | { t: 'mark'; upTo: number; from: string }
   | { t: 'unread'; userId: string; conversationID: string; from: string }
   | { t: 'profile'; userId: string; from: string }
@@ -80,6 +82,14 @@ export interface ImBus {
   readonly messagesFromStore: boolean;
   /** Asks for a mark covering every message stored so far; a bus without marks ignores it. */
   requestMark(): void;
+  /**
+   * The largest message id handed out when this node last began to listen (at its start, or again
+   * after a gap): every message committed before then has an id up to it. A replay waits for a mark
+   * at least this high, so it reads from the database whatever this node's events may have missed.
+   */
+  readonly resumeFloor: number;
+  /** The message event kept in the row `ref` names (a message too large for its notification). */
+  readStoredEvent(ref: number): Promise<BusEvent | null>;
   /** Resolves once the event is on its way to every node; listeners see events in publish order. */
   publish(event: BusEvent): Promise<void>;
   subscribe(listener: (event: BusEvent) => void): void;
@@ -94,9 +104,15 @@ export interface ImBus {
 /** The bus of a single node (SQLite): events go straight to this process's listeners. */
 export class LocalBus implements ImBus {
   readonly messagesFromStore = false;
+  readonly resumeFloor = 0;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
 
   requestMark(): void {}
+
+  /** An in-process bus keeps no rows. */
+  async readStoredEvent(_ref: number): Promise<BusEvent | null> {
+    return null;
+  }
 
   async publish(event: BusEvent): Promise<void> {
     for (const listener of this.listeners) listener(event);
@@ -126,6 +142,10 @@ export function parseBusEvent(text: string): BusEvent | null {
   const e = value as Record<string, unknown>;
   if (typeof e['from'] !== 'string') return null;
   if (e['t'] === 'msg' && Number.isSafeInteger(e['id'])) {
+    if (e['ref'] !== undefined)
+      return Number.isSafeInteger(e['ref']) && isTextList(e['to']) && e['message'] === undefined
+        ? (e as BusEvent)
+        : null;
     const withMessage = e['message'] !== undefined || e['to'] !== undefined;
     if (withMessage && !(isStoredMessage(e['message'], e['id'] as number) && isTextList(e['to'])))
       return null;

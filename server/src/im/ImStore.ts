@@ -55,6 +55,11 @@ export interface SendOutcome {
 }
 
 /** The messaging service's rules over its repository: who may use a conversation, sends, cursors, profiles. */
+/** The id of the chat file an address names ("/im/files/<id>/<name>", on any origin), or null. */
+function chatFileIdOf(url: string): string | null {
+  return /^(?:https?:\/\/[^/]+)?\/im\/files\/([0-9a-f]{32})\//.exec(url)?.[1] ?? null;
+}
+
 export class ImStore {
   private readonly senderProfiles = new ReadCache<string, Profile>({
     ttlMs: SENDER_PROFILE_TTL_MS,
@@ -105,6 +110,23 @@ export class ImStore {
     return { conversationID, ...parsed, convKey: `c2c:${a}:${b}` };
   }
 
+  /**
+   * An element that names one of our chat files says what that file is: it must exist, and a size the
+   * client gave must be the stored one (a size left out is filled in). Other addresses are not ours to
+   * check.
+   */
+  private async agreeingWithUpload(elem: MessageElem): Promise<MessageElem> {
+    if (elem.type !== 'image' && elem.type !== 'sound' && elem.type !== 'video' && elem.type !== 'file')
+      return elem;
+    const id = chatFileIdOf(elem.url);
+    if (id === null) return elem;
+    const file = await this.repo.file(id);
+    if (!file) throw new ProtocolError('bad_request', '附件不存在，请重新上传');
+    if (elem.size !== 0 && elem.size !== file.size)
+      throw new ProtocolError('bad_request', '附件大小与上传的文件不符，请重新上传');
+    return { ...elem, size: file.size };
+  }
+
   /** Creates a group with its members (used by seeding and tests; no client may create one). */
   async createGroup(groupId: string, name: string, members: string[]): Promise<void> {
     await this.repo.saveGroup(groupId, name, members);
@@ -128,6 +150,8 @@ export class ImStore {
     now = Date.now(),
   ): Promise<SendOutcome> {
     const r = await this.resolve(sender, conversationID, 'write');
+    // Checked before the message is stored; a resend of a stored message repeats the same check.
+    const checkedElem = await this.agreeingWithUpload(elem);
     if (r.type === 'c2c' && this.beforeAppend) await this.beforeAppend(sender, r.targetId);
     const profile = await this.senderProfile(sender);
     const participants = await this.participants(r, sender);
@@ -145,7 +169,7 @@ export class ImStore {
         sender,
         target: r.targetId,
         clientMsgId,
-        elem,
+        elem: checkedElem,
         push: this.serverPush(sender, r, profile.nickname, push),
         senderNickname: profile.nickname,
         senderFaceUrl: profile.faceUrl,
@@ -207,6 +231,15 @@ export class ImStore {
   /** The profile a message of `userId` carries, kept for a moment: every send reads it. */
   private senderProfile(userId: string): Promise<Profile> {
     return this.senderProfiles.read(userId, () => this.profile(userId));
+  }
+
+  /** The message a sender stored under a client message id (the relay's call records are such). */
+  recordOf(sender: string, clientMsgId: string): Promise<StoredMessage | undefined> {
+    return this.repo.messageByClientId(sender, clientMsgId);
+  }
+
+  async isLawyer(userId: string): Promise<boolean> {
+    return (await this.access.role(userId)) === 'lawyer';
   }
 
   /** The sender's role as the wire shows it; read once for all the copies of one message. */

@@ -1,3 +1,5 @@
+import { MAX_ATTACHMENT_BYTES } from '@polan/im/frameSchema';
+
 /**
  * Every limit of the server with its numbers, in one place, so that what a person, a script and an
  * operator meet can be read and changed here alone. Each entry names the kind of limit that enforces it:
@@ -70,9 +72,14 @@ export const chatLimits = {
   refusalsBeforeClose: 1_000,
 };
 
-/** Calls (window per caller). */
+/** Calls (windows per caller, and per caller and callee). */
 export const callLimits = {
   invites: { max: 10, windowMs: minuteMs },
+  /**
+   * After a call that was declined or rang out, the same caller rings the same callee again only after
+   * this; after one the caller hung up, only after as long as it rang (at most this).
+   */
+  sameCalleePauseMs: 30 * secondMs,
 };
 
 /** What a user may hold or create (quota). */
@@ -83,5 +90,5 @@ export const quotaLimits = {
   /** Objects and bytes under the user's own prefix of the object store, kept in all. */
   storeObjects: { count: 50, bytes: 100 * mb, maxObjectBytes: 10 * mb },
   /** Chat attachments: bytes kept in all, files uploaded per day, and the largest file. */
-  chatUploads: { count: 100, windowMs: dayMs, bytes: 200 * mb, maxFileBytes: 20 * mb },
+  chatUploads: { count: 100, windowMs: dayMs, bytes: 200 * mb, maxFileBytes: MAX_ATTACHMENT_BYTES },
 };

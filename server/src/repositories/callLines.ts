@@ -27,6 +27,11 @@ export interface CallLineRepository {
   release(inviteId: string, now: number): Promise<void>;
   /** Frees the lines of every call a node owns (the node stops). */
   releaseNode(nodeId: string, now: number): Promise<void>;
+  /**
+   * Takes over the lines of calls whose node stopped refreshing them (it died): frees them, and answers
+   * each freed line with its call and when it lapsed, once, to whichever node takes it first.
+   */
+  takeLapsed(now: number): Promise<LapsedLine[]>;
   /** Extends the lines of every call a node owns. */
   refresh(nodeId: string, expiresAt: number): Promise<void>;
   /** The node that owns a live call `inviteId` of the user's, or null when the user is in no such call. */
@@ -37,11 +42,19 @@ export interface CallLineRepository {
   status(userIds: string[], now: number): Promise<Map<string, LineStatus>>;
 }
 
+/** A line of a call whose node died, as it was when it lapsed. */
+export interface LapsedLine {
+  userId: string;
+  inviteId: string;
+  expiredAt: number;
+}
+
 class LineTaken extends Error {}
 
 export class SqliteCallLineRepository implements CallLineRepository {
   private readonly s;
   private readonly claimBoth;
+  private readonly takeLapsedAtomically: (now: number) => LapsedLine[];
 
   constructor(db: Database.Database) {
     this.s = {
@@ -58,6 +71,12 @@ export class SqliteCallLineRepository implements CallLineRepository {
       releaseNode: db.prepare(
         'UPDATE im_call_lines SET invite_id = NULL, free_since = ? WHERE node_id = ? AND invite_id IS NOT NULL',
       ),
+      lapsed: db.prepare<[number], { user_id: string; invite_id: string; expires_at: number }>(
+        'SELECT user_id, invite_id, expires_at FROM im_call_lines WHERE invite_id IS NOT NULL AND expires_at <= ?',
+      ),
+      freeLapsed: db.prepare(
+        'UPDATE im_call_lines SET invite_id = NULL, free_since = expires_at WHERE invite_id IS NOT NULL AND expires_at <= ?',
+      ),
       refresh: db.prepare(
         'UPDATE im_call_lines SET expires_at = ? WHERE node_id = ? AND invite_id IS NOT NULL',
       ),
@@ -69,6 +88,11 @@ export class SqliteCallLineRepository implements CallLineRepository {
          WHERE user_id IN (SELECT value FROM json_each(?))`,
       ),
     };
+    this.takeLapsedAtomically = db.transaction((now: number) => {
+      const found = this.s.lapsed.all(now);
+      this.s.freeLapsed.run(now);
+      return found.map((r) => ({ userId: r.user_id, inviteId: r.invite_id, expiredAt: r.expires_at }));
+    });
     this.claimBoth = db.transaction(
       (
         call: { inviteId: string; inviter: string; invitee: string; nodeId: string },
@@ -107,6 +131,10 @@ export class SqliteCallLineRepository implements CallLineRepository {
 
   async refresh(nodeId: string, expiresAt: number): Promise<void> {
     this.s.refresh.run(expiresAt, nodeId);
+  }
+
+  async takeLapsed(now: number): Promise<LapsedLine[]> {
+    return this.takeLapsedAtomically(now);
   }
 
   async ownerOf(inviteId: string, userId: string, now: number): Promise<string | null> {

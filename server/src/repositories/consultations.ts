@@ -111,6 +111,14 @@ export function latestPerPeerSql(side: 'user_id' | 'lawyer_id', p: (n: number) =
 export class SqliteConsultationRepository implements ConsultationRepository {
   private readonly s;
   private readonly beginOne: (userId: string, lawyerId: string, now: number) => ConsultationRow;
+  /**
+   * Activity noted in this turn of the event loop and not yet written: every chat message touches its
+   * consultation, and one write (a commit of its own) per message was a large part of a send's cost.
+   * They are written together at the end of the turn, one update per consultation; every read and end
+   * sees them first, so nothing reads a time older than the activity already noted.
+   */
+  private pendingTouches = new Map<number, number>();
+  private readonly writeTouches: (touches: Map<number, number>) => void;
 
   constructor(db: Database.Database) {
     this.s = {
@@ -158,29 +166,59 @@ export class SqliteConsultationRepository implements ConsultationRepository {
       s.insert.run(userId, lawyerId, now, now);
       return s.open.get(userId, lawyerId)!;
     });
+    this.writeTouches = db.transaction((touches: Map<number, number>) => {
+      for (const [id, now] of touches) s.touch.run(now, id);
+    });
+  }
+
+  /** Writes the activity noted so far; called at the end of the turn and before any other read or write. */
+  private flushTouches(): void {
+    if (this.pendingTouches.size === 0) return;
+    const touches = this.pendingTouches;
+    this.pendingTouches = new Map();
+    this.writeTouches(touches);
   }
 
   async open(userId: string, lawyerId: string) {
     const r = this.s.open.get(userId, lawyerId);
-    return r && consultationOf(r);
+    if (!r) return undefined;
+    const open = consultationOf(r);
+    // The hot read of every message: the activity not yet written is laid over the row, not flushed.
+    const pending = this.pendingTouches.get(open.id);
+    if (pending !== undefined && pending > open.lastActivityAt) open.lastActivityAt = pending;
+    return open;
   }
   async begin(userId: string, lawyerId: string, now: number) {
+    this.flushTouches();
     return consultationOf(this.beginOne(userId, lawyerId, now));
   }
   async touch(id: number, now: number) {
-    this.s.touch.run(now, id);
+    if (this.pendingTouches.size === 0)
+      setImmediate(() => {
+        try {
+          this.flushTouches();
+        } catch (error) {
+          // Only a database closed under a turn's last touches gets here (the server stopping).
+          console.error('consultation activity not written:', error);
+        }
+      });
+    this.pendingTouches.set(id, Math.max(now, this.pendingTouches.get(id) ?? now));
   }
   async end(id: number, reason: 'lawyer' | 'silence', summary: string | null, endedAt: number) {
+    this.flushTouches();
     return this.s.end.run(endedAt, reason, summary, id).changes === 1;
   }
   async byId(id: number) {
+    this.flushTouches();
     const r = this.s.byId.get(id);
     return r && consultationOf(r);
   }
   async silentSince(cutoff: number, limit: number) {
+    this.flushTouches();
     return this.s.silent.all(cutoff, limit).map(consultationOf);
   }
   async latestPerPeer(party: { userId: string } | { lawyerId: string }, limit: number) {
+    this.flushTouches();
     const list =
       'userId' in party
         ? this.s.latestOfUser.all(party.userId, limit)
@@ -188,6 +226,7 @@ export class SqliteConsultationRepository implements ConsultationRepository {
     return list.map(consultationOf);
   }
   async ofPair(userId: string, lawyerId: string) {
+    this.flushTouches();
     return this.s.ofPair.all(userId, lawyerId).map(consultationOf);
   }
   async addRating(r: Rating) {

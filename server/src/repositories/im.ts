@@ -214,10 +214,15 @@ export class SqliteImRepository implements ImRepository {
   private pendingAppends: PendingAppend[] = [];
   private commitScheduled = false;
   private readonly appendGroup: (group: PendingAppend[]) => Array<AppendOutcome | { failed: unknown }>;
+  private readonly appendGroupWhole: (group: PendingAppend[]) => AppendOutcome[];
   private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
 
   constructor(private readonly db: Database.Database) {
     this.appendGroup = db.transaction((group: PendingAppend[]) => this.appendGroupNow(group));
+    // Without savepoints: a failure anywhere rolls the whole group back (see commitAppends).
+    this.appendGroupWhole = db.transaction((group: PendingAppend[]) =>
+      group.map((append) => this.appendOneNow(append.draft, append.entries)),
+    );
     // Called inside the group's transaction, where better-sqlite3 makes it a savepoint.
     this.appendOne = db.transaction((m: MessageDraft, entries: ConversationEntryDraft[]) =>
       this.appendOneNow(m, entries),
@@ -382,7 +387,14 @@ export class SqliteImRepository implements ImRepository {
     this.pendingAppends = [];
     let outcomes: Array<AppendOutcome | { failed: unknown }>;
     try {
-      outcomes = this.appendGroup(group);
+      // An append practically never fails on its own, and two statements of savepoint per message
+      // were a measurable part of a send: the group goes in whole first, and only when that fails
+      // (and has been rolled back) again with a savepoint per append, so the others still stand.
+      try {
+        outcomes = this.appendGroupWhole(group);
+      } catch {
+        outcomes = this.appendGroup(group);
+      }
     } catch (error) {
       // The commit itself failed: nothing of the group is stored, and every sender hears so.
       for (const append of group) append.reject(error);

@@ -64,6 +64,18 @@ function RoundButton({
   );
 }
 
+/** Four signal bars, the last two hollow: the path is weak. */
+function WeakSignal() {
+  return (
+    <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+      <rect x="1" y="11" width="2.5" height="4" rx="0.5" fill="currentColor" />
+      <rect x="5" y="8" width="2.5" height="7" rx="0.5" fill="currentColor" />
+      <rect x="9" y="5" width="2.5" height="10" rx="0.5" fill="none" stroke="currentColor" />
+      <rect x="13" y="1.5" width="2" height="13.5" rx="0.5" fill="none" stroke="currentColor" />
+    </svg>
+  );
+}
+
 /** One call, over every screen: ringing, the two videos once connected, and what ended it. */
 export function CallScreen({
   session,
@@ -76,7 +88,7 @@ export function CallScreen({
 }) {
   const state = useController(() => new CallScreenState(session, profileOf, dismiss));
   const s = state.session;
-  const connected = s.state === 'connected';
+  const connected = s.live;
   const screen = useRef<HTMLDivElement>(null);
   // The call takes over the screen: assistive technology and the keyboard start on it, not on
   // whatever field had the focus below.
@@ -120,7 +132,18 @@ export function CallScreen({
         <div className={styles.status} data-testid="call-status">
           {state.statusText}
         </div>
+        {s.weakNetwork && (
+          <div className={styles.weak} role="status" data-testid="call-weak-network">
+            <WeakSignal />
+            网络较差
+          </div>
+        )}
       </div>
+      {state.unstableText && (
+        <div className={styles.unstable} role="status" data-testid="call-unstable">
+          {state.unstableText}
+        </div>
+      )}
       <div className={styles.controls}>
         <div className={styles.actions}>
           {state.ringingHere && (

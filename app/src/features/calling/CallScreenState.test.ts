@@ -111,4 +111,54 @@ describe('the call screen', () => {
     nav.handleBack();
     expect(nav.routes.length).toBe(1);
   });
+
+  it('while reconnecting: the clock runs on under "网络不稳定，正在重连…"; while answering: "正在接通…"', async () => {
+    const session = new CallSession('caller', '2', true, transport, media);
+    const screen = new CallScreenState(
+      session,
+      async () => null,
+      () => {},
+    );
+    screen.start();
+    await session.dial(null);
+    events({ kind: 'accepted', inviteID: 'i-000001' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    events({ kind: 'unstable', inviteID: 'i-000001', by: '2' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([screen.statusText, screen.unstableText]).toEqual(['00:05', '网络不稳定，正在重连…']);
+    events({ kind: 'stable', inviteID: 'i-000001' });
+    expect(screen.unstableText).toBeNull();
+    screen.dispose();
+
+    let cameraOpen!: () => void;
+    const callee = new CallSession(
+      'callee',
+      '1',
+      true,
+      transport,
+      { ...media, open: () => new Promise<void>((resolve) => (cameraOpen = resolve)) },
+      {
+        inviteID: 'i-000002',
+        inviter: '1',
+        invitee: '2',
+        callType: 2,
+        roomId: 1,
+        timeout: 30,
+        iceServers: [],
+      },
+    );
+    const ringing = new CallScreenState(
+      callee,
+      async () => null,
+      () => {},
+    );
+    ringing.start();
+    void ringing.accept();
+    // The choice stays where it was: "拒绝" still works, "接听" is busy.
+    expect([ringing.ringingHere, ringing.answering, ringing.statusText]).toEqual([true, true, '正在接通…']);
+    cameraOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([callee.state, ringing.ringingHere]).toEqual(['connected', false]);
+    ringing.dispose();
+  });
 });

@@ -53,6 +53,11 @@ export class CallScreenState<Stream = unknown> extends Controller {
     return role === 'callee' && (state === 'ringing' || this.answering);
   }
 
+  /** Over the call while a path is being recovered, on whichever side lost it. */
+  get unstableText(): string | null {
+    return this.session.unstable ? '网络不稳定，正在重连…' : null;
+  }
+
   /** "接听" was tapped: camera and microphone are opening, or the acceptance is on its way. */
   get answering(): boolean {
     const { state } = this.session;
@@ -62,7 +67,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
   /** The line under the name: who is calling whom, the duration, or what ended the call. */
   get statusText(): string {
     const s = this.session;
-    if (s.state === 'connected') return durationText(s.elapsedSeconds());
+    if (s.live) return durationText(s.elapsedSeconds());
     if (s.state === 'ended') return s.endText;
     if (this.answering) return '正在接通…';
     return s.role === 'caller' ? '正在等待对方接听…' : '邀请您视频通话';
@@ -110,7 +115,7 @@ export class CallScreenState<Stream = unknown> extends Controller {
 
   private onSession(): void {
     const { state } = this.session;
-    if (state === 'connected' && !this.ticking) {
+    if (this.session.live && !this.ticking) {
       this.ticking = true;
       this.timers.setInterval(() => this.notify(), 1_000);
       void this.session.media

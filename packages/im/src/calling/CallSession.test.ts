@@ -66,6 +66,8 @@ class FakeMedia implements CallMedia {
   localStream = null;
   remoteStream = null;
   failed: () => void = () => {};
+  path: (up: boolean) => void = () => {};
+  quality: (weak: boolean) => void = () => {};
   async open() {
     if (this.openFails) throw new Error('NotAllowedError');
     this.log.push('open');
@@ -91,6 +93,15 @@ class FakeMedia implements CallMedia {
     this.failed = listener;
   }
   onRemoteStream() {}
+  onPathChanged(listener: (up: boolean) => void) {
+    this.path = listener;
+  }
+  restart() {
+    this.log.push('restart');
+  }
+  onQuality(listener: (weak: boolean) => void) {
+    this.quality = listener;
+  }
   close() {
     this.log.push('close');
   }
@@ -355,35 +366,92 @@ describe('both at once and the network', () => {
     expect(medias[0].log.at(-1)).toBe('close');
   });
 
-  it('ends a call whose connection stays lost, and keeps one whose connection comes back', async () => {
+  it('a short drop: reconnecting, ICE restarted on the socket’s return, connected again, the clock unbroken', async () => {
+    const session = await dialled();
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    link.setConnected(false);
+    expect([session.state, session.unstable]).toEqual(['reconnecting', true]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    link.setConnected(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([session.state, session.unstable]).toEqual(['connected', false]);
+    expect(medias[0].log).toContain('restart');
+    expect(session.elapsedSeconds()).toBe(13);
+    // The grace of that drop is over: nothing ends the call later.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(session.state).toBe('connected');
+  });
+
+  it('a drop longer than the grace the server handed ends the call, as lost, and tells the server', async () => {
+    link.answerInvite = async (callee) => ({ ...infoOf(ME, callee), graceSeconds: 8 });
     const session = await dialled();
     link.push({ kind: 'accepted', inviteID: 'invite-0001' });
     link.setConnected(false);
-    await vi.advanceTimersByTimeAsync(5_000);
-    link.setConnected(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(session.state).toBe('connected');
-
-    link.setConnected(false);
-    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(session.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(100);
     expect(session).toMatchObject({
       state: 'ended',
       reason: 'offline',
       endText: '网络连接已断开，通话已结束',
     });
+    expect(link.said.at(-1)).toBe('hangup invite-0001');
   });
 
-  it('ends a call whose "alive"s go unanswered, though the socket still looks open (a cut network)', async () => {
+  it('a cut network ("alive"s unanswered, the socket still open): reconnecting after a few, ended after the grace', async () => {
     const session = await dialled();
     link.push({ kind: 'accepted', inviteID: 'invite-0001' });
     link.action = (inviteID, action) => {
       link.sent.push(`${action} ${inviteID}`);
       return new Promise(() => {});
     };
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(session.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(2_000);
+    expect(session.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(session).toMatchObject({ state: 'ended', reason: 'offline' });
+  });
+
+  it('only the media path lost: recovers when it comes back; if it does not, ends as a broken connection', async () => {
+    const session = await dialled();
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    medias[0].path(false);
+    expect(session.state).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(2_000);
+    medias[0].path(true);
+    expect(session.state).toBe('connected');
+
+    medias[0].failed();
+    expect(session.state).toBe('reconnecting');
+    expect(medias[0].log.at(-1)).toBe('restart');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(session).toMatchObject({ state: 'ended', reason: 'mediaFailed', endText: '通话连接中断' });
+    expect(link.said.at(-1)).toBe('hangup invite-0001');
+  });
+
+  it('marks a weak network while connected, as the media measure it', async () => {
+    const session = await dialled();
+    medias[0].quality(true);
+    expect(session.weakNetwork).toBe(false);
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    expect(session.weakNetwork).toBe(true);
+    let told = 0;
+    session.subscribe(() => told++);
+    medias[0].quality(false);
+    expect([session.weakNetwork, told]).toEqual([false, 1]);
+    medias[0].quality(false);
+    expect(told).toBe(1);
+  });
+
+  it('the far side reconnecting shows here too, until the server says both are heard again', async () => {
+    const session = await dialled();
+    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
+    link.push({ kind: 'unstable', inviteID: 'invite-0001', by: LAWYER });
+    expect([session.state, session.unstable]).toEqual(['connected', true]);
+    link.push({ kind: 'stable', inviteID: 'invite-0001' });
+    expect(session.unstable).toBe(false);
   });
 
   it('ends when the server no longer knows the call', async () => {
@@ -393,13 +461,5 @@ describe('both at once and the network', () => {
     };
     await vi.advanceTimersByTimeAsync(2_000);
     expect(session).toMatchObject({ state: 'ended', reason: 'offline' });
-  });
-
-  it('ends when the peer connection fails for good', async () => {
-    const session = await dialled();
-    link.push({ kind: 'accepted', inviteID: 'invite-0001' });
-    medias[0].failed();
-    expect(session).toMatchObject({ state: 'ended', reason: 'mediaFailed', endText: '通话连接中断' });
-    expect(link.said.at(-1)).toBe('hangup invite-0001');
   });
 });

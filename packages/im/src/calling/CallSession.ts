@@ -1,6 +1,7 @@
 import { Observable } from '@polan/lib/Observable';
 import { TimerScope } from '@polan/lib/TimerScope';
 import type { OfflinePush } from '../protocol';
+import { CALL_ALIVE_EVERY_MS, CALL_QUIET_MS, CALL_RECONNECT_GRACE_MS } from './callGrace';
 import { type CallEffect, type CallEventType, callTransition } from './callTable';
 import type {
   CallEvent,
@@ -18,14 +19,20 @@ export interface CallTimings {
   ringTimeoutMs: number;
   /** How often a live call tells the server that this side is still there. */
   aliveEveryMs: number;
-  /** How long the chat connection may be down before the call counts as lost. */
+  /**
+   * How long a lost path may last before the call ends, when the call's parameters name no grace of
+   * their own (the server's).
+   */
   offlineGraceMs: number;
+  /** Unanswered this long, this side's "alive"s say the path is lost (a cut network closes no socket). */
+  quietMs: number;
 }
 
 export const DEFAULT_TIMINGS: CallTimings = {
   ringTimeoutMs: 30_000,
-  aliveEveryMs: 2_000,
-  offlineGraceMs: 6_000,
+  aliveEveryMs: CALL_ALIVE_EVERY_MS,
+  offlineGraceMs: CALL_RECONNECT_GRACE_MS,
+  quietMs: CALL_QUIET_MS,
 };
 
 const SERVER_REASONS: Record<string, EndReason> = {
@@ -86,6 +93,12 @@ export class CallSession<Stream = unknown> extends Observable {
   private early: CallEvent[] = [];
   /** When the server last answered this side's "alive". */
   private heardAt = 0;
+  /** When this side lost its path, while it reconnects. */
+  private troubleSince = 0;
+  /** Whether the media path is up (as far as the media say; true until they say otherwise). */
+  private pathIsUp = true;
+  private peerIsUnstable = false;
+  private weak = false;
 
   constructor(
     readonly role: CallRole,
@@ -106,8 +119,21 @@ export class CallSession<Stream = unknown> extends Observable {
     this.cleanups.push(
       transport.onConnectedChanged((connected) => this.step({ type: connected ? 'linkUp' : 'linkDown' })),
     );
-    media.onFailed(() => this.step({ type: 'peerFailed' }));
+    media.onFailed(() => {
+      // A failed negotiation leaves no path until a restart brings one.
+      this.pathIsUp = false;
+      this.step({ type: 'peerFailed' });
+    });
     media.onRemoteStream(() => this.notify());
+    media.onPathChanged?.((up) => {
+      this.pathIsUp = up;
+      this.step({ type: up ? 'pathUp' : 'pathDown' });
+    });
+    media.onQuality?.((weak) => {
+      if (weak === this.weak) return;
+      this.weak = weak;
+      this.notify();
+    });
     const ringMs = info ? info.timeout * 1000 : timings.ringTimeoutMs;
     this.timers.setTimeout(() => this.step({ type: 'ringElapsed' }), ringMs);
     if (!transport.isConnected()) this.step({ type: 'linkDown' });
@@ -144,6 +170,27 @@ export class CallSession<Stream = unknown> extends Observable {
 
   get active(): boolean {
     return this.current !== 'ended';
+  }
+
+  /** Connected, whether or not a path is being recovered: the videos and the clock stay. */
+  get live(): boolean {
+    return this.current === 'connected' || this.current === 'reconnecting';
+  }
+
+  /** This side or the far side is reconnecting: "网络不稳定，正在重连…". */
+  get unstable(): boolean {
+    return this.current === 'reconnecting' || (this.current === 'connected' && this.peerIsUnstable);
+  }
+
+  /** The measured path is weak (loss or round-trip time over their limits). */
+  get weakNetwork(): boolean {
+    return this.live && this.weak;
+  }
+
+  /** The grace of this call: the server's, handed with the call, or this side's own. */
+  private get graceMs(): number {
+    const seconds = this.callInfo?.graceSeconds;
+    return typeof seconds === 'number' && seconds > 0 ? seconds * 1000 : this.timings.offlineGraceMs;
   }
 
   get inviteID(): string | null {
@@ -303,8 +350,25 @@ export class CallSession<Stream = unknown> extends Observable {
       case 'armOffline':
         this.offlineTimer ??= this.timers.setTimeout(
           () => this.step({ type: 'offlineElapsed' }),
-          this.timings.offlineGraceMs,
+          this.graceMs,
         );
+        return;
+      case 'beginReconnect':
+        this.troubleSince = this.clock();
+        this.apply({ do: 'armOffline' }, happening);
+        return;
+      case 'restartMedia':
+        this.media.restart?.();
+        return;
+      case 'checkRecovered':
+        if (this.transport.isConnected() && this.heardAt > this.troubleSince && this.pathIsUp)
+          this.step({ type: 'recovered' });
+        return;
+      case 'peerUnstable':
+        this.peerIsUnstable = true;
+        return;
+      case 'peerStable':
+        this.peerIsUnstable = false;
         return;
       case 'disarmOffline':
         this.timers.clear(this.offlineTimer);
@@ -314,13 +378,17 @@ export class CallSession<Stream = unknown> extends Observable {
         this.tell('alive');
         return;
       case 'end':
-        this.finish(
-          effect.reason === 'server' ? (happening.reason ?? 'hangup') : effect.reason,
-          effect,
-          happening,
-        );
+        this.finish(this.endReasonOf(effect.reason, happening), effect, happening);
         return;
     }
+  }
+
+  private endReasonOf(reason: EndReason | 'server' | 'trouble', happening: Happening): EndReason {
+    if (reason === 'server') return happening.reason ?? 'hangup';
+    if (reason !== 'trouble') return reason;
+    // The grace is over: the network, unless the socket and the server were fine and only the media failed.
+    const heard = this.clock() - this.heardAt < this.timings.quietMs;
+    return this.transport.isConnected() && heard ? 'mediaFailed' : 'offline';
   }
 
   /** The server's call events for this call, as steps; another call's are not this one's. */
@@ -343,6 +411,12 @@ export class CallSession<Stream = unknown> extends Observable {
       case 'signal':
         this.step({ type: 'signal', signal: event.signal });
         return;
+      case 'unstable':
+        if (event.by !== this.transportUser()) this.step({ type: 'peerUnstable' });
+        return;
+      case 'stable':
+        this.step({ type: 'peerStable' });
+        return;
       case 'ended': {
         const reason: EndReason =
           event.reason === 'gone'
@@ -363,22 +437,21 @@ export class CallSession<Stream = unknown> extends Observable {
   }
 
   /**
-   * Tells the server every few seconds that this side is still there. Unanswered for the grace time,
-   * the link is dead even if the socket has not noticed (a cut network closes nothing): the call ends.
-   * An answer that the call is unknown means the server has already ended it.
+   * Tells the server every few seconds that this side is still there. Unanswered for a few of them,
+   * the path is lost even if the socket has not noticed (a cut network closes nothing): the call
+   * reconnects, and ends if the grace passes first. An answer that the call is unknown means the
+   * server has already ended it.
    */
   private startAlive(): void {
     this.heardAt = this.clock();
     this.timers.setInterval(() => {
-      if (this.clock() - this.heardAt >= this.timings.offlineGraceMs) {
-        this.step({ type: 'aliveLapsed' });
-        return;
-      }
+      if (this.clock() - this.heardAt >= this.timings.quietMs) this.step({ type: 'aliveLapsed' });
       const info = this.callInfo;
       if (!info) return;
       this.transport.action(info.inviteID, 'alive').then(
         () => {
           this.heardAt = this.clock();
+          this.step({ type: 'aliveAnswered' });
         },
         (error: { code?: string }) => {
           if (error?.code === 'not_found') this.step({ type: 'callUnknown' });

@@ -5,6 +5,15 @@ import type { CallRole, CallState } from './callTypes';
 /** What every state before the end takes in the same way. */
 const always = 'serverEnded>ended linkDown>= linkUp>= offlineElapsed>ended abandon>ended';
 
+/** Connected, on either side: a lost path (socket, answers, media) makes it reconnecting. */
+const connected = `${always} signal>= hangUp>ended callUnknown>ended linkDown>reconnecting
+  aliveLapsed>reconnecting pathDown>reconnecting peerFailed>reconnecting aliveAnswered>= pathUp>=
+  peerUnstable>= peerStable>=`;
+/** Recovered when the socket, the server and the media are back; ended when the grace runs out. */
+const reconnecting = `${always} signal>= hangUp>ended callUnknown>ended linkDown>= linkUp>= aliveLapsed>=
+  aliveAnswered>= pathDown>= pathUp>= peerFailed>= recovered>connected offlineElapsed>ended
+  peerUnstable>= peerStable>=`;
+
 /**
  * Every step a call may take, per side and state, as "event>next" ("=" stays); every event not named
  * is ignored. Written out here rather than derived, so that a changed table shows up as a changed test.
@@ -17,7 +26,8 @@ const allowed: Record<CallRole, Record<CallState, string>> = {
       callUnknown>ended glare>ended`,
     waitingForMedia: '',
     connecting: '',
-    connected: `${always} signal>= hangUp>ended aliveLapsed>ended callUnknown>ended peerFailed>ended`,
+    connected,
+    reconnecting,
     ended: 'invited>=',
   },
   callee: {
@@ -27,7 +37,8 @@ const allowed: Record<CallRole, Record<CallState, string>> = {
       ringElapsed>ended`,
     connecting: `${always} acceptAnswered>connected acceptRefused>ended acceptLost>ended signal>=
       reject>ended hangUp>ended ringElapsed>ended peerFailed>ended`,
-    connected: `${always} signal>= hangUp>ended aliveLapsed>ended callUnknown>ended peerFailed>ended`,
+    connected,
+    reconnecting,
     ended: '',
   },
 };

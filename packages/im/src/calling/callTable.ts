@@ -6,6 +6,7 @@ export const CALL_STATES: readonly CallState[] = [
   'waitingForMedia',
   'connecting',
   'connected',
+  'reconnecting',
   'ended',
 ];
 
@@ -36,6 +37,12 @@ export const CALL_EVENTS = [
   'aliveLapsed',
   'callUnknown',
   'peerFailed',
+  'pathDown',
+  'pathUp',
+  'aliveAnswered',
+  'recovered',
+  'peerUnstable',
+  'peerStable',
   'abandon',
   'glare',
 ] as const;
@@ -57,11 +64,22 @@ export type CallEffect =
   | { do: 'receive' }
   | { do: 'armOffline' }
   | { do: 'disarmOffline' }
+  /** The path is lost: the grace begins, and with it the tries to recover. */
+  | { do: 'beginReconnect' }
+  /** A new path: ICE restarted over the signalling. */
+  | { do: 'restartMedia' }
+  /** Back to connected once the socket is up, the server answers and the media flow again. */
+  | { do: 'checkRecovered' }
+  | { do: 'peerUnstable' }
+  | { do: 'peerStable' }
   | { do: 'sayAlive' }
   /** Hung up while the invitation was on its way: take it back now that it has a name. */
   | { do: 'takeBack' }
-  /** `reason` "server" is the server's own word, carried by the event. */
-  | { do: 'end'; reason: EndReason | 'server'; byMe: boolean; tell: Tell };
+  /**
+   * `reason` "server" is the server's own word, carried by the event; "trouble" is what the grace did
+   * not mend: the network, or the media path alone.
+   */
+  | { do: 'end'; reason: EndReason | 'server' | 'trouble'; byMe: boolean; tell: Tell };
 
 export interface CallTransition {
   to: CallState;
@@ -71,7 +89,7 @@ export interface CallTransition {
 type Row = Partial<Record<CallEventType, CallTransition>>;
 
 const go = (to: CallState, ...effects: CallEffect[]): CallTransition => ({ to, effects });
-const end = (reason: EndReason | 'server', tell: Tell, byMe = false): CallTransition =>
+const end = (reason: EndReason | 'server' | 'trouble', tell: Tell, byMe = false): CallTransition =>
   go('ended', { do: 'end', reason, byMe, tell });
 
 /**
@@ -88,6 +106,43 @@ function row(state: CallState, cells: Row): Row {
     ...cells,
   };
 }
+
+/** A connected call, the same on both sides: the media flow, the far side may say it is reconnecting. */
+const CONNECTED: Row = row('connected', {
+  signal: go('connected', { do: 'receive' }),
+  hangUp: end('hangup', 'hangup', true),
+  callUnknown: end('offline', null),
+  linkDown: go('reconnecting', { do: 'beginReconnect' }),
+  aliveLapsed: go('reconnecting', { do: 'beginReconnect' }),
+  pathDown: go('reconnecting', { do: 'beginReconnect' }),
+  peerFailed: go('reconnecting', { do: 'beginReconnect' }, { do: 'restartMedia' }),
+  aliveAnswered: go('connected'),
+  pathUp: go('connected'),
+  peerUnstable: go('connected', { do: 'peerUnstable' }),
+  peerStable: go('connected', { do: 'peerStable' }),
+});
+
+/**
+ * This side has lost its path (the socket, the server's answers or the media): "网络不稳定，正在重连…",
+ * and tries to recover within the grace, the call's clock running on. Each return of the socket
+ * restarts ICE over the signalling.
+ */
+const RECONNECTING: Row = row('reconnecting', {
+  signal: go('reconnecting', { do: 'receive' }),
+  hangUp: end('hangup', 'hangup', true),
+  callUnknown: end('offline', null),
+  linkDown: go('reconnecting'),
+  linkUp: go('reconnecting', { do: 'sayAlive' }, { do: 'restartMedia' }, { do: 'checkRecovered' }),
+  aliveLapsed: go('reconnecting'),
+  aliveAnswered: go('reconnecting', { do: 'checkRecovered' }),
+  pathDown: go('reconnecting'),
+  pathUp: go('reconnecting', { do: 'checkRecovered' }),
+  peerFailed: go('reconnecting', { do: 'restartMedia' }),
+  recovered: go('connected', { do: 'disarmOffline' }),
+  offlineElapsed: end('trouble', 'hangup'),
+  peerUnstable: go('reconnecting', { do: 'peerUnstable' }),
+  peerStable: go('reconnecting', { do: 'peerStable' }),
+});
 
 /**
  * Every allowed step of a call, per side. Whatever is not listed is ignored: the second tap on
@@ -121,13 +176,8 @@ const TABLE: Record<CallRole, Record<CallState, Row>> = {
     }),
     waitingForMedia: {},
     connecting: {},
-    connected: row('connected', {
-      signal: go('connected', { do: 'receive' }),
-      hangUp: end('hangup', 'hangup', true),
-      aliveLapsed: end('offline', 'hangup'),
-      callUnknown: end('offline', null),
-      peerFailed: end('mediaFailed', 'hangup'),
-    }),
+    connected: CONNECTED,
+    reconnecting: RECONNECTING,
     ended: {
       invited: go('ended', { do: 'takeBack' }),
     },
@@ -160,13 +210,8 @@ const TABLE: Record<CallRole, Record<CallState, Row>> = {
       ringElapsed: end('timeout', 'timeout'),
       peerFailed: end('mediaFailed', 'hangup'),
     }),
-    connected: row('connected', {
-      signal: go('connected', { do: 'receive' }),
-      hangUp: end('hangup', 'hangup', true),
-      aliveLapsed: end('offline', 'hangup'),
-      callUnknown: end('offline', null),
-      peerFailed: end('mediaFailed', 'hangup'),
-    }),
+    connected: CONNECTED,
+    reconnecting: RECONNECTING,
     ended: {},
   },
 };

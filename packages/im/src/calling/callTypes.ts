@@ -7,7 +7,15 @@ export type { CallEvent, CallInfo };
  * a callee rings, then, once "接听" is tapped, waits for camera and microphone, then for the server's
  * word on its acceptance (connecting).
  */
-export type CallState = 'dialling' | 'ringing' | 'waitingForMedia' | 'connecting' | 'connected' | 'ended';
+export type CallState =
+  | 'dialling'
+  | 'ringing'
+  | 'waitingForMedia'
+  | 'connecting'
+  | 'connected'
+  /** Connected, but this side's path is lost for now; the grace runs. */
+  | 'reconnecting'
+  | 'ended';
 export type CallRole = 'caller' | 'callee';
 
 /** Why a call ended, as the screen words it. */
@@ -74,5 +82,11 @@ export interface CallMedia<Stream = unknown> {
   onFailed(listener: () => void): void;
   /** The far side's media arrived or changed. */
   onRemoteStream(listener: () => void): void;
+  /** The media path: up once ICE connects, down when it is lost (a network change). */
+  onPathChanged?(listener: (up: boolean) => void): void;
+  /** Looks for a new path: ICE restarted over the signalling (the caller offers anew). */
+  restart?(): void;
+  /** The measured quality of the path, as it changes: weak when loss or round-trip time pass their limits. */
+  onQuality?(listener: (weak: boolean) => void): void;
   close(): void;
 }

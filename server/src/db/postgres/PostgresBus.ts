@@ -36,6 +36,7 @@ const MARK_PATIENCE_MS = 5_000;
  */
 export class PostgresBus implements ImBus {
   readonly messagesFromStore = true;
+  resumeFloor = 0;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
   private readonly gapListeners: Array<() => void> = [];
   private listener: pg.Client | null = null;
@@ -82,8 +83,13 @@ export class PostgresBus implements ImBus {
     client.on('end', () => lost());
     await client.connect();
     await client.query(`LISTEN ${IM_CHANNEL}`);
+    // Read once listening: a message committed before has an id up to it; every later one is heard.
+    const floor = await this.pool.query<{ last_value: string; is_called: boolean }>(
+      'SELECT last_value, is_called FROM im_messages_id_seq',
+    );
+    const last = Number(floor.rows[0]!.last_value);
+    this.resumeFloor = floor.rows[0]!.is_called ? last : last - 1;
     this.listener = client;
-    // Listening first: any message the first mark covers was announced before it or is in the database.
     this.requestMark();
   }
 
@@ -180,6 +186,14 @@ export class PostgresBus implements ImBus {
       .finally(() => {
         this.inboundPending -= 1;
       });
+  }
+
+  async readStoredEvent(ref: number): Promise<BusEvent | null> {
+    const found = await this.pool.query<{ body: string }>('SELECT body FROM im_bus_payloads WHERE id = $1', [
+      ref,
+    ]);
+    const body = found.rows[0]?.body;
+    return body ? parseBusEvent(body) : null;
   }
 
   private dispatch(text: string): void {

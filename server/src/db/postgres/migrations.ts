@@ -502,6 +502,93 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   CREATE INDEX lawyers_search_trgm ON lawyers
     USING gin ((name || chr(31) || law_firm || chr(31) || introduction) gin_trgm_ops);
   `,
+  // A message too large for its notification is announced with its id, its participants and the row
+  // that holds it: only a node with a connection of one of them reads the row, when it hands it out.
+  `
+  CREATE OR REPLACE FUNCTION im_append_batch(
+    p_conv_keys TEXT[], p_conv_types TEXT[], p_senders TEXT[], p_targets TEXT[], p_client_msg_ids TEXT[],
+    p_elems TEXT[], p_pushes TEXT[], p_nicknames TEXT[], p_face_urls TEXT[], p_created_at BIGINT[],
+    p_origins TEXT[], p_entry_counts INTEGER[], p_entry_users TEXT[], p_entry_conversations TEXT[],
+    p_channel TEXT, p_notify_limit INTEGER
+  ) RETURNS TABLE (idx INTEGER, status TEXT, message_id BIGINT, message_seq BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_starts INTEGER[] := ARRAY[]::INTEGER[];
+    v_next INTEGER := 1;
+    v_i INTEGER;
+    v_id BIGINT;
+    v_seq BIGINT;
+    v_users TEXT[];
+    v_conversations TEXT[];
+    v_text TEXT;
+    v_ref BIGINT;
+    v_short TEXT;
+  BEGIN
+    PERFORM pg_current_xact_id();
+    FOR v_i IN 1 .. COALESCE(array_length(p_conv_keys, 1), 0) LOOP
+      v_starts := v_starts || v_next;
+      v_next := v_next + p_entry_counts[v_i];
+    END LOOP;
+    -- Counters are locked in the order of their keys, so two batches never wait for each other in a circle.
+    FOR v_i IN SELECT t.i FROM UNNEST(p_conv_keys) WITH ORDINALITY AS t(k, i) ORDER BY t.k, t.i LOOP
+      v_users := p_entry_users[v_starts[v_i] : v_starts[v_i] + p_entry_counts[v_i] - 1];
+      v_conversations := p_entry_conversations[v_starts[v_i] : v_starts[v_i] + p_entry_counts[v_i] - 1];
+      BEGIN
+        SELECT id, seq INTO v_id, v_seq FROM im_messages
+          WHERE sender = p_senders[v_i] AND client_msg_id = p_client_msg_ids[v_i];
+        IF FOUND THEN
+          RETURN QUERY SELECT v_i, 'duplicate'::TEXT, v_id, v_seq;
+          CONTINUE;
+        END IF;
+        INSERT INTO im_conv_counters AS c (conv_key, last_seq) VALUES (p_conv_keys[v_i], 1)
+          ON CONFLICT (conv_key) DO UPDATE SET last_seq = c.last_seq + 1
+          RETURNING last_seq INTO v_seq;
+        INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id, elem, push,
+            sender_nickname, sender_face_url, created_at)
+          VALUES (p_conv_keys[v_i], v_seq, p_conv_types[v_i], p_senders[v_i], p_targets[v_i],
+            p_client_msg_ids[v_i], p_elems[v_i], p_pushes[v_i], p_nicknames[v_i], p_face_urls[v_i],
+            p_created_at[v_i])
+          RETURNING id INTO v_id;
+        INSERT INTO im_conversations (user_id, conversation_id, conv_key, last_message_id, unread)
+          SELECT u, c, p_conv_keys[v_i], v_id, CASE WHEN u = p_senders[v_i] THEN 0 ELSE 1 END
+            FROM UNNEST(v_users, v_conversations) AS t(u, c)
+          ON CONFLICT (user_id, conversation_id) DO UPDATE
+            SET last_message_id = excluded.last_message_id, unread = im_conversations.unread + excluded.unread;
+        v_text := json_build_object('t', 'msg', 'id', v_id, 'from', p_origins[v_i], 'to', to_json(v_users),
+          'message', json_build_object('id', v_id, 'convKey', p_conv_keys[v_i], 'seq', v_seq,
+            'convType', p_conv_types[v_i], 'sender', p_senders[v_i], 'target', p_targets[v_i],
+            'clientMsgId', p_client_msg_ids[v_i], 'elem', p_elems[v_i]::json, 'push', p_pushes[v_i]::json,
+            'senderNickname', p_nicknames[v_i], 'senderFaceUrl', p_face_urls[v_i],
+            'createdAt', p_created_at[v_i]))::text;
+        IF octet_length(v_text) < p_notify_limit THEN
+          PERFORM pg_notify(p_channel, v_text);
+        ELSE
+          INSERT INTO im_bus_payloads (body, created_at) VALUES (v_text, p_created_at[v_i]) RETURNING id INTO v_ref;
+          v_short := json_build_object('t', 'msg', 'id', v_id, 'from', p_origins[v_i], 'to', to_json(v_users),
+            'ref', v_ref)::text;
+          IF octet_length(v_short) < p_notify_limit THEN
+            PERFORM pg_notify(p_channel, v_short);
+          ELSE
+            PERFORM pg_notify(p_channel, '{"t":"ref","id":' || v_ref || '}');
+          END IF;
+        END IF;
+        RETURN QUERY SELECT v_i, 'stored'::TEXT, v_id, v_seq;
+      EXCEPTION
+        WHEN unique_violation THEN
+          -- A resend stored by another batch meanwhile.
+          SELECT id, seq INTO v_id, v_seq FROM im_messages
+            WHERE sender = p_senders[v_i] AND client_msg_id = p_client_msg_ids[v_i];
+          IF FOUND THEN
+            RETURN QUERY SELECT v_i, 'duplicate'::TEXT, v_id, v_seq;
+          ELSE
+            RETURN QUERY SELECT v_i, 'failed: ' || SQLERRM, NULL::BIGINT, NULL::BIGINT;
+          END IF;
+        WHEN OTHERS THEN
+          RETURN QUERY SELECT v_i, 'failed: ' || SQLERRM, NULL::BIGINT, NULL::BIGINT;
+      END;
+    END LOOP;
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

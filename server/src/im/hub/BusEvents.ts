@@ -4,6 +4,8 @@ import type { ImStore, StoredMessage } from '../ImStore.js';
 /** How long a send's answer waits for its own message to come round the bus before it goes anyway. */
 const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
 
+type MessageEvent = Extract<BusEvent, { t: 'msg' }>;
+
 export interface StoredWithParticipants {
   row: StoredMessage;
   participants: string[];
@@ -14,6 +16,8 @@ export interface BusHandlers {
   call(event: CallBusEvent): void;
   sessionEnded(userId: string): void;
   message(found: StoredWithParticipants, from: string): Promise<void>;
+  /** Whether this node holds a connection of any of these users. */
+  holdsAnyOf(userIds: string[]): boolean;
   unread(event: Extract<BusEvent, { t: 'unread' }>): Promise<void>;
   profile(event: Extract<BusEvent, { t: 'profile' }>): Promise<void>;
   /** Events were missed: the clients must resume from the database. */
@@ -45,9 +49,7 @@ export class BusEvents {
   /** Messages this node stored and announces on its own in-process bus, so that delivery need not read them back. */
   private readonly justStored = new Map<number, StoredWithParticipants>();
   /** Messages announced but not yet covered by a mark, in id order (PostgreSQL only). */
-  private unmarked: Array<{ id: number; from: string; stored: Promise<StoredWithParticipants | null> }> = [];
-  /** Whether a first mark has come; until then the position says nothing (PostgreSQL only). */
-  private marked: boolean;
+  private unmarked: Array<{ event: MessageEvent; stored: Promise<StoredWithParticipants | null> }> = [];
   /** The last mark heard, whose messages may still wait in the queue to be handed out. */
   private lastMark = 0;
   private readonly markWaiters = new Set<() => void>();
@@ -56,7 +58,6 @@ export class BusEvents {
     private readonly deps: BusEventsDeps,
     private readonly handlers: BusHandlers,
   ) {
-    this.marked = !deps.bus.messagesFromStore;
     // Events missed while the bus was away can only reach the clients through their resume: they are
     // disconnected and reconnect with the last message id they saw.
     deps.bus.onGap(() => {
@@ -83,7 +84,7 @@ export class BusEvents {
       const stored = event.t === 'msg' ? this.readStored(event) : null;
       stored?.catch(() => {});
       if (event.t === 'msg' && deps.bus.messagesFromStore && event.id > this.lastMark) {
-        this.holdUntilMarked(event.id, event.from, stored!);
+        this.holdUntilMarked(event, stored!);
         return;
       }
       this.enqueue(event, stored);
@@ -98,10 +99,10 @@ export class BusEvents {
     );
   }
 
-  private holdUntilMarked(id: number, from: string, stored: Promise<StoredWithParticipants | null>): void {
+  private holdUntilMarked(event: MessageEvent, stored: Promise<StoredWithParticipants | null>): void {
     let at = this.unmarked.length;
-    while (at > 0 && this.unmarked[at - 1]!.id > id) at -= 1;
-    this.unmarked.splice(at, 0, { id, from, stored });
+    while (at > 0 && this.unmarked[at - 1]!.event.id > event.id) at -= 1;
+    this.unmarked.splice(at, 0, { event, stored });
     this.deps.bus.requestMark();
   }
 
@@ -109,15 +110,21 @@ export class BusEvents {
   private onMark(upTo: number): void {
     if (upTo > this.lastMark) this.lastMark = upTo;
     let count = 0;
-    while (count < this.unmarked.length && this.unmarked[count]!.id <= upTo) count += 1;
-    for (const held of this.unmarked.splice(0, count))
-      this.enqueue({ t: 'msg', id: held.id, from: held.from }, held.stored);
+    while (count < this.unmarked.length && this.unmarked[count]!.event.id <= upTo) count += 1;
+    for (const held of this.unmarked.splice(0, count)) this.enqueue(held.event, held.stored);
     this.queue = this.queue.then(() => this.handled(upTo));
-    if (!this.marked) {
-      this.marked = true;
-      for (const done of [...this.markWaiters]) done();
-    }
-    if (this.unmarked.length > 0 || this.waiters.size > 0) this.deps.bus.requestMark();
+    if (this.resumable()) for (const done of [...this.markWaiters]) done();
+    // Another mark only for what this one left out: its own waiters go once the queue reaches it.
+    if (this.unmarked.length > 0 || [...this.waiters].some((w) => w.id > upTo)) this.deps.bus.requestMark();
+  }
+
+  /**
+   * Whether the last mark covers every message this node may have missed: those committed before it
+   * listened (at its start, or again after losing the bus) all have ids up to the bus's floor, and
+   * are in the database; every later one reaches this node as an event.
+   */
+  private resumable(): boolean {
+    return this.lastMark >= this.deps.bus.resumeFloor;
   }
 
   /**
@@ -126,7 +133,7 @@ export class BusEvents {
    */
   async resumeLimit(): Promise<number> {
     if (!this.deps.bus.messagesFromStore) return Number.MAX_SAFE_INTEGER;
-    if (!this.marked) {
+    if (!this.resumable()) {
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -188,12 +195,24 @@ export class BusEvents {
     for (const waiter of [...this.waiters]) if (waiter.id <= this.position) waiter.done();
   }
 
-  private async readStored(event: Extract<BusEvent, { t: 'msg' }>): Promise<StoredWithParticipants | null> {
+  private async readStored(event: MessageEvent): Promise<StoredWithParticipants | null> {
     if (event.message && event.to) return { row: event.message, participants: event.to };
+    // Read when it is handed out, and only by a node it concerns then: a connection may sign in meanwhile.
+    if (event.ref !== undefined && event.to) return null;
     const known = this.justStored.get(event.id);
     if (known) return known;
     const row = await this.deps.store.message(event.id);
     return row && { row, participants: await this.deps.store.participantsOf(row) };
+  }
+
+  private async readReferred(event: MessageEvent): Promise<StoredWithParticipants | null> {
+    if (event.ref === undefined || !event.to || !this.handlers.holdsAnyOf(event.to)) return null;
+    const stored = await this.deps.bus.readStoredEvent(event.ref);
+    if (stored?.t !== 'msg' || stored.id !== event.id || !stored.message || !stored.to) {
+      this.deps.log(`im: message ${event.id} was gone before it was read`);
+      return null;
+    }
+    return { row: stored.message, participants: stored.to };
   }
 
   private async onEvent(
@@ -202,7 +221,7 @@ export class BusEvents {
   ): Promise<void> {
     if (event.t === 'msg') {
       try {
-        const found = await stored;
+        const found = (await stored) ?? (await this.readReferred(event));
         if (found) await this.handlers.message(found, event.from);
       } finally {
         // Marks move the position where the store announces messages.

@@ -10,6 +10,7 @@ import { CallNodes } from '../CallNodes.js';
 import type { CallSettings } from '../CallRelay.js';
 import type { CallBusEvent, ImBus } from '../ImBus.js';
 import type { ImStore } from '../ImStore.js';
+import { LapsedCalls } from '../LapsedCalls.js';
 import type { Connections } from './Connections.js';
 import type { FrameWriter } from './FrameWriter.js';
 
@@ -40,9 +41,10 @@ export interface HubCallsDeps {
  */
 export class HubCalls {
   private readonly nodes: CallNodes;
+  private readonly lapsed: LapsedCalls;
   private records: Promise<void> = Promise.resolve();
 
-  constructor(deps: HubCallsDeps) {
+  constructor(private readonly deps: HubCallsDeps) {
     this.nodes = new CallNodes({
       bus: deps.bus,
       nodeId: deps.nodeId,
@@ -57,12 +59,30 @@ export class HubCalls {
             deps.writer.send(c, { t: 'call', event });
       },
       checkPeer: (from, to) => deps.store.resolve(from, conversationIdOf('c2c', to), 'write').then(() => {}),
-      record: (sender, peer, clientMsgId, elem, push) => {
-        this.records = this.records
-          .then(() => deps.record(sender, peer, clientMsgId, elem, push))
-          .catch((error: Error) => deps.log(`im: call record failed: ${error.message}`));
-      },
+      isLawyer: (userId) => deps.store.isLawyer(userId),
+      record: (sender, peer, clientMsgId, elem, push) => this.record(sender, peer, clientMsgId, elem, push),
     });
+    this.lapsed = new LapsedCalls({
+      lines: deps.callLines,
+      findRecord: (sender, clientMsgId) => deps.store.recordOf(sender, clientMsgId),
+      record: (sender, peer, clientMsgId, elem, push) => this.record(sender, peer, clientMsgId, elem, push),
+      lineTtlMs: deps.lineTtlMs,
+      clock: Date.now,
+      log: deps.log,
+    });
+  }
+
+  /** Call records are stored one after the other, in the order they were written. */
+  private record(
+    sender: string,
+    peer: string,
+    clientMsgId: string,
+    elem: MessageElem,
+    push: OfflinePush | null,
+  ) {
+    this.records = this.records
+      .then(() => this.deps.record(sender, peer, clientMsgId, elem, push))
+      .catch((error: Error) => this.deps.log(`im: call record failed: ${error.message}`));
   }
 
   async invite(
@@ -93,6 +113,7 @@ export class HubCalls {
   }
 
   close(): Promise<void> {
+    this.lapsed.close();
     return this.nodes.close();
   }
 }

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from '../../db/postgres/pgPool.js';
-import type { CallLineRepository, LineStatus } from '../callLines.js';
+import type { CallLineRepository, LapsedLine, LineStatus } from '../callLines.js';
 import { row, rows, run, statement } from './rows.js';
 
 const s = {
@@ -25,6 +25,15 @@ const s = {
   releaseNode: statement(
     'callLines.releaseNode',
     'UPDATE im_call_lines SET invite_id = NULL, free_since = $2 WHERE node_id = $1 AND invite_id IS NOT NULL',
+  ),
+  // Each lapsed line is taken by one node only: rows another node is taking are skipped, not waited for.
+  takeLapsed: statement(
+    'callLines.takeLapsed',
+    `UPDATE im_call_lines l SET invite_id = NULL, free_since = l.expires_at
+     FROM (SELECT user_id, invite_id, expires_at FROM im_call_lines
+           WHERE invite_id IS NOT NULL AND expires_at <= $1 FOR UPDATE SKIP LOCKED) lapsed
+     WHERE l.user_id = lapsed.user_id
+     RETURNING lapsed.user_id, lapsed.invite_id, lapsed.expires_at`,
   ),
   refresh: statement(
     'callLines.refresh',
@@ -81,6 +90,15 @@ export class PostgresCallLineRepository implements CallLineRepository {
 
   async refresh(nodeId: string, expiresAt: number): Promise<void> {
     await run(this.pool, s.refresh, [nodeId, expiresAt]);
+  }
+
+  async takeLapsed(now: number): Promise<LapsedLine[]> {
+    const found = await rows<{ user_id: string; invite_id: string; expires_at: number }>(
+      this.pool,
+      s.takeLapsed,
+      [now],
+    );
+    return found.map((r) => ({ userId: r.user_id, inviteId: r.invite_id, expiredAt: r.expires_at }));
   }
 
   async ownerOf(inviteId: string, userId: string, now: number): Promise<string | null> {
