@@ -192,6 +192,7 @@ export function ConsoleChat({ create, consultation, selfAvatar, onBack }: Consol
           history={state}
           className={styles.messages}
           testId="console-messages"
+          logLabel="消息记录"
           estimateSize={72}
           loadOlderAt={LOAD_OLDER_AT}
           stickToEnd={STICK_TO_END}
