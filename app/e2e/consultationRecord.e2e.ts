@@ -114,3 +114,119 @@ async function phoneInChatAgain(page: Page): Promise<Page> {
   await top(page).getByTestId('chat-input').waitFor();
   return page;
 }
+
+describe('a consultation’s end and its rating', () => {
+  it('咨询中 from the first message; the lawyer ends it with a summary; the phone shows the end line and the state; rated once, shown in the console', async () => {
+    const phone = await phoneInChat();
+    const chat = top(phone.page);
+    await send(phone.page, '请问押金不退怎么办？');
+    await expect.poll(() => chat.getByTestId('consultation-state').textContent()).toBe('咨询中');
+    expect(await chat.getByRole('button', { name: '评价' }).count()).toBe(0);
+
+    const desk = await openDesktop(system.baseUrl);
+    const lawyerPage = desk.page;
+    await signInConsole(lawyerPage);
+    await lawyerPage.getByTestId('conversation-row').first().click();
+    await lawyerPage.getByTestId('console-messages').getByText('请问押金不退怎么办？').waitFor();
+    await expect
+      .poll(() => lawyerPage.getByTestId('console-consultation-state').textContent())
+      .toBe('咨询中');
+    await lawyerPage.getByRole('button', { name: '结束咨询' }).click();
+    await lawyerPage.getByTestId('console-summary').fill('建议先发书面催告函，保留转账记录。');
+    await lawyerPage.getByRole('button', { name: '确认结束' }).click();
+    await expect
+      .poll(() => lawyerPage.getByTestId('console-consultation-state').textContent())
+      .toBe('已结束');
+    await lawyerPage.getByTestId('console-messages').getByTestId('consultation-end').waitFor();
+
+    // The phone: the end line with the summary arrives live, the state follows.
+    const end = chat.getByTestId('consultation-end').last();
+    await end.waitFor();
+    expect(await end.textContent()).toContain('律师已结束本次咨询');
+    expect(await end.getByTestId('consultation-summary').textContent()).toBe(
+      '咨询小结：建议先发书面催告函，保留转账记录。',
+    );
+    await expect.poll(() => chat.getByTestId('consultation-state').textContent()).toBe('咨询已结束');
+
+    // Rated once: stars and a comment; afterwards the bar shows the rating and offers a change only.
+    await chat.getByRole('button', { name: '评价' }).click();
+    const dialog = phone.page.getByTestId('rating-dialog');
+    expect(await dialog.getByRole('button', { name: '提交' }).isDisabled()).toBe(true);
+    await dialog.getByRole('radio', { name: '4星' }).click();
+    await dialog.getByTestId('rating-comment').fill('回复及时，建议清楚');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => chat.getByTestId('consultation-rating').getAttribute('aria-label'))
+      .toBe('已评价4星');
+    expect(await chat.getByRole('button', { name: '评价', exact: true }).count()).toBe(0);
+    expect(await chat.getByRole('button', { name: '修改评价' }).count()).toBe(1);
+
+    await lawyerPage.getByRole('button', { name: '用户评价' }).click();
+    const rated = lawyerPage.getByTestId('rating-row').first();
+    await rated.waitFor();
+    expect(await rated.textContent()).toContain('回复及时，建议清楚');
+    // One rating is no average: the count alone.
+    expect(await lawyerPage.getByTestId('rating-summary').textContent()).toBe('1 条评价');
+
+    // A new message after the end begins the next consultation.
+    await send(phone.page, '还有一个问题想问');
+    await expect.poll(() => chat.getByTestId('consultation-state').textContent()).toBe('咨询中');
+
+    await desk.close();
+    await phone.close();
+  });
+
+  it('我的咨询 shows each row’s state', async () => {
+    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const { page } = phone;
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('我的咨询', { exact: true }).first().click();
+    const row = top(page).getByTestId('conversation-item').first();
+    await expect.poll(() => row.getByTestId('consultation-tag').textContent()).toBe('咨询中');
+    await phone.close();
+  });
+});
+
+describe('finding a lawyer', () => {
+  it('searches as one types: loading, results that open the detail, nothing found, a failure with a retry', async () => {
+    const phone = await openPhone(system.baseUrl, { beforeLoad: (c) => presetSession(c, demo) });
+    const { page } = phone;
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = top(page);
+    await directory.getByTestId('type-menu').waitFor();
+    const field = directory.getByTestId('lawyer-search');
+
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/lawyer/search')) asked.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    // Typed one key at a time: only the pause asks, and for the whole text.
+    await field.pressSequentially('中恒信', { delay: 30 });
+    const cards = directory.getByTestId('lawyer-item');
+    await cards.first().waitFor();
+    expect(asked).toEqual(['中恒信']);
+    expect(await directory.getByTestId('type-menu').count()).toBe(0);
+    const firms = await directory.getByTestId('lawyer-list').textContent();
+    expect(firms).toContain('中恒信');
+    await cards.first().click();
+    await top(page).getByTestId('lawyer-firm').waitFor();
+    expect(await top(page).getByTestId('lawyer-firm').textContent()).toContain('中恒信');
+    await top(page).getByRole('button', { name: '返回' }).first().click();
+
+    await field.fill('"*不存在的律所 OR');
+    await directory.getByText('未找到相关律师').waitFor();
+
+    await page.route('**/api/lawyer/search**', (route) => route.abort('connectionfailed'), { times: 1 });
+    await field.fill('律师事务所');
+    await directory.getByText('搜索失败，请检查网络后重试').waitFor();
+    await directory.getByRole('button', { name: '重新加载' }).click();
+    await cards.first().waitFor();
+
+    // Clearing the field brings the directory back.
+    await directory.getByRole('button', { name: '取消', exact: true }).click();
+    await directory.getByTestId('type-menu').waitFor();
+    await phone.close();
+  });
+});

@@ -106,8 +106,21 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await visit('consultations');
   await back(page);
 
+  // The lawyer detail while its record is on the way: its frame and skeleton.
+  let releaseLawyer: () => void = () => {};
+  const lawyerHeld = new Promise<void>((resolve) => {
+    releaseLawyer = resolve;
+  });
+  await page.route(/\/api\/lawyer\/\d+$/, async (route) => {
+    await lawyerHeld;
+    await route.continue();
+  });
   await page.getByTestId('preferred-item').first().click();
+  await top(page).getByTestId('lawyer-skeleton').waitFor();
+  await visit('lawyer detail, loading');
+  releaseLawyer();
   await top(page).getByTestId('lawyer-profile').waitFor();
+  await page.unroute(/\/api\/lawyer\/\d+$/);
   await settled(page);
   await visit('lawyer detail');
   const certificate = top(page).getByTestId('certificate');
@@ -126,6 +139,16 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await top(page).getByRole('button', { name: '更多' }).click();
   await top(page).getByTestId('extra-panel').waitFor();
   await visit('chat, extra panel');
+  // A picture sent, then seen full screen with its controls.
+  await top(page)
+    .getByTestId('pick-photo')
+    .setInputFiles({ name: 'IMG_02.png', mimeType: 'image/png', buffer: photoPng(600, 400) });
+  await top(page).getByTestId('image-message').last().click();
+  await top(page).getByTestId('image-preview').waitFor();
+  await settled(page);
+  await visit('image preview');
+  await top(page).getByRole('button', { name: '关闭预览' }).click();
+  await page.getByTestId('image-preview').waitFor({ state: 'detached' });
   await back(page);
   await back(page);
 

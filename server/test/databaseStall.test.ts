@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { postgresSkipReason } from './engines.js';
 import { callApi, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
+import { type ChatAnswer, chatAs } from './rawChat.js';
 
 // A database that stops answering (every PostgreSQL process under SIGSTOP, as a frozen host or a
 // silent network cut) for longer than the server's bounds: requests and chat sends are refused with a
@@ -10,49 +10,6 @@ import { callApi, registerUser, startTestServer, type TestServer, type TestUser 
 // lasts until the answers have come, so it is longer than any bound by construction.
 
 const unavailable = '服务暂时不可用，请稍后再试';
-const lawyerImId = '1001';
-
-interface Answer {
-  t: string;
-  id?: number;
-  ok?: boolean;
-  code?: string;
-  message?: string;
-}
-
-/** A signed-in chat socket that answers each request by its id. */
-async function chatAs(server: TestServer, user: TestUser) {
-  const sig = (await callApi(server.baseUrl, 'GET', '/tim/sign', { token: user.token })).body as string;
-  const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/im`, {
-    headers: { origin: server.settings.publicOrigin },
-  });
-  const waiting = new Map<number, (answer: Answer) => void>();
-  socket.on('message', (raw) => {
-    const answer = JSON.parse(String(raw)) as Answer;
-    if (answer.t === 'res' && answer.id !== undefined) waiting.get(answer.id)?.(answer);
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let nextId = 1;
-  const request = (frame: Record<string, unknown>) =>
-    new Promise<Answer>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      socket.send(JSON.stringify({ ...frame, id }));
-    });
-  const login = await request({ op: 'login', userId: user.id, userSig: sig });
-  if (!login.ok) throw new Error(`chat sign-in refused: ${JSON.stringify(login)}`);
-  let sent = 0;
-  return {
-    send: () =>
-      request({
-        op: 'send',
-        conversationID: `c2c_${lawyerImId}`,
-        clientMsgId: `stall-${Date.now()}-${++sent}`,
-        elem: { type: 'text', text: `第${sent}条` },
-      }),
-    close: () => socket.terminate(),
-  };
-}
 
 describe.skipIf(postgresSkipReason !== null)('a stalled database', () => {
   let cluster: PostgresCluster;
@@ -64,7 +21,7 @@ describe.skipIf(postgresSkipReason !== null)('a stalled database', () => {
     cluster = await startPostgresCluster();
     server = await startTestServer({ env: { DATABASE_URL: cluster.url } });
     user = await registerUser(server);
-    chat = await chatAs(server, user);
+    chat = await chatAs(server.baseUrl, server.settings.publicOrigin, user);
   });
   afterAll(async () => {
     cluster?.resume();
@@ -74,10 +31,10 @@ describe.skipIf(postgresSkipReason !== null)('a stalled database', () => {
   });
 
   it('refuses requests and chat sends with a retryable answer while stopped, and recovers by itself', async () => {
-    expect((await chat!.send()).ok).toBe(true);
+    expect((await chat!.send('1001')).ok).toBe(true);
     cluster.pause();
     let answers: Array<{ status: number; retryAfter: string | null; body: unknown }>;
-    let sendAnswer: Answer;
+    let sendAnswer: ChatAnswer;
     try {
       const rest = (path: string, token?: string) =>
         fetch(`${server.baseUrl}/api${path}`, {
@@ -89,7 +46,7 @@ describe.skipIf(postgresSkipReason !== null)('a stalled database', () => {
         }));
       [answers, sendAnswer] = await Promise.all([
         Promise.all([rest('/personal_information', user.token), rest('/order/my/question', user.token)]),
-        chat!.send(),
+        chat!.send('1001'),
       ]);
     } finally {
       cluster.resume();
@@ -114,7 +71,9 @@ describe.skipIf(postgresSkipReason !== null)('a stalled database', () => {
         },
       )
       .toBe(200);
-    await expect.poll(async () => (await chat!.send()).ok, { timeout: 30_000, interval: 200 }).toBe(true);
+    await expect
+      .poll(async () => (await chat!.send('1001')).ok, { timeout: 30_000, interval: 200 })
+      .toBe(true);
   });
 
   it('answers the same while the database is gone altogether', async () => {

@@ -1,9 +1,17 @@
 // One static facade over every backend operation, as the screens call them: it stays one file so the
 // whole API the client speaks can be read in one place; each operation is a few lines, and the HTTP
 // layer, the session and the object store it calls live in their own modules.
+
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { APP_BUILD, APP_KEY, APP_VERSION, Env, type EnvConfig } from '../env';
 import { Preferences, type PreferencesStore } from '../platform/preferences';
+import {
+  type ConsultationStateRecord,
+  consultationStateOf,
+  consultationStatesOf,
+  type RatingSummaryRecord,
+  ratingSummaryOf,
+} from './consultationRecords';
 import { BackendError, BadAnswerError } from './errors';
 import { imHooks } from './imHooks';
 import type { OssClient, OssCredentials } from './oss/OssClient';
@@ -290,6 +298,58 @@ export class BackendClient {
   /** Answers the body: a 401 resolves with its `{message}`, so the caller must look before it reports success. */
   static addUserComplain(body: { content: string; defendantId: string }): Promise<unknown> {
     return BackendClient._body((c) => c.post('/user-complains', body));
+  }
+
+  // Consultations in the chat and their ratings, as the server decides them.
+
+  /** Every consultation with one lawyer (by the lawyer's IM user id), the oldest first. */
+  static async consultationsWith(lawyerImId: string): Promise<ConsultationStateRecord[]> {
+    return consultationStatesOf(
+      // A state that cannot be read is shown as none: no toast over the chat for it.
+      await BackendClient._body((c) =>
+        c.get('/consultations', { params: { lawyer: lawyerImId }, reportsOwnFailure: true }),
+      ),
+    );
+  }
+
+  /** The latest consultation with each lawyer the user consulted. */
+  static async latestConsultations(): Promise<ConsultationStateRecord[]> {
+    return consultationStatesOf(
+      await BackendClient._body((c) => c.get('/consultations', { reportsOwnFailure: true })),
+    );
+  }
+
+  /** Rates an ended consultation once (`change` alters the rating within its week). */
+  static async rateConsultation(
+    id: string,
+    stars: number,
+    comment: string,
+    change: boolean,
+  ): Promise<ConsultationStateRecord | null> {
+    const body = { stars, comment };
+    const path = `/consultations/${encodeURIComponent(id)}/rating`;
+    return consultationStateOf(
+      await BackendClient._body((c) => (change ? c.put(path, body) : c.post(path, body))),
+    );
+  }
+
+  static async lawyerRating(lawyerId: number): Promise<RatingSummaryRecord> {
+    return ratingSummaryOf(
+      await BackendClient._body((c) => c.get(`/lawyer/${lawyerId}/rating`, { reportsOwnFailure: true })),
+    );
+  }
+
+  /** Lawyers whose name, firm or speciality holds the text; `signal` drops an answer no longer wanted. */
+  static searchLawyers(
+    q: string,
+    page: number,
+    size: number,
+    signal?: AbortSignal,
+  ): Promise<Paged<LawyerRecord>> {
+    // The search field shows its own failed state: no toast for each key typed.
+    return BackendClient._body((c) =>
+      c.get('/lawyer/search', { params: { q, page, size }, signal, reportsOwnFailure: true }),
+    );
   }
 
   // Questions.

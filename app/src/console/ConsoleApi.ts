@@ -1,4 +1,9 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
+import {
+  type ConsultationStateRecord,
+  consultationStateOf,
+  consultationStatesOf,
+} from '../backend/consultationRecords';
 import { BackendError } from '../backend/errors';
 import { createHttpClient } from '../backend/httpClient';
 import type { HttpSession } from '../backend/JwtInterceptor';
@@ -31,6 +36,39 @@ export interface ConsoleBackend {
   question(id: string): Promise<QuestionThread>;
   reply(questionId: string, content: string): Promise<ConsoleReply>;
   consultations(): Promise<Consultation[]>;
+  /** Every chat consultation with a user (by IM user id), the oldest first. */
+  chatConsultations(userId: string): Promise<ConsultationStateRecord[]>;
+  /** Ends the open consultation with a user, with an optional summary. */
+  endConsultation(userId: string, summary: string): Promise<ConsultationStateRecord | null>;
+  ratings(): Promise<LawyerRatings>;
+}
+
+/** The lawyer's ratings as the console shows them; the average only from the third rating on. */
+export interface LawyerRatings {
+  count: number;
+  average: number | null;
+  items: Array<{ consultationId: string; userId: string; stars: number; comment: string; updatedAt: number }>;
+}
+
+function ratingsOf(v: unknown): LawyerRatings {
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  const items = Array.isArray(o.items) ? o.items : [];
+  return {
+    count: typeof o.count === 'number' ? o.count : 0,
+    average: typeof o.average === 'number' ? o.average : null,
+    items: items
+      .filter(
+        (i): i is Record<string, unknown> =>
+          typeof i === 'object' && i !== null && typeof i.stars === 'number',
+      )
+      .map((i) => ({
+        consultationId: String(i.consultationId ?? ''),
+        userId: String(i.userId ?? ''),
+        stars: i.stars as number,
+        comment: typeof i.comment === 'string' ? i.comment : '',
+        updatedAt: typeof i.updatedAt === 'number' ? i.updatedAt : 0,
+      })),
+  };
 }
 
 /**
@@ -106,5 +144,23 @@ export class ConsoleApi implements ConsoleBackend {
 
   async consultations() {
     return parseConsultations(ConsoleApi.body(await this.http.get('/console/consultations')));
+  }
+
+  async chatConsultations(userId: string) {
+    return consultationStatesOf(
+      ConsoleApi.body(await this.http.get(`/console/chat-consultations/${encodeURIComponent(userId)}`)),
+    );
+  }
+
+  async endConsultation(userId: string, summary: string) {
+    return consultationStateOf(
+      ConsoleApi.body(
+        await this.http.post(`/console/chat-consultations/${encodeURIComponent(userId)}/end`, { summary }),
+      ),
+    );
+  }
+
+  async ratings() {
+    return ratingsOf(ConsoleApi.body(await this.http.get('/console/ratings')));
   }
 }

@@ -1,9 +1,13 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
+import { endLineOf, endLineText } from '@polan/im/consultationLine';
 import { type ChangeEvent, useRef } from 'react';
+import { EndLine } from '../ui/EndLine';
 import { MessageList } from '../ui/MessageList';
 import { useController } from '../ui/useController';
 import styles from './Console.module.css';
 import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
+import type { ConsoleConsultationState } from './ConsoleConsultationState';
+import { ConsultationControl } from './ConsultationControl';
 import { callBack } from './callBack';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
@@ -74,6 +78,8 @@ function Row({
   onResend: (item: ChatItem) => void;
 }) {
   const { message } = item;
+  const endLine = endLineOf(message.elem);
+  if (endLine) return <EndLine text={endLineText(endLine)} summary={endLine.summary} />;
   return (
     <div
       className={`${styles.messageRow} ${message.isSelf ? styles.messageSelf : ''}`}
@@ -115,12 +121,14 @@ function Row({
 
 export interface ConsoleChatProps {
   create: () => ConsoleChatState;
+  /** The consultation's state and its end, in the header; none for a chat that is no consultation. */
+  consultation?: () => ConsoleConsultationState;
   selfAvatar: string;
   onBack: () => void;
 }
 
 /** The open chat: messages from the newest with older pages above, and the input with pictures and files. */
-export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
+export function ConsoleChat({ create, consultation, selfAvatar, onBack }: ConsoleChatProps) {
   const state = useController(create);
   const { conversation, items } = state;
   const imageInput = useRef<HTMLInputElement>(null);
@@ -145,6 +153,7 @@ export function ConsoleChat({ create, selfAvatar, onBack }: ConsoleChatProps) {
         <h2 className={styles.chatTitle} data-testid="chat-title">
           {conversation.showName}
         </h2>
+        {consultation && <ConsultationControl create={consultation} />}
         {peer !== '' && (
           <button type="button" className={styles.callButton} onClick={() => void callBack(peer)}>
             视频通话

@@ -9,7 +9,7 @@ import type { ConsoleLawyer } from './consoleRecords';
 export type Phase = 'starting' | 'unreachable' | 'signedOut' | 'signedIn';
 /** "disconnected" is shown as "连接已断开，正在重连…": the chat client reconnects by itself. */
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
-export type Section = 'conversations' | 'questions' | 'consultations';
+export type Section = 'conversations' | 'questions' | 'consultations' | 'ratings';
 export type NotificationState = 'unsupported' | 'default' | 'granted' | 'denied';
 
 /** What the console needs of its browser tab; the real one is `browserPage`, tests pass their own. */

@@ -17,11 +17,14 @@ import { ConversationsPane } from './ConversationsPane';
 import { ConversationsState } from './ConversationsState';
 import { QuestionsPane } from './QuestionsPane';
 import { QuestionsState } from './QuestionsState';
+import { RatingsPane } from './RatingsPane';
+import { RatingsState } from './RatingsState';
 
 const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
   { id: 'conversations', label: '会话' },
   { id: 'questions', label: '问题解答' },
   { id: 'consultations', label: '咨询记录' },
+  { id: 'ratings', label: '用户评价' },
 ];
 
 function NotificationControl({ shell }: { shell: ConsoleShellState }) {
@@ -121,9 +124,16 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
         </nav>
         <main className={styles.main}>
           {shell.section === 'conversations' && (
-            <ConversationsPane shell={shell} conversations={conversations} im={im} chatDeps={chatDeps} />
+            <ConversationsPane
+              shell={shell}
+              conversations={conversations}
+              im={im}
+              chatDeps={chatDeps}
+              api={api}
+            />
           )}
           {shell.section === 'questions' && <QuestionsPane create={() => new QuestionsState(api)} />}
+          {shell.section === 'ratings' && <RatingsPane create={() => new RatingsState(api)} />}
           {shell.section === 'consultations' && (
             <ConsultationsPane
               create={() => new ConsultationsState(api)}

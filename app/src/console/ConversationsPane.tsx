@@ -4,9 +4,11 @@ import type { ChatImSession } from '../platform/im/chatIm';
 import { EmptyPage } from '../ui/EmptyPage';
 import { useObservable } from '../ui/useObservable';
 import styles from './Console.module.css';
+import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleChat } from './ConsoleChat';
 import type { ChatDeps } from './ConsoleChatState';
 import { ConsoleChatState } from './ConsoleChatState';
+import { ConsoleConsultationState } from './ConsoleConsultationState';
 import type { ConsoleShellState } from './ConsoleShellState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
@@ -62,10 +64,11 @@ export interface ConversationsPaneProps {
   conversations: ConversationsState;
   im: ChatImSession;
   chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
+  api: Pick<ConsoleBackend, 'chatConsultations' | 'endConsultation'>;
 }
 
 /** The conversation list beside the open chat (one above the other on a narrow screen). */
-export function ConversationsPane({ shell, conversations, im, chatDeps }: ConversationsPaneProps) {
+export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
@@ -146,6 +149,11 @@ export function ConversationsPane({ shell, conversations, im, chatDeps }: Conver
                 drafts: shell.drafts,
                 lawyer: { imUserId: lawyer.imUserId, name: lawyer.name },
               })
+            }
+            consultation={
+              open.userID
+                ? () => new ConsoleConsultationState(api, open.userID!, open.conversationID, im)
+                : undefined
             }
             selfAvatar={lawyer.avatarUrl ?? ''}
             onBack={() => shell.closeConversation()}

@@ -27,5 +27,8 @@ export function lazyConsoleBackend(load: () => Promise<ConsoleBackend>): Console
     question: async (id) => (await backend()).question(id),
     reply: async (questionId, content) => (await backend()).reply(questionId, content),
     consultations: async () => (await backend()).consultations(),
+    chatConsultations: async (userId) => (await backend()).chatConsultations(userId),
+    endConsultation: async (userId, summary) => (await backend()).endConsultation(userId, summary),
+    ratings: async () => (await backend()).ratings(),
   };
 }

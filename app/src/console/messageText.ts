@@ -1,4 +1,5 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
+import { isEndLine } from '@polan/im/consultationLine';
 
 /** A message in one line: the conversation list's preview and the offline-push text. */
 export function messageText(elem: MessageElem): string {
@@ -14,7 +15,7 @@ export function messageText(elem: MessageElem): string {
     case 'sound':
       return '[语音]';
     case 'custom':
-      return '[案情描述]';
+      return isEndLine(elem) ? '[咨询结束]' : '[案情描述]';
     case 'location':
       return `[位置] ${elem.description}`;
     default:

@@ -1,5 +1,6 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useContext } from 'react';
+import { chatIm } from '../../platform/im/chatIm';
 import { AppBar, Scaffold } from '../../ui/AppBar';
 import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
 import { navigator } from '../../ui/navigation/navigator';
@@ -8,14 +9,25 @@ import { useObservable } from '../../ui/useObservable';
 import styles from './Chat.module.css';
 import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
+import { ConsultationBar } from './ConsultationBar';
+import { ConsultationBarState } from './ConsultationBarState';
 import { takeEarlyHistory } from './historyEarly';
 import { ImagePreview } from './ImagePreview';
 
 /** The chat screen on one conversation. */
 export function Chat({ conversation }: { conversation: ImConversation }) {
   useObservable(useContext(ConditionDescriptionContext));
+  // With a lawyer, the consultation's state (as the server decides it) stands under the title.
+  const lawyerImId = conversation.targetRole === 'lawyer' ? conversation.userID : null;
+  const bar = useController(
+    () => new ConsultationBarState(lawyerImId, conversation.conversationID, chatIm()),
+  );
   const state = useController(
-    () => new ChatState(conversation, undefined, { early: takeEarlyHistory(conversation.conversationID) }),
+    () =>
+      new ChatState(conversation, undefined, {
+        early: takeEarlyHistory(conversation.conversationID),
+        onSent: () => bar.noteSent(),
+      }),
   );
   const preview = (url: string) => {
     void navigator.push(() => <ImagePreview url={url} />, { translucent: true });
@@ -41,6 +53,7 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
       }
       bodyClassName={styles.body}
     >
+      <ConsultationBar state={bar} className={styles.consultationBar} />
       <ChatView
         state={state}
         selfAvatar={state.selfAvatar}

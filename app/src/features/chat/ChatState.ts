@@ -35,6 +35,8 @@ export interface ChatDeps extends Partial<AppServices> {
   sendWaitMs?: number;
   /** Watches the chat connection for the "网络不可用" notice; one on the chat client unless a test says. */
   linkWatch?: ChatLinkWatch;
+  /** Told after each message the server stored (a consultation may have begun with it). */
+  onSent?: () => void;
 }
 
 /**
@@ -298,6 +300,7 @@ export class ChatState extends Controller {
         waitMs: this.deps.sendWaitMs ?? SEND_WAIT_MS,
       });
       this.upsert({ key, message: stored, status: 'sent' });
+      this.deps.onSent?.();
       return true;
     } catch (error) {
       console.log(`send failed: ${String(error)}`);

@@ -1,4 +1,6 @@
+import { endLineOf, endLineText } from '@polan/im/consultationLine';
 import { memo, useCallback, useMemo, useState } from 'react';
+import { EndLine } from '../../ui/EndLine';
 import { ListSkeleton, LoadFailed } from '../../ui/ListState';
 import { MessageList } from '../../ui/MessageList';
 import { LAWYER_PHOTO } from '../../ui/placeholderImages';
@@ -47,6 +49,15 @@ const Row = memo(function Row({
   clearJump: () => void;
 }) {
   const { message } = item;
+  const endLine = endLineOf(message.elem);
+  if (endLine) {
+    return (
+      <div className={styles.rowWrap}>
+        {separator && <div className={styles.separator}>{separator}</div>}
+        <EndLine text={endLineText(endLine)} summary={endLine.summary} />
+      </div>
+    );
+  }
   const avatar = message.isSelf
     ? props.selfAvatar
     : message.faceUrl || props.state.conversation.faceUrl || LAWYER_PHOTO;

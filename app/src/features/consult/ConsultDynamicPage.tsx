@@ -4,8 +4,10 @@ import { ListStateView } from '../../ui/ListState';
 import { navigator } from '../../ui/navigation/navigator';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { useController } from '../../ui/useController';
-import { openChat } from '../chat';
+import { chatIm, openChat } from '../chat';
 import { openMyLawyerList } from '../lawyers';
+import { ConsultationStateMap } from './ConsultationStateMap';
+import { ConsultationTag } from './ConsultationTag';
 import styles from './ConsultDynamicPage.module.css';
 import { ConsultDynamicState } from './ConsultDynamicState';
 import { recentItem } from './consultItems';
@@ -16,6 +18,7 @@ const LOAD_AHEAD = 200;
 /** "我的咨询": every conversation, newest first, pulled to refresh and paged at the end. */
 export function ConsultDynamicPage() {
   const state = useController(() => new ConsultDynamicState());
+  const consultations = useController(() => new ConsultationStateMap(chatIm()));
   const now = new Date();
 
   return (
@@ -55,7 +58,10 @@ export function ConsultDynamicPage() {
                 <img className={styles.avatar} src={item.avatar} alt="" />
                 <span className={styles.itemBody}>
                   <span className={styles.row}>
-                    <span className={styles.name}>{item.title}</span>
+                    <span className={styles.name}>
+                      {item.title}
+                      <ConsultationTag text={consultations.textOf(conversation)} />
+                    </span>
                     <span className={styles.time}>{item.time}</span>
                   </span>
                   <span className={styles.text}>{item.text}</span>

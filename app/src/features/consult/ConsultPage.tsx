@@ -2,7 +2,9 @@ import { useEffect } from 'react';
 import { EmptyPage } from '../../ui/EmptyPage';
 import { ListSkeleton, ListStateView } from '../../ui/ListState';
 import { useController } from '../../ui/useController';
-import { LINK_DOWN_TEXT, openChat, preloadChat } from '../chat';
+import { chatIm, LINK_DOWN_TEXT, openChat, preloadChat } from '../chat';
+import { ConsultationStateMap } from './ConsultationStateMap';
+import { ConsultationTag } from './ConsultationTag';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
 import { preferredItem, recentItem } from './consultItems';
@@ -77,6 +79,7 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
 /** The "律师咨询" tab: action cards, the services banner, the latest consultation, preferred lawyers. */
 export function ConsultPage({ openPublish, openMyLawyer, openServices }: ConsultPageActions) {
   const state = useController(() => new ConsultState());
+  const consultations = useController(() => new ConsultationStateMap(chatIm()));
   const hasRecent = state.recent.length > 0;
   // A listed conversation is the likeliest next tap: the chat's code is fetched before it.
   useEffect(() => {
@@ -159,7 +162,10 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
                 <img className={styles.avatar} src={item.avatar} alt="" />
                 <span className={styles.itemBody}>
                   <span className={styles.itemRow}>
-                    <span className={styles.itemName}>{item.title}</span>
+                    <span className={styles.itemName}>
+                      {item.title}
+                      <ConsultationTag text={consultations.textOf(conversation)} />
+                    </span>
                     <span className={styles.time}>{item.time}</span>
                   </span>
                   <span className={styles.twoLines}>{item.text}</span>

@@ -27,6 +27,8 @@ export class StartConsultState extends LawyerDetailState {
   onLineStatus = '';
   /** Whether the lawyer's record has arrived: until then the screen shows its skeleton, not guesses. */
   hasRecord = false;
+  /** Users' ratings: the average only once there are three real ones; null until read. */
+  rating: { average: number; count: number } | null = null;
 
   constructor(
     lawyerId: number,
@@ -59,6 +61,21 @@ export class StartConsultState extends LawyerDetailState {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new UnusableAnswer();
       this.apply(record as LawyerRecord);
     });
+    void this.loadRating();
+  }
+
+  /** The ratings' summary; one that cannot be read shows nothing rather than a guess. */
+  private async loadRating(): Promise<void> {
+    try {
+      const summary = await this.app.backend.lawyerRating(this.id);
+      this.rating =
+        summary.average !== null && summary.count >= 3
+          ? { average: summary.average, count: summary.count }
+          : null;
+      this.notify();
+    } catch {
+      // No rating line.
+    }
   }
 
   /** Members that are absent or null keep the current text. */

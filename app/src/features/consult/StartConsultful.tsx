@@ -97,6 +97,11 @@ export function StartConsultful({ id }: { id: number }) {
           <div className={styles.firm} data-testid="lawyer-firm">
             {state.lawFirm}
           </div>
+          {state.rating && (
+            <div className={styles.rating} data-testid="lawyer-rating">
+              用户评分 {state.rating.average.toFixed(1)} · {state.rating.count}条评价
+            </div>
+          )}
         </div>
       </div>
 

@@ -77,7 +77,7 @@ function CareModeSwitch() {
       type="button"
       role="switch"
       aria-checked={enabled}
-      className={`${styles.item} ${styles.switchItem}`}
+      className={`${styles.item} ${styles.careItem}`}
       data-design-size
       onClick={() => void careMode.set(!enabled).catch(() => overlay.showToast('设置保存失败，请稍后再试'))}
       data-testid="care-mode"
