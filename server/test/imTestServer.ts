@@ -79,7 +79,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
         secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
         oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
-        operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
+        operator: { sliderFixedX: null, demoSessionPhone: null, demoDay: false, latestVersion: null },
       } satisfies Settings;
       const ctx: ImContext = {
         settings,
