@@ -52,7 +52,9 @@ describe('the first frame of a signed-out start', () => {
       await page.getByTestId('login-code').fill('1234');
       await page.getByTestId('privacy-tick').check({ force: true });
       await page.getByTestId('login-code').focus();
-      await page.getByTestId('login-code').evaluate((field: HTMLInputElement) => field.setSelectionRange(2, 2));
+      await page
+        .getByTestId('login-code')
+        .evaluate((field: HTMLInputElement) => field.setSelectionRange(2, 2));
       release();
       await expect.poll(() => appDrawn(page)).toBe(1);
       expect(await page.getByTestId('login-phone').inputValue()).toBe('13800138000');
