@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHRASE_LIMIT } from '../src/repositories/phrases.js';
+import { describeEachEngine } from './engines.js';
 import { callApi, registerUser, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -74,5 +76,21 @@ describe("a lawyer's quick replies", () => {
     const user = await registerUser(server);
     const answer = await callApi(server.baseUrl, 'GET', '/console/phrases', { token: user.token });
     expect(answer.status).toBe(403);
+  });
+});
+
+describeEachEngine('the quick replies store', (storage) => {
+  it('keeps each lawyer their own, at most fifty however many adds arrive at once', async () => {
+    const { phrases } = storage().repositories;
+    const added = await Promise.all(Array.from({ length: 53 }, (_, n) => phrases.add(7, `第${n}条`, n)));
+    expect(added.filter((p) => p !== null)).toHaveLength(PHRASE_LIMIT);
+    const [first] = await phrases.list(7);
+    expect(await phrases.update(8, first!.id, '别人的')).toBe(false);
+    expect(await phrases.remove(8, first!.id)).toBe(false);
+    expect(await phrases.update(7, first!.id, '改过的')).toBe(true);
+    expect((await phrases.list(7))[0]).toEqual({ id: first!.id, text: '改过的' });
+    expect(await phrases.list(8)).toEqual([]);
+    expect(await phrases.remove(7, first!.id)).toBe(true);
+    expect(await phrases.list(7)).toHaveLength(PHRASE_LIMIT - 1);
   });
 });
