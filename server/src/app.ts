@@ -183,7 +183,7 @@ export function createContext(
     ),
     captcha: new SliderCaptcha(repositories.puzzles, attempts, settings.operator.sliderFixedX, clock),
     loginThrottle: new LoginThrottle(attempts),
-    quotas: createQuotas(repositories.quotas, clock),
+    quotas: createQuotas(repositories.quotas, clock, settings.imLimitFactor),
     directory: createDirectory(repositories.im),
     consultations: new Consultations({
       repo: repositories.consultations,

@@ -291,6 +291,31 @@ describe('calls through the messaging service', () => {
     for (const p of [me, someoneElse, lawyer]) await p.im.logout();
   });
 
+  it('a caller who hangs up at once may ring the same lawyer again at once, not after the whole pause', async () => {
+    const caller = await registerUser(server);
+    const me = await party(caller.id);
+    const lawyer = await party(lawyers[12].appUserId);
+    const invite = () =>
+      me.im.callRequest({ op: 'callInvite', callee: lawyer.userId, callType: 2, push: null }) as Promise<{
+        inviteID: string;
+      }>;
+    const first = await invite();
+    await ringsAt(lawyer);
+    await me.im.callRequest({ op: 'callAction', inviteID: first.inviteID, action: 'cancel' });
+    // The pause lasts as long as the cancelled ring did: well inside the poll, far short of the 30 s
+    // a declined or rung-out call waits.
+    let again: { inviteID: string } | null = null;
+    await expect
+      .poll(async () => {
+        again = await invite().catch(() => null);
+        return again !== null;
+      })
+      .toBe(true);
+    await ringsAt(lawyer);
+    await me.im.callRequest({ op: 'callAction', inviteID: again!.inviteID, action: 'cancel' });
+    for (const p of [me, lawyer]) await p.im.logout();
+  });
+
   it('an invitation to a lawyer in the background goes to the offline push with the call’s text', async () => {
     const me = await party(user.id);
     const lawyer = await party(lawyers[6].appUserId);

@@ -360,6 +360,24 @@ describeEachEngine('the quotas', (storage) => {
     expect(await useOf(quotas, 'chatUploads', owner, 2_000)).toEqual({ count: 0, bytes: 30 });
     expect(await reserve('d'.repeat(32), 80)).toEqual({ used: { count: 1, bytes: 30 } });
   });
+
+  it("counts a sender's messages of the day with the sends under way, each once", async () => {
+    const { quotas, im } = storage().repositories;
+    const sender = '77001';
+    const reserve = (clientMsgId: string) =>
+      quotas.reserve({ ...request(sender, 2), scope: 'chatMessages', item: clientMsgId, since: 1_000 });
+    expect(await reserve('q-message-1')).toEqual({ id: expect.any(Number) });
+    expect(await useOf(quotas, 'chatMessages', sender, 1_000)).toEqual({ count: 1, bytes: 0 });
+    await im.appendMessage(
+      { ...draft(sender, '1001', 'q-message-1'), createdAt: 5_000 },
+      entries(sender, '1001'),
+      '',
+    );
+    // Stored: the message counts by its record, and its reservation no more.
+    expect(await useOf(quotas, 'chatMessages', sender, 1_000)).toEqual({ count: 1, bytes: 0 });
+    expect(await reserve('q-message-2')).toEqual({ id: expect.any(Number) });
+    expect(await reserve('q-message-3')).toEqual({ used: { count: 2, bytes: 0 } });
+  });
 });
 
 describeEachEngine('what the limits and the access rules count', (storage) => {

@@ -84,6 +84,8 @@ interface LiveCall {
   /** Changed only by `step`, through the table. */
   state: RelayCallState;
   connectedAt: number;
+  /** When it began to ring. */
+  invitedAt: number;
   /** Where the inviter's frames go: the connection that invited, or the one last heard from. */
   inviterConn: string;
   /** The connection that accepted; null while ringing, when every connection of the invitee rings. */
@@ -123,8 +125,8 @@ export class CallRelay {
   private readonly sweeper: NodeJS.Timeout;
   private readonly lineTimer: NodeJS.Timeout;
   private readonly invites: WindowLimiter;
-  /** Unanswered calls per caller and callee: the same callee is rung again only after a pause. */
-  private readonly unanswered: WindowLimiter;
+  /** Per caller and callee, when the caller may ring again after an unanswered call. */
+  private readonly pausedUntil = new Map<string, number>();
 
   constructor(
     private readonly links: CallLinks,
@@ -132,7 +134,6 @@ export class CallRelay {
     private readonly clock: () => number = Date.now,
   ) {
     this.invites = new WindowLimiter(callLimits.invites, clock);
-    this.unanswered = new WindowLimiter({ max: 1, windowMs: callLimits.sameCalleePauseMs }, clock);
     this.sweeper = setInterval(() => this.sweep(), Math.min(1_000, settings.liveTimeoutMs / 2));
     this.sweeper.unref();
     // Refreshed three times per lifetime, so one slow refresh never lets a live call's lines lapse.
@@ -179,7 +180,7 @@ export class CallRelay {
     if (this.callOf.has(me)) throw new ProtocolError('busy', '您正在通话中');
     // Refused before the callee's line is claimed: a caller who keeps ringing cannot hold the line,
     // and the callee is not shown busy to anyone else meanwhile.
-    const pause = this.unanswered.waitMs(pairOf(me, callee));
+    const pause = Math.max(0, (this.pausedUntil.get(pairOf(me, callee)) ?? 0) - this.clock());
     if (pause > 0 && (await this.links.isLawyer?.(callee)))
       throw new ProtocolError('rate_limited', `对方暂未接听，${waitText(pause)}`);
     this.countInvite(me);
@@ -222,6 +223,7 @@ export class CallRelay {
       info,
       state: 'ringing',
       connectedAt: 0,
+      invitedAt: now,
       inviterConn: conn,
       inviteeConn: null,
       seen: { inviter: now, invitee: now },
@@ -398,7 +400,7 @@ export class CallRelay {
         null,
       );
     } else {
-      this.unanswered.record(pairOf(info.inviter, info.invitee));
+      this.pauseAfterUnanswered(call, reason);
       const [action, sender, peer] = this.ringingOutcome(reason, info);
       this.links.record(sender, peer, callRecordId(info.inviteID, 'end'), callRecordElem(info, action), null);
     }
@@ -406,6 +408,18 @@ export class CallRelay {
     if (call.inviterConn !== except) this.links.sendTo(info.inviter, call.inviterConn, event);
     if (call.inviteeConn === null) this.links.sendToUser(info.invitee, event, except);
     else if (call.inviteeConn !== except) this.links.sendTo(info.invitee, call.inviteeConn, event);
+  }
+
+  /**
+   * Declined or rung out, the callee has said "not now": the caller waits the whole pause before
+   * ringing again. A caller who hangs up waits as long as it rang, so a mistaken tap is redialled at
+   * once, while one who keeps ringing and hanging up holds the callee's line at most half the time.
+   */
+  private pauseAfterUnanswered(call: LiveCall, reason: CallEndReason): void {
+    const now = this.clock();
+    const full = callLimits.sameCalleePauseMs;
+    const pause = reason === 'rejected' || reason === 'timeout' ? full : Math.min(full, now - call.invitedAt);
+    if (pause > 0) this.pausedUntil.set(pairOf(call.info.inviter, call.info.invitee), now + pause);
   }
 
   private ringingOutcome(reason: CallEndReason, info: CallInfo): [CallActionType, string, string] {
@@ -416,6 +430,7 @@ export class CallRelay {
 
   private sweep(): void {
     const now = this.clock();
+    for (const [pair, until] of this.pausedUntil) if (until <= now) this.pausedUntil.delete(pair);
     const limit = this.settings.liveTimeoutMs;
     for (const call of [...this.calls.values()]) {
       const inviterLost = now - call.seen.inviter > limit;

@@ -1,4 +1,5 @@
 import type { Deployment } from '../deployment.js';
+import type { Quota, QuotaHold } from '../limits/Quota.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Users kept at most; beyond that those without a send under way are forgotten and read again when they send. */
@@ -8,6 +9,8 @@ const MAX_USERS = 50_000;
 export interface DailyPlace {
   sent: number;
   pending: number;
+  /** In a cluster: the send's reservation in the shared quota. */
+  hold?: QuotaHold;
 }
 
 export interface DailySendCountOptions {
@@ -20,6 +23,11 @@ export interface DailySendCountOptions {
    * and every send reads the count.
    */
   deployment: Deployment;
+  /**
+   * In a cluster, the shared quota whose check and reservation are one step on every node, so sends
+   * racing on several nodes cannot pass the limit together.
+   */
+  quota?: Pick<Quota, 'reserve'>;
   clock(): number;
 }
 
@@ -40,11 +48,17 @@ export class DailySendCount {
 
   constructor(private readonly options: DailySendCountOptions) {}
 
-  /** A place for one more message of `userId` today, or null when the day's messages are used up. */
-  async reserve(userId: string): Promise<DailyPlace | null> {
-    const { limit, count, clock } = this.options;
-    if (this.options.deployment === 'cluster')
-      return (await count(userId, clock() - DAY_MS)) < limit ? this.unkept : null;
+  /**
+   * A place for one more message of `userId` today, or null when the day's messages are used up.
+   * `clientMsgId` names the message (its reservation stops counting once it is stored).
+   */
+  async reserve(userId: string, clientMsgId = ''): Promise<DailyPlace | null> {
+    const { limit, count, clock, quota } = this.options;
+    if (this.options.deployment === 'cluster') {
+      if (!quota) return (await count(userId, clock() - DAY_MS)) < limit ? this.unkept : null;
+      const answer = await quota.reserve(userId, { count: 1, bytes: 0 }, clientMsgId);
+      return 'held' in answer ? { sent: 0, pending: 0, hold: answer.held } : null;
+    }
     let place = this.users.get(userId);
     if (place === undefined) {
       const sent = await count(userId, clock() - DAY_MS);
@@ -62,6 +76,8 @@ export class DailySendCount {
 
   /** The send that took `place` is over: `stored` when it stored a new message. */
   settle(userId: string, place: DailyPlace, stored: boolean): void {
+    // A stored message counts by its record from now on; one not stored gives its place back.
+    if (place.hold) return void place.hold.release();
     if (place === this.unkept) return;
     place.pending -= 1;
     if (stored) this.stored(userId);

@@ -1,6 +1,7 @@
 import type { MessageElem } from '@polan/im/protocol';
 import type { WebSocket } from 'ws';
 import type { Deployment } from '../deployment.js';
+import type { Quota } from '../limits/Quota.js';
 import type { CallLineRepository } from '../repositories/callLines.js';
 import type { PresenceRepository } from '../repositories/presence.js';
 import type { CallSettings } from './CallRelay.js';
@@ -47,6 +48,8 @@ export interface HubDeps {
   limitFactor?: number;
   /** On a single node this node stores every message, and keeps the daily counts itself; a cluster unless told. */
   deployment?: Deployment;
+  /** The daily messages' shared quota, for a cluster. */
+  messageQuota?: Pick<Quota, 'reserve'>;
 }
 
 /**
@@ -87,6 +90,7 @@ export class ImHub {
       limit: SEND_LIMITS.messagesPerDay * factor,
       count: (userId, since) => store.messagesSentSince(userId, since),
       deployment: deps.deployment ?? 'cluster',
+      quota: deps.messageQuota,
       clock: () => Date.now(),
     });
     // The bus's handlers reach the parts built after it only once events arrive.

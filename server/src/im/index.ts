@@ -79,6 +79,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     calls: ctx.settings.calls,
     limitFactor: ctx.settings.imLimitFactor,
     deployment: cluster.deployment,
+    messageQuota: ctx.quotas.chatMessages,
   });
   app.addHook('onClose', async () => hub.close());
   if (consultations) {

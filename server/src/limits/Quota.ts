@@ -1,3 +1,4 @@
+import { serviceUnavailableText } from '../db/databaseErrors.js';
 import { ApiError } from '../http/ApiError.js';
 import type { QuotaRepository, QuotaScope, QuotaUse } from '../repositories/quotas.js';
 
@@ -21,7 +22,7 @@ export interface QuotaHold {
 export type QuotaAnswer = { held: QuotaHold } | { exceeded: 'count' | 'bytes' };
 
 /** What the refusals say when the quota cannot be read: nothing passes uncounted. */
-export const quotaUnavailableText = '服务暂时不可用，请稍后再试';
+export const quotaUnavailableText = serviceUnavailableText;
 
 /**
  * How long a reservation counts at most: longer than any upload or insert takes, so a node that died

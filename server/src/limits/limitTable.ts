@@ -75,7 +75,10 @@ export const chatLimits = {
 /** Calls (windows per caller, and per caller and callee). */
 export const callLimits = {
   invites: { max: 10, windowMs: minuteMs },
-  /** After a call that was not answered, the same caller rings the same callee again only after this. */
+  /**
+   * After a call that was declined or rang out, the same caller rings the same callee again only after
+   * this; after one the caller hung up, only after as long as it rang (at most this).
+   */
   sameCalleePauseMs: 30 * secondMs,
 };
 

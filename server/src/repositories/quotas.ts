@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 
 /** The records each quota counts; every engine knows how to read a subject's use of each. */
-export type QuotaScope = 'questions' | 'complaints' | 'consultations' | 'storeObjects' | 'chatUploads';
+export type QuotaScope =
+  'questions' | 'complaints' | 'consultations' | 'storeObjects' | 'chatUploads' | 'chatMessages';
 
 export interface QuotaUse {
   count: number;
@@ -62,6 +63,12 @@ export const sqliteQuotaUse: Record<QuotaScope, string> = {
           AND bucket || '/' || object_key <> @item)
       + (SELECT COALESCE(SUM(bytes), 0) FROM limit_holds h WHERE h.scope = @scope AND h.subject = @subject
           AND NOT EXISTS (SELECT 1 FROM oss_objects o WHERE o.bucket || '/' || o.object_key = h.item)) AS bytes`,
+  // A reservation's item is the message's client id, unique per sender.
+  chatMessages: `SELECT
+      (SELECT COUNT(*) FROM im_messages WHERE sender = @subject AND created_at > @since)
+      + (SELECT COUNT(*) FROM limit_holds h WHERE h.scope = @scope AND h.subject = @subject
+          AND NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = h.subject AND m.client_msg_id = h.item))
+      AS count, 0 AS bytes`,
   chatUploads: `SELECT
       (SELECT COUNT(*) FROM im_files WHERE owner = @subject AND created_at > @since)
       + (SELECT COUNT(*) FROM limit_holds h WHERE h.scope = @scope AND h.subject = @subject

@@ -39,7 +39,7 @@ export class Delivery {
   /** A client's send: counted against the daily limit, stored, announced; answered with the stored message. */
   async send(conn: Connection, me: string, frame: Extract<ClientFrame, { op: 'send' }>): Promise<unknown> {
     const { store, dailySends } = this.deps;
-    const place = await dailySends.reserve(me);
+    const place = await dailySends.reserve(me, frame.clientMsgId);
     if (place === null) throw new ProtocolError('rate_limited', '今日发送消息数已达上限，请明天再试');
     let outcome: Awaited<ReturnType<ImStore['send']>>;
     try {

@@ -3,6 +3,7 @@ import { MAX_FRAME_BYTES } from '@polan/im/frameSchema';
 import { type ClientFrame, ProtocolError, type UnreadState } from '@polan/im/protocol';
 import type { RawData } from 'ws';
 import { isDatabaseUnavailable, serviceUnavailableText } from '../../db/databaseErrors.js';
+import { ApiError } from '../../http/ApiError.js';
 import { WindowLimiter } from '../../limits/WindowLimiter.js';
 import type { ImBus } from '../ImBus.js';
 import type { ImStore } from '../ImStore.js';
@@ -129,7 +130,7 @@ export class FrameDispatch {
     } catch (error) {
       let e: ProtocolError;
       if (error instanceof ProtocolError) e = error;
-      else if (isDatabaseUnavailable(error)) {
+      else if (isDatabaseUnavailable(error) || (error instanceof ApiError && error.statusCode === 503)) {
         // A stalled or lost database: a clear refusal in bounded time, which the client may send again.
         this.deps.log(`im: ${frame.op} refused, database unavailable: ${(error as Error).message}`);
         e = new ProtocolError('unavailable', serviceUnavailableText);

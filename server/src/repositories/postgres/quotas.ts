@@ -49,6 +49,18 @@ const use: Record<QuotaScope, Use> = {
     ),
     values: (request) => [request.scope, request.subject, request.item],
   },
+  // A reservation's item is the message's client id, unique per sender.
+  chatMessages: {
+    statement: statement(
+      'quotas.chatMessages',
+      `SELECT
+         (SELECT COUNT(*) FROM im_messages WHERE sender = $2 AND created_at > $3)
+         + (SELECT COUNT(*) FROM limit_holds h WHERE h.scope = $1 AND h.subject = $2
+             AND NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = h.subject AND m.client_msg_id = h.item))
+         AS count, 0 AS bytes`,
+    ),
+    values: (request) => [request.scope, request.subject, request.since],
+  },
   chatUploads: {
     statement: statement(
       'quotas.chatUploads',
