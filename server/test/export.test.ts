@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLawyerPhone } from '../src/console/lawyerPasswords.js';
 import { findPdfFont } from '../src/export/pdfFont.js';
 import { exportLimits } from '../src/limits/limitTable.js';
-import { callApi, registerUser, startTestServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  callApi,
+  type Json,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 import { connectAs, type ImPeer } from './imPeer.js';
 
 // The exported record: its text extracted and a page drawn with poppler, its hash and signature
@@ -54,7 +61,7 @@ async function download(token: string, query: string) {
   };
 }
 
-async function verify(pdf: Buffer) {
+async function verify(pdf: Buffer): Promise<Json> {
   const response = await fetch(`${server.baseUrl}/api/export/verify`, {
     method: 'POST',
     headers: { 'content-type': 'application/pdf', 'x-forwarded-for': '10.9.9.8' },

@@ -4,9 +4,10 @@ import type { ServerContext } from '../context.js';
 import { ConsultationExport } from '../export/ConsultationExport.js';
 import { findPdfFont } from '../export/pdfFont.js';
 import { verifyPdf } from '../export/verifyPdf.js';
+import { sentAs } from '../http/answers.js';
 import { exportLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
-import { digits } from './schemas.js';
+import { digits, ErrorAnswer } from './schemas.js';
 
 /**
  * The signed PDF of a consultation for the user who took part in it, and the public check of such a
@@ -34,6 +35,7 @@ export function exportRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
             lawyer: Type.String({ pattern: '^[0-9]{1,20}$' }),
             consultation: Type.Optional(digits),
           }),
+          response: { 200: sentAs('application/pdf') },
         },
       },
       async (request, reply) => {
@@ -62,7 +64,26 @@ export function exportRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       );
       open.post(
         '/export/verify',
-        { config: { public: true }, bodyLimit: exportLimits.verifyBytes },
+        {
+          config: { public: true },
+          bodyLimit: exportLimits.verifyBytes,
+          schema: {
+            response: {
+              200: Type.Object({
+                valid: Type.Boolean(),
+                message: Type.String(),
+                hash: Type.Optional(Type.String()),
+                user: Type.Optional(Type.String()),
+                lawyer: Type.Optional(Type.String()),
+                from: Type.Optional(Type.Number()),
+                to: Type.Optional(Type.Number()),
+                messages: Type.Optional(Type.Integer()),
+                exportedAt: Type.Optional(Type.Number()),
+              }),
+              400: ErrorAnswer,
+            },
+          },
+        },
         async (request, reply) => {
           verifyPerClient.enforce(request.ip, '校验过于频繁，请稍后再试');
           const body = request.body;
