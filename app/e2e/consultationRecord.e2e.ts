@@ -195,7 +195,7 @@ describe('the exported record', () => {
     const chat = top(phone.page);
     await send(phone.page, '导出前的最后一条消息');
     await chat.getByTestId('read-mark').last().waitFor();
-    await chat.getByRole('button', { name: '更多操作' }).click();
+    await chat.getByRole('button', { name: '聊天菜单' }).click();
     const sheet = phone.page.getByTestId('export-sheet');
     const downloading = phone.page.waitForEvent('download');
     await sheet.getByRole('button', { name: '导出全部聊天记录' }).click();

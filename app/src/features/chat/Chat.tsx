@@ -55,7 +55,7 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
           actions={
             lawyerImId && (
               <IconButton
-                label="更多操作"
+                label="聊天菜单"
                 onClick={() =>
                   void showDialog<'one' | 'all'>(
                     (close) => <ExportSheet hasConsultation={bar.current !== null} onChoose={close} />,
