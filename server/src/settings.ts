@@ -298,6 +298,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
       demoSessionPhone: env['POLAN_DEMO_SESSION_PHONE'] || null,
+      demoDay: env['POLAN_DEMO_DAY'] === '1',
       latestVersion: parseLatestVersion(env['POLAN_LATEST_VERSION']),
     },
   };

@@ -85,7 +85,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
         },
         oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
-        operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
+        operator: { sliderFixedX: null, demoSessionPhone: null, demoDay: false, latestVersion: null },
       } satisfies Settings;
       const ctx: ImContext = {
         settings,

@@ -9,6 +9,7 @@ import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
 import type { ConsoleConsultationState } from './ConsoleConsultationState';
 import { ConsultationControl } from './ConsultationControl';
 import { callBack } from './callBack';
+import { callKind, callRecordOf } from './callRecordText';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
 
@@ -61,6 +62,17 @@ function Bubble({ elem }: { elem: MessageElem }) {
         </a>
       );
   }
+  const call = callRecordOf(elem);
+  if (call)
+    return (
+      <div className={styles.bubbleCall} data-testid="call-record">
+        <svg className={styles.callIcon} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+          <path d="M4 6.5h10.5A1.5 1.5 0 0 1 16 8v8a1.5 1.5 0 0 1-1.5 1.5H4A1.5 1.5 0 0 1 2.5 16V8A1.5 1.5 0 0 1 4 6.5zm13 3.8 4.5-2.8v9l-4.5-2.8z" />
+        </svg>
+        <span className={styles.callKind}>{callKind(call).slice(1, -1)}</span>
+        <span>{call.text}</span>
+      </div>
+    );
   return <div className={styles.bubbleText}>{messageText(elem)}</div>;
 }
 
@@ -180,6 +192,7 @@ export function ConsoleChat({ create, consultation, selfAvatar, onBack }: Consol
           history={state}
           className={styles.messages}
           testId="console-messages"
+          logLabel="消息记录"
           estimateSize={72}
           loadOlderAt={LOAD_OLDER_AT}
           stickToEnd={STICK_TO_END}

@@ -16,6 +16,33 @@ import { messageText } from './messageText';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 
+const WALK_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => Math.min(at + 1, count - 1),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/**
+ * The arrow keys walk the list: the next or previous conversation takes the focus and opens, as in a
+ * mail client, so a lawyer goes through the day's conversations without the mouse.
+ */
+function walkList(
+  event: React.KeyboardEvent<HTMLUListElement>,
+  open: (conversationID: string) => void,
+): void {
+  const step = WALK_KEYS[event.key];
+  if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button[data-conversation]')];
+  if (rows.length === 0) return;
+  const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  event.preventDefault();
+  const next = rows[step(at, rows.length)]!;
+  next.focus();
+  open(next.dataset.conversation!);
+}
+
 function ConversationRow({
   conversation,
   active,
@@ -117,7 +144,12 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
   else if (conversations.conversations.length === 0) list = <EmptyPage message="暂无会话" />;
   else
     list = (
-      <ul className={styles.list} data-testid="conversation-list">
+      <ul
+        className={styles.list}
+        data-testid="conversation-list"
+        aria-label="会话列表，可用方向键切换"
+        onKeyDown={(event) => walkList(event, (id) => shell.openConversation(id))}
+      >
         {conversations.conversations.map((c) => (
           <ConversationRow
             key={c.conversationID}
