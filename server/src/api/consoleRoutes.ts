@@ -6,6 +6,7 @@ import { adoptFirstPassword, demoLawyerPhone, forgetLawyerPassword } from '../co
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
+import { NoBody } from '../http/answers.js';
 import { signUserSig } from '../im/userSig.js';
 import { consoleLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
@@ -393,10 +394,14 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         return phraseAnswer({ id, text: value });
       },
     );
-    app.delete('/phrases/:id', { schema: { params: IdParams } }, async (request, reply) => {
-      if (!(await phrases.remove(request.lawyer.lawyerId, Number(request.params.id))))
-        throw new ApiError(404, '常用语不存在');
-      return reply.code(204).send();
-    });
+    app.delete(
+      '/phrases/:id',
+      { schema: { params: IdParams, response: { 204: NoBody } } },
+      async (request, reply) => {
+        if (!(await phrases.remove(request.lawyer.lawyerId, Number(request.params.id))))
+          throw new ApiError(404, '常用语不存在');
+        return reply.code(204).send(null);
+      },
+    );
   };
 }
