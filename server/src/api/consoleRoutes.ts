@@ -6,7 +6,6 @@ import { adoptFirstPassword, demoLawyerPhone, forgetLawyerPassword } from '../co
 import { LawyerAuth, requireLawyerSignIn } from '../console/lawyerSignIn.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../http/ApiError.js';
-import { NoBody } from '../http/answers.js';
 import { signUserSig } from '../im/userSig.js';
 import { consoleLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
@@ -394,13 +393,14 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         return phraseAnswer({ id, text: value });
       },
     );
+    // Answers the phrases that remain, so every open dialog can draw the list as the server has it.
     app.delete(
       '/phrases/:id',
-      { schema: { params: IdParams, response: { 204: NoBody } } },
-      async (request, reply) => {
-        if (!(await phrases.remove(request.lawyer.lawyerId, Number(request.params.id))))
-          throw new ApiError(404, '常用语不存在');
-        return reply.code(204).send(null);
+      { schema: { params: IdParams, response: { 200: Type.Array(PhraseAnswer) } } },
+      async (request) => {
+        const me = request.lawyer.lawyerId;
+        if (!(await phrases.remove(me, Number(request.params.id)))) throw new ApiError(404, '常用语不存在');
+        return (await phrases.list(me)).map(phraseAnswer);
       },
     );
   };
