@@ -110,6 +110,28 @@ describe('leaving the account against the reference backend', () => {
     await page.context().close();
   });
 
+  it('the 关怀模式 row keeps its title and hint clear of its edges, off and on', async () => {
+    const { login } = await registerAccount(system);
+    const page = await openSettings(system, login);
+    const row = page.getByTestId('care-mode');
+    const margins = () =>
+      row.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const title = node.firstElementChild as HTMLElement;
+        const lines = title.getBoundingClientRect();
+        return { above: lines.top - box.top, below: box.bottom - lines.bottom };
+      });
+    for (const checked of ['false', 'true']) {
+      await expect.poll(() => row.getAttribute('aria-checked')).toBe(checked);
+      await nextFrames(page);
+      const { above, below } = await margins();
+      expect(above, `关怀模式 ${checked}`).toBeGreaterThanOrEqual(6);
+      expect(below, `关怀模式 ${checked}`).toBeGreaterThanOrEqual(6);
+      if (checked === 'false') await row.click();
+    }
+    await page.context().close();
+  });
+
   it('logout leaves only "isAgree" and shows the login screen over the home screen', async () => {
     const { login } = await registerAccount(system);
     const page = await openSettings(system, login);
