@@ -67,7 +67,9 @@ describe("a lawyer's quick replies", () => {
     });
     expect((await api('GET', '/phrases', mine)).body).toHaveLength(50);
 
-    expect((await api('DELETE', `/phrases/${id}`, mine)).status).toBe(204);
+    const left = await api('DELETE', `/phrases/${id}`, mine);
+    expect(left.status).toBe(200);
+    expect(left.body).toHaveLength(49);
     expect((await api('DELETE', `/phrases/${id}`, mine)).status).toBe(404);
     expect((await api('GET', '/phrases', mine)).body).toHaveLength(49);
   });

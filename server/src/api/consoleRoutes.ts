@@ -393,10 +393,15 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         return phraseAnswer({ id, text: value });
       },
     );
-    app.delete('/phrases/:id', { schema: { params: IdParams } }, async (request, reply) => {
-      if (!(await phrases.remove(request.lawyer.lawyerId, Number(request.params.id))))
-        throw new ApiError(404, '常用语不存在');
-      return reply.code(204).send();
-    });
+    // Answers the phrases that remain, so every open dialog can draw the list as the server has it.
+    app.delete(
+      '/phrases/:id',
+      { schema: { params: IdParams, response: { 200: Type.Array(PhraseAnswer) } } },
+      async (request) => {
+        const me = request.lawyer.lawyerId;
+        if (!(await phrases.remove(me, Number(request.params.id)))) throw new ApiError(404, '常用语不存在');
+        return (await phrases.list(me)).map(phraseAnswer);
+      },
+    );
   };
 }

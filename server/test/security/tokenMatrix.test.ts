@@ -47,6 +47,7 @@ const takesNoInput = new Set([
   'GET /api/console/tim/sign',
   'GET /api/console/chat-consultations',
   'GET /api/console/ratings',
+  'GET /api/console/phrases',
 ]);
 
 /**
