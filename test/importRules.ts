@@ -69,7 +69,7 @@ const SERVER_PLACES: { layer: ServerLayer; files: RegExp }[] = [
   {
     layer: 'services',
     files:
-      /^(auth|sms|captcha|im|console|consultations|oss|limits|cache)\/|^(context|directory|settings)\.ts$/,
+      /^(auth|sms|captcha|im|console|consultations|export|oss|limits|cache)\/|^(context|directory|settings)\.ts$/,
   },
   { layer: 'repositories', files: /^repositories\// },
   { layer: 'db', files: /^db\// },

@@ -8,6 +8,7 @@ import { LoginThrottle } from './auth/LoginThrottle.js';
 import { SessionEvents } from './auth/SessionEvents.js';
 import { CachedSettings } from './cache/CachedSettings.js';
 import { SliderCaptcha } from './captcha/SliderCaptcha.js';
+import { seedDemoDay } from './console/demoDay.js';
 import { provisionLawyerPasswords } from './console/lawyerPasswords.js';
 import { Consultations, consultationRoles } from './consultations/Consultations.js';
 import type { ServerContext, Settings } from './context.js';
@@ -50,6 +51,8 @@ export interface BuiltServer {
 
 /** Names the lock under which one node at a time provisions the lawyers' first passwords. */
 const LAWYER_PASSWORDS_LOCK = 7_170_004;
+/** Names the lock under which one node at a time writes the demo lawyer's seeded day. */
+const DEMO_DAY_LOCK = 7_170_005;
 
 function isConsolePath(url: string): boolean {
   return /^\/console(\/|\?|$)/.test(url);
@@ -60,7 +63,9 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? Date.now;
   const storage = await openStorage(given, (message) => console.error(message));
   const { settings } = storage;
-  if (Object.values(settings.secrets).some((secret) => secret === ''))
+  // The export key alone may be missing (an environment set up before it): exports are then refused.
+  const { exportSecret: _optional, ...required } = settings.secrets;
+  if (Object.values(required).some((secret) => secret === ''))
     throw new Error('a secret is empty: the settings were not completed by the storage');
 
   const app = Fastify({
@@ -84,6 +89,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   await storage.exclusive(LAWYER_PASSWORDS_LOCK, () =>
     provisionLawyerPasswords(ctx.repositories.console, settings.dataDir),
   );
+  if (settings.operator.demoDay) await storage.exclusive(DEMO_DAY_LOCK, () => seedDemoDay(ctx.repositories));
   await registerApi(app, ctx);
   // The WebSocket plugin's hooks run on every request of the scope it is registered in: only the
   // chat's routes pay for them.

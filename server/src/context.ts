@@ -47,6 +47,8 @@ export interface Settings {
     ossSecret: string;
     /** HMAC key under which SMS codes are stored; its own, so no other key's use can reveal a code. */
     smsSecret: string;
+    /** HMAC key of exported consultation records; '' when the operator gave none (exports are refused). */
+    exportSecret: string;
   };
   /** The object store's bucket (the client is built with the same name). */
   oss: { bucket: string };
@@ -67,6 +69,8 @@ export interface Settings {
     sliderFixedX: number | null;
     /** When set, "/app_version" answers a demo session for this phone's account. */
     demoSessionPhone: string | null;
+    /** POLAN_DEMO_DAY=1 ("npm start" sets it): the demo lawyer starts with a seeded working day. */
+    demoDay: boolean;
     /** A newer version the version check offers: type 1 or 2 with name, notes and package URL. */
     latestVersion: { type: 1 | 2; versionName: string; upgradePoint: string; apkUrl: string } | null;
   };

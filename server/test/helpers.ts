@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BuildOptions, type BuiltServer, buildServer } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import type { Settings } from '../src/context.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -162,4 +163,13 @@ export async function registerUser(
   });
   if (answer.status !== 200) throw new Error(`register answered ${answer.status}: ${answer.text}`);
   return { id: answer.body.id, phone, password, token: answer.body.access_token };
+}
+
+/** What the operator's "npm run lawyer:password" does: a new console password, which ends the lawyer's sessions. */
+export async function changeLawyerPassword(
+  server: TestServer,
+  accountId: number,
+  password: string,
+): Promise<void> {
+  await server.built.storage.repositories.console.changePassword(accountId, await hashPassword(password));
 }

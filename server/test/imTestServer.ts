@@ -76,10 +76,16 @@ export async function startImTestServer(): Promise<ImTestServer> {
         clientOrigins: ['http://public.example'],
         backendOrigins: ['http://public.example'],
         trustProxy: 'loopback',
-        secrets: { jwtSecret: 'unused', imSecret: secret, smsSecret: 'unused', ossSecret: 'unused' },
+        secrets: {
+          jwtSecret: 'unused',
+          imSecret: secret,
+          smsSecret: 'unused',
+          ossSecret: 'unused',
+          exportSecret: '',
+        },
         oss: { bucket: 'polan-prod' },
         demoAccount: { phone: '13800138000', password: 'unused' },
-        operator: { sliderFixedX: null, demoSessionPhone: null, latestVersion: null },
+        operator: { sliderFixedX: null, demoSessionPhone: null, demoDay: false, latestVersion: null },
       } satisfies Settings;
       const ctx: ImContext = {
         settings,

@@ -44,6 +44,7 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
     case 'signedOut':
       content = (
         <ConsoleLogin
+          notice={shell.signedOutReason}
           create={() => new ConsoleLoginState(api, (token, lawyer) => shell.signedIn(token, lawyer))}
         />
       );

@@ -6,6 +6,7 @@ import { isShown } from '@polan/im/chat/sameMessage';
 import { Controller } from '../lib/Controller';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { imageSize } from '../platform/imageSize';
+import { isCallStep, shownMessages } from './callRecordText';
 
 const PAGE_SIZE = 20;
 
@@ -96,7 +97,7 @@ export class ConsoleChatState extends Controller {
 
   private onNewMessage(message: ImMessage): void {
     if (message.conversationID !== this.conversationID) return;
-    if (isShown(this.items, message)) return;
+    if (isShown(this.items, message) || isCallStep(message.elem)) return;
     this.items = [...this.items, { key: `m${message.msgID}`, message, status: 'sent' }];
     this.notify();
     if (!message.isSelf) void this.markRead();
@@ -115,7 +116,7 @@ export class ConsoleChatState extends Controller {
       });
       if (page.messages.length > 0) this.oldestSeq = page.messages[0]!.seq;
       const known = new Set(this.items.map((i) => i.message.msgID));
-      const older = page.messages
+      const older = shownMessages(page.messages)
         .filter((m) => !known.has(m.msgID))
         .map((message): ChatItem => ({ key: `m${message.msgID}`, message, status: 'sent' }));
       this.items = [...older, ...this.items];

@@ -5,7 +5,14 @@ import styles from './ConsoleLogin.module.css';
 import type { ConsoleLoginState } from './ConsoleLoginState';
 
 /** The console's sign-in form. */
-export function ConsoleLogin({ create }: { create: () => ConsoleLoginState }) {
+export function ConsoleLogin({
+  create,
+  notice = null,
+}: {
+  create: () => ConsoleLoginState;
+  /** Why the form shows again (the session ended); what the lawyer was typing is kept for them. */
+  notice?: string | null;
+}) {
   const state = useController(create);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -15,7 +22,13 @@ export function ConsoleLogin({ create }: { create: () => ConsoleLoginState }) {
     <main className={styles.loginPage}>
       <form className={styles.loginCard} onSubmit={submit} noValidate>
         <h1 className={styles.loginTitle}>珀岚律师工作台</h1>
-        <p className={styles.loginHint}>请使用律师账号的手机号和密码登录</p>
+        {notice ? (
+          <p className={styles.loginNotice} role="alert" data-testid="console-signed-out-reason">
+            {notice}
+          </p>
+        ) : (
+          <p className={styles.loginHint}>请使用律师账号的手机号和密码登录</p>
+        )}
         <label className={styles.field}>
           <span>手机号</span>
           <input

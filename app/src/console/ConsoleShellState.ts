@@ -39,6 +39,8 @@ export interface ShellDeps {
 }
 
 export const DISCONNECTED_TEXT = '连接已断开，正在重连…';
+/** How often an idle workspace asks whether its session still holds. */
+const SESSION_CHECK_MS = 60_000;
 
 /**
  * The console as a whole: who is signed in, the chat connection, the section on show, the open
@@ -54,6 +56,13 @@ export class ConsoleShellState extends Controller {
   presenceBusy = false;
   notifications: NotificationState;
   readonly drafts = new Map<string, string>();
+  /** Why the sign-in form shows when the lawyer did not sign out (the session ended elsewhere). */
+  signedOutReason: string | null = null;
+  /** Whose drafts and open conversation are kept over an ended session, for their next sign-in. */
+  private keptFor: string | null = null;
+  private sessionTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the lawyer's moves of the switch, so an older answer never puts it back. */
+  private presenceVersion = 0;
   private resigning = false;
   private connectedListeners = new Set<() => void>();
 
@@ -63,8 +72,19 @@ export class ConsoleShellState extends Controller {
   }
 
   override start(): void {
-    this.own(this.deps.session.onSignedOut(() => this.leave()));
-    this.own(this.deps.page.onVisibilityChange(() => this.reportVisibility()));
+    this.own(this.deps.session.onSignedOut((reason) => this.leave(reason)));
+    this.own(
+      this.deps.page.onVisibilityChange(() => {
+        this.reportVisibility();
+        if (!this.deps.page.isHidden()) void this.checkSession();
+      }),
+    );
+    // A session can end where this tab hears nothing of it (a password set on the server's machine):
+    // an idle workspace asks now and then, so it never keeps looking signed in.
+    this.sessionTimer = setInterval(() => void this.checkSession(), SESSION_CHECK_MS);
+    this.own(() => {
+      if (this.sessionTimer) clearInterval(this.sessionTimer);
+    });
     this.own(
       this.deps.im.onConnectionStatusChanged((status) => {
         if (status === 'connected') this.setConnection('connected');
@@ -110,10 +130,39 @@ export class ConsoleShellState extends Controller {
   }
 
   async signOut(): Promise<void> {
-    await this.deps.session.signOut();
+    await this.deps.session.signOut(null);
+  }
+
+  /** Asks the backend whether the session still holds; a refusal ends it through the HTTP layer. */
+  async checkSession(): Promise<void> {
+    if (this.phase !== 'signedIn') return;
+    const asked = this.presenceVersion;
+    try {
+      const lawyer = await this.deps.api.me();
+      // The switch moved in another tab shows here too; one moved here while asking is newer.
+      if (
+        this.phase === 'signedIn' &&
+        this.lawyer?.imUserId === lawyer.imUserId &&
+        asked === this.presenceVersion &&
+        !this.presenceBusy &&
+        this.lawyer.online !== lawyer.online
+      ) {
+        this.lawyer = lawyer;
+        this.notify();
+      }
+    } catch {
+      // A 401 has signed out by now; anything else is asked again next time.
+    }
   }
 
   private async enter(lawyer: ConsoleLawyer): Promise<void> {
+    // What was kept over an ended session is this lawyer's alone.
+    if (this.keptFor !== lawyer.imUserId) {
+      this.drafts.clear();
+      this.openConversationID = null;
+    }
+    this.keptFor = null;
+    this.signedOutReason = null;
     this.lawyer = lawyer;
     this.phase = 'signedIn';
     this.connection = 'connecting';
@@ -123,14 +172,28 @@ export class ConsoleShellState extends Controller {
     await this.connectIm();
   }
 
-  private leave(): void {
+  /**
+   * Back to the sign-in form. A session that ended without the lawyer signing out says why, and keeps
+   * the drafts and the open conversation for the same lawyer's next sign-in: no reply typed is lost.
+   */
+  private leave(reason: string | null): void {
+    if (this.phase !== 'signedIn' && this.phase !== 'starting') return;
     this.deps.calls?.logout();
     void this.deps.im.logout().catch(() => {});
+    const ended = reason !== null && this.lawyer !== null;
+    this.keptFor = ended ? (this.lawyer?.imUserId ?? null) : null;
+    this.signedOutReason = !ended
+      ? null
+      : this.drafts.size > 0
+        ? `${reason}，未发送的消息已为您保留`
+        : reason;
+    if (!ended) {
+      this.openConversationID = null;
+      this.drafts.clear();
+    }
     this.lawyer = null;
     this.phase = 'signedOut';
-    this.openConversationID = null;
     this.section = 'conversations';
-    this.drafts.clear();
     this.notify();
   }
 
@@ -215,6 +278,7 @@ export class ConsoleShellState extends Controller {
   async setOnline(online: boolean): Promise<void> {
     if (this.presenceBusy || !this.lawyer || this.lawyer.online === online) return;
     this.presenceBusy = true;
+    this.presenceVersion++;
     this.notify();
     try {
       this.lawyer = await this.deps.api.setPresence(online);

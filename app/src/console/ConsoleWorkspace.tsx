@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { browserNotifier } from '@polan/im/chat/notifier';
+import { useEffect, useState } from 'react';
+import { callingService } from '../platform/calling/callingService';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { overlay } from '../ui/overlay';
 import { useController } from '../ui/useController';
@@ -15,10 +17,16 @@ import { ConsultationsPane } from './ConsultationsPane';
 import { ConsultationsState } from './ConsultationsState';
 import { ConversationsPane } from './ConversationsPane';
 import { ConversationsState } from './ConversationsState';
+import { IncomingCallAlert } from './IncomingCallAlert';
 import { QuestionsPane } from './QuestionsPane';
 import { QuestionsState } from './QuestionsState';
 import { RatingsPane } from './RatingsPane';
 import { RatingsState } from './RatingsState';
+import { CONSOLE_TITLE, tabTitle } from './tabTitle';
+import { WebRinger } from './webRinger';
+
+/** One ringer per page: the browser's permission to play lives with its audio context. */
+const ringer = new WebRinger();
 
 const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
   { id: 'conversations', label: '会话' },
@@ -69,6 +77,39 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
       }),
     toast: (text: string) => overlay.showToast(text),
   }));
+  const alert = useController(
+    () =>
+      new IncomingCallAlert({
+        calls: callingService(),
+        ringer,
+        notifier: browserNotifier,
+        isHidden: () => page.isHidden(),
+        nameOf: (peer) => conversations.find(`c2c_${peer}`)?.showName ?? null,
+        focus: () => window.focus(),
+      }),
+  );
+  // Any click or key on the page is the gesture the browser wants before it plays a sound. On the
+  // click, not the press: the header changes as the sound is allowed, and a press that moved what is
+  // under the pointer would lose its click.
+  useEffect(() => {
+    if (alert.soundUnlocked) return;
+    const unlock = () => void alert.unlockSound();
+    document.addEventListener('click', unlock, { once: true });
+    document.addEventListener('keydown', unlock, { once: true });
+    return () => {
+      document.removeEventListener('click', unlock);
+      document.removeEventListener('keydown', unlock);
+    };
+  }, [alert, alert.soundUnlocked]);
+  useEffect(() => {
+    document.title = tabTitle(conversations.totalUnread);
+  }, [conversations.totalUnread]);
+  useEffect(
+    () => () => {
+      document.title = CONSOLE_TITLE;
+    },
+    [],
+  );
   const lawyer = shell.lawyer;
   if (!lawyer) return null;
   return (
@@ -93,11 +134,34 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
           </span>
           <span data-testid="presence-label">{lawyer.online ? '在线' : '离线'}</span>
         </button>
+        {!alert.soundUnlocked && (
+          <button
+            type="button"
+            className={styles.headerButton}
+            onClick={() => void alert.unlockSound()}
+            data-testid="enable-ring"
+          >
+            开启来电铃声
+          </button>
+        )}
         <NotificationControl shell={shell} />
         <button type="button" className={styles.headerButton} onClick={() => void shell.signOut()}>
           退出登录
         </button>
       </header>
+      {!lawyer.online && (
+        <div className={styles.offlineBanner} role="status" data-testid="offline-banner">
+          <span>您当前为离线状态：用户看不到您在线，也无法向您发起视频通话。</span>
+          <button
+            type="button"
+            className={styles.bannerButton}
+            disabled={shell.presenceBusy}
+            onClick={() => void shell.setOnline(true)}
+          >
+            上线接诊
+          </button>
+        </div>
+      )}
       {shell.connection === 'disconnected' && (
         <div className={styles.banner} role="status" data-testid="connection-banner">
           {DISCONNECTED_TEXT}

@@ -2,6 +2,7 @@ import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useEffect, useState } from 'react';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { EmptyPage } from '../ui/EmptyPage';
+import { useController } from '../ui/useController';
 import { useObservable } from '../ui/useObservable';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
@@ -13,8 +14,36 @@ import type { ConsoleShellState } from './ConsoleShellState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
+import { PhrasesState } from './PhrasesState';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
+
+const WALK_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => Math.min(at + 1, count - 1),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/**
+ * The arrow keys walk the list: the next or previous conversation takes the focus and opens, as in a
+ * mail client, so a lawyer goes through the day's conversations without the mouse.
+ */
+function walkList(
+  event: React.KeyboardEvent<HTMLUListElement>,
+  open: (conversationID: string) => void,
+): void {
+  const step = WALK_KEYS[event.key];
+  if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button[data-conversation]')];
+  if (rows.length === 0) return;
+  const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  event.preventDefault();
+  const next = rows[step(at, rows.length)]!;
+  next.focus();
+  open(next.dataset.conversation!);
+}
 
 function ConversationRow({
   conversation,
@@ -64,12 +93,16 @@ export interface ConversationsPaneProps {
   conversations: ConversationsState;
   im: ChatImSession;
   chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
-  api: Pick<ConsoleBackend, 'chatConsultations' | 'endConsultation'>;
+  api: Pick<
+    ConsoleBackend,
+    'chatConsultations' | 'endConsultation' | 'phrases' | 'addPhrase' | 'updatePhrase' | 'deletePhrase'
+  >;
 }
 
 /** The conversation list beside the open chat (one above the other on a narrow screen). */
 export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
+  const phrases = useController(() => new PhrasesState(api));
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
@@ -117,7 +150,12 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
   else if (conversations.conversations.length === 0) list = <EmptyPage message="暂无会话" />;
   else
     list = (
-      <ul className={styles.list} data-testid="conversation-list">
+      <ul
+        className={styles.list}
+        data-testid="conversation-list"
+        aria-label="会话列表，可用方向键切换"
+        onKeyDown={(event) => walkList(event, (id) => shell.openConversation(id))}
+      >
         {conversations.conversations.map((c) => (
           <ConversationRow
             key={c.conversationID}
@@ -156,6 +194,7 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
                 : undefined
             }
             selfAvatar={lawyer.avatarUrl ?? ''}
+            phrases={phrases}
             onBack={() => shell.closeConversation()}
           />
         ) : openId !== null && failedId === openId ? (

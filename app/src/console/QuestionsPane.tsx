@@ -35,7 +35,9 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
         </button>
         <h2 className={styles.chatTitle}>{headline(question)}</h2>
       </header>
-      <div className={styles.questionScroll}>
+      {/* A long question scrolls on its own: reachable by the keyboard, so it can be read without a mouse. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focused to be scrolled by keys */}
+      <section className={styles.questionScroll} tabIndex={0} aria-label="问题与解答">
         <p className={styles.questionMeta}>
           {question.askerName ?? '珀岚用户'} · {timeLabel(question.createdAt)} ·{' '}
           <span data-testid="detail-reply-count">{question.replyCount} 条解答</span>
@@ -54,7 +56,7 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
             </li>
           ))}
         </ul>
-      </div>
+      </section>
       <div className={styles.composer}>
         <textarea
           className={styles.composerField}

@@ -4,7 +4,13 @@ import { ImClient, type WebSocketConstructor } from '@polan/im/chat/ImClient';
 import type { PushNotifier } from '@polan/im/chat/notifier';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { callApi, registerUser, startTestServer, type TestServer } from '../../../server/test/helpers';
+import {
+  callApi,
+  changeLawyerPassword,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../../../server/test/helpers';
 import { connectAs, type ImPeer } from '../../../server/test/imPeer';
 import { configureHttpEffects } from '../backend/httpEffects';
 import { PrefKeys } from '../backend/prefKeys';
@@ -74,13 +80,15 @@ beforeEach(() => {
   configureHttpEffects({ toast: (text) => toasts.push(text), log: () => {} });
 });
 
-async function signedIn(options: Parameters<typeof consoleUnderTest>[0] = {}) {
+async function signedIn(
+  options: Parameters<typeof consoleUnderTest>[0] & { phone?: string; password?: string } = {},
+) {
   const parts = consoleUnderTest(options);
   parts.shell.start();
   await expect.poll(() => parts.shell.phase).toBe('signedOut');
   const login = new ConsoleLoginState(parts.api, (token, lawyer) => parts.shell.signedIn(token, lawyer));
-  login.setPhone(LAWYER_PHONE);
-  login.setPassword(lawyerPassword);
+  login.setPhone(options.phone ?? LAWYER_PHONE);
+  login.setPassword(options.password ?? lawyerPassword);
   expect(await login.submit()).toBe(true);
   await expect.poll(() => parts.shell.connection).toBe('connected');
   return parts;
@@ -126,6 +134,44 @@ describe('console session', () => {
     expect(await prefs.getString(CONSOLE_TOKEN_KEY)).toBeNull();
     expect(await prefs.getString(PrefKeys.accessToken)).toBe('the-app-token');
     refused.shell.dispose();
+  });
+});
+
+describe('an ended session', () => {
+  // Another lawyer than the rest of the file uses: this one's password changes here.
+  const phone = '19900001004';
+  const secrets = () => JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));
+
+  it('returns to the sign-in form with the reason, and the same lawyer gets the draft and the chat back', async () => {
+    const first = await signedIn({ phone, password: secrets().lawyerPasswords[phone] });
+    const { shell, session } = first;
+    shell.openConversation('c2c_77');
+    shell.drafts.set('c2c_77', '您的合同第三条');
+    await first.api.me();
+
+    const newPassword = 'Changed2027x';
+    await changeLawyerPassword(server, 1004, newPassword);
+    // The next request is refused: the session ends through the HTTP layer, not through a reload.
+    await shell.checkSession();
+    await expect.poll(() => shell.phase).toBe('signedOut');
+    expect(shell.signedOutReason).toBe('登录已失效，请重新登录，未发送的消息已为您保留');
+    expect(await session.token()).toBeNull();
+
+    const login = new ConsoleLoginState(first.api, (token, lawyer) => shell.signedIn(token, lawyer));
+    login.setPhone(phone);
+    login.setPassword(newPassword);
+    expect(await login.submit()).toBe(true);
+    expect([shell.signedOutReason, shell.openConversationID, shell.drafts.get('c2c_77')]).toEqual([
+      null,
+      'c2c_77',
+      '您的合同第三条',
+    ]);
+
+    // Signing out on purpose says nothing and keeps nothing; another lawyer never sees the drafts.
+    await shell.signOut();
+    expect([shell.phase, shell.signedOutReason, shell.drafts.size]).toEqual(['signedOut', null, 0]);
+    shell.dispose();
+    await first.im.logout();
   });
 });
 

@@ -1,3 +1,4 @@
+import { browserNotifier } from '@polan/im/chat/notifier';
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { Env } from '../env';
@@ -41,6 +42,8 @@ export function mountWorkspace({ root, api, session, signedInAs, onPhase }: Work
       imUrl: imUrl(Env.envConfig.apiBaseUrl),
       sdkAppId: Env.envConfig.imSdkAppId,
       calls: callingService(),
+      // An invitation rings and notifies through the call alert; its record would notify it twice.
+      imOptions: { notifier: { ...browserNotifier, ringsCalls: true } },
       signedInAs,
     });
     onPhase(shell.phase);

@@ -1,7 +1,8 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
 import { isEndLine } from '@polan/im/consultationLine';
+import { callRecordOf, callRecordText } from './callRecordText';
 
-/** A message in one line: the conversation list's preview and the offline-push text. */
+/** A message in one line: the conversation list's preview, call records with how they ended. */
 export function messageText(elem: MessageElem): string {
   switch (elem.type) {
     case 'text':
@@ -14,8 +15,11 @@ export function messageText(elem: MessageElem): string {
       return `[文件] ${elem.fileName}`;
     case 'sound':
       return '[语音]';
-    case 'custom':
-      return isEndLine(elem) ? '[咨询结束]' : '[案情描述]';
+    case 'custom': {
+      if (isEndLine(elem)) return '[咨询结束]';
+      const call = callRecordOf(elem);
+      return call ? callRecordText(call) : '[案情描述]';
+    }
     case 'location':
       return `[位置] ${elem.description}`;
     default:

@@ -35,6 +35,11 @@ export interface MessageListProps<T extends MessageListItem> {
   /** The list's own space above the first and below the last row, part of the virtual layout. */
   paddingTop: number;
   paddingBottom: number;
+  /**
+   * Names the list as a chat log that takes the keyboard's focus, so a reader without a mouse can
+   * scroll it (a desk's chat may hold nothing else focusable); without it the list is a plain scroller.
+   */
+  logLabel?: string;
 }
 
 /**
@@ -54,6 +59,7 @@ export function MessageList<T extends MessageListItem>({
   stickToEnd,
   paddingTop,
   paddingBottom,
+  logLabel,
 }: MessageListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualiser lays every row out again whenever this function changes, so it changes only with
@@ -134,7 +140,12 @@ export function MessageList<T extends MessageListItem>({
   }, [history, history.loaded, history.isFinished, history.loadingHistory, items, totalSize]);
 
   return (
-    <div ref={scroller} className={className} data-testid={testId}>
+    <div
+      ref={scroller}
+      className={className}
+      data-testid={testId}
+      {...(logLabel ? { role: 'log', 'aria-label': logLabel, tabIndex: 0 } : {})}
+    >
       {before}
       <div style={{ height: totalSize, position: 'relative' }}>
         {virtualizer.getVirtualItems().map((virtual) => (
