@@ -189,6 +189,51 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('keeps quick replies on the server: added, edited, deleted, inserted by a click or Alt+number; Esc closes them', async () => {
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      await page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
+      const input = page.getByTestId('console-chat-input');
+      const dialog = page.getByTestId('phrases-dialog');
+      await page.getByTestId('open-phrases').click();
+      await dialog.getByText('还没有常用语，在下面添加一条').waitFor();
+      const field = dialog.getByRole('textbox', { name: '新的常用语' });
+      for (const text of ['请把合同发给我', '您好，我是您的律师', '稍后回复您']) {
+        await field.fill(text);
+        await dialog.getByRole('button', { name: '添加' }).click();
+        await expect.poll(() => field.inputValue()).toBe('');
+      }
+      await dialog.getByRole('button', { name: '编辑：请把合同发给我' }).click();
+      await dialog.getByRole('textbox', { name: '编辑常用语' }).fill('请把合同拍照发给我');
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await dialog.getByRole('button', { name: '删除：稍后回复您' }).click();
+      const phrases = () => dialog.getByTestId('phrase-insert').allTextContents();
+      await expect.poll(phrases).toEqual(['Alt+1请把合同拍照发给我', 'Alt+2您好，我是您的律师']);
+      // Esc closes the dialog, and the message field has the focus again.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+
+      // Kept on the server: a reload has them.
+      await page.reload();
+      await page.getByTestId('console-lawyer').waitFor();
+      await page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
+      await input.fill('');
+      await page.getByTestId('open-phrases').click();
+      await dialog.getByText('您好，我是您的律师').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => input.inputValue()).toBe('您好，我是您的律师');
+      await input.press('End');
+      await input.press('Alt+Digit1');
+      await expect.poll(() => input.inputValue()).toBe('您好，我是您的律师请把合同拍照发给我');
+      await input.fill('');
+    } finally {
+      await desk.close();
+    }
+  });
+
   // Last: it changes the demo lawyer's password.
   it('an ended session returns to the sign-in form with the reason, and the reply typed comes back', async () => {
     const desk = await openDesktop(system.baseUrl);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -184,6 +185,33 @@ describe('a consultation’s end and its rating', () => {
     await page.getByText('我的咨询', { exact: true }).first().click();
     const row = top(page).getByTestId('conversation-item').first();
     await expect.poll(() => row.getByTestId('consultation-tag').textContent()).toBe('咨询中');
+    await phone.close();
+  });
+});
+
+describe('the exported record', () => {
+  it('导出咨询记录 in the chat’s menu downloads a signed PDF whose text holds the first and the last message', async () => {
+    const phone = await phoneInChat();
+    const chat = top(phone.page);
+    await send(phone.page, '导出前的最后一条消息');
+    await chat.getByTestId('read-mark').last().waitFor();
+    await chat.getByRole('button', { name: '聊天菜单' }).click();
+    const sheet = phone.page.getByTestId('export-sheet');
+    const downloading = phone.page.waitForEvent('download');
+    await sheet.getByRole('button', { name: '导出全部聊天记录' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^咨询记录-.+\.pdf$/);
+    const file = await download.path();
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('律师您好，第一条');
+    expect(text).toContain('导出前的最后一条消息');
+    expect(text).toContain('记录内容摘要（SHA-256）');
+    const verdict = await fetch(`${system.baseUrl}/api/export/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/pdf' },
+      body: new Uint8Array(readFileSync(file)),
+    }).then((r) => r.json());
+    expect(verdict.valid).toBe(true);
     await phone.close();
   });
 });

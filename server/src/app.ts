@@ -63,7 +63,9 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? Date.now;
   const storage = await openStorage(given, (message) => console.error(message));
   const { settings } = storage;
-  if (Object.values(settings.secrets).some((secret) => secret === ''))
+  // The export key alone may be missing (an environment set up before it): exports are then refused.
+  const { exportSecret: _optional, ...required } = settings.secrets;
+  if (Object.values(required).some((secret) => secret === ''))
     throw new Error('a secret is empty: the settings were not completed by the storage');
 
   const app = Fastify({

@@ -47,6 +47,8 @@ export interface Settings {
     ossSecret: string;
     /** HMAC key under which SMS codes are stored; its own, so no other key's use can reveal a code. */
     smsSecret: string;
+    /** HMAC key of exported consultation records; '' when the operator gave none (exports are refused). */
+    exportSecret: string;
   };
   /** The object store's bucket (the client is built with the same name). */
   oss: { bucket: string };

@@ -18,6 +18,8 @@ export interface StoredSecrets {
   imSecret: string;
   ossSecret: string;
   smsSecret: string;
+  /** HMAC key of exported consultation records; '' where the operator gave none (exports are then off). */
+  exportSecret: string;
   demoPassword: string;
 }
 
@@ -44,6 +46,7 @@ function loadSecrets(dataDir: string): StoredSecrets {
     imSecret: stored.imSecret ?? randomBytes(32).toString('base64url'),
     ossSecret: stored.ossSecret ?? randomBytes(32).toString('base64url'),
     smsSecret: stored.smsSecret ?? randomBytes(32).toString('base64url'),
+    exportSecret: stored.exportSecret ?? randomBytes(32).toString('base64url'),
     demoPassword: stored.demoPassword ?? generateDemoPassword(),
   };
   if ((Object.keys(complete) as Array<keyof StoredSecrets>).some((key) => stored[key] !== complete[key])) {
@@ -115,6 +118,11 @@ function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
     demoPassword: env['DEMO_PASSWORD'],
   };
   const values = Object.values(given);
+  // The export key came later: optional beside the others, so a deployment set up before keeps working
+  // (without exports until it is given).
+  const exportSecret = env['EXPORT_SECRET'] ?? '';
+  if (exportSecret !== '' && exportSecret.length < 32)
+    throw new Error('EXPORT_SECRET must have at least 32 characters');
   if (values.every((value) => !value)) return null;
   if (values.some((value) => !value))
     throw new Error(
@@ -122,7 +130,7 @@ function environmentSecrets(env: NodeJS.ProcessEnv): StoredSecrets | null {
     );
   if ([given.jwtSecret, given.imSecret, given.smsSecret, given.ossSecret].some((value) => value!.length < 32))
     throw new Error('JWT_SECRET, IM_SECRET, SMS_SECRET and OSS_SECRET must each have at least 32 characters');
-  return given as StoredSecrets;
+  return { ...(given as Omit<StoredSecrets, 'exportSecret'>), exportSecret };
 }
 
 /** A comma-separated list of origins, each checked to be one ("https://host[:port]", no path). */
@@ -233,7 +241,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secrets =
     secretsFrom === 'dataDir'
       ? loadSecrets(dataDir)
-      : (fromEnvironment ?? { jwtSecret: '', imSecret: '', smsSecret: '', ossSecret: '', demoPassword: '' });
+      : (fromEnvironment ?? {
+          jwtSecret: '',
+          imSecret: '',
+          smsSecret: '',
+          ossSecret: '',
+          exportSecret: '',
+          demoPassword: '',
+        });
   const turn = parseTurn(env['POLAN_TURN_URLS'], env['POLAN_TURN_SECRET']);
   const publicOrigin = (env['PUBLIC_ORIGIN'] || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
@@ -259,6 +274,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       imSecret: secrets.imSecret,
       smsSecret: secrets.smsSecret,
       ossSecret: secrets.ossSecret,
+      exportSecret: secrets.exportSecret,
     },
     oss: { bucket: parseBucket(env['OSS_BUCKET']) },
     demoAccount: { phone: demoPhone, password: secrets.demoPassword },

@@ -51,7 +51,7 @@ describe('a data directory written by an older build', () => {
 
   it('opens with its data, brings the schema up to date and keeps the old keys', async () => {
     const db = server.built.storage.db!;
-    expect(db.pragma('user_version', { simple: true })).toBe(12);
+    expect(db.pragma('user_version', { simple: true })).toBe(13);
     const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
     expect(questions.status).toBe(200);
     const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));

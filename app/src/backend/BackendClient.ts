@@ -333,6 +333,57 @@ export class BackendClient {
     );
   }
 
+  /**
+   * The signed PDF of one consultation (or, without one, of the whole conversation) with a lawyer. A
+   * refusal (too large, too often) is told by the HTTP layer with the server's message.
+   */
+  static async exportConsultation(
+    lawyerImId: string,
+    consultationId: string | null,
+  ): Promise<{ blob: Blob; name: string }> {
+    let response: AxiosResponse;
+    try {
+      response = await BackendClient._send((c) =>
+        c.get('/export/consultation', {
+          params: consultationId
+            ? { lawyer: lawyerImId, consultation: consultationId }
+            : { lawyer: lawyerImId },
+          responseType: 'blob',
+          // The refusal's words come as a blob here: read below, and told by the caller.
+          reportsOwnFailure: true,
+        }),
+      );
+    } catch (error) {
+      if (error instanceof BackendError && error.body instanceof Blob) {
+        let message: string | undefined;
+        try {
+          message = (JSON.parse(await error.body.text()) as { message?: unknown }).message as
+            | string
+            | undefined;
+        } catch {
+          message = undefined;
+        }
+        throw new BackendError(
+          error.status,
+          typeof message === 'string' ? message : '导出失败，请稍后再试',
+          null,
+        );
+      }
+      throw error;
+    }
+    const data = response.data as unknown;
+    if (!(data instanceof Blob) || data.type !== 'application/pdf') throw new BadAnswerError('导出结果无效');
+    const disposition = String(response.headers['content-disposition'] ?? '');
+    const encoded = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
+    let name = '咨询记录.pdf';
+    try {
+      if (encoded) name = decodeURIComponent(encoded);
+    } catch {
+      // The plain name stays.
+    }
+    return { blob: data, name };
+  }
+
   static async lawyerRating(lawyerId: number): Promise<RatingSummaryRecord> {
     return ratingSummaryOf(
       await BackendClient._body((c) => c.get(`/lawyer/${lawyerId}/rating`, { reportsOwnFailure: true })),

@@ -19,6 +19,7 @@ import {
   parseThread,
   type QuestionThread,
 } from './consoleRecords';
+import { type Phrase, parsePhrase, parsePhrases } from './phraseRecords';
 
 export type QuestionFilter = 'waiting' | 'answered';
 
@@ -40,6 +41,10 @@ export interface ConsoleBackend {
   chatConsultations(userId: string): Promise<ConsultationStateRecord[]>;
   /** Ends the open consultation with a user, with an optional summary. */
   endConsultation(userId: string, summary: string): Promise<ConsultationStateRecord | null>;
+  phrases(): Promise<Phrase[]>;
+  addPhrase(text: string): Promise<Phrase>;
+  updatePhrase(id: string, text: string): Promise<Phrase>;
+  deletePhrase(id: string): Promise<void>;
   ratings(): Promise<LawyerRatings>;
 }
 
@@ -157,6 +162,35 @@ export class ConsoleApi implements ConsoleBackend {
       ConsoleApi.body(
         await this.http.post(`/console/chat-consultations/${encodeURIComponent(userId)}/end`, { summary }),
       ),
+    );
+  }
+
+  async phrases() {
+    return parsePhrases(ConsoleApi.body(await this.http.get('/console/phrases')));
+  }
+
+  // The phrases dialog says under its field why a change failed; a toast would say it twice.
+  async addPhrase(text: string) {
+    return parsePhrase(
+      ConsoleApi.body(await this.http.post('/console/phrases', { text }, { reportsOwnFailure: true })),
+    );
+  }
+
+  async updatePhrase(id: string, text: string) {
+    return parsePhrase(
+      ConsoleApi.body(
+        await this.http.put(
+          `/console/phrases/${encodeURIComponent(id)}`,
+          { text },
+          { reportsOwnFailure: true },
+        ),
+      ),
+    );
+  }
+
+  async deletePhrase(id: string) {
+    ConsoleApi.body(
+      await this.http.delete(`/console/phrases/${encodeURIComponent(id)}`, { reportsOwnFailure: true }),
     );
   }
 

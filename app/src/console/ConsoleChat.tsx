@@ -1,6 +1,6 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
 import { endLineOf, endLineText } from '@polan/im/consultationLine';
-import { type ChangeEvent, useRef } from 'react';
+import { type ChangeEvent, useRef, useState } from 'react';
 import { EndLine } from '../ui/EndLine';
 import { MessageList } from '../ui/MessageList';
 import { useController } from '../ui/useController';
@@ -12,6 +12,8 @@ import { callBack } from './callBack';
 import { callKind, callRecordOf } from './callRecordText';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
+import { PhrasesDialog } from './PhrasesDialog';
+import type { PhrasesState } from './PhrasesState';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 /** Closer to the top than this, the next older page is asked for. */
@@ -137,14 +139,31 @@ export interface ConsoleChatProps {
   consultation?: () => ConsoleConsultationState;
   selfAvatar: string;
   onBack: () => void;
+  /** The lawyer's quick replies, shared by every chat of the workspace. */
+  phrases?: PhrasesState;
 }
 
 /** The open chat: messages from the newest with older pages above, and the input with pictures and files. */
-export function ConsoleChat({ create, consultation, selfAvatar, onBack }: ConsoleChatProps) {
+export function ConsoleChat({ create, consultation, selfAvatar, onBack, phrases }: ConsoleChatProps) {
   const state = useController(create);
   const { conversation, items } = state;
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [phrasesOpen, setPhrasesOpen] = useState(false);
+
+  /** A phrase goes where the cursor is (over a selection), and the field keeps the focus to go on typing. */
+  const insert = (text: string) => {
+    const element = field.current;
+    const draft = state.draft;
+    const start = element?.selectionStart ?? draft.length;
+    const end = element?.selectionEnd ?? draft.length;
+    state.setDraft(draft.slice(0, start) + text + draft.slice(end));
+    requestAnimationFrame(() => {
+      element?.focus();
+      element?.setSelectionRange(start + text.length, start + text.length);
+    });
+  };
 
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = [...(event.target.files ?? [])];
@@ -228,6 +247,17 @@ export function ConsoleChat({ create, consultation, selfAvatar, onBack }: Consol
             文件
           </button>
           <input ref={fileInput} type="file" hidden onChange={picked} data-testid="console-pick-file" />
+          {phrases && (
+            <button
+              type="button"
+              className={styles.toolButton}
+              onClick={() => setPhrasesOpen(true)}
+              aria-haspopup="dialog"
+              data-testid="open-phrases"
+            >
+              常用语
+            </button>
+          )}
           {state.uploading > 0 && <span className={styles.muted}>正在上传…</span>}
         </div>
         <textarea
@@ -235,12 +265,27 @@ export function ConsoleChat({ create, consultation, selfAvatar, onBack }: Consol
           rows={3}
           aria-label="消息"
           value={state.draft}
-          placeholder="输入消息，Enter 发送，Shift+Enter 换行"
+          placeholder={
+            phrases
+              ? '输入消息，Enter 发送，Shift+Enter 换行，Alt+数字 插入常用语'
+              : '输入消息，Enter 发送，Shift+Enter 换行'
+          }
           onChange={(event) => state.setDraft(event.target.value)}
+          ref={field}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               state.sendDraft();
+              return;
+            }
+            // Alt+1 … Alt+9: the quick reply of that number, as the dialog shows beside each one.
+            const phrase =
+              event.altKey && !event.ctrlKey && !event.metaKey && /^Digit[1-9]$/.test(event.code)
+                ? phrases?.shortcut(Number(event.code.slice(5)))
+                : undefined;
+            if (phrase) {
+              event.preventDefault();
+              insert(phrase.text);
             }
           }}
           data-testid="console-chat-input"
@@ -254,6 +299,19 @@ export function ConsoleChat({ create, consultation, selfAvatar, onBack }: Consol
           发送
         </button>
       </div>
+      {phrasesOpen && phrases && (
+        <PhrasesDialog
+          state={phrases}
+          onInsert={(text) => {
+            setPhrasesOpen(false);
+            insert(text);
+          }}
+          onClose={() => {
+            setPhrasesOpen(false);
+            field.current?.focus();
+          }}
+        />
+      )}
     </section>
   );
 }

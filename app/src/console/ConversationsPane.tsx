@@ -2,6 +2,7 @@ import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useEffect, useState } from 'react';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { EmptyPage } from '../ui/EmptyPage';
+import { useController } from '../ui/useController';
 import { useObservable } from '../ui/useObservable';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
@@ -13,6 +14,7 @@ import type { ConsoleShellState } from './ConsoleShellState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
+import { PhrasesState } from './PhrasesState';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 
@@ -91,12 +93,16 @@ export interface ConversationsPaneProps {
   conversations: ConversationsState;
   im: ChatImSession;
   chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
-  api: Pick<ConsoleBackend, 'chatConsultations' | 'endConsultation'>;
+  api: Pick<
+    ConsoleBackend,
+    'chatConsultations' | 'endConsultation' | 'phrases' | 'addPhrase' | 'updatePhrase' | 'deletePhrase'
+  >;
 }
 
 /** The conversation list beside the open chat (one above the other on a narrow screen). */
 export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
+  const phrases = useController(() => new PhrasesState(api));
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
@@ -188,6 +194,7 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
                 : undefined
             }
             selfAvatar={lawyer.avatarUrl ?? ''}
+            phrases={phrases}
             onBack={() => shell.closeConversation()}
           />
         ) : openId !== null && failedId === openId ? (

@@ -30,5 +30,9 @@ export function lazyConsoleBackend(load: () => Promise<ConsoleBackend>): Console
     chatConsultations: async (userId) => (await backend()).chatConsultations(userId),
     endConsultation: async (userId, summary) => (await backend()).endConsultation(userId, summary),
     ratings: async () => (await backend()).ratings(),
+    phrases: async () => (await backend()).phrases(),
+    addPhrase: async (text) => (await backend()).addPhrase(text),
+    updatePhrase: async (id, text) => (await backend()).updatePhrase(id, text),
+    deletePhrase: async (id) => (await backend()).deletePhrase(id),
   };
 }

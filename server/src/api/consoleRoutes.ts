@@ -15,6 +15,7 @@ import type {
   ConsoleReply,
   ConsultationEntry,
 } from '../repositories/console.js';
+import { PHRASE_LENGTH, PHRASE_LIMIT } from '../repositories/phrases.js';
 import { ConsultationStateAnswer, consultationStateAnswer } from './consultationRoutes.js';
 import { digits, nullable, text } from './schemas.js';
 
@@ -59,6 +60,17 @@ const ConsultationAnswer = Type.Object({
 });
 
 const IdParams = Type.Object({ id: digits });
+const PhraseAnswer = Type.Object({ id: Type.String(), text: Type.String() });
+// Room for spaces around the longest phrase: they are trimmed before the length is checked.
+const PhraseBody = Type.Object({ text: text(PHRASE_LENGTH + 100) });
+
+/** A phrase as typed, without the spaces around it; refused when empty or too long. */
+function phraseText(value: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new ApiError(400, '请输入常用语');
+  if ([...trimmed].length > PHRASE_LENGTH) throw new ApiError(400, `常用语不能超过${PHRASE_LENGTH}字`);
+  return trimmed;
+}
 
 function lawyerAnswer(lawyer: ConsoleLawyer) {
   return {
@@ -352,6 +364,43 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         // Another lawyer's record is answered like a missing one, so ids cannot be probed.
         if (!entry) throw new ApiError(404, '咨询记录不存在');
         return consultationAnswer(entry);
+      },
+    );
+
+    // Quick replies (常用语): the lawyer's own, kept here so every browser the lawyer signs in on has them.
+    const phrases = ctx.repositories.phrases;
+    const phraseAnswer = (p: { id: number; text: string }) => ({ id: String(p.id), text: p.text });
+    app.get('/phrases', { schema: { response: { 200: Type.Array(PhraseAnswer) } } }, async (request) =>
+      (await phrases.list(request.lawyer.lawyerId)).map(phraseAnswer),
+    );
+    app.post(
+      '/phrases',
+      { schema: { body: PhraseBody, response: { 200: PhraseAnswer } } },
+      async (request) => {
+        const added = await phrases.add(request.lawyer.lawyerId, phraseText(request.body.text), ctx.clock());
+        if (!added) throw new ApiError(409, `常用语最多${PHRASE_LIMIT}条，请先删除不用的`);
+        return phraseAnswer(added);
+      },
+    );
+    app.put(
+      '/phrases/:id',
+      { schema: { params: IdParams, body: PhraseBody, response: { 200: PhraseAnswer } } },
+      async (request) => {
+        const id = Number(request.params.id);
+        const value = phraseText(request.body.text);
+        if (!(await phrases.update(request.lawyer.lawyerId, id, value)))
+          throw new ApiError(404, '常用语不存在');
+        return phraseAnswer({ id, text: value });
+      },
+    );
+    // Answers the phrases that remain, so every open dialog can draw the list as the server has it.
+    app.delete(
+      '/phrases/:id',
+      { schema: { params: IdParams, response: { 200: Type.Array(PhraseAnswer) } } },
+      async (request) => {
+        const me = request.lawyer.lawyerId;
+        if (!(await phrases.remove(me, Number(request.params.id)))) throw new ApiError(404, '常用语不存在');
+        return (await phrases.list(me)).map(phraseAnswer);
       },
     );
   };

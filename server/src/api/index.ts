@@ -6,6 +6,7 @@ import { complaintRoutes } from './complaintRoutes.js';
 import { consoleRoutes } from './consoleRoutes.js';
 import { consultationRoutes } from './consultationRoutes.js';
 import { contractRoutes } from './contractRoutes.js';
+import { exportRoutes } from './exportRoutes.js';
 import { lawyerRoutes } from './lawyerRoutes.js';
 import { personalRoutes } from './personalRoutes.js';
 import { questionRoutes } from './questionRoutes.js';
@@ -29,6 +30,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         complaintRoutes,
         videoRoutes,
         consultationRoutes,
+        exportRoutes,
       ]) {
         await api.register(area(ctx));
       }

@@ -366,6 +366,16 @@ CREATE TRIGGER IF NOT EXISTS lawyer_search_update AFTER UPDATE OF name, law_firm
     VALUES (new.id, new.name, new.law_firm, new.introduction);
 END;
   `,
+  // The console's quick replies (常用语), each lawyer's own, in the order they were added.
+  `
+CREATE TABLE IF NOT EXISTS console_phrases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  lawyer_id INTEGER NOT NULL REFERENCES lawyers (id),
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS console_phrases_by_lawyer ON console_phrases (lawyer_id, id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

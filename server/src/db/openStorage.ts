@@ -67,6 +67,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
           imSecret: secrets.imSecret,
           smsSecret: secrets.smsSecret,
           ossSecret: secrets.ossSecret,
+          exportSecret: secrets.exportSecret,
         },
         demoAccount: { ...settings.demoAccount, password: secrets.demoPassword },
       };

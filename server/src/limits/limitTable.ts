@@ -92,3 +92,17 @@ export const quotaLimits = {
   /** Chat attachments: bytes kept in all, files uploaded per day, and the largest file. */
   chatUploads: { count: 100, windowMs: dayMs, bytes: 200 * mb, maxFileBytes: MAX_ATTACHMENT_BYTES },
 };
+
+/**
+ * Exported consultation records: what one PDF may hold (more is refused with a message, never cut) and
+ * how many a user may make in an hour (attempts, so every node counts the same), as each costs a read
+ * of every picture and a PDF. The public verifier is limited per address (window).
+ */
+export const exportLimits = {
+  messages: 500,
+  pictureBytes: 50 * mb,
+  perUser: { max: 5, windowMs: hourMs },
+  /** The largest PDF the public verifier reads. */
+  verifyBytes: 60 * mb,
+  verifyPerClient: { max: 30, windowMs: hourMs },
+};

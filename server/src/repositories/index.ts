@@ -9,6 +9,7 @@ import { type ConsultationRepository, SqliteConsultationRepository } from './con
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
+import { type PhraseRepository, SqlitePhraseRepository } from './phrases.js';
 import { type PresenceRepository, SqlitePresenceRepository } from './presence.js';
 import { type PuzzleRepository, SqlitePuzzleRepository } from './puzzles.js';
 import { type QuestionRepository, SqliteQuestionRepository } from './questions.js';
@@ -23,6 +24,8 @@ export interface Repositories {
   contracts: ContractRepository;
   questions: QuestionRepository;
   complaints: ComplaintRepository;
+  /** The lawyers' quick replies in the console. */
+  phrases: PhraseRepository;
   settings: SettingsRepository;
   smsCodes: SmsCodeRepository;
   im: ImRepository;
@@ -51,6 +54,7 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     contracts: new SqliteContractRepository(db),
     questions: new SqliteQuestionRepository(db),
     complaints: new SqliteComplaintRepository(db),
+    phrases: new SqlitePhraseRepository(db),
     settings: new SqliteSettingsRepository(db),
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),

@@ -32,6 +32,8 @@ const publicRoutes = new Set([
   'GET /api/login/slider_image',
   'POST /api/login/slider_image/x',
   'POST /api/console/login',
+  // Whoever holds an exported record may check it.
+  'POST /api/export/verify',
 ]);
 
 /** Signed-in routes that read no query, parameter or body: nothing sent to them can be malformed. */
@@ -45,6 +47,7 @@ const takesNoInput = new Set([
   'GET /api/console/tim/sign',
   'GET /api/console/chat-consultations',
   'GET /api/console/ratings',
+  'GET /api/console/phrases',
 ]);
 
 /**

@@ -1,9 +1,10 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
 import { useContext } from 'react';
 import { chatIm } from '../../platform/im/chatIm';
-import { AppBar, Scaffold } from '../../ui/AppBar';
+import { AppBar, IconButton, Scaffold } from '../../ui/AppBar';
 import { ConditionDescriptionContext } from '../../ui/ConditionDescriptionModel';
 import { navigator } from '../../ui/navigation/navigator';
+import { showDialog } from '../../ui/navigation/showDialog';
 import { useController } from '../../ui/useController';
 import { useObservable } from '../../ui/useObservable';
 import styles from './Chat.module.css';
@@ -11,6 +12,8 @@ import { ChatState } from './ChatState';
 import { ChatView } from './ChatView';
 import { ConsultationBar } from './ConsultationBar';
 import { ConsultationBarState } from './ConsultationBarState';
+import { ExportSheet } from './ExportSheet';
+import { exportRecord } from './exportRecord';
 import { takeEarlyHistory } from './historyEarly';
 import { ImagePreview } from './ImagePreview';
 
@@ -49,6 +52,26 @@ export function Chat({ conversation }: { conversation: ImConversation }) {
             </>
           }
           onBack={() => navigator.pop()}
+          actions={
+            lawyerImId && (
+              <IconButton
+                label="聊天菜单"
+                onClick={() =>
+                  void showDialog<'one' | 'all'>(
+                    (close) => <ExportSheet hasConsultation={bar.current !== null} onChoose={close} />,
+                    { sheet: true, label: '导出咨询记录' },
+                  ).then((choice) => {
+                    if (choice)
+                      void exportRecord(lawyerImId, choice === 'one' ? (bar.current?.id ?? null) : null);
+                  })
+                }
+              >
+                <span aria-hidden="true" className={styles.more}>
+                  ⋯
+                </span>
+              </IconButton>
+            )
+          }
         />
       }
       bodyClassName={styles.body}

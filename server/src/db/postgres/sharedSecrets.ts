@@ -16,6 +16,7 @@ export async function sharedSecrets(pool: Pool): Promise<StoredSecrets> {
     imSecret: randomBytes(32).toString('base64url'),
     smsSecret: randomBytes(32).toString('base64url'),
     ossSecret: randomBytes(32).toString('base64url'),
+    exportSecret: randomBytes(32).toString('base64url'),
     demoPassword: generateDemoPassword(),
   };
   const keys = Object.keys(fresh) as Array<keyof StoredSecrets>;
@@ -33,6 +34,7 @@ export async function sharedSecrets(pool: Pool): Promise<StoredSecrets> {
     imSecret: value('imSecret'),
     smsSecret: value('smsSecret'),
     ossSecret: value('ossSecret'),
+    exportSecret: value('exportSecret'),
     demoPassword: value('demoPassword'),
   };
 }

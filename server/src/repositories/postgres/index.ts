@@ -10,6 +10,7 @@ import { PostgresContractRepository } from './contracts.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
 import { PostgresObjectRepository } from './objects.js';
+import { PostgresPhraseRepository } from './phrases.js';
 import { PostgresPresenceRepository } from './presence.js';
 import { PostgresPuzzleRepository } from './puzzles.js';
 import { PostgresQuestionRepository } from './questions.js';
@@ -25,6 +26,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     contracts: new PostgresContractRepository(pool),
     questions: new PostgresQuestionRepository(pool),
     complaints: new PostgresComplaintRepository(pool),
+    phrases: new PostgresPhraseRepository(pool),
     settings: new PostgresSettingsRepository(pool),
     smsCodes: new PostgresSmsCodeRepository(pool),
     im: new PostgresImRepository(pool),
