@@ -400,7 +400,10 @@ export class SqliteImRepository implements ImRepository {
     }
     group.forEach((append, i) => {
       const outcome = outcomes[i]!;
-      if ('failed' in outcome) return append.reject(outcome.failed);
+      if ('failed' in outcome) {
+        append.reject(outcome.failed);
+        return;
+      }
       // Committed: the kept counters follow what the commit counted (see appendOneNow).
       if (!outcome.duplicate)
         for (const entry of append.entries)
