@@ -104,6 +104,41 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
     }
   }
 
+  /**
+   * Runs a wait for messages and, when it fails, says which messages the receiver lacks, what it got
+   * (ids in arrival order), and what each node logged about the chat, so a rare failure can be read.
+   */
+  async function explained(wait: () => Promise<unknown>, of: { receiver: ImMessage[]; sender: string }) {
+    try {
+      await wait();
+    } catch (error) {
+      const stored = await query<{ id: string; client_msg_id: string; elem: string }>(
+        'SELECT id, client_msg_id, elem FROM im_messages WHERE sender = $1 ORDER BY id',
+        [of.sender],
+      ).catch(() => []);
+      const got = new Set(of.receiver.map((m) => m.msgID));
+      const lacking = stored.filter((r) => !got.has(String(r.id)) && r.client_msg_id.startsWith('resend-'));
+      const arrived = of.receiver.map((m) => `${m.msgID}:${(m.elem as { text?: string }).text ?? ''}`);
+      const logs = nodes.map(
+        (n, i) =>
+          `node ${i} (pid ${n.pid}):\n${n
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('im:'))
+            .slice(-40)
+            .join('\n')}`,
+      );
+      throw new Error(
+        [
+          (error as Error).message,
+          `stored but not received: ${lacking.map((r) => `${r.id} (${r.client_msg_id})`).join(', ') || 'none'}`,
+          `received in order: ${arrived.join(' ')}`,
+          ...logs,
+        ].join('\n'),
+      );
+    }
+  }
+
   it('delivers every acknowledged message once and in order through a restart of the database', async () => {
     const login = await callApi(balancer!.url, 'POST', '/login', {
       body: { username: '13800138000', password: await secret('secret.demoPassword') },
@@ -134,8 +169,14 @@ describe.skipIf(postgresSkipReason !== null || nginxSkipReason !== null)('two no
 
     const fresh = (list: ImMessage[], from: string) =>
       textsFrom(list, from).filter((t) => t.startsWith('r-'));
-    await expect.poll(() => fresh(lawyer.received, userId).length).toBe(20);
-    await expect.poll(() => fresh(phone.received, lawyerId).length).toBe(20);
+    await explained(() => expect.poll(() => fresh(lawyer.received, userId).length).toBe(20), {
+      receiver: lawyer.received,
+      sender: userId,
+    });
+    await explained(() => expect.poll(() => fresh(phone.received, lawyerId).length).toBe(20), {
+      receiver: phone.received,
+      sender: lawyerId,
+    });
     expect(fresh(lawyer.received, userId)).toEqual(numbered('r-u', 1, 20));
     expect(fresh(phone.received, lawyerId)).toEqual(numbered('r-l', 1, 20));
     for (const list of [lawyer.received, phone.received]) {

@@ -121,6 +121,30 @@ describe('bus events ordered by marks', () => {
     await expect.poll(() => after).toBe(31);
   });
 
+  it('refuses a replay and a send answer it cannot vouch for once the bus is away', async () => {
+    const { bus, events, handedOut } = hub();
+    bus.emit(message(5));
+    bus.emit({ t: 'mark', upTo: 5, from: '' });
+    await expect.poll(() => handedOut).toEqual([5]);
+    expect(await events.untilHandled(5)).toBe(true);
+    // The listener broke: no mark makes a replay safe until the next floor is known.
+    bus.gap(Number.MAX_SAFE_INTEGER);
+    const limit = events.resumeLimit();
+    const answer = events.untilHandled(6);
+    // What a closing node or a new gap does to those still waiting.
+    events.releaseWaiters();
+    expect(await limit).toBeNull();
+    expect(await answer).toBe(false);
+    // Listening again, with its floor: the first mark at or above it lets replays go.
+    bus.resumeFloor = 8;
+    const later = events.resumeLimit();
+    bus.emit(message(7));
+    bus.emit({ t: 'mark', upTo: 8, from: '' });
+    expect(await later).toBe(8);
+    expect(await events.untilHandled(7)).toBe(true);
+    expect(handedOut).toEqual([5, 7]);
+  });
+
   it('reads a message too large for its notification only where one of its participants is connected, when it is handed out', async () => {
     const { bus, handedOut, here } = hub();
     bus.rows.set(7, message(40));

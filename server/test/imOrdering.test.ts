@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgresCluster } from '../../scripts/postgresCluster.mjs';
+import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { openStorage, type Storage } from '../src/db/openStorage.js';
 import { IM_CHANNEL } from '../src/db/postgres/imChannel.js';
 import type { BusEvent } from '../src/im/ImBus.js';
@@ -78,11 +78,12 @@ async function sample(url: string): Promise<{ upTo: number; busy: string[] }> {
 
 describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation on PostgreSQL', () => {
   let storage: Storage;
+  let cluster: PostgresCluster;
   let stop = async () => {};
   const events: BusEvent[] = [];
 
   beforeAll(async () => {
-    const cluster = await startPostgresCluster();
+    cluster = await startPostgresCluster();
     const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-'));
     stop = async () => {
       await cluster.stop();
@@ -209,5 +210,28 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
       message: { elem: long.elem, seq: 1 },
       to: ['821', '822'],
     });
+  });
+
+  // Last: it crashes the database. The test cluster commits asynchronously (synchronous_commit=off), as
+  // an operator may choose for everything but the chat.
+  it('keeps every answered send through a crash of the database straight after the answer', async () => {
+    const { im } = storage.repositories;
+    const sends = Array.from({ length: 20 }, (_, i) => draft(`83${i % 4}`, `84${i % 4}`, `crash-${i}`));
+    const answered = await Promise.all(
+      sends.map((m) => im.appendMessage(m, entries(m.sender, m.target), '')),
+    );
+    await cluster.restart();
+    const client = new pg.Client({ connectionString: storage.settings.databaseUrl! });
+    await client.connect();
+    try {
+      const kept = await client.query<{ id: string }>(
+        "SELECT id::text FROM im_messages WHERE client_msg_id LIKE 'crash-%' ORDER BY id",
+      );
+      expect(kept.rows.map((r) => Number(r.id))).toEqual(
+        answered.map((a) => a.message.id).sort((a, b) => a - b),
+      );
+    } finally {
+      await client.end();
+    }
   });
 });

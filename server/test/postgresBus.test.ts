@@ -5,12 +5,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PostgresCluster, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
 import { openStorage, type Storage } from '../src/db/openStorage.js';
+import type { PostgresBus } from '../src/db/postgres/PostgresBus.js';
 import type { BusEvent } from '../src/im/ImBus.js';
 import { loadSettings } from '../src/settings.js';
 import { postgresSkipReason } from './engines.js';
 
 // The chat's bus over PostgreSQL between two nodes, when a node's listening connection is cut: the node
-// hears of the gap, listens again by itself, and every event from then on arrives once, none twice.
+// hears of the gap at the break, listens again by itself, and every event from then on arrives once,
+// none twice.
 
 describe.skipIf(postgresSkipReason !== null)('the PostgreSQL bus', () => {
   let cluster: PostgresCluster;
@@ -41,8 +43,12 @@ describe.skipIf(postgresSkipReason !== null)('the PostgreSQL bus', () => {
       if (event.t === 'profile' && event.from === 'a') heard.push(event.userId);
     });
     let gaps = 0;
+    const listeningAtGap: boolean[] = [];
+    const heardAtGap: number[] = [];
     b.bus.onGap(() => {
       gaps += 1;
+      listeningAtGap.push((b.bus as PostgresBus).listening);
+      heardAtGap.push(heard.length);
     });
     const publish = async (names: string[]) => {
       for (const userId of names) await a.bus.publish({ t: 'profile', userId, from: 'a' });
@@ -57,6 +63,11 @@ describe.skipIf(postgresSkipReason !== null)('the PostgreSQL bus', () => {
     );
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     await expect.poll(() => gaps, { timeout: 20_000 }).toBe(1);
+    // Heard at the break itself, before anything could arrive on the next listening connection: the
+    // hub's connections must not be handed events that pass the ones missed meanwhile.
+    expect(listeningAtGap).toEqual([false]);
+    expect(heardAtGap).toEqual([before.length]);
+    await expect.poll(() => (b.bus as PostgresBus).listening, { timeout: 20_000 }).toBe(true);
 
     const after = Array.from({ length: 20 }, (_, i) => `a${i}`);
     await publish(after);
@@ -64,5 +75,7 @@ describe.skipIf(postgresSkipReason !== null)('the PostgreSQL bus', () => {
       .poll(() => heard.filter((name) => name.startsWith('a')).length, { timeout: 20_000 })
       .toBe(20);
     expect(heard).toEqual([...before, ...after]);
+    // Once, at the break: listening again brings no second gap.
+    expect(gaps).toBe(1);
   });
 });

@@ -29,10 +29,10 @@ const MARK_PATIENCE_MS = 5_000;
  * node before the mark that covers it, and a node hands messages out in id order up to its last mark:
  * a client's last id then never passes a message still to come, and resuming after it misses nothing.
  *
- * A listening connection
- * that breaks is opened again, and then the gap listeners hear of it: the hub drops its chat
- * connections, whose clients reconnect and resume from the last message they saw, so nothing sent
- * during the gap is lost.
+ * A listening connection that breaks is opened again; the gap listeners hear of the break at once:
+ * the hub drops its chat connections, whose clients reconnect and resume from the last message they
+ * saw once this node listens again and a mark covers its new floor, so nothing sent during the gap is
+ * lost and nothing heard afterwards overtakes it.
  */
 export class PostgresBus implements ImBus {
   readonly messagesFromStore = true;
@@ -65,32 +65,62 @@ export class PostgresBus implements ImBus {
     return bus;
   }
 
+  /** True while a listening connection is open and this node hears every event. */
+  get listening(): boolean {
+    return this.listener !== null;
+  }
+
   private async listen(): Promise<void> {
     // Bounded like every connection: a listener whose server went silent is noticed and opened again.
     const client = new pg.Client(boundedConnection(this.databaseUrl));
+    let ready = false;
+    let broken = false;
     client.on('notification', (notice) => {
       if (notice.channel !== IM_CHANNEL || !notice.payload) return;
       this.received(notice.payload);
     });
     const lost = (error?: Error) => {
-      if (this.closed || this.listener !== client) return;
+      if (broken) return;
+      broken = true;
+      client.end().catch(() => {});
+      // Broken while still opening: listen() fails, and its caller tries again.
+      if (!ready || this.closed || this.listener !== client) return;
       this.listener = null;
       this.log(`im: lost the bus connection${error ? `: ${error.message}` : ''}; listening again`);
-      client.end().catch(() => {});
+      this.missedEvents();
       setTimeout(() => void this.listenAgain(), RECONNECT_MS).unref();
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    await client.connect();
-    await client.query(`LISTEN ${IM_CHANNEL}`);
-    // Read once listening: a message committed before has an id up to it; every later one is heard.
-    const floor = await this.pool.query<{ last_value: string; is_called: boolean }>(
-      'SELECT last_value, is_called FROM im_messages_id_seq',
-    );
-    const last = Number(floor.rows[0]!.last_value);
-    this.resumeFloor = floor.rows[0]!.is_called ? last : last - 1;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${IM_CHANNEL}`);
+      // Read once listening: a message committed before has an id up to it; every later one is heard.
+      const floor = await this.pool.query<{ last_value: string; is_called: boolean }>(
+        'SELECT last_value, is_called FROM im_messages_id_seq',
+      );
+      if (broken) throw new Error('the bus connection broke while it was opened');
+      const last = Number(floor.rows[0]!.last_value);
+      this.resumeFloor = floor.rows[0]!.is_called ? last : last - 1;
+    } catch (error) {
+      broken = true;
+      client.end().catch(() => {});
+      throw error;
+    }
+    ready = true;
     this.listener = client;
     this.requestMark();
+  }
+
+  /**
+   * From the moment the listener breaks, this node may miss events, so its clients must resume at
+   * once: left connected, they would be handed messages heard after it listens again, whose ids pass
+   * the ones it missed, and a client resuming from its last id would skip those. Until the floor of
+   * the next listening is known, no mark makes a replay safe.
+   */
+  private missedEvents(): void {
+    this.resumeFloor = Number.MAX_SAFE_INTEGER;
+    for (const listener of this.gapListeners) listener();
   }
 
   requestMark(): void {
@@ -157,7 +187,6 @@ export class PostgresBus implements ImBus {
     if (this.closed) return;
     try {
       await this.listen();
-      for (const listener of this.gapListeners) listener();
     } catch (error) {
       this.log(`im: cannot listen on the bus: ${(error as Error).message}`);
       setTimeout(() => void this.listenAgain(), RECONNECT_MS).unref();

@@ -599,6 +599,25 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   );
   CREATE INDEX console_phrases_by_lawyer ON console_phrases (lawyer_id, id);
   `,
+  // A send is answered once its batch commits, and the client then never sends it again: that commit
+  // must survive a crash of the database, whatever synchronous_commit the server runs with (an
+  // operator may turn it off for everything else). Lost, the message would be gone for its receivers
+  // although its sender was told it was stored, and a resend of one whose answer was lost would be
+  // stored a second time, under a new id. The batch turns it on for its own transaction only.
+  `
+  DO $$
+  DECLARE
+    v_def TEXT := pg_get_functiondef('im_append_batch'::regproc);
+    v_first TEXT := 'PERFORM pg_current_xact_id();';
+  BEGIN
+    IF position(v_first IN v_def) = 0 THEN
+      RAISE EXCEPTION 'im_append_batch no longer starts with its transaction id';
+    END IF;
+    EXECUTE replace(v_def, v_first,
+      v_first || ' PERFORM set_config(''synchronous_commit'', ''on'', true);');
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

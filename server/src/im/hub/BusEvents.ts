@@ -129,9 +129,12 @@ export class BusEvents {
 
   /**
    * The largest id a replay may read: beyond it messages may still commit with smaller ids. Waits for
-   * the first mark (bounded); on a bus without marks there is no limit.
+   * a mark at or above the bus's floor (bounded); on a bus without marks there is no limit. Null when
+   * none came in time (the bus is away, or a long transaction holds the marks back): a replay up to an
+   * older mark could then miss messages committed while this node was not listening, which no live
+   * event brings either, so the connection must try again later.
    */
-  async resumeLimit(): Promise<number> {
+  async resumeLimit(): Promise<number | null> {
     if (!this.deps.bus.messagesFromStore) return Number.MAX_SAFE_INTEGER;
     if (!this.resumable()) {
       await new Promise<void>((resolve) => {
@@ -145,7 +148,7 @@ export class BusEvents {
         this.deps.bus.requestMark();
       });
     }
-    return this.lastMark;
+    return this.resumable() ? this.lastMark : null;
   }
 
   /**
@@ -164,17 +167,18 @@ export class BusEvents {
   /**
    * Waits until this node has handed out every message stored before `id`. The client reads the answer
    * to a send as "I have seen every message up to this id" and drops older ones that come later, so the
-   * answer must not overtake a message another node stored a moment earlier.
+   * answer must not overtake a message another node stored a moment earlier. False when that did not
+   * happen in time (the bus lost its connection, or the node is closing): then no such answer may go.
    */
-  untilHandled(id: number): Promise<void> {
-    if (this.position >= id) return Promise.resolve();
+  untilHandled(id: number): Promise<boolean> {
+    if (this.position >= id) return Promise.resolve(true);
     return new Promise((resolve) => {
       const waiter = {
         id,
         done: () => {
           clearTimeout(timer);
           this.waiters.delete(waiter);
-          resolve();
+          resolve(this.position >= id);
         },
       };
       // A bus that lost its connection must not hold the sender's answer for ever.

@@ -10,6 +10,8 @@ export const CloseCode = {
   policyViolation: 1008,
   signInTimeout: 4008,
   tooLarge: 1009,
+  /** This node cannot vouch for the order of what it would hand out now: the client reconnects and resumes. */
+  resumeLater: 1013,
 } as const;
 
 /** A socket that has not signed in by then is closed: an idle socket costs memory and a file handle. */

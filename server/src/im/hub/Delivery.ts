@@ -14,7 +14,8 @@ import type { ImStore, StoredMessage } from '../ImStore.js';
 import { DEFAULT_PUSH_DESCRIPTION, type PushOutbox } from '../pushOutbox.js';
 import type { BusEvents, StoredWithParticipants } from './BusEvents.js';
 import type { Connection, Connections } from './Connections.js';
-import type { FrameWriter } from './FrameWriter.js';
+import { CloseCode } from './Connections.js';
+import { type FrameWriter, NO_ANSWER } from './FrameWriter.js';
 import type { Presence } from './Presence.js';
 
 export interface DeliveryDeps {
@@ -63,6 +64,7 @@ export class Delivery {
     dailySends.settle(me, place, !outcome.duplicate);
     // The message is stored: from here on a failure of fan-out or push is logged, and the sender is
     // told what happened, that the message was sent.
+    let handed = true;
     if (!outcome.duplicate) {
       try {
         if (!this.deps.bus.messagesFromStore)
@@ -70,17 +72,27 @@ export class Delivery {
             { row: outcome.row, participants: outcome.participants },
             conn.key,
           );
-        await Promise.all([
-          this.recordPushes(outcome.row, outcome.participants, me),
-          this.deps.busEvents.untilHandled(outcome.row.id),
-        ]);
       } catch (error) {
-        this.deps.log(`im: delivery of message ${outcome.row.id} failed: ${(error as Error).message}`);
+        this.deps.log(`im: announcing message ${outcome.row.id} failed: ${(error as Error).message}`);
       }
+      const handing = this.deps.busEvents.untilHandled(outcome.row.id);
+      try {
+        await this.recordPushes(outcome.row, outcome.participants, me);
+      } catch (error) {
+        this.deps.log(`im: pushes of message ${outcome.row.id} failed: ${(error as Error).message}`);
+      }
+      handed = await handing;
     } else if (this.deps.bus.messagesFromStore) {
       // A resend answers with an id the client then counts as seen: not before this node has handed out
       // every message up to it.
-      await this.deps.busEvents.untilHandled(outcome.row.id);
+      handed = await this.deps.busEvents.untilHandled(outcome.row.id);
+    }
+    if (!handed) {
+      // The answer's id would count as seen messages this node has not handed out (its bus is away):
+      // the message is stored, the client reconnects, resumes, and its resend is answered as a duplicate.
+      this.deps.log(`im: message ${outcome.row.id} stored, but not yet handed out here; the sender resumes`);
+      conn.socket.close(CloseCode.resumeLater, 'resume later');
+      return NO_ANSWER;
     }
     return store.toWire(outcome.row, me);
   }

@@ -60,6 +60,13 @@ export class SignIn {
     await this.deps.presence.put(conn);
     // Read before the replay: whatever comes after it reaches this connection live.
     const limit = await this.deps.busEvents.resumeLimit();
+    if (limit === null) {
+      // Signed in now, the client could be handed live messages whose ids pass ones this node never
+      // heard of; it tries again, from the same last id, once the bus is back.
+      this.deps.log('im: no mark covers what this node may have missed; the connection resumes later');
+      conn.socket.close(CloseCode.resumeLater, 'resume later');
+      return NO_ANSWER;
+    }
     if (frame.since != null && !(await this.replay(conn, frame.userId, frame.since, limit))) return NO_ANSWER;
     return {
       userId: frame.userId,
