@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstFrames } from './scripts/firstFrames';
 import { firstRoutePreload } from './scripts/firstRoutePreload';
 import { DEFAULT_APP_KEY, startupQuestionPath } from './src/appIdentity';
 
@@ -26,7 +27,10 @@ export default defineConfig({
       },
       startupQuestion: (env) =>
         `${env.VITE_API_BASE_URL?.trim() || '/api'}${startupQuestionPath(env.VITE_APP_KEY?.trim() || DEFAULT_APP_KEY)}`,
+      // The frames drawn by firstFrames below; the care-mode key as src/ui/careMode.ts keeps it.
+      firstFrame: { signedIn: null, signedOut: 'login', careKey: 'CapacitorStorage.careMode' },
     }),
+    firstFrames({ module: '/src/app/firstFrames.tsx' }),
   ],
   build: {
     outDir: 'dist',

@@ -53,7 +53,7 @@ const SERVER_LAYERS = ['start', 'api', 'services', 'repositories', 'db', 'shared
 type ServerLayer = (typeof SERVER_LAYERS)[number];
 /** Where each server file sits, first match wins (paths under server/src). */
 const SERVER_PLACES: { layer: ServerLayer; files: RegExp }[] = [
-  { layer: 'start', files: /^(main|app|startupBanner)\.ts$|^cli\// },
+  { layer: 'start', files: /^(main|app|startupBanner|listenFailure)\.ts$|^cli\// },
   // Plain values: the error that carries its status, the rule for names shown to others, the way the
   // server is deployed, the declaration of answers that are not JSON.
   { layer: 'shared', files: /^http\/(ApiError|answers)\.ts$|^(displayName|deployment)\.ts$/ },

@@ -39,7 +39,7 @@ export async function walkCall(
   await callScreen(desk).waitFor({ state: 'detached' });
 
   await desk.getByTestId('conversation-row').first().click();
-  await desk.getByRole('button', { name: '视频通话' }).click();
+  await desk.getByRole('button', { name: '视频通话', exact: true }).click();
   await callIs(phone, 'ringing');
   await visitPhone('call, incoming');
   await callIs(desk, 'ringing');

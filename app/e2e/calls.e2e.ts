@@ -166,7 +166,7 @@ describe('video consultations between two browsers', () => {
     await topRoute(user.page).getByTestId('chat-input').fill('律师您好，方便视频吗？');
     await topRoute(user.page).getByRole('button', { name: '发送' }).click();
     await lawyer.page.getByText('律师您好，方便视频吗？').first().click();
-    await lawyer.page.getByRole('button', { name: '视频通话' }).click();
+    await lawyer.page.getByRole('button', { name: '视频通话', exact: true }).click();
     await expect.poll(() => callStatus(lawyer.page)).toBe('正在等待对方接听…');
     await expect.poll(() => callStatus(user.page)).toBe('邀请您视频通话');
     await user.page.getByRole('button', { name: '接听' }).click();

@@ -50,6 +50,12 @@ export function firstRoutePreload(options: {
    * `takePreferredAnswer` in the app); `typeKey` is the stored token type's key.
    */
   firstContent?: { url: (env: Record<string, string>) => string; typeKey: string };
+  /**
+   * The first frames the build draws into the page (scripts/firstFrames.ts): which one each route
+   * shows, chosen here before the first paint, and the stored preference of 关怀模式 (kept as a
+   * tagged boolean), applied here too so the frame is drawn at its size from the start.
+   */
+  firstFrame?: { signedIn: string | null; signedOut: string | null; careKey: string };
 }): Plugin {
   let base = '/';
   let env: Record<string, string> = {};
@@ -146,6 +152,7 @@ export function firstRoutePreload(options: {
         };
         const question = options.startupQuestion?.(env) ?? null;
         const content = options.firstContent ?? null;
+        const frame = options.firstFrame ?? null;
         // Stored preferences are JSON with the value under "v" (app/src/platform/preferences.ts).
         const stored = (key: string) =>
           `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
@@ -154,7 +161,8 @@ export function firstRoutePreload(options: {
           '(function(){var d=document,w=window,s=null;',
           `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
           'function preload(f){for(var i=0;i<f.length;i++){var l=d.createElement("link"),u=f[i];',
-          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u))l.rel="stylesheet";',
+          // A stylesheet blocks the first paint as a parser's would: the first frame is never drawn unstyled.
+          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u)){l.rel="stylesheet";l.setAttribute("blocking","render")}',
           'else{l.rel="preload";l.as="image";l.fetchPriority="high"}l.href=u;d.head.appendChild(l)}}',
           `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
           `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
@@ -175,6 +183,7 @@ export function firstRoutePreload(options: {
               )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
                 content.url(env),
               )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
+          frame === null ? '' : frameScript(frame),
           '})()',
         ].join('');
       },
@@ -194,6 +203,28 @@ export function firstRoutePreload(options: {
     },
   };
 }
+
+/**
+ * The first frame's part of the page's script: 关怀模式 from the stored preference, the frame of this
+ * start named on the root (in a browser only: the Android shell keeps the session where the page cannot
+ * read it, so the splash stands there), and the taps on the frame kept for the app to repeat on its
+ * own screen (fields and tick boxes keep their state by themselves). A submit of the frame's form is
+ * held: sent as a page load it would lose what was typed, and its tap is repeated as the others.
+ * Once the app has drawn over the frame, its elements are gone and these listeners let everything by.
+ */
+function frameScript(frame: { signedIn: string | null; signedOut: string | null; careKey: string }): string {
+  return [
+    `try{var c=JSON.parse(localStorage.getItem(${JSON.stringify(frame.careKey)}));if(c&&c.v===true)d.documentElement.setAttribute("data-care-mode","")}catch(e){}`,
+    `var f=s!==null?${JSON.stringify(frame.signedIn)}:${JSON.stringify(frame.signedOut)};`,
+    `if(f!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)){d.documentElement.setAttribute("data-first-frame",f);`,
+    `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[data-first-frame-of]")?t:null};`,
+    'd.addEventListener("click",function(e){var t=inFrame(e);if(t&&!t.closest("label"))a.push(t)},true);',
+    'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true)}',
+  ].join('');
+}
+
+/** Where the page's script keeps the taps on the first frame (see app/src/ui/firstFrame.ts). */
+export const FIRST_FRAME_TAPS = '__polanFirstFrameTaps';
 
 /** Where the page's script leaves the start-up answer's promise for the app (see app/src/backend/startupAnswer.ts). */
 export const STARTUP_ANSWER = '__polanStartupAnswer';

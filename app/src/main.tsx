@@ -19,6 +19,7 @@ import { lockPortrait, makeStatusBarTransparent } from './platform/systemBars';
 import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
 import { careMode } from './ui/careMode';
+import { finishFirstFrame, takeFirstFrameInput } from './ui/firstFrame';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -85,6 +86,9 @@ export async function main(): Promise<void> {
   if (signedIn) await appInit();
   await firstScreen;
   await care;
+  // The page may show the build's drawing of this screen already, typed into: what was done there is
+  // read now, in the same task as the render that replaces it, so nothing typed in between is lost.
+  takeFirstFrameInput();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before
@@ -98,6 +102,7 @@ export async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  finishFirstFrame();
   if (!signedIn) {
     // The start-up question waits until the login screen is on the glass: its HTTP library is a
     // chunk of its own, which would otherwise be fetched and run while the first frame is due.

@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { coldLoad, newPhone, sessionPrefs } from '../lib/browser.mjs';
 import { summarize } from '../lib/stats.mjs';
 
-const LOGIN_INPUT = '[data-route="/login"] input';
+// The login screen's fields, as drawn by the build before any script or by the app: typed text carries over.
+const LOGIN_INPUT = '[data-testid="login"] input';
 /** The signed-in home's first tab shows the preferred lawyers from the backend. */
 const HOME_CONTENT = '[data-testid="preferred-item"]';
 

@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { listenFailureText } from './listenFailure.js';
 import { loadSettings } from './settings.js';
 import { describeSms } from './sms/SmsService.js';
 import { startupBanner } from './startupBanner.js';
@@ -8,7 +9,16 @@ const server = await buildServer(settings, {
   logger: { level: 'warn' },
   onSms: (message) => console.log(describeSms(message)),
 });
-await server.app.listen({ port: settings.port, host: settings.host });
+try {
+  await server.app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const text = listenFailureText(error, settings.host, settings.port);
+  if (text === null) throw error;
+  console.error(text);
+  // The database and the timers were opened before the port was asked for: close them before leaving.
+  await server.close();
+  process.exit(1);
+}
 const address = server.app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

@@ -45,8 +45,13 @@ export class SoftKeyboard extends Observable {
 
 let shared: SoftKeyboard | null = null;
 
+/** A page drawn at build time (the first frames in index.html) has no keyboard, and never will. */
+const noKeyboard = new Observable() as SoftKeyboard;
+noKeyboard.open = false;
+
 /** The app's one watcher of the on-screen keyboard, made on first use. */
 export function softKeyboard(): SoftKeyboard {
+  if (typeof window === 'undefined') return noKeyboard;
   shared ??= new SoftKeyboard();
   return shared;
 }

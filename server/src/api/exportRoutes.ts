@@ -4,7 +4,10 @@ import type { ServerContext } from '../context.js';
 import { ConsultationExport } from '../export/ConsultationExport.js';
 import { findPdfFont } from '../export/pdfFont.js';
 import { verifyPdf } from '../export/verifyPdf.js';
+import { ApiError } from '../http/ApiError.js';
 import { sentAs } from '../http/answers.js';
+import { AttemptLedger } from '../limits/AttemptLedger.js';
+import { windowRule } from '../limits/attemptRules.js';
 import { exportLimits } from '../limits/limitTable.js';
 import { WindowLimiter } from '../limits/WindowLimiter.js';
 import { digits, ErrorAnswer } from './schemas.js';
@@ -24,7 +27,9 @@ export function exportRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
     publicOrigin: ctx.settings.publicOrigin,
     clock: ctx.clock,
   });
-  const perUser = new WindowLimiter(exportLimits.perUser, ctx.clock);
+  // Counted in the database, so a user's exports are limited across every node, in one atomic step.
+  const ledger = new AttemptLedger(ctx.repositories.attempts, ctx.settings.secrets.smsSecret, ctx.clock);
+  const perUser = windowRule([exportLimits.perUser]);
   const verifyPerClient = new WindowLimiter(exportLimits.verifyPerClient, ctx.clock);
   return async (app) => {
     app.get(
@@ -41,7 +46,9 @@ export function exportRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const me = String(request.user.id);
         // Counted before the work, and kept when the export is then refused: a refusal costs reads too.
-        perUser.enforce(me, `每小时最多导出${exportLimits.perUser.max}次，请稍后再试`);
+        const taken = await ledger.take([{ scope: 'export', rule: perUser, subject: me }]);
+        if (taken.waitMs > 0)
+          throw new ApiError(429, `每小时最多导出${exportLimits.perUser.max}次，请稍后再试`);
         const { lawyer, consultation } = request.query;
         const { pdf, name } = await exporter.pdf(me, lawyer, consultation ? Number(consultation) : null);
         return reply

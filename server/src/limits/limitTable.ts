@@ -95,7 +95,8 @@ export const quotaLimits = {
 
 /**
  * Exported consultation records: what one PDF may hold (more is refused with a message, never cut) and
- * how many a user may make in an hour (window), as each costs a read of every picture and a PDF.
+ * how many a user may make in an hour (attempts, so every node counts the same), as each costs a read
+ * of every picture and a PDF. The public verifier is limited per address (window).
  */
 export const exportLimits = {
   messages: 500,

@@ -1,5 +1,6 @@
 import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { softKeyboard } from '../../platform/softKeyboard';
+import { firstFrameChecked, firstFrameValue } from '../../ui/firstFrame';
 import { loginStateKey } from '../../ui/navigation/globalKeys';
 import { useBackHandler } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
@@ -33,10 +34,22 @@ function blurOutsideControls(event: PointerEvent<HTMLDivElement>): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+/** What was typed into the page's drawing of this screen before the app had loaded (ui/firstFrame). */
+function keepFirstFrameInput(state: MyAppLoginState): MyAppLoginState {
+  const phone = firstFrameValue('login-phone');
+  if (phone !== undefined) state.setPhone(phone);
+  const code = firstFrameValue('login-code');
+  if (code !== undefined) state.setCode(code);
+  if (firstFrameChecked('privacy-tick') === true && !state.privacyTicked) state.togglePrivacy();
+  return state;
+}
+
 /** The login screen behind "/login": SMS code or password, with the consent and the one-click set-up. */
 export function MyAppLogin() {
-  const [state] = useState(
-    () => new MyAppLoginState({ ui: { openSlider: openSliderDialog, openConsent: showConsentDialog } }),
+  const [state] = useState(() =>
+    keepFirstFrameInput(
+      new MyAppLoginState({ ui: { openSlider: openSliderDialog, openConsent: showConsentDialog } }),
+    ),
   );
   useObservable(state);
   const keyboard = useObservable(softKeyboard());

@@ -1,0 +1,129 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, type Phone, presetCareMode, presetPrefs, startSystem } from './harness';
+
+// The login screen the build draws into the page, shown before the app's script has run, and the
+// hand-over to the app's own screen: served by the real backend, under its Content-Security-Policy
+// (any violation fails the phone's close).
+let system: Awaited<ReturnType<typeof startSystem>>;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await system.stop();
+});
+
+/** Opens a signed-out phone with the app's own script held back; `release` lets it load. */
+async function openHeld(options: { care?: boolean; colorScheme?: 'light' | 'dark' } = {}) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  const phone: Phone = await openPhone(system.baseUrl, {
+    goto: false,
+    colorScheme: options.colorScheme,
+    beforeLoad: async (context) => {
+      await presetPrefs(context, { isAgree: 'agree' });
+      if (options.care) await presetCareMode(context);
+    },
+  });
+  await phone.page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  // Not waited for: the page's load event waits for the held script.
+  void phone.page.goto('/').catch(() => {});
+  await phone.page.getByTestId('login-phone').waitFor({ state: 'visible' });
+  // The app has not run: its navigation stack names its routes, the drawn frame names none.
+  expect(await phone.page.locator('[data-route]').count()).toBe(0);
+  return { phone, release };
+}
+
+const appDrawn = (page: Page) => page.locator('[data-route="/login"]').count();
+
+describe('the first frame of a signed-out start', () => {
+  it('keeps what was typed, ticked and focused before the script ran', async () => {
+    const { phone, release } = await openHeld();
+    const { page } = phone;
+    try {
+      await page.getByTestId('login-phone').fill('13800138000');
+      await page.getByTestId('login-code').fill('1234');
+      await page.getByTestId('privacy-tick').check({ force: true });
+      await page.getByTestId('login-code').focus();
+      await page
+        .getByTestId('login-code')
+        .evaluate((field: HTMLInputElement) => field.setSelectionRange(2, 2));
+      release();
+      await expect.poll(() => appDrawn(page)).toBe(1);
+      expect(await page.getByTestId('login-phone').inputValue()).toBe('13800138000');
+      expect(await page.getByTestId('login-code').inputValue()).toBe('1234');
+      expect(await page.getByTestId('privacy-tick').isChecked()).toBe(true);
+      const focus = await page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return [field.dataset.testid, field.selectionStart, field.selectionEnd];
+      });
+      expect(focus).toEqual(['login-code', 2, 2]);
+      // The screen's state holds the text, not only its field: the phone's clear button shows,
+      // and typing on goes on from the caret.
+      await expect.poll(() => page.getByRole('button', { name: '清除手机号' }).count()).toBe(1);
+      await page.keyboard.type('9');
+      expect(await page.getByTestId('login-code').inputValue()).toBe('12934');
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+
+  it('makes a tap on the frame again on the app screen, and sends no form as a page load', async () => {
+    const { phone, release } = await openHeld();
+    const { page } = phone;
+    try {
+      const url = page.url();
+      await page.getByTestId('login-submit').click();
+      await page.getByRole('button', { name: '账号密码登录' }).click();
+      release();
+      await expect.poll(() => appDrawn(page)).toBe(1);
+      expect(page.url()).toBe(url);
+      // The mode switch was made on the app's screen: the password field stands in the code's place.
+      await expect.poll(() => page.getByTestId('login-password').count()).toBe(1);
+      expect(await page.getByTestId('login-code').count()).toBe(0);
+      // The submit was made too: without the privacy tick the screen says what is missing.
+      await expect.poll(() => page.getByText('请阅读并勾选珀岚隐私政策').count()).toBe(1);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+
+  it.each([
+    { label: '关怀模式', care: true, colorScheme: 'light' as const },
+    { label: 'the dark theme', care: false, colorScheme: 'dark' as const },
+  ])('draws the frame as the app does in $label', async ({ care, colorScheme }) => {
+    const { phone, release } = await openHeld({ care, colorScheme });
+    const { page } = phone;
+    try {
+      const look = () =>
+        page.getByTestId('login-phone').evaluate((field) => {
+          const style = getComputedStyle(field);
+          const box = field.getBoundingClientRect();
+          return {
+            care: document.documentElement.hasAttribute('data-care-mode'),
+            font: style.fontSize,
+            colour: style.color,
+            background: getComputedStyle(document.getElementById('root') as HTMLElement).backgroundColor,
+            box: [box.x, box.y, box.width, box.height].map(Math.round),
+          };
+        });
+      const before = await look();
+      expect(before.care).toBe(care);
+      release();
+      await expect.poll(() => appDrawn(page)).toBe(1);
+      expect(await look()).toEqual(before);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});

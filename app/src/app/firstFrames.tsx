@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { Env } from '../env';
+import { loadLoginPage } from '../features/signin';
+import styles from '../ui/navigation/NavigatorView.module.css';
+import { DebugBanner } from './DebugBanner';
+
+/**
+ * The first screens as the build draws them into index.html (see scripts/firstFrames.ts), so a cold
+ * start shows them before any script has run. Each is what the app's first render draws for that start,
+ * with the same classes: the navigation stack with its routes, the screen at its first state, the
+ * debug ribbon of a non-production build. The routes carry no name (`data-route`): that names the
+ * app's own routes, which a test or the app may wait for. Nothing pretends: where data comes, the screen's own
+ * loading state stands.
+ */
+function Stack({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <div className={styles.stack}>{children}</div>
+      {!Env.envConfig.isProd && <DebugBanner />}
+    </>
+  );
+}
+
+/** The HTML of each first frame, by the name the page's script chooses it with. */
+export async function renderFirstFrames(): Promise<Record<'login', string>> {
+  Env._getEnvConfig();
+  const { MyAppLogin } = await loadLoginPage();
+  const login = renderToString(
+    <Stack>
+      {/* A signed-out start opens with "/" under the login route, not yet built (see main.tsx). */}
+      <div className={`${styles.route} ${styles.covered}`} aria-hidden inert />
+      <div className={styles.route}>
+        <MyAppLogin />
+      </div>
+    </Stack>,
+  );
+  return { login };
+}
