@@ -234,6 +234,39 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('searches the conversations by user name and message text; Esc clears the search and the list is back', async () => {
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      const field = page.getByTestId('conversation-search');
+      const hits = page.getByTestId('search-hit');
+      await field.fill('演示');
+      await expect.poll(() => hits.count()).toBe(30);
+      expect(await hits.first().textContent()).toContain('用户名匹配');
+
+      await field.fill('押金');
+      await expect
+        .poll(async () => {
+          const texts = await hits.allTextContents();
+          return texts.length > 0 && texts.every((text) => text.includes('押金'));
+        })
+        .toBe(true);
+      const name = await hits.first().getByTestId('search-hit-name').textContent();
+      await hits.first().click();
+      await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe(name);
+
+      // A wildcard is looked for as itself.
+      await field.fill('%');
+      await page.getByText('没有找到相关会话').waitFor();
+      await field.press('Escape');
+      await expect.poll(() => field.inputValue()).toBe('');
+      await page.getByTestId('conversation-list').waitFor();
+    } finally {
+      await desk.close();
+    }
+  });
+
   // Last: it changes the demo lawyer's password.
   it('an ended session returns to the sign-in form with the reason, and the reply typed comes back', async () => {
     const desk = await openDesktop(system.baseUrl);

@@ -38,6 +38,18 @@ describeEachEngine("the demo lawyer's seeded day", (storage) => {
       expect((await im.ownProfile(userId))?.nickname).toMatch(/（演示）$/);
     }
 
+    // The list is ordered by last message, as the chat orders it: the times it shows then fall from the
+    // top down, and inside a conversation every message comes after the one before.
+    const lastTimes = [];
+    for (const c of conversations) {
+      const history = await im.messagesBefore(c.convKey, Number.MAX_SAFE_INTEGER, 100);
+      const times = history.map((m) => m.createdAt).sort((a, b) => a - b);
+      const bySeq = [...history].sort((a, b) => a.seq - b.seq).map((m) => m.createdAt);
+      expect(bySeq).toEqual(times);
+      lastTimes.push(bySeq.at(-1)!);
+    }
+    expect(lastTimes).toEqual([...lastTimes].sort((a, b) => b - a));
+
     const latest = await im.latestMessageId(LAWYER);
     await seedDemoDay(storage().repositories, now + 60_000);
     expect(await im.latestMessageId(LAWYER)).toBe(latest);

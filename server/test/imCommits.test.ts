@@ -106,6 +106,46 @@ describe('appends that share a commit', () => {
     expect(await new SqliteImRepository(reopened).messageByClientId('21', 'b1')).toBeUndefined();
     reopened.close();
   });
+
+  it('keep the unread counts they answer in step with what was committed, as a restart reads them again', async () => {
+    const db = open();
+    const repo = new SqliteImRepository(db);
+    db.exec(`CREATE TRIGGER refuse_message BEFORE INSERT ON im_messages WHEN NEW.client_msg_id = 'lost'
+             BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    // Both users are read (and kept) before anything arrives.
+    expect(await repo.unreadState('32', 'c2c:31:32')).toEqual({ unread: 0, total: 0 });
+    expect(await repo.totalUnread('31')).toBe(0);
+    const group = [
+      draft('31', '32', 'c1'),
+      draft('31', '32', 'lost'),
+      draft('31', '32', 'c1'),
+      draft('32', '31', 'reply'),
+      draft('33', '32', 'other'),
+    ].map((d) => repo.appendMessage(d, entries(d.sender, d.target), ''));
+    expect((await Promise.allSettled(group)).map((s) => s.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // The failed append and the repeated client id count nothing; the sender's own message neither.
+    const answered = async (r: SqliteImRepository) => [
+      await r.unreadState('32', 'c2c:31:32'),
+      await r.unreadState('31', 'c2c:31:32'),
+      await r.totalUnread('32'),
+    ];
+    expect(await answered(repo)).toEqual([{ unread: 1, total: 2 }, { unread: 1, total: 1 }, 2]);
+    db.exec('DROP TRIGGER refuse_message');
+    await repo.markRead('32', 'c2c:31:32', null);
+    await repo.appendMessage(draft('33', '32', 'again'), entries('33', '32'), '');
+    const kept = await answered(repo);
+    expect(kept).toEqual([{ unread: 0, total: 2 }, { unread: 1, total: 1 }, 2]);
+    db.close();
+    const reopened = open();
+    expect(await answered(new SqliteImRepository(reopened))).toEqual(kept);
+    reopened.close();
+  });
 });
 
 /** A socket as the hub sees one, recording what is sent to it. */

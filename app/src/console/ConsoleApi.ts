@@ -19,6 +19,7 @@ import {
   parseThread,
   type QuestionThread,
 } from './consoleRecords';
+import { type ConversationHit, parseConversationHits } from './conversationHits';
 import { type Phrase, parsePhrase, parsePhrases } from './phraseRecords';
 
 export type QuestionFilter = 'waiting' | 'answered';
@@ -41,6 +42,7 @@ export interface ConsoleBackend {
   chatConsultations(userId: string): Promise<ConsultationStateRecord[]>;
   /** Ends the open consultation with a user, with an optional summary. */
   endConsultation(userId: string, summary: string): Promise<ConsultationStateRecord | null>;
+  searchConversations(q: string): Promise<ConversationHit[]>;
   phrases(): Promise<Phrase[]>;
   addPhrase(text: string): Promise<Phrase>;
   updatePhrase(id: string, text: string): Promise<Phrase>;
@@ -162,6 +164,12 @@ export class ConsoleApi implements ConsoleBackend {
       ConsoleApi.body(
         await this.http.post(`/console/chat-consultations/${encodeURIComponent(userId)}/end`, { summary }),
       ),
+    );
+  }
+
+  async searchConversations(q: string) {
+    return parseConversationHits(
+      ConsoleApi.body(await this.http.get('/console/search/conversations', { params: { q } })),
     );
   }
 

@@ -11,6 +11,7 @@ import type { ChatDeps } from './ConsoleChatState';
 import { ConsoleChatState } from './ConsoleChatState';
 import { ConsoleConsultationState } from './ConsoleConsultationState';
 import type { ConsoleShellState } from './ConsoleShellState';
+import { ConversationSearchState, SEARCH_CHARS } from './ConversationSearchState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
 import { messageText } from './messageText';
@@ -88,6 +89,51 @@ function ConversationRow({
   );
 }
 
+function SearchResults({
+  search,
+  nameOf,
+  openId,
+  onOpen,
+}: {
+  search: ConversationSearchState;
+  nameOf: (conversationID: string) => string | null;
+  openId: string | null;
+  onOpen: (conversationID: string) => void;
+}) {
+  if (search.status === 'searching' && search.hits.length === 0)
+    return <p className={styles.muted}>正在搜索…</p>;
+  if (search.status === 'failed')
+    return <EmptyPage message="搜索失败" buttonText="重试" onRetry={() => void search.search()} />;
+  if (search.hits.length === 0) return <EmptyPage message="没有找到相关会话" />;
+  return (
+    <ul className={styles.list} data-testid="search-results" aria-label="搜索结果">
+      {search.hits.map((hit) => (
+        <li key={hit.conversationID}>
+          <button
+            type="button"
+            className={`${styles.listRow} ${hit.conversationID === openId ? styles.listRowActive : ''}`}
+            onClick={() => onOpen(hit.conversationID)}
+            data-testid="search-hit"
+            data-conversation={hit.conversationID}
+          >
+            <span className={styles.rowMain}>
+              <span className={styles.rowTop}>
+                <span className={styles.rowName} data-testid="search-hit-name">
+                  {nameOf(hit.conversationID) ?? '用户'}
+                </span>
+                <span className={styles.rowTime}>{hit.at ? timeLabel(Math.floor(hit.at / 1000)) : ''}</span>
+              </span>
+              <span className={styles.rowBottom}>
+                <span className={styles.rowPreview}>{hit.text ?? '用户名匹配'}</span>
+              </span>
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export interface ConversationsPaneProps {
   shell: ConsoleShellState;
   conversations: ConversationsState;
@@ -95,7 +141,13 @@ export interface ConversationsPaneProps {
   chatDeps: Omit<ChatDeps, 'drafts' | 'lawyer'>;
   api: Pick<
     ConsoleBackend,
-    'chatConsultations' | 'endConsultation' | 'phrases' | 'addPhrase' | 'updatePhrase' | 'deletePhrase'
+    | 'chatConsultations'
+    | 'endConsultation'
+    | 'searchConversations'
+    | 'phrases'
+    | 'addPhrase'
+    | 'updatePhrase'
+    | 'deletePhrase'
   >;
 }
 
@@ -103,6 +155,7 @@ export interface ConversationsPaneProps {
 export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
   const phrases = useController(() => new PhrasesState(api));
+  const search = useController(() => new ConversationSearchState(api));
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
@@ -176,7 +229,36 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
 
   return (
     <div className={`${styles.split} ${openId ? styles.splitOpen : ''}`}>
-      <div className={styles.listColumn}>{list}</div>
+      <div className={styles.listColumn}>
+        <div className={styles.searchBar}>
+          <input
+            type="search"
+            className={styles.searchField}
+            aria-label="搜索会话：用户名或消息内容"
+            placeholder="搜索用户名或消息"
+            maxLength={SEARCH_CHARS}
+            value={search.query}
+            onChange={(event) => search.setQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && search.query !== '') {
+                event.preventDefault();
+                search.clear();
+              }
+            }}
+            data-testid="conversation-search"
+          />
+        </div>
+        {search.active ? (
+          <SearchResults
+            search={search}
+            nameOf={(id) => conversations.find(id)?.showName ?? null}
+            openId={openId}
+            onOpen={(id) => shell.openConversation(id)}
+          />
+        ) : (
+          list
+        )}
+      </div>
       <div className={styles.detailColumn}>
         {open && lawyer ? (
           <ConsoleChat

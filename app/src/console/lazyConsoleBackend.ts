@@ -30,6 +30,7 @@ export function lazyConsoleBackend(load: () => Promise<ConsoleBackend>): Console
     chatConsultations: async (userId) => (await backend()).chatConsultations(userId),
     endConsultation: async (userId, summary) => (await backend()).endConsultation(userId, summary),
     ratings: async () => (await backend()).ratings(),
+    searchConversations: async (q) => (await backend()).searchConversations(q),
     phrases: async () => (await backend()).phrases(),
     addPhrase: async (text) => (await backend()).addPhrase(text),
     updatePhrase: async (id, text) => (await backend()).updatePhrase(id, text),

@@ -15,6 +15,7 @@ import type {
   ConsoleReply,
   ConsultationEntry,
 } from '../repositories/console.js';
+import { searchText } from '../repositories/lawyerSearch.js';
 import { PHRASE_LENGTH, PHRASE_LIMIT } from '../repositories/phrases.js';
 import { ConsultationStateAnswer, consultationStateAnswer } from './consultationRoutes.js';
 import { digits, nullable, text } from './schemas.js';
@@ -60,6 +61,13 @@ const ConsultationAnswer = Type.Object({
 });
 
 const IdParams = Type.Object({ id: digits });
+/** How many conversations one search answers: a lawyer narrows a search rather than pages through it. */
+const SEARCH_HITS = 30;
+const ConversationHitAnswer = Type.Object({
+  conversationID: Type.String(),
+  text: nullable(Type.String()),
+  at: Type.Integer(),
+});
 const PhraseAnswer = Type.Object({ id: Type.String(), text: Type.String() });
 // Room for spaces around the longest phrase: they are trimmed before the length is checked.
 const PhraseBody = Type.Object({ text: text(PHRASE_LENGTH + 100) });
@@ -364,6 +372,29 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         // Another lawyer's record is answered like a missing one, so ids cannot be probed.
         if (!entry) throw new ApiError(404, '咨询记录不存在');
         return consultationAnswer(entry);
+      },
+    );
+
+    // The lawyer's own conversations whose user's name, or one of whose text messages, holds the text.
+    app.get(
+      '/search/conversations',
+      {
+        schema: {
+          querystring: Type.Object({ q: text(200) }),
+          response: { 200: Type.Array(ConversationHitAnswer) },
+        },
+      },
+      async (request) => {
+        const search = searchText(request.query.q);
+        if (!search) return [];
+        const me = String(request.lawyer.accountId);
+        const found = ctx.repositories.conversationSearch;
+        const named = await found.byName(me, search.like, SEARCH_HITS);
+        const seen = new Set(named.map((hit) => hit.conversationID));
+        const said = (await found.byText(me, search.like, SEARCH_HITS)).filter(
+          (hit) => !seen.has(hit.conversationID),
+        );
+        return [...named, ...said].slice(0, SEARCH_HITS);
       },
     );
 

@@ -8,6 +8,11 @@ const DEMO_LAWYER = '1003';
 const CONVERSATIONS = 30;
 /** Of the day's conversations, these many still wait for the lawyer. */
 const UNREAD = 7;
+/**
+ * The most messages one conversation gets: the opening, up to seven rounds of two, a picture, a file,
+ * a call and up to three unread lines.
+ */
+const MOST_MESSAGES = 1 + 7 * 2 + 1 + 1 + 1 + 3;
 
 /** What users write on a working day, in the order a consultation goes. */
 const OPENINGS = [
@@ -92,11 +97,15 @@ export async function seedDemoDay(repos: Repositories, now = Date.now()): Promis
     await im.saveProfile(userId, userName, null, now);
     const [a, b] = [userId, DEMO_LAWYER].sort();
     const convKey = `c2c:${a}:${b}`;
-    // Later conversations are the more recent ones, so the list's top is the last of the day.
-    let at = dayStart + (index / CONVERSATIONS) * (now - dayStart - 60 * 60 * 1000);
+    // Later conversations are the more recent ones, so the list's top is the last of the day. Each
+    // conversation keeps to its own slot of the day: the list is ordered by last message, and one that
+    // ran on past the next one's start would show an earlier time above a later one.
+    const slot = (now - dayStart - 60 * 60 * 1000) / CONVERSATIONS;
+    const step = slot / (2 * MOST_MESSAGES);
+    let at = dayStart + index * slot;
     let n = 0;
     const write = async (fromUser: boolean, elem: MessageElem) => {
-      at += 30_000 + Math.floor(random() * 240_000);
+      at += step + Math.floor(random() * step);
       const sender = fromUser ? userId : DEMO_LAWYER;
       const target = fromUser ? DEMO_LAWYER : userId;
       await im.appendMessage(

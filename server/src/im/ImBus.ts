@@ -86,6 +86,7 @@ export interface ImBus {
    * The largest message id handed out when this node last began to listen (at its start, or again
    * after a gap): every message committed before then has an id up to it. A replay waits for a mark
    * at least this high, so it reads from the database whatever this node's events may have missed.
+   * While the bus is away no mark reaches it (Number.MAX_SAFE_INTEGER).
    */
   readonly resumeFloor: number;
   /** The message event kept in the row `ref` names (a message too large for its notification). */
@@ -94,8 +95,8 @@ export interface ImBus {
   publish(event: BusEvent): Promise<void>;
   subscribe(listener: (event: BusEvent) => void): void;
   /**
-   * Calls `listener` when events may have been missed (the bus lost its connection and has it back):
-   * whoever relied on the events must catch up from the database.
+   * Calls `listener` as soon as events may be missed (the bus lost its connection; it listens again by
+   * itself): whoever relied on the events must catch up from the database.
    */
   onGap(listener: () => void): void;
   close(): Promise<void>;

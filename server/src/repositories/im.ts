@@ -4,6 +4,7 @@
 
 import type { MessageElem, OfflinePush } from '@polan/im/protocol';
 import type Database from 'better-sqlite3';
+import { UnreadCounts } from './unreadCounts.js';
 
 /**
  * The messaging service's storage. Asynchronous like the REST repositories, so that the PostgreSQL
@@ -216,6 +217,7 @@ export class SqliteImRepository implements ImRepository {
   private readonly appendGroup: (group: PendingAppend[]) => Array<AppendOutcome | { failed: unknown }>;
   private readonly appendGroupWhole: (group: PendingAppend[]) => AppendOutcome[];
   private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
+  private readonly unread: UnreadCounts;
 
   constructor(private readonly db: Database.Database) {
     this.appendGroup = db.transaction((group: PendingAppend[]) => this.appendGroupNow(group));
@@ -267,13 +269,8 @@ export class SqliteImRepository implements ImRepository {
       latest: p<{ id: number }>(
         'SELECT COALESCE(MAX(last_message_id), 0) AS id FROM im_conversations WHERE user_id = ?',
       ),
-      unread: p<{ n: number }>('SELECT unread AS n FROM im_conversations WHERE user_id = ? AND conv_key = ?'),
-      totalUnread: p<{ n: number }>(
-        'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
-      ),
-      unreadState: p<{ unread: number; total: number }>(
-        `SELECT COALESCE(SUM(CASE WHEN conv_key = ? THEN unread END), 0) AS unread,
-           COALESCE(SUM(unread), 0) AS total FROM im_conversations WHERE user_id = ?`,
+      unreadOfUser: p<{ convKey: string; unread: number }>(
+        'SELECT conv_key AS convKey, unread FROM im_conversations WHERE user_id = ? AND unread > 0',
       ),
       // Counts only what stays unread after the cursor, so reading costs no more than what was unread.
       recount: p(
@@ -330,6 +327,7 @@ export class SqliteImRepository implements ImRepository {
       addFile: p('INSERT INTO im_files (id, owner, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       file: p<StoredFile>('SELECT id, owner, name, mime, size FROM im_files WHERE id = ?'),
     };
+    this.unread = new UnreadCounts((userId) => this.s.unreadOfUser.all(userId));
   }
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
@@ -402,8 +400,15 @@ export class SqliteImRepository implements ImRepository {
     }
     group.forEach((append, i) => {
       const outcome = outcomes[i]!;
-      if ('failed' in outcome) append.reject(outcome.failed);
-      else append.resolve(outcome);
+      if ('failed' in outcome) {
+        append.reject(outcome.failed);
+        return;
+      }
+      // Committed: the kept counters follow what the commit counted (see appendOneNow).
+      if (!outcome.duplicate)
+        for (const entry of append.entries)
+          if (entry.userId !== append.draft.sender) this.unread.arrived(entry.userId, append.draft.convKey);
+      append.resolve(outcome);
     });
   }
 
@@ -466,15 +471,15 @@ export class SqliteImRepository implements ImRepository {
   }
 
   async unreadCount(userId: string, convKey: string): Promise<number> {
-    return this.s.unread.get(userId, convKey)?.n ?? 0;
+    return this.unread.of(userId, convKey);
   }
 
   async totalUnread(userId: string): Promise<number> {
-    return this.s.totalUnread.get(userId)!.n;
+    return this.unread.total(userId);
   }
 
   async unreadState(userId: string, convKey: string) {
-    return this.s.unreadState.get(convKey, userId)!;
+    return { unread: this.unread.of(userId, convKey), total: this.unread.total(userId) };
   }
 
   async readSeq(userId: string, convKey: string): Promise<number> {
@@ -486,6 +491,7 @@ export class SqliteImRepository implements ImRepository {
       this.s.markRead.run(userId, convKey, seq, convKey);
       this.s.recount.run(userId, convKey);
     })();
+    this.unread.forget(userId);
   }
 
   async account(userId: string) {

@@ -7,6 +7,10 @@ import { type ComplaintRepository, SqliteComplaintRepository } from './complaint
 import { type ConsoleRepository, SqliteConsoleRepository } from './console.js';
 import { type ConsultationRepository, SqliteConsultationRepository } from './consultations.js';
 import { type ContractRepository, SqliteContractRepository } from './contracts.js';
+import {
+  type ConversationSearchRepository,
+  SqliteConversationSearchRepository,
+} from './conversationSearch.js';
 import { type ImRepository, SqliteImRepository } from './im.js';
 import { type LawyerRepository, SqliteLawyerRepository } from './lawyers.js';
 import { type PhraseRepository, SqlitePhraseRepository } from './phrases.js';
@@ -26,6 +30,8 @@ export interface Repositories {
   complaints: ComplaintRepository;
   /** The lawyers' quick replies in the console. */
   phrases: PhraseRepository;
+  /** A lawyer's search over their own conversations. */
+  conversationSearch: ConversationSearchRepository;
   settings: SettingsRepository;
   smsCodes: SmsCodeRepository;
   im: ImRepository;
@@ -55,6 +61,7 @@ export function sqliteRepositories(db: Database.Database): Repositories {
     questions: new SqliteQuestionRepository(db),
     complaints: new SqliteComplaintRepository(db),
     phrases: new SqlitePhraseRepository(db),
+    conversationSearch: new SqliteConversationSearchRepository(db),
     settings: new SqliteSettingsRepository(db),
     smsCodes: new SqliteSmsCodeRepository(db),
     im: new SqliteImRepository(db),

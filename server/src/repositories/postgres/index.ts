@@ -7,6 +7,7 @@ import { PostgresComplaintRepository } from './complaints.js';
 import { PostgresConsoleRepository } from './console.js';
 import { PostgresConsultationRepository } from './consultations.js';
 import { PostgresContractRepository } from './contracts.js';
+import { PostgresConversationSearchRepository } from './conversationSearch.js';
 import { PostgresImRepository } from './im.js';
 import { PostgresLawyerRepository } from './lawyers.js';
 import { PostgresObjectRepository } from './objects.js';
@@ -27,6 +28,7 @@ export function postgresRepositories(pool: pg.Pool): Repositories {
     questions: new PostgresQuestionRepository(pool),
     complaints: new PostgresComplaintRepository(pool),
     phrases: new PostgresPhraseRepository(pool),
+    conversationSearch: new PostgresConversationSearchRepository(pool),
     settings: new PostgresSettingsRepository(pool),
     smsCodes: new PostgresSmsCodeRepository(pool),
     im: new PostgresImRepository(pool),
