@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAs, type ImPeer } from '../../server/test/imPeer';
-import { closeBrowser, openDesktop, type RunningSystem, startSystem } from './harness';
+import { closeBrowser, openDesktop, type RunningSystem, signInByApi, startSystem } from './harness';
 
 /** The demo lawyer: lawyer record 3, account 1003. */
 const LAWYER_PHONE = '19900001003';
@@ -262,6 +262,35 @@ describe("the lawyer's workday in the console", () => {
       await field.press('Escape');
       await expect.poll(() => field.inputValue()).toBe('');
       await page.getByTestId('conversation-list').waitFor();
+    } finally {
+      await desk.close();
+    }
+  });
+
+  it('searches the questions by title and text', async () => {
+    const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8'));
+    const user = await signInByApi(system.baseUrl, '13800138000', secrets.demoPassword);
+    for (const question of ['装修公司延期交房，能要求赔偿吗？', '物业费可以拒交吗？']) {
+      const answer = await fetch(`${system.baseUrl}/api/order/add/question`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.access_token}` },
+        body: JSON.stringify({ question }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      await page.getByRole('button', { name: '问题解答' }).click();
+      const rows = page.getByTestId('question-row');
+      await rows.first().waitFor();
+      await page.getByTestId('question-search').fill('装修');
+      await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('装修公司延期交房')]);
+      await page.getByTestId('question-search').fill('没有这样的问题');
+      await page.getByText('没有找到相关问题').waitFor();
+      await page.getByTestId('question-search').press('Escape');
+      await expect.poll(() => rows.count()).toBeGreaterThan(1);
     } finally {
       await desk.close();
     }

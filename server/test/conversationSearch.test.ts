@@ -68,3 +68,24 @@ describe('GET /console/search/conversations', () => {
     expect((await search('x'.repeat(201))).status).toBe(400);
   });
 });
+
+describeEachEngine('the console question search', (storage) => {
+  it('keeps the waiting and the answered questions whose title or text holds the search', async () => {
+    const { console: lawyerConsole, questions, accounts } = storage().repositories;
+    const asker = await accounts.create(`search-${Date.now()}`, null);
+    const deposit = await questions.add(asker.id, '押金纠纷', '房东不退押金怎么办？');
+    const wages = await questions.add(asker.id, null, '公司拖欠工资100%不给');
+    await lawyerConsole.addReply(wages.id, 9, '可以申请劳动仲裁。');
+    const ids = (page: { items: Array<{ id: number | string }> }) => page.items.map((q) => String(q.id));
+
+    const waiting = await lawyerConsole.waitingQuestions(9, 0, 50, like('押金'));
+    expect(ids(waiting)).toEqual([String(deposit.id)]);
+    expect(waiting.total).toBe(1);
+    expect(ids(await lawyerConsole.waitingQuestions(9, 0, 50, like('工资')))).toEqual([]);
+    const answered = await lawyerConsole.answeredQuestions(9, 0, 50, like('100%'));
+    expect([ids(answered), answered.total]).toEqual([[String(wages.id)], 1]);
+    expect(ids(await lawyerConsole.answeredQuestions(9, 0, 50, like('0_')))).toEqual([]);
+    // No search: every waiting question, the new one among them.
+    expect(ids(await lawyerConsole.waitingQuestions(9, 0, 50))).toContain(String(deposit.id));
+  });
+});

@@ -34,6 +34,7 @@ export interface ConsoleBackend {
     filter: QuestionFilter,
     page: number,
     size: number,
+    q?: string,
   ): Promise<{ items: ConsoleQuestion[]; total: number }>;
   question(id: string): Promise<QuestionThread>;
   reply(questionId: string, content: string): Promise<ConsoleReply>;
@@ -126,9 +127,9 @@ export class ConsoleApi implements ConsoleBackend {
     return sig;
   }
 
-  async questions(filter: QuestionFilter, page: number, size: number) {
+  async questions(filter: QuestionFilter, page: number, size: number, q?: string) {
     return parseQuestionPage(
-      ConsoleApi.body(await this.http.get('/console/questions', { params: { filter, page, size } })),
+      ConsoleApi.body(await this.http.get('/console/questions', { params: { filter, page, size, q } })),
     );
   }
 

@@ -5,7 +5,7 @@ import styles from './Console.module.css';
 import type { QuestionFilter } from './ConsoleApi';
 import type { ConsoleQuestion } from './consoleRecords';
 import { timeLabel } from './consoleTime';
-import type { QuestionsState } from './QuestionsState';
+import { QUESTION_SEARCH_CHARS, type QuestionsState } from './QuestionsState';
 
 function headline(question: ConsoleQuestion): string {
   return question.title || question.question.split('\n', 1)[0] || '';
@@ -132,7 +132,17 @@ export function QuestionsPane({ create }: { create: () => QuestionsState }) {
   else if (state.status === 'failed')
     list = <EmptyPage message="问题加载失败" buttonText="重试" onRetry={() => void state.load()} />;
   else if (state.items.length === 0)
-    list = <EmptyPage message={state.filter === 'waiting' ? '暂无待解答的问题' : '您还没有解答过问题'} />;
+    list = (
+      <EmptyPage
+        message={
+          state.query.trim() !== ''
+            ? '没有找到相关问题'
+            : state.filter === 'waiting'
+              ? '暂无待解答的问题'
+              : '您还没有解答过问题'
+        }
+      />
+    );
   else
     list = (
       <ul className={styles.list}>
@@ -165,6 +175,24 @@ export function QuestionsPane({ create }: { create: () => QuestionsState }) {
   return (
     <div className={`${styles.split} ${state.selectedId ? styles.splitOpen : ''}`}>
       <div className={styles.listColumn}>
+        <div className={styles.searchBar}>
+          <input
+            type="search"
+            className={styles.searchField}
+            aria-label="搜索问题：标题或内容"
+            placeholder="搜索问题"
+            maxLength={QUESTION_SEARCH_CHARS}
+            value={state.query}
+            onChange={(event) => state.setQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && state.query !== '') {
+                event.preventDefault();
+                state.setQuery('');
+              }
+            }}
+            data-testid="question-search"
+          />
+        </div>
         <div className={styles.filters}>
           <FilterTabs state={state} />
           <button type="button" className={styles.linkButton} onClick={() => void state.load()}>

@@ -11,6 +11,10 @@ const PAGE_SIZE = 20;
  * lawyer answered. The open question shows its replies and the lawyer's reply field; a reply that
  * fails keeps its text.
  */
+/** What the server reads of a search over the questions. */
+export const QUESTION_SEARCH_CHARS = 32;
+const SEARCH_PAUSE_MS = 250;
+
 export class QuestionsState extends Controller {
   filter: QuestionFilter = 'waiting';
   status: ListStatus = 'loading';
@@ -26,6 +30,9 @@ export class QuestionsState extends Controller {
   private drafts = new Map<string, string>();
   private generation = 0;
   private threadGeneration = 0;
+  /** The search over the questions' titles and texts; empty for every question of the filter. */
+  query = '';
+  private pendingSearch: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly api: Pick<ConsoleBackend, 'questions' | 'question' | 'reply'>) {
     super();
@@ -36,6 +43,8 @@ export class QuestionsState extends Controller {
   }
 
   override dispose(): void {
+    if (this.pendingSearch) clearTimeout(this.pendingSearch);
+    this.pendingSearch = null;
     this.generation++;
     this.threadGeneration++;
     super.dispose();
@@ -47,12 +56,28 @@ export class QuestionsState extends Controller {
     void this.load();
   }
 
+  /** A pause in typing reads the list again with the search; the answer for an older text is dropped. */
+  setQuery(query: string): void {
+    this.query = [...query].slice(0, QUESTION_SEARCH_CHARS).join('');
+    this.notify();
+    if (this.pendingSearch) clearTimeout(this.pendingSearch);
+    this.pendingSearch = setTimeout(() => {
+      this.pendingSearch = null;
+      void this.load();
+    }, SEARCH_PAUSE_MS);
+  }
+
+  private get search(): string | undefined {
+    const query = this.query.trim();
+    return query === '' ? undefined : query;
+  }
+
   async load(): Promise<void> {
     const generation = ++this.generation;
     this.status = 'loading';
     this.notify();
     try {
-      const page = await this.api.questions(this.filter, 0, PAGE_SIZE);
+      const page = await this.api.questions(this.filter, 0, PAGE_SIZE, this.search);
       if (generation !== this.generation) return;
       this.items = page.items;
       this.total = page.total;
@@ -78,6 +103,7 @@ export class QuestionsState extends Controller {
         this.filter,
         Math.floor(this.items.length / PAGE_SIZE),
         PAGE_SIZE,
+        this.search,
       );
       if (generation !== this.generation) return;
       const known = new Set(this.items.map((q) => q.id));

@@ -215,17 +215,20 @@ export function consoleRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
             filter: Type.Optional(Type.Enum(['waiting', 'answered'])),
             page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
             size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+            /** Keeps the questions whose title or text holds it. */
+            q: Type.Optional(text(200)),
           }),
           response: { 200: Type.Object({ items: Type.Array(QuestionAnswer), total: Type.Integer() }) },
         },
       },
       async (request) => {
-        const { filter = 'waiting', page = 0, size = 20 } = request.query;
+        const { filter = 'waiting', page = 0, size = 20, q = '' } = request.query;
         const me = request.lawyer.lawyerId;
+        const like = searchText(q)?.like ?? null;
         const result =
           filter === 'answered'
-            ? await repo.answeredQuestions(me, page, size)
-            : await repo.waitingQuestions(me, page, size);
+            ? await repo.answeredQuestions(me, page, size, like)
+            : await repo.waitingQuestions(me, page, size, like);
         return { items: result.items.map(questionAnswer), total: result.total };
       },
     );

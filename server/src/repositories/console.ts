@@ -65,9 +65,20 @@ export interface ConsoleRepository {
   credentialsOf(phone: string): Promise<{ accountId: number; passwordHash: string | null } | undefined>;
   setOnline(lawyerId: number, online: boolean): Promise<void>;
   /** Published questions nobody has answered yet, the newest first. */
-  waitingQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>>;
+  /** `like`, when given, keeps the questions whose title or text holds it (a LIKE pattern, `\\` escaping). */
+  waitingQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like?: string | null,
+  ): Promise<Page<ConsoleQuestion>>;
   /** Questions this lawyer replied to, the latest reply first. */
-  answeredQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>>;
+  answeredQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like?: string | null,
+  ): Promise<Page<ConsoleQuestion>>;
   question(lawyerId: number, questionId: number): Promise<ConsoleQuestion | undefined>;
   replies(questionId: number): Promise<ConsoleReply[]>;
   addReply(questionId: number, lawyerId: number, content: string): Promise<ConsoleReply>;
@@ -206,6 +217,9 @@ export const questionColumns = (lawyerParam: string): string => `q.id, q.title, 
 export const questionFrom = `FROM questions q JOIN users u ON u.id = q.user_id
   LEFT JOIN personal_information p ON p.user_id = u.id`;
 export const unanswered = 'NOT EXISTS (SELECT 1 FROM question_replies r WHERE r.question_id = q.id)';
+/** A question whose title or text holds the search: its three parameters are one pattern, or null for none. */
+type Like = string | null;
+const sqliteMatching = "(? IS NULL OR q.title LIKE ? ESCAPE '\\' OR q.question LIKE ? ESCAPE '\\')";
 
 export const consultationSelect = `SELECT cr.id, cr.user_id, cr.created_at, c.service_name,
     p.name AS personal_name, u.nickname, u.phone, u.avatar_json
@@ -222,10 +236,13 @@ export class SqliteConsoleRepository implements ConsoleRepository {
     { account_id: number; password_hash: string | null }
   >;
   private readonly online: Database.Statement<[string, number]>;
-  private readonly countWaiting: Database.Statement<[], { count: number }>;
-  private readonly pageWaiting: Database.Statement<[number, number, number], QuestionRow>;
-  private readonly countAnswered: Database.Statement<[number], { count: number }>;
-  private readonly pageAnswered: Database.Statement<[number, number, number, number], QuestionRow>;
+  private readonly countWaiting: Database.Statement<[Like, Like, Like], { count: number }>;
+  private readonly pageWaiting: Database.Statement<[number, Like, Like, Like, number, number], QuestionRow>;
+  private readonly countAnswered: Database.Statement<[number, Like, Like, Like], { count: number }>;
+  private readonly pageAnswered: Database.Statement<
+    [number, number, Like, Like, Like, number, number],
+    QuestionRow
+  >;
   private readonly oneQuestion: Database.Statement<[number, number], QuestionRow>;
   private readonly repliesOf: Database.Statement<[number], ReplyRow>;
   private readonly oneReply: Database.Statement<[number], ReplyRow>;
@@ -248,18 +265,22 @@ export class SqliteConsoleRepository implements ConsoleRepository {
        WHERE l.phone = ? AND u.kind = 'LAWYER'`,
     );
     this.online = db.prepare('UPDATE lawyers SET online_status = ? WHERE id = ?');
-    this.countWaiting = db.prepare(`SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered}`);
+    this.countWaiting = db.prepare(
+      `SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered} AND ${sqliteMatching}`,
+    );
     this.pageWaiting = db.prepare(
-      `SELECT ${questionColumns('?')} ${questionFrom} WHERE ${unanswered}
+      `SELECT ${questionColumns('?')} ${questionFrom} WHERE ${unanswered} AND ${sqliteMatching}
        ORDER BY q.created_at DESC, q.id DESC LIMIT ? OFFSET ?`,
     );
     this.countAnswered = db.prepare(
-      'SELECT COUNT(DISTINCT question_id) AS count FROM question_replies WHERE lawyer_id = ?',
+      `SELECT COUNT(DISTINCT r.question_id) AS count FROM question_replies r JOIN questions q ON q.id = r.question_id
+       WHERE r.lawyer_id = ? AND ${sqliteMatching}`,
     );
     this.pageAnswered = db.prepare(
       `SELECT ${questionColumns('?')} ${questionFrom}
        JOIN (SELECT question_id, MAX(created_at) AS last_reply FROM question_replies WHERE lawyer_id = ?
              GROUP BY question_id) mine_last ON mine_last.question_id = q.id
+       WHERE ${sqliteMatching}
        ORDER BY mine_last.last_reply DESC, q.id DESC LIMIT ? OFFSET ?`,
     );
     this.oneQuestion = db.prepare(`SELECT ${questionColumns('?')} ${questionFrom} WHERE q.id = ?`);
@@ -304,17 +325,27 @@ export class SqliteConsoleRepository implements ConsoleRepository {
     this.online.run(online ? 'ONLINE' : 'OFFLINE', lawyerId);
   }
 
-  async waitingQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
+  async waitingQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like: Like = null,
+  ): Promise<Page<ConsoleQuestion>> {
     return {
-      items: this.pageWaiting.all(lawyerId, size, page * size).map(questionOf),
-      total: this.countWaiting.get()!.count,
+      items: this.pageWaiting.all(lawyerId, like, like, like, size, page * size).map(questionOf),
+      total: this.countWaiting.get(like, like, like)!.count,
     };
   }
 
-  async answeredQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
+  async answeredQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like: Like = null,
+  ): Promise<Page<ConsoleQuestion>> {
     return {
-      items: this.pageAnswered.all(lawyerId, lawyerId, size, page * size).map(questionOf),
-      total: this.countAnswered.get(lawyerId)!.count,
+      items: this.pageAnswered.all(lawyerId, lawyerId, like, like, like, size, page * size).map(questionOf),
+      total: this.countAnswered.get(lawyerId, like, like, like)!.count,
     };
   }
 

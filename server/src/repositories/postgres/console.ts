@@ -27,6 +27,9 @@ import {
 } from '../console.js';
 import { row, rows, run, statement } from './rows.js';
 
+/** A question whose title or text holds the search; the parameter is null for no search. */
+const matching = (p: string) => `(${p}::text IS NULL OR q.title ILIKE ${p} OR q.question ILIKE ${p})`;
+
 const s = {
   role: statement('console.role', 'SELECT kind FROM users WHERE id = $1'),
   lawyer: statement('console.lawyer', lawyerSelect('$1')),
@@ -38,22 +41,24 @@ const s = {
   online: statement('console.online', 'UPDATE lawyers SET online_status = $1 WHERE id = $2'),
   countWaiting: statement(
     'console.countWaiting',
-    `SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered}`,
+    `SELECT COUNT(*) AS count FROM questions q WHERE ${unanswered} AND ${matching('$1')}`,
   ),
   pageWaiting: statement(
     'console.pageWaiting',
-    `SELECT ${questionColumns('$1')} ${questionFrom} WHERE ${unanswered}
+    `SELECT ${questionColumns('$1')} ${questionFrom} WHERE ${unanswered} AND ${matching('$4')}
      ORDER BY q.created_at DESC, q.id DESC LIMIT $2 OFFSET $3`,
   ),
   countAnswered: statement(
     'console.countAnswered',
-    'SELECT COUNT(DISTINCT question_id) AS count FROM question_replies WHERE lawyer_id = $1',
+    `SELECT COUNT(DISTINCT r.question_id) AS count FROM question_replies r JOIN questions q ON q.id = r.question_id
+     WHERE r.lawyer_id = $1 AND ${matching('$2')}`,
   ),
   pageAnswered: statement(
     'console.pageAnswered',
     `SELECT ${questionColumns('$1')} ${questionFrom}
      JOIN (SELECT question_id, MAX(created_at) AS last_reply FROM question_replies WHERE lawyer_id = $1
            GROUP BY question_id) mine_last ON mine_last.question_id = q.id
+     WHERE ${matching('$4')}
      ORDER BY mine_last.last_reply DESC, q.id DESC LIMIT $2 OFFSET $3`,
   ),
   oneQuestion: statement(
@@ -121,15 +126,25 @@ export class PostgresConsoleRepository implements ConsoleRepository {
     await run(this.pool, s.online, [online ? 'ONLINE' : 'OFFLINE', lawyerId]);
   }
 
-  async waitingQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
-    const items = await rows<QuestionRow>(this.pool, s.pageWaiting, [lawyerId, size, page * size]);
-    const count = await row<{ count: number }>(this.pool, s.countWaiting);
+  async waitingQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like: string | null = null,
+  ): Promise<Page<ConsoleQuestion>> {
+    const items = await rows<QuestionRow>(this.pool, s.pageWaiting, [lawyerId, size, page * size, like]);
+    const count = await row<{ count: number }>(this.pool, s.countWaiting, [like]);
     return { items: items.map(questionOf), total: count!.count };
   }
 
-  async answeredQuestions(lawyerId: number, page: number, size: number): Promise<Page<ConsoleQuestion>> {
-    const items = await rows<QuestionRow>(this.pool, s.pageAnswered, [lawyerId, size, page * size]);
-    const count = await row<{ count: number }>(this.pool, s.countAnswered, [lawyerId]);
+  async answeredQuestions(
+    lawyerId: number,
+    page: number,
+    size: number,
+    like: string | null = null,
+  ): Promise<Page<ConsoleQuestion>> {
+    const items = await rows<QuestionRow>(this.pool, s.pageAnswered, [lawyerId, size, page * size, like]);
+    const count = await row<{ count: number }>(this.pool, s.countAnswered, [lawyerId, like]);
     return { items: items.map(questionOf), total: count!.count };
   }
 
