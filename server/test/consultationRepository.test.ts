@@ -1,10 +1,12 @@
 import { expect, it } from 'vitest';
+import { Consultations, consultationRoles } from '../src/consultations/Consultations.js';
 import { describeEachEngine } from './engines.js';
 
 // The consultation store on both engines: one open consultation per pair however many sends race,
 // one end, one rating, and the latest consultation per peer.
 
 let pair = 0;
+let phones = 0;
 const freshPair = () => {
   pair += 1;
   return { user: String(700000 + pair), lawyer: String(800000 + pair) };
@@ -96,5 +98,70 @@ describeEachEngine('consultation repository', (storage) => {
     expect(await repo().ratingSummary(lawyer)).toEqual({ count: 2, average: 4.5 });
     expect((await repo().ratingsOfLawyer(lawyer, 10)).map((r) => r.consultationId)).toEqual([c2.id, c.id]);
     expect(await repo().ratingSummary('9999999')).toEqual({ count: 0, average: null });
+  });
+});
+
+describeEachEngine('a consultation begun from a service package', (storage) => {
+  const HOUR = 3600_000;
+  let now = Date.UTC(2026, 0, 5, 9);
+  const consultations = () =>
+    new Consultations({
+      repo: storage().repositories.consultations,
+      clock: () => now,
+      silenceMs: 72 * HOUR,
+      role: consultationRoles(storage().repositories.im),
+    });
+  const newUser = async () => {
+    phones += 1;
+    const account = await storage().repositories.accounts.create(
+      `1390000${String(phones).padStart(4, '0')}`,
+      null,
+    );
+    return String(account.id);
+  };
+  /** Records a consultation from package 3 as the route does, answering its lawyer's account id. */
+  const fromPackage = async (service: Consultations, user: string) => {
+    const record = await storage().repositories.contracts.recordConsultation(Number(user), 3);
+    await service.fromServicePackage(user, String(record!.lawyerUserId));
+    return String(record!.lawyerUserId);
+  };
+
+  it('begins one, which the first message and a second record continue, and begins the next after the silence', async () => {
+    const service = consultations();
+    const user = await newUser();
+    const lawyer = await fromPackage(service, user);
+    const [begun] = await service.ofPair(user, lawyer);
+    expect(begun).toMatchObject({ userId: user, lawyerId: lawyer, state: 'active', startedAt: now });
+
+    now += HOUR;
+    await service.beforeMessage(user, lawyer);
+    await fromPackage(service, user);
+    await Promise.all([fromPackage(service, user), service.beforeMessage(user, lawyer)]);
+    const pairs = await service.ofPair(user, lawyer);
+    expect(pairs.map((c) => [c.id, c.state])).toEqual([[begun!.id, 'active']]);
+    expect((await storage().repositories.consultations.open(user, lawyer))?.lastActivityAt).toBe(now);
+
+    // After the silence the record ends the old one (by the silence) and begins the next.
+    now += 73 * HOUR;
+    await fromPackage(service, user);
+    const after = await service.ofPair(user, lawyer);
+    expect(after.map((c) => [c.state, c.endReason])).toEqual([
+      ['ended', 'silence'],
+      ['active', null],
+    ]);
+    expect(after[0]!.endedAt).toBe(now - 73 * HOUR + 72 * HOUR);
+  });
+
+  it('begins none when the one starting it is not an app user', async () => {
+    const service = consultations();
+    const user = await newUser();
+    const lawyer = await fromPackage(service, user);
+    const before = await service.latest({ lawyerId: lawyer });
+    // The lawyer recording their own package, and an id with no account behind it.
+    const own = await storage().repositories.contracts.recordConsultation(Number(lawyer), 3);
+    await service.fromServicePackage(lawyer, String(own!.lawyerUserId));
+    await service.fromServicePackage('999999999', lawyer);
+    expect(await service.latest({ lawyerId: lawyer })).toEqual(before);
+    expect(await service.latest({ userId: lawyer })).toEqual([]);
   });
 });

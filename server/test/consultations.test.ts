@@ -149,6 +149,32 @@ describe('a consultation from the first message to its end', () => {
     expect(pair.map((x: { state: string }) => x.state)).toEqual(['ended', 'ended', 'active']);
   });
 
+  it('begins with a consultation started from a service package, which the first message continues', async () => {
+    const user = await registerUser(server);
+    const packages = await callApi(server.baseUrl, 'GET', '/contract/all?size=50', { token: user.token });
+    const pkg = packages.body.content.find((p: { appUserId: string }) => p.appUserId === lawyerImId);
+    expect(pkg).toBeDefined();
+    const record = (serviceId: string) =>
+      callApi(server.baseUrl, 'POST', `/contract/record?serviceId=${serviceId}`, { token: user.token });
+
+    expect((await record('999999')).status).toBe(404);
+    expect((await states(user)).body).toEqual([]);
+    expect((await record(pkg.id)).status).toBe(200);
+    const [begun] = (await states(user)).body;
+    expect(begun).toMatchObject({ state: 'active', userId: user.id, lawyerId: lawyerImId });
+
+    const chat = await peer(user.id);
+    await chat.send(lawyerImId, '您好，我刚才从服务套餐发起了咨询');
+    expect((await record(pkg.id)).status).toBe(200);
+    expect((await states(user)).body.map((c: { id: string }) => c.id)).toEqual([begun.id]);
+    expect((await endByLawyer(user.id, '已解答')).body).toMatchObject({ id: begun.id, state: 'ended' });
+
+    // A package after the end begins the next consultation.
+    expect((await record(pkg.id)).status).toBe(200);
+    const list = (await states(user)).body;
+    expect(list.map((c: { state: string }) => c.state)).toEqual(['ended', 'active']);
+  });
+
   it('refuses a summary over its limit and keeps the consultation open', async () => {
     const user = await registerUser(server);
     await (await peer(user.id)).send(lawyerImId, '咨询');

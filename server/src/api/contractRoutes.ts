@@ -8,7 +8,11 @@ import { Paged, paged, ServiceRecord, serviceRecord } from './records.js';
 import { booleanText, digits, pageNumber, pageSize } from './schemas.js';
 
 /** Legal service packages (contracts) and the record of a consultation started from one. */
-export function contractRoutes({ repositories, quotas }: ServerContext): FastifyPluginAsyncTypebox {
+export function contractRoutes({
+  repositories,
+  quotas,
+  consultations,
+}: ServerContext): FastifyPluginAsyncTypebox {
   const { contracts } = repositories;
   return async (app) => {
     app.get(
@@ -62,6 +66,9 @@ export function contractRoutes({ repositories, quotas }: ServerContext): Fastify
             return recorded;
           },
         );
+        // The record begins the consultation with the package's lawyer (or continues the open one), so
+        // the user's first message after it belongs to the same consultation.
+        await consultations.fromServicePackage(String(request.user.id), String(record.lawyerUserId));
         return { id: String(record.id), serviceId, createAt: toChinaTimestamp(record.createdAt) };
       },
     );

@@ -50,7 +50,7 @@ export type LineWriter = (
 
 /**
  * The rules of a consultation's life, decided by the server alone: it begins with the user's first
- * message to a lawyer while none is open, stays "咨询中" while either side writes, and ends once, by the
+ * message to a lawyer while none is open (or with a consultation started from a service package), stays "咨询中" while either side writes, and ends once, by the
  * lawyer (with an optional summary) or after a silence, with an end line in the chat. A message from the
  * user after the end begins the next one.
  */
@@ -75,6 +75,21 @@ export class Consultations {
     const fromLawyer = senderRole === 'lawyer' && targetRole === 'user';
     if (!fromUser && !fromLawyer) return;
     const [userId, lawyerId] = fromUser ? [sender, target] : [target, sender];
+    await this.noteActivity(userId, lawyerId, fromUser);
+  }
+
+  /**
+   * Called once a user has started a consultation from one of a lawyer's service packages: that begins
+   * a consultation as a first message does, or counts as activity in the one already open, so the
+   * user's first message after it continues the same consultation.
+   */
+  async fromServicePackage(userId: string, lawyerId: string): Promise<void> {
+    if (userId === lawyerId || (await this.deps.role(userId)) !== 'user') return;
+    await this.noteActivity(userId, lawyerId, true);
+  }
+
+  /** Ends the pair's consultation the silence has ended, then notes activity in the open one or begins one. */
+  private async noteActivity(userId: string, lawyerId: string, mayBegin: boolean): Promise<void> {
     const now = this.deps.clock();
     let open = await this.deps.repo.open(userId, lawyerId);
     if (open && this.silentTooLong(open, now)) {
@@ -82,7 +97,7 @@ export class Consultations {
       open = undefined;
     }
     if (open) await this.deps.repo.touch(open.id, now);
-    else if (fromUser) await this.deps.repo.begin(userId, lawyerId, now);
+    else if (mayBegin) await this.deps.repo.begin(userId, lawyerId, now);
   }
 
   /** Ends every consultation whose silence has run out; answers how many it ended. */

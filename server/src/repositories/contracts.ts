@@ -77,7 +77,7 @@ export class SqliteContractRepository implements ContractRepository {
   private readonly count: Database.Statement<[], { count: number }>;
   private readonly pageQuery: Database.Statement<[number, number, number], ContractRow>;
   private readonly one: Database.Statement<[number, number], ContractRow>;
-  private readonly exists: Database.Statement<[number], { id: number }>;
+  private readonly lawyerOfPackage: Database.Statement<[number], { lawyer_user_id: number }>;
   private readonly insertRecord: Database.Statement<[number, number, string]>;
   private readonly facts: Database.Statement<[number], DocumentFactsRow>;
 
@@ -85,7 +85,9 @@ export class SqliteContractRepository implements ContractRepository {
     this.count = db.prepare('SELECT COUNT(*) AS count FROM contracts');
     this.pageQuery = db.prepare(`${contractSelect('?')} ORDER BY c.id LIMIT ? OFFSET ?`);
     this.one = db.prepare(`${contractSelect('?')} WHERE c.id = ?`);
-    this.exists = db.prepare('SELECT id FROM contracts WHERE id = ?');
+    this.lawyerOfPackage = db.prepare(
+      'SELECT l.user_id AS lawyer_user_id FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id WHERE c.id = ?',
+    );
     this.insertRecord = db.prepare(
       'INSERT INTO contract_records (user_id, contract_id, created_at) VALUES (?, ?, ?)',
     );
@@ -105,10 +107,11 @@ export class SqliteContractRepository implements ContractRepository {
   }
 
   async recordConsultation(userId: number, contractId: number): Promise<ConsultationRecord | undefined> {
-    if (!this.exists.get(contractId)) return undefined;
+    const pkg = this.lawyerOfPackage.get(contractId);
+    if (!pkg) return undefined;
     const createdAt = nowIso();
     const result = this.insertRecord.run(userId, contractId, createdAt);
-    return { id: Number(result.lastInsertRowid), contractId, createdAt };
+    return { id: Number(result.lastInsertRowid), contractId, lawyerUserId: pkg.lawyer_user_id, createdAt };
   }
 
   async documentFacts(id: number) {

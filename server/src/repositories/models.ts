@@ -72,6 +72,8 @@ export interface Contract {
 export interface ConsultationRecord {
   id: number;
   contractId: number;
+  /** The account (IM user) id of the package's lawyer, with whom the consultation is held. */
+  lawyerUserId: number;
   /** ISO 8601 in UTC. */
   createdAt: string;
 }

@@ -21,8 +21,13 @@ const s = {
   // One statement: the record is written only when the package exists, with no gap for a removal between.
   record: statement(
     'contracts.record',
-    `INSERT INTO contract_records (user_id, contract_id, created_at)
-     SELECT $1, id, $3 FROM contracts WHERE id = $2 RETURNING id`,
+    `WITH pkg AS (
+       SELECT c.id, l.user_id AS lawyer_user_id FROM contracts c JOIN lawyers l ON l.id = c.lawyer_id
+       WHERE c.id = $2),
+     recorded AS (
+       INSERT INTO contract_records (user_id, contract_id, created_at)
+       SELECT $1, id, $3 FROM pkg RETURNING id)
+     SELECT recorded.id, pkg.lawyer_user_id FROM recorded, pkg`,
   ),
   facts: statement('contracts.facts', documentFactsSelect('$1')),
 };
@@ -43,8 +48,12 @@ export class PostgresContractRepository implements ContractRepository {
 
   async recordConsultation(userId: number, contractId: number): Promise<ConsultationRecord | undefined> {
     const createdAt = nowIso();
-    const r = await row<{ id: number }>(this.pool, s.record, [userId, contractId, createdAt]);
-    return r && { id: r.id, contractId, createdAt };
+    const r = await row<{ id: number; lawyer_user_id: number }>(this.pool, s.record, [
+      userId,
+      contractId,
+      createdAt,
+    ]);
+    return r && { id: r.id, contractId, lawyerUserId: r.lawyer_user_id, createdAt };
   }
 
   async documentFacts(id: number) {
