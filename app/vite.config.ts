@@ -28,7 +28,7 @@ export default defineConfig({
       startupQuestion: (env) =>
         `${env.VITE_API_BASE_URL?.trim() || '/api'}${startupQuestionPath(env.VITE_APP_KEY?.trim() || DEFAULT_APP_KEY)}`,
       // The frames drawn by firstFrames below; the care-mode key as src/ui/careMode.ts keeps it.
-      firstFrame: { signedIn: null, signedOut: 'login', careKey: 'CapacitorStorage.careMode' },
+      firstFrame: { signedIn: 'home', signedOut: 'login', careKey: 'CapacitorStorage.careMode' },
     }),
     firstFrames({ module: '/src/app/firstFrames.tsx' }),
   ],

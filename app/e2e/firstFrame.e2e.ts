@@ -1,22 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone, presetCareMode, presetPrefs, startSystem } from './harness';
+import {
+  closeBrowser,
+  type LoginAnswer,
+  openPhone,
+  type Phone,
+  presetCareMode,
+  presetPrefs,
+  presetSession,
+  signInByApi,
+  startSystem,
+} from './harness';
 
 // The login screen the build draws into the page, shown before the app's script has run, and the
 // hand-over to the app's own screen: served by the real backend, under its Content-Security-Policy
 // (any violation fails the phone's close).
 let system: Awaited<ReturnType<typeof startSystem>>;
+let demo: LoginAnswer;
 
 beforeAll(async () => {
   system = await startSystem();
+  const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8'));
+  demo = await signInByApi(system.baseUrl, '13800138000', secrets.demoPassword);
 });
 afterAll(async () => {
   await closeBrowser();
   await system.stop();
 });
 
-/** Opens a signed-out phone with the app's own script held back; `release` lets it load. */
-async function openHeld(options: { care?: boolean; colorScheme?: 'light' | 'dark' } = {}) {
+/** Opens a phone with the app's own script held back (signed out unless told); `release` lets it load. */
+async function openHeld(
+  options: { care?: boolean; colorScheme?: 'light' | 'dark'; signedIn?: boolean } = {},
+) {
   let release: () => void = () => {};
   const released = new Promise<void>((done) => {
     release = done;
@@ -25,7 +42,8 @@ async function openHeld(options: { care?: boolean; colorScheme?: 'light' | 'dark
     goto: false,
     colorScheme: options.colorScheme,
     beforeLoad: async (context) => {
-      await presetPrefs(context, { isAgree: 'agree' });
+      if (options.signedIn) await presetSession(context, demo);
+      else await presetPrefs(context, { isAgree: 'agree' });
       if (options.care) await presetCareMode(context);
     },
   });
@@ -35,7 +53,8 @@ async function openHeld(options: { care?: boolean; colorScheme?: 'light' | 'dark
   });
   // Not waited for: the page's load event waits for the held script.
   void phone.page.goto('/').catch(() => {});
-  await phone.page.getByTestId('login-phone').waitFor({ state: 'visible' });
+  if (options.signedIn) await phone.page.getByRole('button', { name: '视频咨询' }).waitFor();
+  else await phone.page.getByTestId('login-phone').waitFor({ state: 'visible' });
   // The app has not run: its navigation stack names its routes, the drawn frame names none.
   expect(await phone.page.locator('[data-route]').count()).toBe(0);
   return { phone, release };
@@ -121,6 +140,39 @@ describe('the first frame of a signed-out start', () => {
       release();
       await expect.poll(() => appDrawn(page)).toBe(1);
       expect(await look()).toEqual(before);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});
+
+describe('the first frame of a signed-in start', () => {
+  it('draws the home tab with its video card before the script, and gives way to the app', async () => {
+    const { phone, release } = await openHeld({ signedIn: true });
+    const { page } = phone;
+    try {
+      const video = page.locator('img[src="/assets/consult/video.png"]');
+      const drawn = () =>
+        video.first().evaluate((image: HTMLImageElement) => {
+          const box = image.getBoundingClientRect();
+          return {
+            complete: image.complete && image.naturalWidth > 0,
+            box: [box.width, box.height].map(Math.round),
+          };
+        });
+      await expect.poll(async () => (await drawn()).complete).toBe(true);
+      const before = await drawn();
+      expect(before.box[0]).toBeGreaterThan(0);
+      // Where data comes, the frame shows its lists loading, never rows.
+      expect(await page.locator('[aria-busy="true"]').count()).toBeGreaterThan(0);
+      expect(await page.getByText('律师咨询').count()).toBeGreaterThan(0);
+      release();
+      await expect.poll(() => page.locator('[data-route="/"] [data-testid="consult-page"]').count()).toBe(1);
+      // The frame is lifted once the app shows the tab, and the picture stands at the same size.
+      await expect.poll(() => page.locator('[data-first-frame-cover]').count()).toBe(0);
+      expect(await video.count()).toBe(1);
+      expect((await drawn()).box).toEqual(before.box);
     } finally {
       release();
       await phone.close();

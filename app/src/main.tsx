@@ -19,7 +19,7 @@ import { lockPortrait, makeStatusBarTransparent } from './platform/systemBars';
 import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
 import { careMode } from './ui/careMode';
-import { finishFirstFrame, takeFirstFrameInput } from './ui/firstFrame';
+import { coverWithFirstFrame, finishFirstFrame, takeFirstFrameInput } from './ui/firstFrame';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -89,6 +89,13 @@ export async function main(): Promise<void> {
   // The page may show the build's drawing of this screen already, typed into: what was done there is
   // read now, in the same task as the render that replaces it, so nothing typed in between is lost.
   takeFirstFrameInput();
+  // The home's frame stays above the app until its first tab is drawn (or the start went elsewhere).
+  if (signedIn)
+    coverWithFirstFrame(
+      'home',
+      () =>
+        document.querySelector('#root [data-testid="consult-page"], #root [data-route="/login"]') !== null,
+    );
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before

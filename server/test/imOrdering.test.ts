@@ -214,22 +214,37 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
 
   // Last: it crashes the database. The test cluster commits asynchronously (synchronous_commit=off), as
   // an operator may choose for everything but the chat.
-  it('keeps every answered send through a crash of the database straight after the answer', async () => {
+  it('keeps every answered send, and the ids a mark covered, through a crash of the database straight after', async () => {
     const { im } = storage.repositories;
     const sends = Array.from({ length: 20 }, (_, i) => draft(`83${i % 4}`, `84${i % 4}`, `crash-${i}`));
     const answered = await Promise.all(
       sends.map((m) => im.appendMessage(m, entries(m.sender, m.target), '')),
     );
+    // Ids handed to a batch that then failed, and a mark that covers them: after the crash the sequence
+    // must not hand those ids out again, or a node would take them for ids its last mark already covered.
+    const failed = new pg.Client({ connectionString: storage.settings.databaseUrl! });
+    await failed.connect();
+    try {
+      await failed.query('BEGIN');
+      await failed.query("SELECT nextval('im_messages_id_seq') FROM generate_series(1, 100)");
+      await failed.query('ROLLBACK');
+    } finally {
+      await failed.end();
+    }
+    const highest = Math.max(...answered.map((a) => a.message.id)) + 100;
+    const from = events.length;
+    storage.bus.requestMark();
+    await expect.poll(() => events.slice(from).some((e) => e.t === 'mark' && e.upTo >= highest)).toBe(true);
     await cluster.restart();
     const client = new pg.Client({ connectionString: storage.settings.databaseUrl! });
     await client.connect();
     try {
-      const kept = await client.query<{ id: string }>(
-        "SELECT id::text FROM im_messages WHERE client_msg_id LIKE 'crash-%' ORDER BY id",
+      const kept = await client.query<{ id: number }>(
+        "SELECT id::integer AS id FROM im_messages WHERE client_msg_id LIKE 'crash-%' ORDER BY 1",
       );
-      expect(kept.rows.map((r) => Number(r.id))).toEqual(
-        answered.map((a) => a.message.id).sort((a, b) => a - b),
-      );
+      expect(kept.rows.map((r) => r.id)).toEqual(answered.map((a) => a.message.id).sort((a, b) => a - b));
+      const next = await client.query<{ id: number }>("SELECT nextval('im_messages_id_seq')::integer AS id");
+      expect(next.rows[0]!.id).toBeGreaterThan(highest);
     } finally {
       await client.end();
     }

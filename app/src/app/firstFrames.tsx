@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Env } from '../env';
+import { loadHomePage } from '../features/home';
 import { loadLoginPage } from '../features/signin';
 import styles from '../ui/navigation/NavigatorView.module.css';
 import { DebugBanner } from './DebugBanner';
@@ -23,9 +24,10 @@ function Stack({ children }: { children: ReactNode }) {
 }
 
 /** The HTML of each first frame, by the name the page's script chooses it with. */
-export async function renderFirstFrames(): Promise<Record<'login', string>> {
+export async function renderFirstFrames(): Promise<Record<'login' | 'home', string>> {
   Env._getEnvConfig();
   const { MyAppLogin } = await loadLoginPage();
+  const { MyHomeFirstFrame } = await loadHomePage();
   const login = renderToString(
     <Stack>
       {/* A signed-out start opens with "/" under the login route, not yet built (see main.tsx). */}
@@ -35,5 +37,14 @@ export async function renderFirstFrames(): Promise<Record<'login', string>> {
       </div>
     </Stack>,
   );
-  return { login };
+  // The home's frame stays above the app's screen until that one shows the same (ui/firstFrame), so
+  // it names no test ids or list states either: only the app's own elements answer to them.
+  const home = renderToString(
+    <Stack>
+      <div className={styles.route}>
+        <MyHomeFirstFrame />
+      </div>
+    </Stack>,
+  ).replace(/ data-(?:testid|list-state)="[^"]*"/g, '');
+  return { login, home };
 }

@@ -128,3 +128,43 @@ function restoreFocus(doc: Document, focus: FocusedField | null): void {
     }
   }
 }
+
+/** The attribute of the layer that keeps a frame above the app's screen. */
+export const COVER_ATTRIBUTE = 'data-first-frame-cover';
+/** However the app's start goes, the frame is lifted after this long. */
+const COVER_MAX_MS = 3000;
+
+/**
+ * A frame the app's first render does not draw the same (the home, whose tabs and lists come in a
+ * few steps after it) is moved into a layer above the app and lifted once `shown` says the app's screen
+ * shows what the frame does, or after `COVER_MAX_MS`. Taps on it are not made again: its elements are
+ * no elements of the app's first render. Returns the way to lift it (a no-op without such a frame).
+ */
+export function coverWithFirstFrame(
+  name: string,
+  shown: () => boolean,
+  doc: Document = document,
+): () => void {
+  const root = doc.getElementById('root');
+  if (root === null || root.getAttribute(FRAME_OF_ATTRIBUTE) !== name) return () => {};
+  const cover = doc.createElement('div');
+  cover.setAttribute(COVER_ATTRIBUTE, name);
+  cover.setAttribute('aria-hidden', 'true');
+  cover.inert = true;
+  cover.append(...root.childNodes);
+  doc.body.append(cover);
+  let lifted = false;
+  const watch = new MutationObserver(() => {
+    if (shown()) lift();
+  });
+  const bound = setTimeout(() => lift(), COVER_MAX_MS);
+  function lift(): void {
+    if (lifted) return;
+    lifted = true;
+    watch.disconnect();
+    clearTimeout(bound);
+    cover.remove();
+  }
+  watch.observe(root, { childList: true, subtree: true });
+  return lift;
+}

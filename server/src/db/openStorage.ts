@@ -11,6 +11,7 @@ import { createPool } from './postgres/pgPool.js';
 import { seedPostgresIfEmpty } from './postgres/seedPostgres.js';
 import { sharedSecrets } from './postgres/sharedSecrets.js';
 import { seedIfEmpty } from './seed.js';
+import { startWalCheckpointer } from './walCheckpointer.js';
 
 /** The storage engine a node runs on, migrated and seeded, with the chat bus that fits it. */
 export interface Storage {
@@ -38,6 +39,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
   if (!settings.databaseUrl) {
     const db = openDatabase(settings.dataDir);
     await seedIfEmpty(db, settings.demoAccount);
+    const checkpointer = startWalCheckpointer(db.name);
     return {
       deployment: 'single-node',
       repositories: sqliteRepositories(db),
@@ -46,6 +48,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
       db,
       exclusive: (_lock, work) => work(),
       async close() {
+        await checkpointer.stop();
         db.close();
       },
     };

@@ -55,8 +55,36 @@ export function MyHomePage() {
   useBackHandler(useCallback(() => state.onBackPressed(), [state]));
 
   if (state.tabs.length === 0) return null;
+  return (
+    <HomeLayout state={state} session={state.hasSession === true} personalBuilt={personalBuilt} badges />
+  );
+}
+
+/**
+ * The home screen as the build draws it into the page (see app/src/app/firstFrames.tsx): the first tab
+ * at its first state, its lists loading, with no unread count (the chat client is not there yet).
+ */
+export function MyHomeFirstFrame() {
+  const [state] = useState(() => {
+    const frame = new MyHomePageState({ openPersonalInfo });
+    frame.buildPages();
+    return frame;
+  });
+  return <HomeLayout state={state} session personalBuilt={false} badges={false} />;
+}
+
+function HomeLayout({
+  state,
+  session,
+  personalBuilt,
+  badges,
+}: {
+  state: MyHomePageState;
+  session: boolean;
+  personalBuilt: boolean;
+  badges: boolean;
+}) {
   const index = state.currentIndex;
-  const session = state.hasSession === true;
   const actions = [
     null,
     <IconButton key="add" label="提问" onClick={() => void openPublish()}>
@@ -106,7 +134,7 @@ export function MyHomePage() {
           >
             <span className={styles.iconBox}>
               <img className={styles.icon} src={i === index ? meta.activeIcon : meta.icon} alt="" />
-              {meta.badge && <UnreadBadge />}
+              {badges && meta.badge && <UnreadBadge />}
             </span>
             <span className={styles.label}>{meta.label}</span>
           </button>

@@ -159,10 +159,16 @@ export class PostgresBus implements ImBus {
     const started = Date.now();
     let warned = false;
     // Polled outside any transaction of ours: a mark waiting inside one would be waited for by others.
+    // A mark that is sent is made durable first: the ids it covers include ones handed to batches that
+    // failed, whose place in the sequence no commit has flushed, and after a crash the sequence must not
+    // hand those out again once nodes have heard that everything up to them is out. A transaction that
+    // writes nothing flushes nothing, so the mark writes a small record of itself (a logical message)
+    // and commits synchronously. A poll that finds the batches still running sends and writes nothing.
     for (;;) {
       if (this.closed) return;
       const sent = await this.pool.query(
-        `SELECT pg_notify($1, $2), set_config('synchronous_commit', 'off', true)
+        `SELECT pg_notify($1, $2), set_config('synchronous_commit', 'on', true),
+           pg_logical_emit_message(true, 'polan.im.mark', $2)
          WHERE NOT EXISTS (SELECT 1 FROM UNNEST($3::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
         [IM_CHANNEL, text, busy],
       );

@@ -1,0 +1,62 @@
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the log is copied back into the database file. */
+const CHECKPOINT_EVERY_MS = 250;
+
+// Plain CommonJS run as the thread's code: it needs no build step and no loader for TypeScript.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+// Never waits for a lock: a checkpoint that cannot run now runs at the next tick.
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface WalCheckpointer {
+  /** Ends the thread once its checkpoint under way is done; before the database itself is closed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
+ * its own. A checkpoint writes every page the log holds and syncs the file: run by a commit (SQLite's
+ * automatic checkpoint) it held the event loop for as long as the disk took, and every message in the
+ * turn waited. A passive checkpoint never blocks the writer, and once it has copied the whole log the
+ * next commit starts the log again from its beginning. The commits' own automatic checkpoint stays as
+ * the fallback should this thread fall behind.
+ */
+export function startWalCheckpointer(file: string): WalCheckpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(THREAD, {
+    eval: true,
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // A failure of the thread costs only speed: the commits checkpoint by themselves again.
+  worker.on('error', () => {});
+  worker.unref();
+  let stopped: Promise<void> | null = null;
+  return {
+    stop() {
+      stopped ??= (async () => {
+        if (worker.threadId === -1) return;
+        const exited = once(worker, 'exit').then(() => undefined);
+        worker.postMessage('stop');
+        await exited;
+      })();
+      return stopped;
+    },
+  };
+}

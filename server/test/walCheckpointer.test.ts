@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startWalCheckpointer } from '../src/db/walCheckpointer.js';
+
+describe('the log checkpointed on a thread of its own', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'polan-checkpoint-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('copies what was committed into the database file without the writer checkpointing, and stops', async () => {
+    const file = join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // The writer never checkpoints by itself here: whatever reaches the file, the thread wrote.
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const before = statSync(file).size;
+    const checkpointer = startWalCheckpointer(file);
+    try {
+      const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+      for (let i = 0; i < 50; i++) insert.run('x'.repeat(4_000));
+      await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before + 150_000);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+    // Stopping twice is harmless, and nothing committed was lost on the way.
+    await checkpointer.stop();
+    const reopened = new Database(file);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 50 });
+    reopened.close();
+  });
+});
