@@ -60,9 +60,22 @@ export class SignallingOnlyMedia implements CallMedia<null> {
   close() {}
 }
 
-/** The calling service on a signed-in chat client, without media. */
-export async function signallingCalls(client: ImClient, imUserId: string): Promise<CallManager<null>> {
-  const calls = new CallManager<null>(imCallTransport(client), () => new SignallingOnlyMedia());
+/**
+ * The calling service on a signed-in chat client, without media. The events a call ignores are
+ * printed only where asked for (`debug`), since in the terminal they would land in the middle of a
+ * prompt.
+ */
+export async function signallingCalls(
+  client: ImClient,
+  imUserId: string,
+  debug: (message: string) => void = () => {},
+): Promise<CallManager<null>> {
+  const calls = new CallManager<null>(
+    imCallTransport(client),
+    () => new SignallingOnlyMedia(),
+    undefined,
+    debug,
+  );
   await calls.login(LAWYER_SDK_APP_ID, imUserId, '');
   return calls;
 }

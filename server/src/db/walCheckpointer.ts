@@ -53,6 +53,9 @@ export function startWalCheckpointer(file: string): WalCheckpointer {
       stopped ??= (async () => {
         if (worker.threadId === -1) return;
         const exited = once(worker, 'exit').then(() => undefined);
+        // Held while it ends: a process with nothing else to do would otherwise exit before it did,
+        // leaving whoever awaits the stop waiting forever.
+        worker.ref();
         worker.postMessage('stop');
         await exited;
       })();

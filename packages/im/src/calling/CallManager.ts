@@ -18,6 +18,8 @@ export class CallManager<Stream = unknown> extends Observable {
     private readonly transport: CallTransport,
     private readonly createMedia: MediaFactory<Stream>,
     private readonly timings: CallTimings = DEFAULT_TIMINGS,
+    /** Where the sessions tell of the events they ignore; a terminal prompt keeps them out of its lines. */
+    private readonly debug: (message: string) => void = (m) => console.debug(m),
   ) {
     super();
   }
@@ -61,6 +63,8 @@ export class CallManager<Stream = unknown> extends Observable {
       this.createMedia(),
       null,
       this.timings,
+      Date.now,
+      this.debug,
     );
     if (this.current?.active) {
       session.abandon('selfBusy');
@@ -100,6 +104,8 @@ export class CallManager<Stream = unknown> extends Observable {
       this.createMedia(),
       info,
       this.timings,
+      Date.now,
+      this.debug,
     );
     this.show(session);
     for (const listener of [...this.incomingListeners]) listener(session);
