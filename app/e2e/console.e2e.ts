@@ -159,6 +159,9 @@ describe('the lawyer console against npm start', () => {
     await row.click();
     const detail = desk.page.getByTestId('question-detail');
     await expect.poll(() => detail.getByTestId('detail-reply-count').textContent()).toBe('0 条解答');
+    // Asked without a title, the question shows once, as its text, not again as the heading.
+    expect(await detail.getByRole('heading', { level: 2 }).textContent()).toBe('问题详情');
+    expect(await detail.getByText(question).count()).toBe(1);
     const answer = '可以。夜间施工噪音超标的，可先向物业和环保部门投诉，协商不成可起诉要求停止侵害并赔偿。';
     await detail.getByTestId('reply-field').fill(answer);
     await detail.getByRole('button', { name: '提交解答' }).click();

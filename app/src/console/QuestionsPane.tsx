@@ -33,7 +33,8 @@ function QuestionDetail({ state }: { state: QuestionsState }) {
         >
           ‹
         </button>
-        <h2 className={styles.chatTitle}>{headline(question)}</h2>
+        {/* A question asked without a title is not named by its own first line: the text follows below. */}
+        <h2 className={styles.chatTitle}>{question.title || '问题详情'}</h2>
       </header>
       {/* A long question scrolls on its own: reachable by the keyboard, so it can be read without a mouse. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focused to be scrolled by keys */}
