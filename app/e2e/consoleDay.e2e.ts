@@ -296,6 +296,35 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('shows beside a ringing call where it comes from and the last messages', async () => {
+    const desk = await openDesktop(system.baseUrl);
+    const user = peers[0]!;
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      const toggle = page.getByTestId('presence-switch');
+      if (!(await toggle.isChecked())) await toggle.click();
+      await expect.poll(() => toggle.isChecked()).toBe(true);
+      await user.send(LAWYER_IM_ID, '律师，我现在给您打视频');
+      const call = user.calls.call(LAWYER_IM_ID, true, { offlinePushInfo: { title: '', desc: '' } });
+      try {
+        const context = page.getByTestId('call-context');
+        await page.locator('[data-testid="call-screen"][data-state="ringing"]').waitFor();
+        await expect
+          .poll(() => context.getByTestId('call-source').textContent())
+          .toMatch(/^来自(服务套餐：.+|图文咨询)$/);
+        await expect
+          .poll(async () => (await context.getByTestId('call-context-line').allTextContents()).at(-1))
+          .toBe('用户：律师，我现在给您打视频');
+      } finally {
+        call.hangUp();
+      }
+      await page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    } finally {
+      await desk.close();
+    }
+  });
+
   // Last: it changes the demo lawyer's password.
   it('an ended session returns to the sign-in form with the reason, and the reply typed comes back', async () => {
     const desk = await openDesktop(system.baseUrl);

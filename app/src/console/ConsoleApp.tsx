@@ -5,6 +5,8 @@ import type { ChatImSession } from '../platform/im/chatIm';
 import { OverlayHost } from '../ui/OverlayHost';
 import { useController } from '../ui/useController';
 import { useObservable } from '../ui/useObservable';
+import { CallContext } from './CallContext';
+import { CallContextState } from './CallContextState';
 import styles from './Console.module.css';
 import type { ConsoleBackend } from './ConsoleApi';
 import { ConsoleLogin } from './ConsoleLogin';
@@ -60,7 +62,12 @@ export function ConsoleApp({ createShell, api, im, page }: ConsoleAppProps) {
       </div>
       {shell.phase === 'signedIn' && (
         <Suspense fallback={null}>
-          <CallLayer ownBackKey />
+          <CallLayer
+            ownBackKey
+            ringingContext={(peer) => (
+              <CallContext key={peer} create={() => new CallContextState(peer, api, im)} />
+            )}
+          />
         </Suspense>
       )}
       <OverlayHost />

@@ -1,5 +1,5 @@
 import { ImClient } from '@polan/im/chat/ImClient';
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { callingService } from '../../platform/calling/callingService';
 import { onBackKey } from '../../platform/lifecycle';
 import { navigator } from '../../ui/navigation/navigator';
@@ -19,7 +19,14 @@ async function profileOf(userId: string): Promise<PeerProfile | null> {
  * already; the console, which has no routes, asks for `ownBackKey`, so that while a call shows, the
  * browser's back does not leave the page (and end the call with it).
  */
-export function CallLayer({ ownBackKey = false }: { ownBackKey?: boolean }) {
+export function CallLayer({
+  ownBackKey = false,
+  ringingContext,
+}: {
+  ownBackKey?: boolean;
+  /** Shown beside a call that rings here: the console names its consultation and last messages. */
+  ringingContext?: (peer: string) => ReactNode;
+}) {
   const calls = useObservable(callingService());
   const session = calls.current;
   const shown = session !== null;
@@ -37,6 +44,7 @@ export function CallLayer({ ownBackKey = false }: { ownBackKey?: boolean }) {
       session={session}
       profileOf={profileOf}
       dismiss={() => calls.dismiss(session)}
+      ringingContext={ringingContext}
     />
   );
 }

@@ -1,5 +1,5 @@
 import type { CallSession } from '@polan/im/calling/CallSession';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
 import { useController } from '../../ui/useController';
 import styles from './CallScreen.module.css';
@@ -81,10 +81,13 @@ export function CallScreen({
   session,
   profileOf,
   dismiss,
+  ringingContext,
 }: {
   session: CallSession<MediaStream>;
   profileOf: (userId: string) => Promise<PeerProfile | null>;
   dismiss: () => void;
+  /** What the screen's host shows beside a call ringing here (the console: where it comes from). */
+  ringingContext?: (peer: string) => ReactNode;
 }) {
   const state = useController(() => new CallScreenState(session, profileOf, dismiss));
   const s = state.session;
@@ -139,6 +142,7 @@ export function CallScreen({
           </div>
         )}
       </div>
+      {state.ringingHere && ringingContext?.(s.peer)}
       {state.unstableText && (
         <div className={styles.unstable} role="status" data-testid="call-unstable">
           {state.unstableText}
