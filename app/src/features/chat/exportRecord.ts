@@ -1,5 +1,5 @@
 import { type AppServices, appServices } from '../../backend/appServices';
-import { fileSharer } from '../../platform/fileSharer';
+import { type FileSharer, fileSharer } from '../../platform/fileSharer';
 
 /**
  * "导出咨询记录": the server makes and signs the PDF; the phone hands it on (the share sheet where
@@ -9,7 +9,7 @@ import { fileSharer } from '../../platform/fileSharer';
 export async function exportRecord(
   lawyerImId: string,
   consultationId: string | null,
-  services: Partial<AppServices> & { sharer?: Pick<typeof fileSharer, 'share'> } = {},
+  services: Partial<AppServices> & { sharer?: FileSharer } = {},
 ): Promise<boolean> {
   const app = appServices(services);
   const sharer = services.sharer ?? fileSharer;
