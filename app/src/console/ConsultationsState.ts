@@ -1,40 +1,18 @@
-import { Controller } from '../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
-import type { ListStatus } from './ConversationsState';
 import type { Consultation } from './consoleRecords';
+import { OneAnswerState } from './OneAnswerState';
 
 /** The users who started a consultation from one of this lawyer's service packages, newest first. */
-export class ConsultationsState extends Controller {
-  status: ListStatus = 'loading';
-  items: Consultation[] = [];
-  private generation = 0;
-
+export class ConsultationsState extends OneAnswerState<Consultation[]> {
   constructor(private readonly api: Pick<ConsoleBackend, 'consultations'>) {
-    super();
+    super([]);
   }
 
-  override start(): void {
-    void this.load();
+  get items(): Consultation[] {
+    return this.answer;
   }
 
-  override dispose(): void {
-    this.generation++;
-    super.dispose();
-  }
-
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.status = 'loading';
-    this.notify();
-    try {
-      const items = await this.api.consultations();
-      if (generation !== this.generation) return;
-      this.items = items;
-      this.status = 'ready';
-    } catch {
-      if (generation !== this.generation) return;
-      this.status = 'failed';
-    }
-    this.notify();
+  protected fetch(): Promise<Consultation[]> {
+    return this.api.consultations();
   }
 }

@@ -1,39 +1,17 @@
-import { Controller } from '../lib/Controller';
 import type { ConsoleBackend, LawyerRatings } from './ConsoleApi';
-import type { ListStatus } from './ConversationsState';
+import { OneAnswerState } from './OneAnswerState';
 
 /** The lawyer's ratings, the latest first, with the average once there are three. */
-export class RatingsState extends Controller {
-  status: ListStatus = 'loading';
-  ratings: LawyerRatings = { count: 0, average: null, items: [] };
-  private generation = 0;
-
+export class RatingsState extends OneAnswerState<LawyerRatings> {
   constructor(private readonly api: Pick<ConsoleBackend, 'ratings'>) {
-    super();
+    super({ count: 0, average: null, items: [] });
   }
 
-  override start(): void {
-    void this.load();
+  get ratings(): LawyerRatings {
+    return this.answer;
   }
 
-  override dispose(): void {
-    this.generation++;
-    super.dispose();
-  }
-
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.status = 'loading';
-    this.notify();
-    try {
-      const ratings = await this.api.ratings();
-      if (generation !== this.generation) return;
-      this.ratings = ratings;
-      this.status = 'ready';
-    } catch {
-      if (generation !== this.generation) return;
-      this.status = 'failed';
-    }
-    this.notify();
+  protected fetch(): Promise<LawyerRatings> {
+    return this.api.ratings();
   }
 }
