@@ -4,6 +4,7 @@
 
 import type { MessageElem, OfflinePush } from '@polan/im/protocol';
 import type Database from 'better-sqlite3';
+import { TurnGroup } from './TurnGroup.js';
 import { UnreadCounts } from './unreadCounts.js';
 
 /**
@@ -200,7 +201,6 @@ export function accountProfileOf(row: AccountRow | undefined): AccountProfile | 
 }
 
 /** Appends waiting for their group's commit beyond this many are committed at once, without waiting for the turn to end. */
-const MAX_APPENDS_PER_COMMIT = 500;
 
 interface PendingAppend {
   draft: MessageDraft;
@@ -212,8 +212,7 @@ interface PendingAppend {
 /** The IM tables themselves are created by db/migrations.ts. */
 export class SqliteImRepository implements ImRepository {
   private readonly s;
-  private pendingAppends: PendingAppend[] = [];
-  private commitScheduled = false;
+  private readonly appends = new TurnGroup<PendingAppend>((group) => this.commitAppends(group));
   private readonly appendGroup: (group: PendingAppend[]) => Array<AppendOutcome | { failed: unknown }>;
   private readonly appendGroupWhole: (group: PendingAppend[]) => AppendOutcome[];
   private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
@@ -367,22 +366,11 @@ export class SqliteImRepository implements ImRepository {
    */
   appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], _origin: string): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
-      this.pendingAppends.push({ draft: m, entries, resolve, reject });
-      if (this.pendingAppends.length >= MAX_APPENDS_PER_COMMIT) this.commitAppends();
-      else if (!this.commitScheduled) {
-        this.commitScheduled = true;
-        setImmediate(() => {
-          this.commitScheduled = false;
-          this.commitAppends();
-        });
-      }
+      this.appends.add({ draft: m, entries, resolve, reject });
     });
   }
 
-  private commitAppends(): void {
-    const group = this.pendingAppends;
-    if (group.length === 0) return;
-    this.pendingAppends = [];
+  private commitAppends(group: PendingAppend[]): void {
     let outcomes: Array<AppendOutcome | { failed: unknown }>;
     try {
       // An append practically never fails on its own, and two statements of savepoint per message

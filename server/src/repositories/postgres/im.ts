@@ -16,6 +16,7 @@ import {
   type StoredFile,
   type StoredMessage,
 } from '../im.js';
+import { TurnGroup } from '../TurnGroup.js';
 import { row, rows, run, statement } from './rows.js';
 
 /**
@@ -24,7 +25,6 @@ import { row, rows, run, statement } from './rows.js';
  */
 const NOTIFY_LIMIT_BYTES = 7_000;
 /** The most sends one commit takes; more wait for the next. */
-const MAX_APPENDS_PER_COMMIT = 500;
 
 interface PendingAppend {
   draft: MessageDraft;
@@ -162,8 +162,7 @@ const s = {
 };
 
 export class PostgresImRepository implements ImRepository {
-  private pendingAppends: PendingAppend[] = [];
-  private commitScheduled = false;
+  private readonly appends = new TurnGroup<PendingAppend>((group) => void this.appendGroup(group));
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -203,22 +202,8 @@ export class PostgresImRepository implements ImRepository {
    */
   appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], origin: string): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
-      this.pendingAppends.push({ draft: m, entries, origin, resolve, reject });
-      if (this.pendingAppends.length >= MAX_APPENDS_PER_COMMIT) this.commitAppends();
-      else if (!this.commitScheduled) {
-        this.commitScheduled = true;
-        setImmediate(() => {
-          this.commitScheduled = false;
-          this.commitAppends();
-        });
-      }
+      this.appends.add({ draft: m, entries, origin, resolve, reject });
     });
-  }
-
-  private commitAppends(): void {
-    const group = this.pendingAppends;
-    this.pendingAppends = [];
-    if (group.length > 0) void this.appendGroup(group);
   }
 
   private async appendGroup(group: PendingAppend[]): Promise<void> {
