@@ -1,20 +1,15 @@
-import type { CallInfo, MessageElem, OfflinePush } from '@polan/im/protocol';
+import type { CallInfo } from '@polan/im/protocol';
 import type { CallLineRepository, LapsedLine } from '../repositories/callLines.js';
 import type { StoredMessage } from '../repositories/im.js';
+import type { CallLinks } from './CallRelay.js';
 import { CallAction, callRecordElem, callRecordId } from './callRecord.js';
 
 export interface LapsedCallsDeps {
   lines: CallLineRepository;
   /** The stored message a sender wrote under a client message id (a call's records are such). */
   findRecord(sender: string, clientMsgId: string): Promise<StoredMessage | undefined>;
-  /** Stores and announces a call record. */
-  record(
-    sender: string,
-    peer: string,
-    clientMsgId: string,
-    elem: MessageElem,
-    push: OfflinePush | null,
-  ): void;
+  /** Stores and announces a call record, as for the relay's own calls. */
+  record: CallLinks['record'];
   /** How long a line lives without a refresh; its last refresh was this long before it lapsed. */
   lineTtlMs: number;
   clock(): number;

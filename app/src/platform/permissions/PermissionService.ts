@@ -1,5 +1,3 @@
-import { isNativePlatform } from '../nativePlatform';
-
 /** Permission values: positions in the runtime-permission service's list. */
 export const PermissionValue = {
   camera: 1,
@@ -22,16 +20,4 @@ export interface PermissionService {
   openAppSettings(): Promise<boolean>;
   /** The application label shown in the prompts. */
   appName(): Promise<string>;
-}
-
-let chosen: PermissionService | null = null;
-
-/** The implementation for where we run: the Android shell's or the browser's. */
-export async function permissionService(): Promise<PermissionService> {
-  if (chosen === null) {
-    chosen = isNativePlatform()
-      ? (await import('./androidPermissionService')).androidPermissionService
-      : (await import('./webPermissionService')).webPermissionService;
-  }
-  return chosen;
 }

@@ -1,6 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PermissionState } from '@capacitor/core';
-import { AndroidSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import { AndroidSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { DevicePermissionAlias, DevicePermissionsPlugin } from './devicePermissions';
 import { type PermissionService, type PermissionStatus, PermissionValue } from './PermissionService';
 
@@ -65,9 +65,9 @@ export function createAndroidPermissionService(
 }
 
 async function loadPlugins(): Promise<AndroidPermissionPlugins> {
-  const [{ DevicePermissions }, { NativeSettings }, { App }] = await Promise.all([
+  // The settings plugin is in this chunk already (its constants are read above); the others load here.
+  const [{ DevicePermissions }, { App }] = await Promise.all([
     import('./devicePermissions'),
-    import('capacitor-native-settings'),
     import('@capacitor/app'),
   ]);
   return { DevicePermissions, NativeSettings, App };

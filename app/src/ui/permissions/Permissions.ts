@@ -1,8 +1,5 @@
-import {
-  type PermissionService,
-  PermissionValue,
-  permissionService,
-} from '../../platform/permissions/PermissionService';
+import { type PermissionService, PermissionValue } from '../../platform/permissions/PermissionService';
+import { platformPermissionService } from '../../platform/permissions/platformPermissionService';
 import { overlay } from '../overlay';
 import type { PermissionPrompts } from './PermissionPrompts';
 
@@ -29,7 +26,7 @@ const table: Record<number, { name: string; icon: string }> = {
  */
 export class Permissions {
   /** Replaceable so that controllers can be tested without a browser. */
-  static service: () => Promise<PermissionService> = permissionService;
+  static service: () => Promise<PermissionService> = platformPermissionService;
 
   static getPermissionName(value: number): string {
     return table[value]?.name ?? '';
