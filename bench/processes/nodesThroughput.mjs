@@ -8,7 +8,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startBackendNode } from '../../scripts/backendNode.mjs';
 import { postgresUnavailable, startPostgresCluster } from '../../scripts/postgresCluster.mjs';
+import { allowedCores, coreList } from '../lib/cores.mjs';
 import { percentile } from '../lib/stats.mjs';
 
 const { signUserSig } = await import('../../server/src/im/userSig.ts');
@@ -45,11 +46,12 @@ const secrets = {
 };
 
 // Cores: the last three serve (one node each), the three before them run PostgreSQL, the rest load.
-const count = cpus().length;
+const cores = allowedCores();
+const count = cores.length;
 const canPin = count >= 8 && spawnSync('taskset', ['-p', String(process.pid)]).status === 0;
-const nodeCores = [count - 1, count - 2, count - 3];
-const postgresCores = `${count - 6}-${count - 4}`;
-const loadCores = `0-${count - 7}`;
+const nodeCores = [cores[count - 1], cores[count - 2], cores[count - 3]];
+const postgresCores = coreList(cores.slice(count - 6, count - 3));
+const loadCores = coreList(cores.slice(0, count - 6));
 const pin = (pid, cores) => {
   if (canPin) execFileSync('taskset', ['-a', '-p', '-c', String(cores), String(pid)], { stdio: 'ignore' });
 };
