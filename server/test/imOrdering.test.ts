@@ -119,12 +119,16 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
 
       const stored = await im.appendMessage(draft('803', '804', 'meanwhile'), entries('803', '804'), 'n:1');
       expect(stored.message.id).toBeGreaterThan(openId);
-      await expect.poll(() => events.some((e) => e.t === 'msg' && e.id === stored.message.id)).toBe(true);
       // A mark sampled now covers the stored message, and must wait for the open batch to end.
       const late = await sample(storage.settings.databaseUrl!);
       expect(late.upTo).toBeGreaterThanOrEqual(stored.message.id);
       expect(late.busy).toContain(openXid);
       storage.bus.requestMark();
+      // Stored, and kept for the mark that will announce it: until the open batch ends there is none.
+      const kept = await storage.repositories.im.messageById(stored.message.id);
+      expect(kept?.clientMsgId).toBe('meanwhile');
+      expect(events.some((e) => e.t === 'msg' && e.id === stored.message.id)).toBe(false);
+      expect(events.some((e) => e.t === 'mark' && e.upTo >= openId)).toBe(false);
       await other.query('COMMIT');
       storage.bus.requestMark();
       await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
@@ -171,6 +175,54 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
       if (e.t === 'mark') highestMark = Math.max(highestMark, e.upTo);
     }
     expect(seen.size).toBe(60);
+  });
+
+  it('announces each message once, in id order, while two nodes mark side by side', async () => {
+    const { im } = storage.repositories;
+    // A second node on the same database, with a bus and marks of its own.
+    const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-second-'));
+    const second = await openStorage(
+      loadSettings({ DATA_DIR: dataDir, DATABASE_URL: storage.settings.databaseUrl! }),
+      () => {},
+    );
+    try {
+      const heard: BusEvent[][] = [[], []];
+      const from = events.length;
+      second.bus.subscribe((event) => heard[1]!.push(event));
+      const stores = [im, second.repositories.im];
+      const buses = [storage.bus, second.bus];
+      const sends = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => {
+          const m = draft(`7${i % 8}0`, `7${i % 8}1`, `side-${i}`);
+          const stored = stores[i % 2]!.appendMessage(m, entries(m.sender, m.target), `n:${i % 2}`);
+          // Marks asked for on both nodes while the sends are under way.
+          buses[(i + 1) % 2]!.requestMark();
+          return stored;
+        }),
+      );
+      const ids = sends.map((s) => s.message.id).sort((a, b) => a - b);
+      const last = ids.at(-1)!;
+      for (const bus of buses) bus.requestMark();
+      await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= last)).toBe(true);
+      await expect.poll(() => heard[1]!.some((e) => e.t === 'mark' && e.upTo >= last)).toBe(true);
+      heard[0] = events.slice(from);
+      for (const list of heard) {
+        const announced: number[] = [];
+        let highestMark = 0;
+        for (const e of list) {
+          if (e.t === 'msg' && e.message?.clientMsgId.startsWith('side-')) {
+            expect(e.id).toBeGreaterThan(highestMark);
+            announced.push(e.id);
+          }
+          if (e.t === 'mark') highestMark = Math.max(highestMark, e.upTo);
+        }
+        // Every node hears the same announcements: each message exactly once, in id order.
+        expect(announced).toEqual(ids);
+      }
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('stores the good sends of one commit when one of them fails, each under its own savepoint', async () => {

@@ -14,20 +14,26 @@ const MAX_NOTIFY_BYTES = 7_000;
 const PAYLOAD_KEEP_MS = 60_000;
 /** How often a mark asks again whether the transactions it waits for have ended. */
 const MARK_POLL_MS = 1;
+/** The least time from the start of one of this node's marks to the start of its next. */
+const MARK_SPACING_MS = 3;
 /** A mark that waits longer than this is logged: a long write transaction holds the chat's delivery. */
 const MARK_PATIENCE_MS = 5_000;
 
 /**
  * The chat's bus across nodes through PostgreSQL itself (LISTEN/NOTIFY), so that no further service is
- * needed. One dedicated connection listens; events are sent with pg_notify, message events from inside
- * the transaction that stores the message (see the PostgreSQL IM repository), with the message itself.
+ * needed. One dedicated connection listens; events are sent with pg_notify. A message's event, with the
+ * message itself, is written by the transaction that stores it (see the PostgreSQL IM repository) and
+ * notified by the first mark that covers it.
  *
  * Message ids come from one sequence but commit in any order, since conversations do not wait for each
  * other. A mark makes the order safe: it samples the largest id handed out and the transactions that
- * may still hold one (im_mark_sample), waits until they have ended, and then notifies "every message
- * up to this id is announced". NOTIFY delivers in commit order, so each message's event reaches every
- * node before the mark that covers it, and a node hands messages out in id order up to its last mark:
- * a client's last id then never passes a message still to come, and resuming after it misses nothing.
+ * may still hold one (im_mark_sample), waits until they have ended, and then, in one transaction
+ * (im_mark_announce), notifies the events of the messages up to that id still unannounced, in id order,
+ * and "every message up to this id is announced". NOTIFY delivers in commit order, so each message's
+ * event reaches every node before the mark that covers it, and a node hands messages out in id order
+ * up to its last mark: a client's last id then never passes a message still to come, and resuming
+ * after it misses nothing. Only marks notify messages: PostgreSQL lets one notifying transaction commit
+ * at a time, and marks are few where batches are many.
  *
  * A listening connection that breaks is opened again; the gap listeners hear of the break at once:
  * the hub drops its chat connections, whose clients reconnect and resume from the last message they
@@ -46,7 +52,12 @@ export class PostgresBus implements ImBus {
   private inboundPending = 0;
   private lastPurge = 0;
   private marking = false;
-  private markAgain = false;
+  /** Asks for a mark: one sampled after the ask, or one covering at least `wantedUpTo`. */
+  private wantFresh = false;
+  private wantedUpTo = 0;
+  /** The highest id a mark is known to have announced (this node's, or one heard from any node). */
+  private markedUpTo = 0;
+  private lastMarkAt = Number.NEGATIVE_INFINITY;
 
   private constructor(
     private readonly databaseUrl: string,
@@ -123,26 +134,39 @@ export class PostgresBus implements ImBus {
     for (const listener of this.gapListeners) listener();
   }
 
-  requestMark(): void {
+  requestMark(upTo?: number): void {
     if (this.closed) return;
-    if (this.marking) {
-      this.markAgain = true;
-      return;
-    }
+    if (upTo === undefined) this.wantFresh = true;
+    else if (upTo > this.wantedUpTo) this.wantedUpTo = upTo;
+    if (this.marking) return;
     this.marking = true;
     void this.markUntilCaughtUp();
   }
 
-  /** One mark at a time; asks made meanwhile are answered together by the next. */
+  /** Whether an ask is still open: a fresh mark, or an id no mark has covered yet. */
+  private get markWanted(): boolean {
+    return this.wantFresh || this.wantedUpTo > this.markedUpTo;
+  }
+
+  /**
+   * One mark at a time; asks made meanwhile are answered together by the next. Marks of one node are
+   * spaced (MARK_SPACING_MS) rather than back to back: under load each then covers more, and an ask
+   * another node's mark has answered meanwhile needs none of this node's.
+   */
   private async markUntilCaughtUp(): Promise<void> {
     try {
-      do {
-        this.markAgain = false;
+      while (this.markWanted && !this.closed) {
+        const wait = this.lastMarkAt + MARK_SPACING_MS - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!this.markWanted || this.closed) break;
+        this.wantFresh = false;
+        this.lastMarkAt = performance.now();
         await this.mark();
-      } while (this.markAgain && !this.closed);
+      }
     } catch (error) {
       if (!this.closed) {
         this.log(`im: cannot mark the bus: ${(error as Error).message}`);
+        this.wantFresh = true;
         setTimeout(() => this.requestMark(), RECONNECT_MS).unref();
       }
     } finally {
@@ -158,27 +182,26 @@ export class PostgresBus implements ImBus {
     const text = JSON.stringify({ t: 'mark', upTo: Number(upTo), from: '' });
     const started = Date.now();
     let warned = false;
-    // Polled outside any transaction of ours: a mark waiting inside one would be waited for by others.
-    // A mark that is sent is made durable first: the ids it covers include ones handed to batches that
-    // failed, whose place in the sequence no commit has flushed, and after a crash the sequence must not
-    // hand those out again once nodes have heard that everything up to them is out. A transaction that
-    // writes nothing flushes nothing, so the mark writes a small record of itself (a logical message)
-    // and commits synchronously. A poll that finds the batches still running sends and writes nothing.
+    // Polled outside any transaction of ours, and writing nothing: a mark waiting inside one would be
+    // waited for by others. A poll that finds the batches still running costs one read.
     for (;;) {
       if (this.closed) return;
-      const sent = await this.pool.query(
-        `SELECT pg_notify($1, $2), set_config('synchronous_commit', 'on', true),
-           pg_logical_emit_message(true, 'polan.im.mark', $2)
-         WHERE NOT EXISTS (SELECT 1 FROM UNNEST($3::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
-        [IM_CHANNEL, text, busy],
+      const settled = await this.pool.query(
+        `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM UNNEST($1::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
+        [busy],
       );
-      if (sent.rowCount) break;
+      if (settled.rowCount) break;
       if (!warned && Date.now() - started > MARK_PATIENCE_MS) {
         warned = true;
         this.log('im: a long transaction holds the chat delivery back');
       }
       await new Promise((resolve) => setTimeout(resolve, warned ? 50 : MARK_POLL_MS));
     }
+    // Everything the sample covers is stored or gone: the messages not yet announced go out with the
+    // mark, in one transaction, unless another node's mark has already gone as far.
+    await this.pool.query('SELECT im_mark_announce($1, $2, $3)', [Number(upTo), IM_CHANNEL, text]);
+    // Announced, by this mark or by one that went as far: its event is on its way to every node.
+    this.covered(Number(upTo));
     await this.purgePayloads();
   }
 
@@ -231,8 +254,13 @@ export class PostgresBus implements ImBus {
     return body ? parseBusEvent(body) : null;
   }
 
+  private covered(upTo: number): void {
+    if (upTo > this.markedUpTo) this.markedUpTo = upTo;
+  }
+
   private dispatch(text: string): void {
     const event = parseBusEvent(text);
+    if (event?.t === 'mark') this.covered(event.upTo);
     if (event) for (const listener of this.listeners) listener(event);
   }
 

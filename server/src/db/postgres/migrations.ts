@@ -618,6 +618,69 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   END
   $$;
   `,
+  // Messages are announced by the marks, not by the batches that store them. PostgreSQL serialises the
+  // commits of every transaction that notifies (one lock for the whole database, held through the
+  // commit's WAL flush), so a notification from each batch made every node's sends wait in one line.
+  // A batch now leaves its announcement in im_announcements; a mark, once every transaction that may
+  // hold an id it covers has ended, takes the announcements up to it and notifies them ahead of itself,
+  // in id order, in one transaction. Marks of all nodes take turns on im_mark_state's row, so each
+  // announcement goes out once, and a mark already passed by another node's sends nothing.
+  `
+  CREATE TABLE im_announcements (
+    message_id BIGINT PRIMARY KEY,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE im_mark_state (
+    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+    up_to BIGINT NOT NULL
+  );
+  INSERT INTO im_mark_state (up_to) VALUES (0);
+  DO $$
+  DECLARE
+    v_def TEXT := pg_get_functiondef('im_append_batch'::regproc);
+    v_notify TEXT := 'PERFORM pg_notify(p_channel, ';
+    v_keep TEXT := 'INSERT INTO im_announcements (message_id, body) VALUES (v_id, ';
+  BEGIN
+    -- Each announcement has the form PERFORM pg_notify(p_channel, <text>); and becomes a row of its message.
+    IF (length(v_def) - length(replace(v_def, v_notify, ''))) / length(v_notify) <> 3 THEN
+      RAISE EXCEPTION 'im_append_batch no longer announces in three places';
+    END IF;
+    EXECUTE replace(v_def, v_notify, v_keep);
+  END
+  $$;
+  -- A mark's announcement: every message up to p_up_to not yet announced, in id order, then the mark
+  -- itself. Called only once every transaction that may hold such an id has ended, so each of them is
+  -- stored or gone for good, and this statement's snapshot (taken after the turn on the row) sees it.
+  -- False when another mark has already announced as far. The commit is synchronous: the mark covers
+  -- ids handed to batches that failed, which after a crash the sequence must not hand out again.
+  CREATE FUNCTION im_mark_announce(p_up_to BIGINT, p_channel TEXT, p_mark TEXT) RETURNS BOOLEAN
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_done BIGINT;
+    v_body TEXT;
+  BEGIN
+    IF (SELECT up_to FROM im_mark_state) >= p_up_to THEN
+      RETURN FALSE;
+    END IF;
+    PERFORM set_config('synchronous_commit', 'on', true);
+    SELECT up_to INTO v_done FROM im_mark_state FOR UPDATE;
+    IF v_done >= p_up_to THEN
+      RETURN FALSE;
+    END IF;
+    FOR v_body IN
+      -- Bounded below as well: the index still holds the entries of rows earlier marks deleted.
+      WITH taken AS (DELETE FROM im_announcements WHERE message_id > v_done AND message_id <= p_up_to
+        RETURNING message_id, body)
+      SELECT body FROM taken ORDER BY message_id
+    LOOP
+      PERFORM pg_notify(p_channel, v_body);
+    END LOOP;
+    PERFORM pg_notify(p_channel, p_mark);
+    UPDATE im_mark_state SET up_to = p_up_to;
+    RETURN TRUE;
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

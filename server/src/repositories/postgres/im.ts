@@ -16,7 +16,7 @@ import {
   type StoredFile,
   type StoredMessage,
 } from '../im.js';
-import { TurnGroup } from '../TurnGroup.js';
+import { MAX_APPENDS_PER_COMMIT, TurnGroup } from '../TurnGroup.js';
 import { row, rows, run, statement } from './rows.js';
 
 /**
@@ -24,7 +24,11 @@ import { row, rows, run, statement } from './rows.js';
  * more, and a larger one goes through the payload table (see PostgresBus).
  */
 const NOTIFY_LIMIT_BYTES = 7_000;
-/** The most sends one commit takes; more wait for the next. */
+/**
+ * Batches of one node under way at a time. More would let each commit carry fewer sends and cost the
+ * database the same per commit; fewer would leave sends waiting behind one that waits on a lock.
+ */
+const BATCHES_IN_FLIGHT = 2;
 
 interface PendingAppend {
   draft: MessageDraft;
@@ -162,9 +166,20 @@ const s = {
 };
 
 export class PostgresImRepository implements ImRepository {
-  private readonly appends = new TurnGroup<PendingAppend>((group) => void this.appendGroup(group));
+  private readonly appends = new TurnGroup<PendingAppend>(
+    (group) => this.appendGroup(group),
+    MAX_APPENDS_PER_COMMIT,
+    BATCHES_IN_FLIGHT,
+  );
 
-  constructor(private readonly pool: pg.Pool) {}
+  /**
+   * `messagesStored` is told after each commit that stored messages, with their largest id: they are
+   * announced by the next mark, which someone must ask for.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly messagesStored: (upTo: number) => void = () => {},
+  ) {}
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
     return (await row(this.pool, s.member, [groupId, userId])) !== undefined;
@@ -196,8 +211,8 @@ export class PostgresImRepository implements ImRepository {
 
   /**
    * The sends of one turn of the event loop share one transaction, one statement (im_append_batch in
-   * db/postgres/migrations.ts): each message under a savepoint of its own, announced to every node when
-   * the batch commits, and answered only after the commit. Messages are ordered within their
+   * db/postgres/migrations.ts): each message under a savepoint of its own, its announcement kept for
+   * the next mark, and answered only after the commit. Messages are ordered within their
    * conversation only, so batches of different nodes run side by side.
    */
   appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], origin: string): Promise<AppendOutcome> {
@@ -238,6 +253,8 @@ export class PostgresImRepository implements ImRepository {
       for (const p of group) p.reject(error);
       return;
     }
+    const stored = outcomes.filter((o) => o.status === 'stored').map((o) => Number(o.message_id));
+    if (stored.length > 0) this.messagesStored(Math.max(...stored));
     const byIndex = new Map(outcomes.map((o) => [o.idx, o]));
     for (const [i, p] of group.entries()) {
       const o = byIndex.get(i + 1);
