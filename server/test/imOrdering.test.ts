@@ -225,6 +225,28 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
     }
   });
 
+  it('lets a node that listens only now hear a mark, though every message is announced already', async () => {
+    const { im } = storage.repositories;
+    const stored = await im.appendMessage(draft('761', '762', 'before-late'), entries('761', '762'), '');
+    await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
+    const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-late-'));
+    const late = await openStorage(
+      loadSettings({ DATA_DIR: dataDir, DATABASE_URL: storage.settings.databaseUrl! }),
+      () => {},
+    );
+    try {
+      const heard: BusEvent[] = [];
+      late.bus.subscribe((event) => heard.push(event));
+      late.bus.requestMark();
+      // Nothing new to announce: the mark must still reach it, or its replays could never be answered.
+      await expect.poll(() => heard.some((e) => e.t === 'mark' && e.upTo >= late.bus.resumeFloor)).toBe(true);
+      expect(late.bus.resumeFloor).toBeGreaterThanOrEqual(stored.message.id);
+    } finally {
+      await late.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stores the good sends of one commit when one of them fails, each under its own savepoint', async () => {
     const { im } = storage.repositories;
     // Queued in one turn of the event loop: one batch, one transaction.

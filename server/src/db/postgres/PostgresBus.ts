@@ -55,7 +55,10 @@ export class PostgresBus implements ImBus {
   /** Asks for a mark: one sampled after the ask, or one covering at least `wantedUpTo`. */
   private wantFresh = false;
   private wantedUpTo = 0;
-  /** The highest id a mark is known to have announced (this node's, or one heard from any node). */
+  /**
+   * The highest mark this node has heard since it last began to listen, from any node. Only a mark
+   * heard counts: one notified while the listener was away reached no one here.
+   */
   private markedUpTo = 0;
   private lastMarkAt = Number.NEGATIVE_INFINITY;
 
@@ -115,6 +118,8 @@ export class PostgresBus implements ImBus {
       this.resumeFloor = floor.rows[0]!.is_called ? last : last - 1;
     } catch (error) {
       broken = true;
+      // Marks heard on a connection that broke while it opened say nothing of the gap that follows.
+      this.markedUpTo = 0;
       client.end().catch(() => {});
       throw error;
     }
@@ -131,6 +136,7 @@ export class PostgresBus implements ImBus {
    */
   private missedEvents(): void {
     this.resumeFloor = Number.MAX_SAFE_INTEGER;
+    this.markedUpTo = 0;
     for (const listener of this.gapListeners) listener();
   }
 
@@ -145,7 +151,8 @@ export class PostgresBus implements ImBus {
 
   /** Whether an ask is still open: a fresh mark, or an id no mark has covered yet. */
   private get markWanted(): boolean {
-    return this.wantFresh || this.wantedUpTo > this.markedUpTo;
+    // Without a listener no mark would be heard here; listening again asks for one.
+    return this.listener !== null && (this.wantFresh || this.wantedUpTo > this.markedUpTo);
   }
 
   /**
@@ -200,8 +207,6 @@ export class PostgresBus implements ImBus {
     // Everything the sample covers is stored or gone: the messages not yet announced go out with the
     // mark, in one transaction, unless another node's mark has already gone as far.
     await this.pool.query('SELECT im_mark_announce($1, $2, $3)', [Number(upTo), IM_CHANNEL, text]);
-    // Announced, by this mark or by one that went as far: its event is on its way to every node.
-    this.covered(Number(upTo));
     await this.purgePayloads();
   }
 

@@ -651,8 +651,10 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   -- A mark's announcement: every message up to p_up_to not yet announced, in id order, then the mark
   -- itself. Called only once every transaction that may hold such an id has ended, so each of them is
   -- stored or gone for good, and this statement's snapshot (taken after the turn on the row) sees it.
-  -- False when another mark has already announced as far. The commit is synchronous: the mark covers
-  -- ids handed to batches that failed, which after a crash the sequence must not hand out again.
+  -- Where another mark has already announced as far, only the mark is notified again (false): the node
+  -- asking may have listened only since, and must hear a mark that covers what it missed. The commit is
+  -- synchronous: the mark covers ids handed to batches that failed, which after a crash the sequence
+  -- must not hand out again.
   CREATE FUNCTION im_mark_announce(p_up_to BIGINT, p_channel TEXT, p_mark TEXT) RETURNS BOOLEAN
   LANGUAGE plpgsql AS $$
   DECLARE
@@ -660,11 +662,13 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
     v_body TEXT;
   BEGIN
     IF (SELECT up_to FROM im_mark_state) >= p_up_to THEN
+      PERFORM pg_notify(p_channel, p_mark);
       RETURN FALSE;
     END IF;
     PERFORM set_config('synchronous_commit', 'on', true);
     SELECT up_to INTO v_done FROM im_mark_state FOR UPDATE;
     IF v_done >= p_up_to THEN
+      PERFORM pg_notify(p_channel, p_mark);
       RETURN FALSE;
     END IF;
     FOR v_body IN
