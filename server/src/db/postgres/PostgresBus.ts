@@ -190,11 +190,15 @@ export class PostgresBus implements ImBus {
     const started = Date.now();
     let warned = false;
     // Polled outside any transaction of ours, and writing nothing: a mark waiting inside one would be
-    // waited for by others. A poll that finds the batches still running costs one read.
+    // waited for by others. A poll that finds the batches still running costs one read. Ended means
+    // ended for a snapshot too, not only in the commit log (which says so a moment earlier): the
+    // announcement's own snapshot, taken later, then sees everything they stored.
     for (;;) {
       if (this.closed) return;
+      if (busy.length === 0) break;
       const settled = await this.pool.query(
-        `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM UNNEST($1::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
+        `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM UNNEST($1::xid8[]) AS x
+           WHERE pg_xact_status(x) = 'in progress' OR NOT pg_visible_in_snapshot(x, pg_current_snapshot()))`,
         [busy],
       );
       if (settled.rowCount) break;

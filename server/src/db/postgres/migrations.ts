@@ -684,6 +684,30 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
     RETURN TRUE;
   END
   $$;
+  -- A transaction is marked committed in the commit log a moment before it leaves the snapshots of
+  -- others. A mark now reads what those transactions stored, so it waits until a snapshot sees them
+  -- ended (PostgresBus.mark), and the sample keeps every one past the snapshot that did not abort,
+  -- ended or not, for that wait to judge.
+  CREATE OR REPLACE FUNCTION im_mark_sample() RETURNS TABLE (up_to BIGINT, busy xid8[]) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_last BIGINT;
+    v_called BOOLEAN;
+    v_self xid8;
+    v_snapshot pg_snapshot;
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    SELECT last_value, is_called INTO v_last, v_called FROM im_messages_id_seq;
+    v_self := pg_current_xact_id();
+    v_snapshot := pg_current_snapshot();
+    RETURN QUERY SELECT CASE WHEN v_called THEN v_last ELSE v_last - 1 END,
+      ARRAY(
+        SELECT x FROM pg_snapshot_xip(v_snapshot) AS x WHERE x <> v_self
+        UNION
+        SELECT (g::TEXT)::xid8
+          FROM generate_series((pg_snapshot_xmax(v_snapshot)::TEXT)::NUMERIC, (v_self::TEXT)::NUMERIC - 1) AS g
+          WHERE pg_xact_status((g::TEXT)::xid8) IS DISTINCT FROM 'aborted');
+  END
+  $$;
   `,
 ];
 
