@@ -328,23 +328,6 @@ async function diagnose(setup, rate) {
   }
 }
 
-/**
- * Announcements a mark has passed without notifying them: messages stored but never announced, which
- * no node hands out live. Always 0 unless the marks are at fault.
- */
-async function strandedAnnouncements(url) {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    const { rows } = await client.query(
-      'SELECT count(*)::int AS n FROM im_announcements WHERE message_id <= (SELECT up_to FROM im_mark_state)',
-    );
-    return rows[0].n;
-  } finally {
-    await client.end();
-  }
-}
-
 const results = {};
 const dataDir = mkdtempSync(join(tmpdir(), 'polan-bench-nodes-'));
 const unavailable = postgresUnavailable();
@@ -401,7 +384,6 @@ try {
           postmaster,
           url: cluster.urlOf(database),
         });
-        results[name].stranded = await strandedAnnouncements(cluster.urlOf(database));
       } finally {
         await Promise.all(nodes.map((node) => node.stop()));
       }

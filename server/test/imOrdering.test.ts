@@ -119,16 +119,12 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
 
       const stored = await im.appendMessage(draft('803', '804', 'meanwhile'), entries('803', '804'), 'n:1');
       expect(stored.message.id).toBeGreaterThan(openId);
+      await expect.poll(() => events.some((e) => e.t === 'msg' && e.id === stored.message.id)).toBe(true);
       // A mark sampled now covers the stored message, and must wait for the open batch to end.
       const late = await sample(storage.settings.databaseUrl!);
       expect(late.upTo).toBeGreaterThanOrEqual(stored.message.id);
       expect(late.busy).toContain(openXid);
       storage.bus.requestMark();
-      // Stored, and kept for the mark that will announce it: until the open batch ends there is none.
-      const kept = await storage.repositories.im.messageById(stored.message.id);
-      expect(kept?.clientMsgId).toBe('meanwhile');
-      expect(events.some((e) => e.t === 'msg' && e.id === stored.message.id)).toBe(false);
-      expect(events.some((e) => e.t === 'mark' && e.upTo >= openId)).toBe(false);
       await other.query('COMMIT');
       storage.bus.requestMark();
       await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
@@ -177,7 +173,7 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
     expect(seen.size).toBe(60);
   });
 
-  it('announces each message once, in id order, while two nodes mark side by side', async () => {
+  it('announces each message once, and none after a mark that covers it, while two nodes mark side by side', async () => {
     const { im } = storage.repositories;
     // A second node on the same database, with a bus and marks of its own.
     const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-second-'));
@@ -216,8 +212,8 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
           }
           if (e.t === 'mark') highestMark = Math.max(highestMark, e.upTo);
         }
-        // Every node hears the same announcements: each message exactly once, in id order.
-        expect(announced).toEqual(ids);
+        // Every node hears every message exactly once.
+        expect(announced.sort((a, b) => a - b)).toEqual(ids);
       }
     } finally {
       await second.close();
@@ -228,6 +224,7 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
   it('lets a node that listens only now hear a mark, though every message is announced already', async () => {
     const { im } = storage.repositories;
     const stored = await im.appendMessage(draft('761', '762', 'before-late'), entries('761', '762'), '');
+    storage.bus.requestMark();
     await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
     const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-late-'));
     const late = await openStorage(

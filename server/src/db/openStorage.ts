@@ -79,7 +79,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
     const bus = await PostgresBus.start(settings.databaseUrl, pool, log);
     return {
       deployment: 'cluster',
-      repositories: postgresRepositories(pool, (upTo) => bus.requestMark(upTo)),
+      repositories: postgresRepositories(pool),
       bus,
       settings: resolved,
       db: null,

@@ -21,19 +21,16 @@ const MARK_PATIENCE_MS = 5_000;
 
 /**
  * The chat's bus across nodes through PostgreSQL itself (LISTEN/NOTIFY), so that no further service is
- * needed. One dedicated connection listens; events are sent with pg_notify. A message's event, with the
- * message itself, is written by the transaction that stores it (see the PostgreSQL IM repository) and
- * notified by the first mark that covers it.
+ * needed. One dedicated connection listens; events are sent with pg_notify, message events from inside
+ * the transaction that stores the message (see the PostgreSQL IM repository), with the message itself.
  *
  * Message ids come from one sequence but commit in any order, since conversations do not wait for each
  * other. A mark makes the order safe: it samples the largest id handed out and the transactions that
- * may still hold one (im_mark_sample), waits until they have ended, and then, in one transaction
- * (im_mark_announce), notifies the events of the messages up to that id still unannounced, in id order,
- * and "every message up to this id is announced". NOTIFY delivers in commit order, so each message's
- * event reaches every node before the mark that covers it, and a node hands messages out in id order
- * up to its last mark: a client's last id then never passes a message still to come, and resuming
- * after it misses nothing. Only marks notify messages: PostgreSQL lets one notifying transaction commit
- * at a time, and marks are few where batches are many.
+ * may still hold one (im_mark_sample), waits until they have ended, and then notifies "every message
+ * up to this id is announced". NOTIFY delivers in commit order, so each message's event reaches every
+ * node before the mark that covers it, and a node hands messages out in id order up to its last mark:
+ * a client's last id then never passes a message still to come, and resuming after it misses nothing.
+ * Any node's mark serves every node, so a node marks only for what no mark it heard has covered.
  *
  * A listening connection that breaks is opened again; the gap listeners hear of the break at once:
  * the hub drops its chat connections, whose clients reconnect and resume from the last message they
@@ -189,28 +186,27 @@ export class PostgresBus implements ImBus {
     const text = JSON.stringify({ t: 'mark', upTo: Number(upTo), from: '' });
     const started = Date.now();
     let warned = false;
-    // Polled outside any transaction of ours, and writing nothing: a mark waiting inside one would be
-    // waited for by others. A poll that finds the batches still running costs one read. Ended means
-    // ended for a snapshot too, not only in the commit log (which says so a moment earlier): the
-    // announcement's own snapshot, taken later, then sees everything they stored.
+    // Polled outside any transaction of ours: a mark waiting inside one would be waited for by others.
+    // A mark that is sent is made durable first: the ids it covers include ones handed to batches that
+    // failed, whose place in the sequence no commit has flushed, and after a crash the sequence must not
+    // hand those out again once nodes have heard that everything up to them is out. A transaction that
+    // writes nothing flushes nothing, so the mark writes a small record of itself (a logical message)
+    // and commits synchronously. A poll that finds the batches still running sends and writes nothing.
     for (;;) {
       if (this.closed) return;
-      if (busy.length === 0) break;
-      const settled = await this.pool.query(
-        `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM UNNEST($1::xid8[]) AS x
-           WHERE pg_xact_status(x) = 'in progress' OR NOT pg_visible_in_snapshot(x, pg_current_snapshot()))`,
-        [busy],
+      const sent = await this.pool.query(
+        `SELECT pg_notify($1, $2), set_config('synchronous_commit', 'on', true),
+           pg_logical_emit_message(true, 'polan.im.mark', $2)
+         WHERE NOT EXISTS (SELECT 1 FROM UNNEST($3::xid8[]) AS x WHERE pg_xact_status(x) = 'in progress')`,
+        [IM_CHANNEL, text, busy],
       );
-      if (settled.rowCount) break;
+      if (sent.rowCount) break;
       if (!warned && Date.now() - started > MARK_PATIENCE_MS) {
         warned = true;
         this.log('im: a long transaction holds the chat delivery back');
       }
       await new Promise((resolve) => setTimeout(resolve, warned ? 50 : MARK_POLL_MS));
     }
-    // Everything the sample covers is stored or gone: the messages not yet announced go out with the
-    // mark, in one transaction, unless another node's mark has already gone as far.
-    await this.pool.query('SELECT im_mark_announce($1, $2, $3)', [Number(upTo), IM_CHANNEL, text]);
     await this.purgePayloads();
   }
 

@@ -618,94 +618,31 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   END
   $$;
   `,
-  // Messages are announced by the marks, not by the batches that store them. PostgreSQL serialises the
-  // commits of every transaction that notifies (one lock for the whole database, held through the
-  // commit's WAL flush), so a notification from each batch made every node's sends wait in one line.
-  // A batch now leaves its announcement in im_announcements; a mark, once every transaction that may
-  // hold an id it covers has ended, takes the announcements up to it and notifies them ahead of itself,
-  // in id order, in one transaction. Marks of all nodes take turns on im_mark_state's row, so each
-  // announcement goes out once, and a mark already passed by another node's sends nothing.
+  // A chat message's place in its sender's day, checked and reserved in one call: the lock on the
+  // sender, the lapsed reservations dropped, the count, the reservation, as PostgresQuotaRepository
+  // does for every quota in a transaction of its own, without its five round trips. Each statement
+  // reads its own snapshot, so the count sees everything committed before the lock was taken.
   `
-  CREATE TABLE im_announcements (
-    message_id BIGINT PRIMARY KEY,
-    body TEXT NOT NULL
-  );
-  CREATE TABLE im_mark_state (
-    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
-    up_to BIGINT NOT NULL
-  );
-  INSERT INTO im_mark_state (up_to) VALUES (0);
-  DO $$
+  CREATE FUNCTION quota_reserve_chat(p_lock_class INTEGER, p_lock INTEGER, p_scope TEXT, p_subject TEXT,
+    p_item TEXT, p_since BIGINT, p_now BIGINT, p_count BIGINT, p_max BIGINT, p_expires_at BIGINT)
+  RETURNS TABLE (id BIGINT, used BIGINT) LANGUAGE plpgsql AS $$
   DECLARE
-    v_def TEXT := pg_get_functiondef('im_append_batch'::regproc);
-    v_notify TEXT := 'PERFORM pg_notify(p_channel, ';
-    v_keep TEXT := 'INSERT INTO im_announcements (message_id, body) VALUES (v_id, ';
+    v_used BIGINT;
+    v_id BIGINT;
   BEGIN
-    -- Each announcement has the form PERFORM pg_notify(p_channel, <text>); and becomes a row of its message.
-    IF (length(v_def) - length(replace(v_def, v_notify, ''))) / length(v_notify) <> 3 THEN
-      RAISE EXCEPTION 'im_append_batch no longer announces in three places';
+    PERFORM pg_advisory_xact_lock(p_lock_class, p_lock);
+    DELETE FROM limit_holds h WHERE h.scope = p_scope AND h.subject = p_subject AND h.expires_at <= p_now;
+    SELECT (SELECT COUNT(*) FROM im_messages m WHERE m.sender = p_subject AND m.created_at > p_since)
+      + (SELECT COUNT(*) FROM limit_holds h WHERE h.scope = p_scope AND h.subject = p_subject
+          AND NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = h.subject AND m.client_msg_id = h.item))
+      INTO v_used;
+    IF v_used + p_count > p_max THEN
+      RETURN QUERY SELECT NULL::BIGINT, v_used;
+      RETURN;
     END IF;
-    EXECUTE replace(v_def, v_notify, v_keep);
-  END
-  $$;
-  -- A mark's announcement: every message up to p_up_to not yet announced, in id order, then the mark
-  -- itself. Called only once every transaction that may hold such an id has ended, so each of them is
-  -- stored or gone for good, and this statement's snapshot (taken after the turn on the row) sees it.
-  -- Where another mark has already announced as far, only the mark is notified again (false): the node
-  -- asking may have listened only since, and must hear a mark that covers what it missed. The commit is
-  -- synchronous: the mark covers ids handed to batches that failed, which after a crash the sequence
-  -- must not hand out again.
-  CREATE FUNCTION im_mark_announce(p_up_to BIGINT, p_channel TEXT, p_mark TEXT) RETURNS BOOLEAN
-  LANGUAGE plpgsql AS $$
-  DECLARE
-    v_done BIGINT;
-    v_body TEXT;
-  BEGIN
-    IF (SELECT up_to FROM im_mark_state) >= p_up_to THEN
-      PERFORM pg_notify(p_channel, p_mark);
-      RETURN FALSE;
-    END IF;
-    PERFORM set_config('synchronous_commit', 'on', true);
-    SELECT up_to INTO v_done FROM im_mark_state FOR UPDATE;
-    IF v_done >= p_up_to THEN
-      PERFORM pg_notify(p_channel, p_mark);
-      RETURN FALSE;
-    END IF;
-    FOR v_body IN
-      -- Bounded below as well: the index still holds the entries of rows earlier marks deleted.
-      WITH taken AS (DELETE FROM im_announcements WHERE message_id > v_done AND message_id <= p_up_to
-        RETURNING message_id, body)
-      SELECT body FROM taken ORDER BY message_id
-    LOOP
-      PERFORM pg_notify(p_channel, v_body);
-    END LOOP;
-    PERFORM pg_notify(p_channel, p_mark);
-    UPDATE im_mark_state SET up_to = p_up_to;
-    RETURN TRUE;
-  END
-  $$;
-  -- A transaction is marked committed in the commit log a moment before it leaves the snapshots of
-  -- others. A mark now reads what those transactions stored, so it waits until a snapshot sees them
-  -- ended (PostgresBus.mark), and the sample keeps every one past the snapshot that did not abort,
-  -- ended or not, for that wait to judge.
-  CREATE OR REPLACE FUNCTION im_mark_sample() RETURNS TABLE (up_to BIGINT, busy xid8[]) LANGUAGE plpgsql AS $$
-  DECLARE
-    v_last BIGINT;
-    v_called BOOLEAN;
-    v_self xid8;
-    v_snapshot pg_snapshot;
-  BEGIN
-    PERFORM set_config('synchronous_commit', 'off', true);
-    SELECT last_value, is_called INTO v_last, v_called FROM im_messages_id_seq;
-    v_self := pg_current_xact_id();
-    v_snapshot := pg_current_snapshot();
-    RETURN QUERY SELECT CASE WHEN v_called THEN v_last ELSE v_last - 1 END,
-      ARRAY(
-        SELECT x FROM pg_snapshot_xip(v_snapshot) AS x WHERE x <> v_self
-        UNION
-        SELECT (g::TEXT)::xid8
-          FROM generate_series((pg_snapshot_xmax(v_snapshot)::TEXT)::NUMERIC, (v_self::TEXT)::NUMERIC - 1) AS g
-          WHERE pg_xact_status((g::TEXT)::xid8) IS DISTINCT FROM 'aborted');
+    INSERT INTO limit_holds (scope, subject, item, count, bytes, expires_at)
+      VALUES (p_scope, p_subject, p_item, p_count, 0, p_expires_at) RETURNING limit_holds.id INTO v_id;
+    RETURN QUERY SELECT v_id, v_used;
   END
   $$;
   `,

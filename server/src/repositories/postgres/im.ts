@@ -172,14 +172,7 @@ export class PostgresImRepository implements ImRepository {
     BATCHES_IN_FLIGHT,
   );
 
-  /**
-   * `messagesStored` is told after each commit that stored messages, with their largest id: they are
-   * announced by the next mark, which someone must ask for.
-   */
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly messagesStored: (upTo: number) => void = () => {},
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
     return (await row(this.pool, s.member, [groupId, userId])) !== undefined;
@@ -211,8 +204,8 @@ export class PostgresImRepository implements ImRepository {
 
   /**
    * The sends of one turn of the event loop share one transaction, one statement (im_append_batch in
-   * db/postgres/migrations.ts): each message under a savepoint of its own, its announcement kept for
-   * the next mark, and answered only after the commit. Messages are ordered within their
+   * db/postgres/migrations.ts): each message under a savepoint of its own, announced to every node when
+   * the batch commits, and answered only after the commit. Messages are ordered within their
    * conversation only, so batches of different nodes run side by side.
    */
   appendMessage(m: MessageDraft, entries: ConversationEntryDraft[], origin: string): Promise<AppendOutcome> {
@@ -253,8 +246,6 @@ export class PostgresImRepository implements ImRepository {
       for (const p of group) p.reject(error);
       return;
     }
-    const stored = outcomes.filter((o) => o.status === 'stored').map((o) => Number(o.message_id));
-    if (stored.length > 0) this.messagesStored(Math.max(...stored));
     const byIndex = new Map(outcomes.map((o) => [o.idx, o]));
     for (const [i, p] of group.entries()) {
       const o = byIndex.get(i + 1);

@@ -19,15 +19,8 @@ import { PostgresQuotaRepository } from './quotas.js';
 import { PostgresSettingsRepository } from './settings.js';
 import { PostgresSmsCodeRepository } from './smsCodes.js';
 
-/**
- * The PostgreSQL repositories over a migrated database; the same interfaces as the SQLite ones.
- * `messagesStored` hears of every commit that stored messages, with their largest id (the bus then
- * marks, which announces them).
- */
-export function postgresRepositories(
-  pool: pg.Pool,
-  messagesStored: (upTo: number) => void = () => {},
-): Repositories {
+/** The PostgreSQL repositories over a migrated database; the same interfaces as the SQLite ones. */
+export function postgresRepositories(pool: pg.Pool): Repositories {
   return {
     accounts: new PostgresAccountRepository(pool),
     lawyers: new PostgresLawyerRepository(pool),
@@ -38,7 +31,7 @@ export function postgresRepositories(
     conversationSearch: new PostgresConversationSearchRepository(pool),
     settings: new PostgresSettingsRepository(pool),
     smsCodes: new PostgresSmsCodeRepository(pool),
-    im: new PostgresImRepository(pool, messagesStored),
+    im: new PostgresImRepository(pool),
     presence: new PostgresPresenceRepository(pool),
     callLines: new PostgresCallLineRepository(pool),
     objects: new PostgresObjectRepository(pool),
