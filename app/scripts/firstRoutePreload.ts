@@ -61,6 +61,8 @@ export function firstRoutePreload(options: {
   let env: Record<string, string> = {};
   let appPage = '/index.html';
   let script: string | null = null;
+  // The app's own script, which the page's script starts (see `start` below) instead of a tag in the page.
+  let entry = '';
   // For each module of the build: which first routes' screens import it (statically, beyond the entry).
   let routesOf = new Map<string, Set<'signedIn' | 'signedOut'>>();
   // What the app's own script loads statically.
@@ -131,6 +133,7 @@ export function firstRoutePreload(options: {
         // The app's page only: the lawyer console's build shares this configuration.
         if (!chunks.some((c) => c.isEntry && c.facadeModuleId === appPage)) return;
         const byFile = new Map(chunks.map((c) => [c.fileName, c as unknown as ChunkLike]));
+        entry = base + (chunks.find((c) => c.isEntry && c.facadeModuleId === appPage) as ChunkLike).fileName;
         const filesOf = (assets: FirstRouteAssets): string[] => {
           const files = new Set<string>();
           const visit = (chunk: ChunkLike | undefined) => {
@@ -158,12 +161,19 @@ export function firstRoutePreload(options: {
           `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
         // Read without a build step of its own, so written as plain ES5 for every WebView.
         script = [
-          '(function(){var d=document,w=window,s=null;',
+          '(function(){var d=document,w=window,s=null,q=[],go=false;',
           `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
+          'function js(u){var l=d.createElement("link");l.rel="modulepreload";l.href=u;d.head.appendChild(l)}',
+          // Scripts wait for `start`; stylesheets and the first screen's picture are asked for at once.
           'function preload(f){for(var i=0;i<f.length;i++){var l=d.createElement("link"),u=f[i];',
+          'if(/\\.js$/.test(u)){if(go)js(u);else q.push(u);continue}',
           // A stylesheet blocks the first paint as a parser's would: the first frame is never drawn unstyled.
-          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u)){l.rel="stylesheet";l.setAttribute("blocking","render")}',
+          'if(/\\.css$/.test(u)){l.rel="stylesheet";l.setAttribute("blocking","render")}',
           'else{l.rel="preload";l.as="image";l.fetchPriority="high"}l.href=u;d.head.appendChild(l)}}',
+          // The app's script and the first route's chunks, fetched together.
+          `function start(){if(go)return;go=true;for(var i=0;i<q.length;i++)js(q[i]);var e=d.createElement("script");e.type="module";e.src=${JSON.stringify(
+            entry,
+          )};d.head.appendChild(e)}`,
           `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
           `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
           // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
@@ -183,7 +193,7 @@ export function firstRoutePreload(options: {
               )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
                 content.url(env),
               )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
-          frame === null ? '' : frameScript(frame),
+          frame === null ? 'start();' : frameScript(frame),
           '})()',
         ].join('');
       },
@@ -197,8 +207,26 @@ export function firstRoutePreload(options: {
         const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
         if (!charset)
           throw new Error('index.html has no <meta charset>: the first route would not be preloaded');
+        // The app's script tag goes: the page's script starts it (`start`), with the chunks Vite would
+        // have preloaded beside it.
+        const tag = new RegExp(
+          `<script type="module"[^>]*\\ssrc="${escapeRegExp(entry)}"[^>]*></script>\\s*`,
+        );
+        if (!tag.test(html))
+          throw new Error(`index.html has no script tag for ${entry}: the app would not start`);
+        let page = html.replace(tag, '');
+        const preloads: string[] = [];
+        page = page.replace(
+          /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>\s*/g,
+          (_link, href: string) => {
+            preloads.push(href);
+            return '';
+          },
+        );
+        const started =
+          preloads.length === 0 ? script : script.replace('q=[]', `q=${JSON.stringify(preloads)}`);
         const at = charset.index + charset[0].length;
-        return `${html.slice(0, at)}<script>${script}</script>${html.slice(at)}`;
+        return `${page.slice(0, at)}<script>${started}</script>${page.slice(at)}`;
       },
     },
   };
@@ -211,6 +239,8 @@ export function firstRoutePreload(options: {
  * own screen (fields and tick boxes keep their state by themselves). A submit of the frame's form is
  * held: sent as a page load it would lose what was typed, and its tap is repeated as the others.
  * Once the app has drawn over the frame, its elements are gone and these listeners let everything by.
+ *
+ * The app's script is started once the frame is on the glass (`framePainted`); without a frame, at once.
  */
 function frameScript(frame: { signedIn: string | null; signedOut: string | null; careKey: string }): string {
   return [
@@ -219,8 +249,34 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
     `if(f!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)){d.documentElement.setAttribute("data-first-frame",f);`,
     `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[data-first-frame-of]")?t:null};`,
     'd.addEventListener("click",function(e){var t=inFrame(e);if(t&&!t.closest("label"))a.push(t)},true);',
-    'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true)}',
+    'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true);',
+    framePainted,
+    '}else start();',
   ].join('');
+}
+
+/**
+ * Starts the app once the frame's largest paint is on the glass: the browser's own report of it (a
+ * `largest-contentful-paint` entry) for the frame's main picture (its `fetchpriority="high"` image)
+ * or, in a frame without one, for whatever it drew first. The app's first render takes the frame's
+ * elements away and draws its own; a paint still waiting to be shown when its element goes is lost,
+ * and the page's largest paint would then be the app's copy, drawn after all of its script. So the
+ * screen a user sees first and the moment it is complete no longer depend on whether the scripts
+ * happened to arrive before the frame was shown. Started at once where no such report can come (no
+ * observer for it, a page in the background, the picture failing to load), and after a second in any
+ * case: the frame must never hold the app back for long.
+ */
+const framePainted = [
+  'var main=function(){return d.querySelector(\'#root img[fetchpriority="high"]\')};',
+  'try{if(d.visibilityState!=="visible"||PerformanceObserver.supportedEntryTypes.indexOf("largest-contentful-paint")<0)throw 0;',
+  'var o=new PerformanceObserver(function(l){var e=l.getEntries(),m=main();for(var i=0;i<e.length;i++)if(!m||e[i].element===m){o.disconnect();start();return}});',
+  'o.observe({type:"largest-contentful-paint",buffered:true});',
+  'd.addEventListener("error",function(e){if(e.target===main())start()},true);',
+  'd.addEventListener("visibilitychange",start);setTimeout(start,1000)}catch(e){start()}',
+].join('');
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Where the page's script keeps the taps on the first frame (see app/src/ui/firstFrame.ts). */
