@@ -270,6 +270,16 @@ export class ConsoleShellState extends Controller {
     this.notify();
   }
 
+  /**
+   * The conversation list itself, whatever chat was open: where the list and the chat share one
+   * column (a phone), the 会话 tab is the way back to the list. Drafts stay kept per conversation.
+   */
+  showConversationList(): void {
+    this.section = 'conversations';
+    this.openConversationID = null;
+    this.notify();
+  }
+
   closeConversation(): void {
     this.openConversationID = null;
     this.notify();
