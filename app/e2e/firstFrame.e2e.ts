@@ -180,6 +180,23 @@ describe('the first frame of a signed-in start', () => {
   });
 });
 
+describe('taps on the home frame before the script', () => {
+  it('are made again on the same element of the app’s home, once it shows', async () => {
+    const { phone, release } = await openHeld({ signedIn: true });
+    const { page } = phone;
+    try {
+      // The tab's icon, as a finger lands on it: the third of three alike, told apart by place only.
+      await page.locator('nav button', { hasText: '个人中心' }).locator('img').click();
+      release();
+      await expect.poll(() => page.getByTestId('user-page').count()).toBe(1);
+      expect(await page.locator('[data-first-frame-cover]').count()).toBe(0);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});
+
 describe('the app script of a start with a first frame', () => {
   /** When (page clock) the app's own script was asked for, and when the video card was first shown. */
   const order = (page: Page) =>

@@ -161,7 +161,8 @@ export function firstRoutePreload(options: {
           `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
         // Read without a build step of its own, so written as plain ES5 for every WebView.
         script = [
-          '(function(){var d=document,w=window,s=null,q=[],go=false;',
+          // `held`: the start-up answer is still awaited; `painted`: the frame's largest paint is shown.
+          '(function(){var d=document,w=window,s=null,q=[],go=false,held=false,painted=false,granted=function(){};',
           `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
           'function js(u){var l=d.createElement("link");l.rel="modulepreload";l.href=u;d.head.appendChild(l)}',
           // Scripts wait for `start`; stylesheets and the first screen's picture are asked for at once.
@@ -174,25 +175,30 @@ export function firstRoutePreload(options: {
           `function start(){if(go)return;go=true;for(var i=0;i<q.length;i++)js(q[i]);var e=d.createElement("script");e.type="module";e.src=${JSON.stringify(
             entry,
           )};d.head.appendChild(e)}`,
+          'function ready(){painted=true;if(!held)start()}',
+          'function release(){held=false;if(painted)start()}',
           `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
           `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
+          // The signed-in route's first content, asked for with a token (see below).
+          content === null
+            ? 'function ask(){}'
+            : `function ask(t,y){w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
+                content.url(env),
+              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
           // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
-          // layer is loaded; a demo session it grants preloads the signed-in route at once.
+          // layer is loaded; a demo session it grants preloads the signed-in route at once, and the
+          // first frame may turn to the home's (`granted`). The app's script waits for the answer too.
           question === null
             ? ''
-            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
+            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){held=true;w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
                 question,
-              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true)preload(signedIn)}catch(e){}return a},function(){return null})}`,
+              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true){preload(signedIn);if(typeof a.accessToken==="string")granted(a.accessToken)}}catch(e){}release();return a},function(){release();return null})}`,
           // Signed in, in a browser: the first content is asked for now, with the stored token, not
           // once the app's HTTP layer is loaded; the app takes a successful answer and asks again
           // through its layer otherwise (a refused token is then handled there).
-          content === null
-            ? ''
-            : `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
-                options.tokenKey,
-              )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
-                content.url(env),
-              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
+          `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
+            options.tokenKey,
+          )},y=${stored(content?.typeKey ?? '')};if(t!==null)ask(t,y)}`,
           frame === null ? 'start();' : frameScript(frame),
           '})()',
         ].join('');
@@ -250,8 +256,33 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
     `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[data-first-frame-of]")?t:null};`,
     'd.addEventListener("click",function(e){var t=inFrame(e);if(t&&!t.closest("label"))a.push(t)},true);',
     'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true);',
+    frame.signedIn === null || frame.signedOut === null ? '' : grantedScript(frame.signedIn, frame.signedOut),
     framePainted,
     '}else start();',
+  ].join('');
+}
+
+/**
+ * A demo session granted by the start-up answer (nothing stored) turns the login frame into the
+ * home's, as long as nobody has touched it: the app then starts signed in, over the home's frame (see
+ * main.tsx), and the home's first content is asked for with the granted token at once. Before the
+ * frame is in place the root is only named for the home; once the user has typed, ticked, focused or
+ * tapped in the login frame it stays, and the app takes the session after drawing the login as it
+ * would without a frame. The app's script then waits for the home frame's picture.
+ */
+function grantedScript(home: string, login: string): string {
+  return [
+    'granted=function(token){var r=d.getElementById("root"),h=d.querySelector(\'template[data-first-frame-of="',
+    home,
+    '"]\'),n=r&&r.getAttribute("data-first-frame-of");if(!h||f!==',
+    JSON.stringify(login),
+    ')return;',
+    'if(n){if(n!==',
+    JSON.stringify(login),
+    '||a.length>0||r.contains(d.activeElement))return;var i=r.querySelectorAll("input");',
+    'for(var k=0;k<i.length;k++)if(i[k].checked||(i[k].type!=="checkbox"&&i[k].value!==""))return;',
+    `r.replaceChildren(h.content.cloneNode(true));r.setAttribute("data-first-frame-of",${JSON.stringify(home)})}`,
+    `d.documentElement.setAttribute("data-first-frame",${JSON.stringify(home)});painted=false;ask(token,"Bearer")};`,
   ].join('');
 }
 
@@ -269,7 +300,7 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
 const framePainted = [
   'var main=function(){return d.querySelector(\'#root img[fetchpriority="high"]\')};',
   'try{if(d.visibilityState!=="visible"||PerformanceObserver.supportedEntryTypes.indexOf("largest-contentful-paint")<0)throw 0;',
-  'var o=new PerformanceObserver(function(l){var e=l.getEntries(),m=main();for(var i=0;i<e.length;i++)if(!m||e[i].element===m){o.disconnect();start();return}});',
+  'var o=new PerformanceObserver(function(l){var e=l.getEntries(),m=main();for(var i=0;i<e.length;i++)if(!m||e[i].element===m){ready();return}});',
   'o.observe({type:"largest-contentful-paint",buffered:true});',
   'd.addEventListener("error",function(e){if(e.target===main())start()},true);',
   'd.addEventListener("visibilitychange",start);setTimeout(start,1000)}catch(e){start()}',
