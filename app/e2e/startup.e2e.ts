@@ -93,7 +93,7 @@ describe('start-up in the browser', () => {
     await phone.close();
   });
 
-  it('a 401 answer empties the store and shows the login route', async () => {
+  it('a 401 answer empties the store (the consent with it) and shows the login route', async () => {
     const phone = await openPhone(server.baseUrl, {
       goto: false,
       beforeLoad: (context) =>
