@@ -267,7 +267,7 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
-  it('at a phone’s width the 会话 tab shows the list while a chat is open; beside the list it leaves the chat open', async () => {
+  it('at a phone’s width a section’s tab shows its list while a chat or a question is open; beside the list it leaves the chat open', async () => {
     const phone = await openDesktop(system.baseUrl, { viewport: { width: 412, height: 915 } });
     const desk = await openDesktop(system.baseUrl);
     try {
@@ -293,6 +293,20 @@ describe("the lawyer's workday in the console", () => {
         await tab.click();
         await list.waitFor();
       }
+      // The same for a question: its tab shows the question list again, the answer typed is kept.
+      const questionsTab = page
+        .getByRole('navigation', { name: '工作台' })
+        .getByRole('button', { name: '问题解答' });
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().click();
+      const answer = page.getByTestId('reply-field');
+      await answer.fill('建议先协商');
+      expect(await page.getByTestId('question-row').first().isVisible()).toBe(false);
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().waitFor();
+      expect(await page.getByTestId('question-detail').isVisible()).toBe(false);
+      await page.getByTestId('question-row').first().click();
+      await expect.poll(() => answer.inputValue()).toBe('建议先协商');
 
       await signInConsole(desk.page);
       await desk.page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();

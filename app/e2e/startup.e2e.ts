@@ -93,7 +93,7 @@ describe('start-up in the browser', () => {
     await phone.close();
   });
 
-  it('a 401 answer ends the session as a sign-out does and shows the login route', async () => {
+  it('a 401 answer empties the store (the consent with it) and shows the login route', async () => {
     const phone = await openPhone(server.baseUrl, {
       goto: false,
       beforeLoad: (context) =>
@@ -108,8 +108,8 @@ describe('start-up in the browser', () => {
     await answerAll(phone.page, 401, { message: '登录已失效' });
     await phone.page.goto('/');
     await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
-    // The privacy consent and 关怀模式 belong to the device: a lapsed session keeps them, and the look.
-    await expect.poll(() => readPrefs(phone.page)).toEqual({ isAgree: 'agree', careMode: true });
+    // 关怀模式 belongs to the device: a lapsed session keeps it, and the look. The consent is asked again.
+    await expect.poll(() => readPrefs(phone.page)).toEqual({ careMode: true });
     expect(await phone.page.evaluate(() => document.documentElement.hasAttribute('data-care-mode'))).toBe(
       true,
     );

@@ -102,7 +102,7 @@ export const JwtInterceptor = {
   },
 
   async _signOut(): Promise<void> {
-    await clearSessionStore(await JwtInterceptor._prefs());
+    await clearSessionStore(await JwtInterceptor._prefs(), { keepConsent: false });
     httpEffects.openLogin();
   },
 };

@@ -53,6 +53,8 @@ export class ConsoleShellState extends Controller {
   connection: ConnectionState = 'connecting';
   section: Section = 'conversations';
   openConversationID: string | null = null;
+  /** Counts the taps on a section's tab that ask for its list (see `showList`). */
+  listRequests = 0;
   presenceBusy = false;
   notifications: NotificationState;
   readonly drafts = new Map<string, string>();
@@ -271,12 +273,14 @@ export class ConsoleShellState extends Controller {
   }
 
   /**
-   * The conversation list itself, whatever chat was open: where the list and the chat share one
-   * column (a phone), the 会话 tab is the way back to the list. Drafts stay kept per conversation.
+   * A section's list itself, whatever of it was open: where a list and what is open share one column
+   * (a phone), the section's tab is the way back to its list. Drafts stay kept per conversation (and
+   * per question, in the questions' own state, which `listRequests` tells to show its list).
    */
-  showConversationList(): void {
-    this.section = 'conversations';
-    this.openConversationID = null;
+  showList(section: Section): void {
+    this.section = section;
+    if (section === 'conversations') this.openConversationID = null;
+    this.listRequests++;
     this.notify();
   }
 

@@ -183,11 +183,7 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
               type="button"
               className={`${styles.navItem} ${shell.section === section.id ? styles.navItemActive : ''}`}
               aria-current={shell.section === section.id ? 'page' : undefined}
-              onClick={() =>
-                section.id === 'conversations' && oneColumn()
-                  ? shell.showConversationList()
-                  : shell.show(section.id)
-              }
+              onClick={() => (oneColumn() ? shell.showList(section.id) : shell.show(section.id))}
             >
               {section.label}
               {section.id === 'conversations' && conversations.totalUnread > 0 && (
@@ -208,7 +204,9 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
               api={api}
             />
           )}
-          {shell.section === 'questions' && <QuestionsPane create={() => new QuestionsState(api)} />}
+          {shell.section === 'questions' && (
+            <QuestionsPane create={() => new QuestionsState(api)} listRequests={shell.listRequests} />
+          )}
           {shell.section === 'ratings' && <RatingsPane create={() => new RatingsState(api)} />}
           {shell.section === 'consultations' && (
             <ConsultationsPane

@@ -125,7 +125,7 @@ export class SettingPage extends Controller {
     this.notify();
     try {
       await this.app.backend.deleteUser();
-      await clearSessionStore(await this.app.preferences());
+      await clearSessionStore(await this.app.preferences(), { keepConsent: true });
       return true;
     } catch {
       return false;
@@ -147,7 +147,7 @@ export class SettingPage extends Controller {
   }
 
   async logout(): Promise<void> {
-    await clearSessionStore(await this.app.preferences());
+    await clearSessionStore(await this.app.preferences(), { keepConsent: true });
     this.navigation.leaveToLogin();
   }
 }
