@@ -267,6 +267,61 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('at a phone’s width a section’s tab shows its list while a chat or a question is open; beside the list it leaves the chat open', async () => {
+    const phone = await openDesktop(system.baseUrl, { viewport: { width: 412, height: 915 } });
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = phone;
+      await signInConsole(page);
+      const tab = page.getByRole('navigation', { name: '工作台' }).getByRole('button', { name: /^会话/ });
+      const list = page.getByTestId('conversation-list');
+      const row = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
+      const input = page.getByTestId('console-chat-input');
+      // Straight from the open chat, and back from another section the chat was left open in.
+      for (const via of [null, '问题解答']) {
+        await row.click();
+        await input.waitFor();
+        await input.fill('请稍等');
+        expect(await list.isVisible()).toBe(false);
+        if (via) await page.getByRole('button', { name: via }).click();
+        await tab.click();
+        await list.waitFor();
+        expect(await input.isVisible()).toBe(false);
+        // The reply typed is still there when the chat opens again.
+        await row.click();
+        await expect.poll(() => input.inputValue()).toBe('请稍等');
+        await tab.click();
+        await list.waitFor();
+      }
+      // The same for a question: its tab shows the question list again, the answer typed is kept.
+      const questionsTab = page
+        .getByRole('navigation', { name: '工作台' })
+        .getByRole('button', { name: '问题解答' });
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().click();
+      const answer = page.getByTestId('reply-field');
+      await answer.fill('建议先协商');
+      expect(await page.getByTestId('question-row').first().isVisible()).toBe(false);
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().waitFor();
+      expect(await page.getByTestId('question-detail').isVisible()).toBe(false);
+      await page.getByTestId('question-row').first().click();
+      await expect.poll(() => answer.inputValue()).toBe('建议先协商');
+
+      await signInConsole(desk.page);
+      await desk.page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
+      await desk.page.getByTestId('console-chat-input').waitFor();
+      await desk.page
+        .getByRole('navigation', { name: '工作台' })
+        .getByRole('button', { name: /^会话/ })
+        .click();
+      expect(await desk.page.getByTestId('console-chat-input').isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+      await desk.close();
+    }
+  });
+
   it('searches the questions by title and text', async () => {
     const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8'));
     const user = await signInByApi(system.baseUrl, '13800138000', secrets.demoPassword);

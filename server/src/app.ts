@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +16,7 @@ import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { sentAs } from './http/answers.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
+import { installCompression } from './http/compression.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { builtPagesInlineScripts } from './http/inlineScripts.js';
 import { installRouteCatalogue } from './http/routeCatalogue.js';
@@ -79,8 +79,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   installValidators(app);
   installErrorHandling(app);
   installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
-  // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
-  await app.register(fastifyCompress, { threshold: 1024 });
+  await installCompression(app);
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());

@@ -53,6 +53,8 @@ export class ConsoleShellState extends Controller {
   connection: ConnectionState = 'connecting';
   section: Section = 'conversations';
   openConversationID: string | null = null;
+  /** Counts the taps on a section's tab that ask for its list (see `showList`). */
+  listRequests = 0;
   presenceBusy = false;
   notifications: NotificationState;
   readonly drafts = new Map<string, string>();
@@ -267,6 +269,18 @@ export class ConsoleShellState extends Controller {
   openConversation(conversationID: string): void {
     this.section = 'conversations';
     this.openConversationID = conversationID;
+    this.notify();
+  }
+
+  /**
+   * A section's list itself, whatever of it was open: where a list and what is open share one column
+   * (a phone), the section's tab is the way back to its list. Drafts stay kept per conversation (and
+   * per question, in the questions' own state, which `listRequests` tells to show its list).
+   */
+  showList(section: Section): void {
+    this.section = section;
+    if (section === 'conversations') this.openConversationID = null;
+    this.listRequests++;
     this.notify();
   }
 

@@ -1,4 +1,5 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
+import { messagePreview } from '@polan/im/chat/messagePreview';
 import { useEffect, useState } from 'react';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { EmptyPage } from '../ui/EmptyPage';
@@ -14,7 +15,6 @@ import type { ConsoleShellState } from './ConsoleShellState';
 import { ConversationSearchState, SEARCH_CHARS } from './ConversationSearchState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
-import { messageText } from './messageText';
 import { PhrasesState } from './PhrasesState';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
@@ -75,7 +75,7 @@ function ConversationRow({
           </span>
           <span className={styles.rowBottom}>
             <span className={styles.rowPreview} data-testid="conversation-preview">
-              {last ? messageText(last.elem) : '暂无消息'}
+              {last ? messagePreview(last.elem) : '暂无消息'}
             </span>
             {conversation.unreadCount > 0 && (
               <span className={styles.badge} data-testid="conversation-unread">
