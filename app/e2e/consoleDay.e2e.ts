@@ -358,14 +358,24 @@ describe("the lawyer's workday in the console", () => {
       await signInConsole(page);
       const nav = page.getByRole('navigation', { name: '工作台' });
       const section = (name: string | RegExp) => nav.getByRole('button', { name }).click();
-      const demoRow = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
-      const summary = page.getByTestId('console-summary');
-      const dialog = page.getByTestId('phrases-dialog');
-      const newPhrase = dialog.getByRole('textbox', { name: '新的常用语' });
-      const search = page.getByTestId('conversation-search');
       const answer = page.getByTestId('reply-field');
+      const detailTitle = page.getByTestId('question-detail').locator('h2');
+
+      await section('问题解答');
+      await page.getByTestId('question-row').first().click();
+      const title = await detailTitle.textContent();
+      await answer.fill('可以申请劳动仲裁');
+      // Away to the ratings and back: the question is open again with the answer typed under it.
+      await section('用户评价');
+      await expect.poll(() => answer.count()).toBe(0);
+      await section('问题解答');
+      await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
+      expect(await detailTitle.textContent()).toBe(title);
 
       // The demo user wrote first: the consultation is on, its end form takes a summary.
+      await section(/^会话/);
+      const demoRow = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
+      const summary = page.getByTestId('console-summary');
       await demoRow.click();
       await expect.poll(() => page.getByTestId('console-consultation-state').textContent()).toBe('咨询中');
       await page.getByRole('button', { name: '结束咨询' }).click();
@@ -379,6 +389,9 @@ describe("the lawyer's workday in the console", () => {
       await demoRow.click();
       await expect.poll(() => summary.inputValue()).toBe('双方可先协商退还押金');
 
+      const dialog = page.getByTestId('phrases-dialog');
+      const newPhrase = dialog.getByRole('textbox', { name: '新的常用语' });
+      const search = page.getByTestId('conversation-search');
       await page.getByTestId('open-phrases').click();
       await newPhrase.fill('请提供借条照片');
       await dialog.getByRole('button', { name: '关闭' }).click();
@@ -386,19 +399,9 @@ describe("the lawyer's workday in the console", () => {
       await search.fill('押金');
       await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
 
-      await section('问题解答');
-      await page.getByTestId('question-row').first().click();
-      const title = await page.getByTestId('question-detail').locator('h2').textContent();
-      await answer.fill('可以申请劳动仲裁');
-
-      // Away to the ratings and back: the question is open again with the answer typed under it.
-      await section('用户评价');
-      await expect.poll(() => answer.count()).toBe(0);
+      // To the questions and back: the search, the chat with its summary, the quick reply being written.
       await section('问题解答');
       await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
-      expect(await page.getByTestId('question-detail').locator('h2').textContent()).toBe(title);
-
-      // And the conversations: the search, the chat with its summary, the quick reply being written.
       await section(/^会话/);
       await expect.poll(() => search.inputValue()).toBe('押金');
       await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
