@@ -108,7 +108,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   if (settings.staticDir) {
     // Source maps would hand out the client's source; production builds make none, and none is served.
     app.addHook('onRequest', (request, reply, done) => {
-      if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
+      // The path only: a query may end in ".map" (a search for "x.map") and is no file name.
+      const queryAt = request.url.indexOf('?');
+      const path = queryAt === -1 ? request.url : request.url.slice(0, queryAt);
+      if (path.endsWith('.map')) reply.code(404).send({ message: '请求的资源不存在' });
       else done();
     });
     // The client's files go out as they are stored; their routes say so, as every route declares its answers.
