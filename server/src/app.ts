@@ -121,10 +121,14 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
+      // The build writes a Brotli and a gzip copy beside each text file (app/scripts/precompress.ts):
+      // those go out as they are, and only a file without one is compressed on the way.
+      preCompressed: true,
       setHeaders: (response, filePath) => {
         // Built scripts and styles carry a content hash in their names, so a copy never goes stale;
         // everything else (index.html, the service worker, pictures) is checked with the server each time.
-        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(filePath);
+        // (A pre-compressed copy is named after its file, with ".br" or ".gz" added.)
+        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath);
         response.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
