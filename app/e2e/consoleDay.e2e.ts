@@ -351,6 +351,84 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('keeps what was typed in every section across section and conversation switches; an answer sent is dropped', async () => {
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      const nav = page.getByRole('navigation', { name: '工作台' });
+      const section = (name: string | RegExp) => nav.getByRole('button', { name }).click();
+      const answer = page.getByTestId('reply-field');
+      const detailTitle = page.getByTestId('question-detail').locator('h2');
+
+      await section('问题解答');
+      await page.getByTestId('question-row').first().click();
+      const title = await detailTitle.textContent();
+      await answer.fill('可以申请劳动仲裁');
+      // Away to the ratings and back: the question is open again with the answer typed under it.
+      await section('用户评价');
+      await expect.poll(() => answer.count()).toBe(0);
+      await section('问题解答');
+      await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
+      expect(await detailTitle.textContent()).toBe(title);
+
+      // The demo user wrote first: the consultation is on, its end form takes a summary.
+      await section(/^会话/);
+      const demoRow = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
+      const summary = page.getByTestId('console-summary');
+      await demoRow.click();
+      await expect.poll(() => page.getByTestId('console-consultation-state').textContent()).toBe('咨询中');
+      await page.getByRole('button', { name: '结束咨询' }).click();
+      await summary.fill('双方可先协商退还押金');
+      // Another conversation and back: the form is open again with its summary.
+      await page
+        .locator(`[data-testid="conversation-row"]:not([data-conversation="c2c_${DEMO_USER_ID}"])`)
+        .first()
+        .click();
+      await expect.poll(() => summary.count()).toBe(0);
+      await demoRow.click();
+      await expect.poll(() => summary.inputValue()).toBe('双方可先协商退还押金');
+
+      const dialog = page.getByTestId('phrases-dialog');
+      const newPhrase = dialog.getByRole('textbox', { name: '新的常用语' });
+      const search = page.getByTestId('conversation-search');
+      await page.getByTestId('open-phrases').click();
+      await newPhrase.fill('请提供借条照片');
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await search.fill('押金');
+      await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
+
+      // To the questions and back: the search, the chat with its summary, the quick reply being written.
+      await section('问题解答');
+      await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
+      await section(/^会话/);
+      await expect.poll(() => search.inputValue()).toBe('押金');
+      await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
+      await expect.poll(() => summary.inputValue()).toBe('双方可先协商退还押金');
+      await page.getByTestId('open-phrases').click();
+      await expect.poll(() => newPhrase.inputValue()).toBe('请提供借条照片');
+      await newPhrase.fill('');
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await summary.fill('');
+      await page.getByRole('button', { name: '取消' }).click();
+      await search.press('Escape');
+
+      // The answer sent is in the thread, and nothing of it waits in the field any more.
+      await section('问题解答');
+      await page.getByRole('button', { name: '提交解答' }).click();
+      await page.getByTestId('reply').filter({ hasText: '可以申请劳动仲裁' }).waitFor();
+      await expect.poll(() => answer.inputValue()).toBe('');
+      await section('用户评价');
+      await expect.poll(() => answer.count()).toBe(0);
+      await section('问题解答');
+      await page.getByTestId('reply').filter({ hasText: '可以申请劳动仲裁' }).waitFor();
+      expect(await answer.inputValue()).toBe('');
+    } finally {
+      await desk.close();
+    }
+  });
+
   it('shows beside a ringing call where it comes from and the last messages', async () => {
     const desk = await openDesktop(system.baseUrl);
     const user = peers[0]!;
@@ -381,19 +459,23 @@ describe("the lawyer's workday in the console", () => {
   });
 
   // Last: it changes the demo lawyer's password.
-  it('an ended session returns to the sign-in form with the reason, and the reply typed comes back', async () => {
+  it('an ended session returns to the sign-in form with the reason, and the reply and the answer typed come back', async () => {
     const desk = await openDesktop(system.baseUrl);
     try {
       await signInConsole(desk.page);
       await desk.page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
       const input = desk.page.getByTestId('console-chat-input');
       await input.fill('关于押金，您可以先发催告函');
+      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      await desk.page.getByTestId('question-row').first().click();
+      const answer = desk.page.getByTestId('reply-field');
+      await answer.fill('建议保留聊天记录作为证据');
 
       const newPassword = 'Newpass2027x';
       await setPasswordOnServer(newPassword);
       password = newPassword;
-      // Any request now is refused: here the lawyer turns to the questions.
-      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      // Any request now is refused: here the lawyer turns to the ratings.
+      await desk.page.getByRole('button', { name: '用户评价' }).click();
       const reason = desk.page.getByTestId('console-signed-out-reason');
       await reason.waitFor();
       expect(await reason.textContent()).toBe('登录已失效，请重新登录，未发送的消息已为您保留');
@@ -401,6 +483,8 @@ describe("the lawyer's workday in the console", () => {
 
       await signInConsole(desk.page);
       await expect.poll(() => input.inputValue()).toBe('关于押金，您可以先发催告函');
+      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      await expect.poll(() => answer.inputValue()).toBe('建议保留聊天记录作为证据');
     } finally {
       await desk.close();
     }

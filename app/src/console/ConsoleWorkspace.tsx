@@ -205,7 +205,10 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
             />
           )}
           {shell.section === 'questions' && (
-            <QuestionsPane create={() => new QuestionsState(api)} listRequests={shell.listRequests} />
+            <QuestionsPane
+              create={() => new QuestionsState(api, shell.kept.questions)}
+              listRequests={shell.listRequests}
+            />
           )}
           {shell.section === 'ratings' && <RatingsPane create={() => new RatingsState(api)} />}
           {shell.section === 'consultations' && (

@@ -154,8 +154,8 @@ export interface ConversationsPaneProps {
 /** The conversation list beside the open chat (one above the other on a narrow screen). */
 export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
-  const phrases = useController(() => new PhrasesState(api));
-  const search = useController(() => new ConversationSearchState(api));
+  const phrases = useController(() => new PhrasesState(api, shell.kept.phrases));
+  const search = useController(() => new ConversationSearchState(api, shell.kept));
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
@@ -272,7 +272,14 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
             }
             consultation={
               open.userID
-                ? () => new ConsoleConsultationState(api, open.userID!, open.conversationID, im)
+                ? () =>
+                    new ConsoleConsultationState(
+                      api,
+                      open.userID!,
+                      open.conversationID,
+                      im,
+                      shell.kept.summaries,
+                    )
                 : undefined
             }
             selfAvatar={lawyer.avatarUrl ?? ''}
