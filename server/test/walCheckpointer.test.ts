@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,5 +31,44 @@ describe('the log checkpointed on a thread of its own', () => {
     const reopened = new Database(file);
     expect(reopened.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 50 });
     reopened.close();
+  });
+
+  it('starts the log again from its beginning while the writer goes on committing', async () => {
+    const file = join(dir, 'busy.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    insert.run('first');
+    // The log's salt, which changes each time the log starts again from its beginning.
+    const salt = () => {
+      const fd = openSync(`${file}-wal`, 'r');
+      try {
+        const header = Buffer.alloc(24);
+        readSync(fd, header, 0, 24, 0);
+        return header.subarray(16, 24).toString('hex');
+      } finally {
+        closeSync(fd);
+      }
+    };
+    const before = salt();
+    const checkpointer = startWalCheckpointer(file);
+    // A writer that never pauses long enough for a passive checkpoint to copy the whole log.
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        insert.run('x'.repeat(3_000));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      await expect.poll(salt, { timeout: 10_000 }).not.toBe(before);
+    } finally {
+      writing = false;
+      await writer;
+      await checkpointer.stop();
+      db.close();
+    }
   });
 });

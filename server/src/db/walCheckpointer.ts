@@ -3,7 +3,12 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the log is copied back into the database file. */
-const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 100;
+/**
+ * How long the thread waits for the writer's transaction under way to end before it copies the rest;
+ * a writer that comes meanwhile waits for that copy, which holds only what came during the first pass.
+ */
+const LOCK_WAIT_MS = 50;
 
 // Plain CommonJS run as the thread's code: it needs no build step and no loader for TypeScript.
 const THREAD = `
@@ -11,11 +16,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('synchronous = NORMAL');
-// Never waits for a lock: a checkpoint that cannot run now runs at the next tick.
-db.pragma('busy_timeout = 0');
+db.pragma('busy_timeout = ' + workerData.lockWaitMs);
+// The writer starts the log again from its beginning only when the whole log is in the file as its
+// transaction begins, and a busy writer always commits while a passive pass copies: the log then grew
+// until a commit checkpointed it on the event loop, copying all that came since this thread's last
+// pass. So a passive pass copies the bulk without holding anyone up, and a full one then takes the
+// writer's lock for just what came meanwhile, which leaves the whole log copied for the writer's next
+// transaction. (Not a restart from here: a log started again by another connection makes the writer's
+// connection drop every page it keeps in memory.)
+function checkpoint() {
+  const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
+  if (!copied || copied.busy || copied.log === 0) return;
+  db.pragma('wal_checkpoint(FULL)');
+}
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint();
   } catch {}
 }, workerData.everyMs);
 parentPort.once('message', () => {
@@ -42,7 +58,7 @@ export function startWalCheckpointer(file: string): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, {
     eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, lockWaitMs: LOCK_WAIT_MS },
   });
   // A failure of the thread costs only speed: the commits checkpoint by themselves again.
   worker.on('error', () => {});
