@@ -26,7 +26,8 @@ function makeOld(dataDir: string): Record<string, string> {
   // one sent an hour ago, and one too old to count.
   db.exec(`DROP TABLE IF EXISTS im_send_counts;
     CREATE INDEX IF NOT EXISTS im_messages_by_sender ON im_messages (sender, created_at)`);
-  const message = db.prepare(`INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id,
+  const message =
+    db.prepare(`INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id,
       elem, sender_nickname, sender_face_url, created_at) VALUES (?, ?, 'c2c', ?, ?, ?, '{}', '', '', ?)`);
   message.run('c2c:1003:99999', 1, '99999', '1003', 'old-recent', Date.now() - 3600_000);
   message.run('c2c:1003:99999', 2, '99999', '1003', 'old-stale', Date.now() - 3 * 24 * 3600_000);
@@ -63,7 +64,9 @@ describe('a data directory written by an older build', () => {
     // The last day's messages count for the daily limit as they did, without the index.
     const im = server.built.storage.repositories.im;
     expect(await im.messagesSentSince('99999', Date.now() - 24 * 3600_000)).toBe(1);
-    expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'im_messages_by_sender'").get()).toBeUndefined();
+    expect(
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'im_messages_by_sender'").get(),
+    ).toBeUndefined();
     const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
     expect(questions.status).toBe(200);
     const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));

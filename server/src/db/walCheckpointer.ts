@@ -1,14 +1,17 @@
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 
 /** How often the log is copied back into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
 /**
- * How long the thread waits for the writer's transaction under way to end before it copies the rest;
- * a writer that comes meanwhile waits for that copy, which holds only what came during the first pass.
+ * A log of at least this many pages (half the commits' automatic threshold), once the thread has
+ * copied it, is finished by the writer's connection (see startWalCheckpointer). Finishing costs the
+ * event loop a moment, two syncs and what came during the thread's pass, however long the log was; a
+ * longer log means fewer such moments.
  */
-const LOCK_WAIT_MS = 50;
+const FINISH_FROM_PAGES = 5_000;
 
 // Plain CommonJS run as the thread's code: it needs no build step and no loader for TypeScript.
 const THREAD = `
@@ -16,22 +19,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = ' + workerData.lockWaitMs);
-// The writer starts the log again from its beginning only when the whole log is in the file as its
-// transaction begins, and a busy writer always commits while a passive pass copies: the log then grew
-// until a commit checkpointed it on the event loop, copying all that came since this thread's last
-// pass. So a passive pass copies the bulk without holding anyone up, and a full one then takes the
-// writer's lock for just what came meanwhile, which leaves the whole log copied for the writer's next
-// transaction. (Not a restart from here: a log started again by another connection makes the writer's
-// connection drop every page it keeps in memory.)
-function checkpoint() {
-  const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
-  if (!copied || copied.busy || copied.log === 0) return;
-  db.pragma('wal_checkpoint(FULL)');
-}
+// Never waits for a lock: a checkpoint that cannot run now runs at the next tick.
+db.pragma('busy_timeout = 0');
 const timer = setInterval(() => {
   try {
-    checkpoint();
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (copied && !copied.busy && copied.log >= workerData.finishFrom && copied.checkpointed >= copied.log)
+      parentPort.postMessage('copied');
   } catch {}
 }, workerData.everyMs);
 parentPort.once('message', () => {
@@ -50,18 +44,37 @@ export interface WalCheckpointer {
  * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
  * its own. A checkpoint writes every page the log holds and syncs the file: run by a commit (SQLite's
  * automatic checkpoint) it held the event loop for as long as the disk took, and every message in the
- * turn waited. A passive checkpoint never blocks the writer, and once it has copied the whole log the
- * next commit starts the log again from its beginning. The commits' own automatic checkpoint stays as
- * the fallback should this thread fall behind.
+ * turn waited. A passive checkpoint never blocks the writer.
+ *
+ * The log starts again from its beginning only when all of it is in the file as the writer begins a
+ * transaction, and a busy writer always commits while the thread copies: the log then grew until a
+ * commit crossed the automatic threshold and checkpointed on the event loop whatever had come since the
+ * thread's last pass (10-25 ms at 5,000 messages a second). So once the thread has copied a long log,
+ * the writer's own connection copies the little that came meanwhile, between two of its transactions,
+ * which leaves the whole log copied for the next one. Not by the thread: a full checkpoint there would
+ * take the writer's lock, and a transaction that read before it writes is refused at once, without
+ * waiting, when another connection holds that lock; a restart from the thread would make the writer's
+ * connection drop every page it keeps in memory. The automatic checkpoint stays as the fallback.
  */
-export function startWalCheckpointer(file: string): WalCheckpointer {
+export function startWalCheckpointer(
+  db: Database.Database,
+  finishFromPages = FINISH_FROM_PAGES,
+): WalCheckpointer {
+  const file = db.name;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, {
     eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, lockWaitMs: LOCK_WAIT_MS },
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, finishFrom: finishFromPages },
   });
   // A failure of the thread costs only speed: the commits checkpoint by themselves again.
   worker.on('error', () => {});
+  worker.on('message', () => {
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or closing: the next pass tries again.
+    }
+  });
   worker.unref();
   let stopped: Promise<void> | null = null;
   return {

@@ -120,7 +120,7 @@ export class SqliteConsultationRepository implements ConsultationRepository {
    */
   private pendingTouches = new Map<number, number>();
   private readonly writeTouches: (touches: Map<number, number>) => void;
-  private readonly opened = new OpenConsultations();
+  private readonly opened = new OpenConsultations<ConsultationRow>();
 
   constructor(db: Database.Database) {
     this.s = {

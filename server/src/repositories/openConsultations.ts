@@ -1,7 +1,11 @@
-import type { ConsultationRow } from './consultations.js';
-
 /** Pairs kept at most; beyond that the one kept longest is forgotten and read again when next asked. */
 const MAX_PAIRS = 50_000;
+
+/** What is kept of a consultation's stored row: it is named by its id and its activity moves. */
+interface KeptRow {
+  id: number;
+  last_activity_at: number;
+}
 
 /**
  * Each pair's open consultation (or that none is open), kept once read: every chat message between a
@@ -9,18 +13,18 @@ const MAX_PAIRS = 50_000;
  * record; the repository changes what is kept in the same step as it writes a begin, an activity or an
  * end. Sound only where this process writes every consultation, as it does on SQLite.
  */
-export class OpenConsultations {
+export class OpenConsultations<Row extends KeptRow> {
   /** By pair; null where the pair has none open. */
-  private readonly byPair = new Map<string, ConsultationRow | null>();
+  private readonly byPair = new Map<string, Row | null>();
   private readonly byId = new Map<number, string>();
 
   /** The kept row (null: none open), or undefined when the pair is not kept. */
-  of(userId: string, lawyerId: string): ConsultationRow | null | undefined {
+  of(userId: string, lawyerId: string): Row | null | undefined {
     return this.byPair.get(pairKey(userId, lawyerId));
   }
 
   /** What the database answered for the pair, or a consultation just begun. */
-  keep(userId: string, lawyerId: string, row: ConsultationRow | null): void {
+  keep(userId: string, lawyerId: string, row: Row | null): void {
     const key = pairKey(userId, lawyerId);
     this.drop(key);
     if (this.byPair.size >= MAX_PAIRS) {
