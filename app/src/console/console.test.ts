@@ -147,6 +147,8 @@ describe('an ended session', () => {
     const { shell, session } = first;
     shell.openConversation('c2c_77');
     shell.drafts.set('c2c_77', '您的合同第三条');
+    shell.kept.questions.openId = 'q5';
+    shell.kept.questions.drafts.set('q5', '可以要求赔偿');
     await first.api.me();
 
     const newPassword = 'Changed2027x';
@@ -166,10 +168,30 @@ describe('an ended session', () => {
       'c2c_77',
       '您的合同第三条',
     ]);
+    expect([shell.kept.questions.openId, shell.kept.questions.drafts.get('q5')]).toEqual([
+      'q5',
+      '可以要求赔偿',
+    ]);
+
+    // With only an answer kept, the form names it for what it is: not a message.
+    shell.drafts.clear();
+    await changeLawyerPassword(server, 1004, 'Changed2028x');
+    await shell.checkSession();
+    await expect.poll(() => shell.phase).toBe('signedOut');
+    expect(shell.signedOutReason).toBe('登录已失效，请重新登录，未提交的内容已为您保留');
+    login.setPassword('Changed2028x');
+    expect(await login.submit()).toBe(true);
+    expect(shell.kept.questions.drafts.get('q5')).toBe('可以要求赔偿');
 
     // Signing out on purpose says nothing and keeps nothing; another lawyer never sees the drafts.
     await shell.signOut();
-    expect([shell.phase, shell.signedOutReason, shell.drafts.size]).toEqual(['signedOut', null, 0]);
+    expect([shell.phase, shell.signedOutReason, shell.drafts.size, shell.kept.unsent]).toEqual([
+      'signedOut',
+      null,
+      0,
+      null,
+    ]);
+    expect(shell.kept.questions.openId).toBeNull();
     shell.dispose();
     await first.im.logout();
   });
@@ -329,6 +351,50 @@ describe('questions', () => {
     expect(toasts).not.toContain('问题不存在');
     expect(questions.draft).toBe('试用期辞退也需要理由。');
     questions.dispose();
+    shell.dispose();
+  });
+
+  it('a pane built again shows the section as it was left; a sent answer is dropped, a refused one stays', async () => {
+    const { api, shell, im } = await signedIn();
+    await im.logout();
+    const asker = await registerUser(server);
+    const { body } = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: asker.token,
+      body: { question: '邻居装修噪音扰民怎么办？' },
+    });
+    const id = body.id as string;
+    const kept = shell.kept.questions;
+
+    const first = new QuestionsState(api, kept);
+    first.start();
+    first.setQuery('装修噪音');
+    await expect.poll(() => first.items.map((q) => q.id)).toEqual([id]);
+    await first.select(id);
+    first.setDraft('可以向物业投诉。');
+    first.dispose();
+
+    const again = new QuestionsState(api, kept);
+    again.start();
+    expect([again.query, again.selectedId, again.draft]).toEqual(['装修噪音', id, '可以向物业投诉。']);
+    await expect.poll(() => again.threadStatus).toBe('ready');
+    await expect.poll(() => again.items.map((q) => q.id)).toEqual([id]);
+    // Typed on while the answer is on its way: that is not what was sent, it stays.
+    const sending = again.submitReply();
+    again.setDraft('可以向物业投诉。也可以报警。');
+    expect(await sending).toBe(true);
+    expect(kept.drafts.get(id)).toBe('可以向物业投诉。也可以报警。');
+    again.setDraft('可以向物业投诉。');
+    expect(await again.submitReply()).toBe(true);
+    expect(kept.drafts.has(id)).toBe(false);
+
+    again.setDraft('还可以起诉。');
+    await callApi(server.baseUrl, 'DELETE', '/app_user', { token: asker.token });
+    expect(await again.submitReply()).toBe(false);
+    again.dispose();
+    expect(kept.drafts.get(id)).toBe('还可以起诉。');
+    // The list's tab asks for the list itself: the pane built next opens no question.
+    shell.showList('questions');
+    expect(kept.openId).toBeNull();
     shell.dispose();
   });
 });
