@@ -1,4 +1,5 @@
 import type { QuestionFilter } from './ConsoleApi';
+import type { ChatItem } from './ConsoleChatState';
 
 /** The questions section as the lawyer left it: the list, its search, the open question, the answers typed. */
 export interface KeptQuestions {
@@ -37,6 +38,8 @@ export function keepText(texts: Map<string, string>, key: string, text: string):
 export class ConsoleKept {
   /** The chat's unsent replies, by conversation. */
   readonly chat = new Map<string, string>();
+  /** The chat's messages shown but not stored (on their way, or refused), by conversation. */
+  readonly outbox = new Map<string, ChatItem[]>();
   /** The summaries typed into 结束咨询, by conversation, until the consultation is ended with one. */
   readonly summaries = new Map<string, string>();
   readonly questions: KeptQuestions = freshQuestions();
@@ -49,13 +52,14 @@ export class ConsoleKept {
    * else as what was not yet submitted; null when nothing unsent is kept (a search is no loss).
    */
   get unsent(): 'messages' | 'other' | null {
-    if (this.chat.size > 0) return 'messages';
+    if (this.chat.size > 0 || this.outbox.size > 0) return 'messages';
     const phrases = this.phrases.newText !== '' || this.phrases.editing !== null;
     return this.questions.drafts.size > 0 || this.summaries.size > 0 || phrases ? 'other' : null;
   }
 
   clear(): void {
     this.chat.clear();
+    this.outbox.clear();
     this.summaries.clear();
     Object.assign(this.questions, freshQuestions());
     Object.assign(this.phrases, freshPhrases());
