@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firstFrames } from './scripts/firstFrames';
 import { firstRoutePreload } from './scripts/firstRoutePreload';
+import { precompress } from './scripts/precompress';
 import { DEFAULT_APP_KEY, startupQuestionPath } from './src/appIdentity';
 
 // The dev server forwards the backend's paths to a reference backend started with `npm start -w server`.
@@ -31,6 +32,7 @@ export default defineConfig({
       firstFrame: { signedIn: 'home', signedOut: 'login', careKey: 'CapacitorStorage.careMode' },
     }),
     firstFrames({ module: '/src/app/firstFrames.tsx' }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { precompress, precompressDir } from '../app/scripts/precompress.ts';
 import { signInDemo, startBackend } from '../bench/lib/backend.mjs';
 import { chromiumPath, launchBrowser } from '../bench/lib/browser.mjs';
 import { pinBenchToLoadCores, placement } from '../bench/lib/cores.mjs';
@@ -79,10 +80,12 @@ async function buildBaselines(into) {
     root: join(repo, 'bench', 'baseline', 'react'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // Compressed copies as the app's build writes them, so both are served the same way.
+    plugins: [react(), precompress()],
     build: { outDir: baseline, emptyOutDir: true },
   });
   cpSync(join(repo, 'bench', 'baseline', 'plain'), floor, { recursive: true });
+  precompressDir(floor);
   return { baseline, floor };
 }
 

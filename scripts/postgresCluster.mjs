@@ -39,8 +39,11 @@ function ownerIds() {
   return { uid, gid };
 }
 
-/** Starts a cluster; answers its server URL (database "postgres", user "polan", no password) and stop(). */
-export async function startPostgresCluster() {
+/**
+ * Starts a cluster; answers its server URL (database "postgres", user "polan", no password) and stop().
+ * `settings` adds server settings ("name=value"), e.g. the bench's statistics extension.
+ */
+export async function startPostgresCluster({ settings = [] } = {}) {
   const reason = postgresUnavailable();
   if (reason) throw new Error(reason);
   const bin = findPostgresBin();
@@ -70,6 +73,7 @@ export async function startPostgresCluster() {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '120', 'start']);
   const url = `postgres://polan@127.0.0.1:${port}/postgres`;

@@ -267,6 +267,61 @@ describe("the lawyer's workday in the console", () => {
     }
   });
 
+  it('at a phone’s width a section’s tab shows its list while a chat or a question is open; beside the list it leaves the chat open', async () => {
+    const phone = await openDesktop(system.baseUrl, { viewport: { width: 412, height: 915 } });
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = phone;
+      await signInConsole(page);
+      const tab = page.getByRole('navigation', { name: '工作台' }).getByRole('button', { name: /^会话/ });
+      const list = page.getByTestId('conversation-list');
+      const row = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
+      const input = page.getByTestId('console-chat-input');
+      // Straight from the open chat, and back from another section the chat was left open in.
+      for (const via of [null, '问题解答']) {
+        await row.click();
+        await input.waitFor();
+        await input.fill('请稍等');
+        expect(await list.isVisible()).toBe(false);
+        if (via) await page.getByRole('button', { name: via }).click();
+        await tab.click();
+        await list.waitFor();
+        expect(await input.isVisible()).toBe(false);
+        // The reply typed is still there when the chat opens again.
+        await row.click();
+        await expect.poll(() => input.inputValue()).toBe('请稍等');
+        await tab.click();
+        await list.waitFor();
+      }
+      // The same for a question: its tab shows the question list again, the answer typed is kept.
+      const questionsTab = page
+        .getByRole('navigation', { name: '工作台' })
+        .getByRole('button', { name: '问题解答' });
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().click();
+      const answer = page.getByTestId('reply-field');
+      await answer.fill('建议先协商');
+      expect(await page.getByTestId('question-row').first().isVisible()).toBe(false);
+      await questionsTab.click();
+      await page.getByTestId('question-row').first().waitFor();
+      expect(await page.getByTestId('question-detail').isVisible()).toBe(false);
+      await page.getByTestId('question-row').first().click();
+      await expect.poll(() => answer.inputValue()).toBe('建议先协商');
+
+      await signInConsole(desk.page);
+      await desk.page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
+      await desk.page.getByTestId('console-chat-input').waitFor();
+      await desk.page
+        .getByRole('navigation', { name: '工作台' })
+        .getByRole('button', { name: /^会话/ })
+        .click();
+      expect(await desk.page.getByTestId('console-chat-input').isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+      await desk.close();
+    }
+  });
+
   it('searches the questions by title and text', async () => {
     const secrets = JSON.parse(readFileSync(join(system.dataDir, 'secrets.json'), 'utf8'));
     const user = await signInByApi(system.baseUrl, '13800138000', secrets.demoPassword);
@@ -291,6 +346,84 @@ describe("the lawyer's workday in the console", () => {
       await page.getByText('没有找到相关问题').waitFor();
       await page.getByTestId('question-search').press('Escape');
       await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    } finally {
+      await desk.close();
+    }
+  });
+
+  it('keeps what was typed in every section across section and conversation switches; an answer sent is dropped', async () => {
+    const desk = await openDesktop(system.baseUrl);
+    try {
+      const { page } = desk;
+      await signInConsole(page);
+      const nav = page.getByRole('navigation', { name: '工作台' });
+      const section = (name: string | RegExp) => nav.getByRole('button', { name }).click();
+      const answer = page.getByTestId('reply-field');
+      const detailTitle = page.getByTestId('question-detail').locator('h2');
+
+      await section('问题解答');
+      await page.getByTestId('question-row').first().click();
+      const title = await detailTitle.textContent();
+      await answer.fill('可以申请劳动仲裁');
+      // Away to the ratings and back: the question is open again with the answer typed under it.
+      await section('用户评价');
+      await expect.poll(() => answer.count()).toBe(0);
+      await section('问题解答');
+      await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
+      expect(await detailTitle.textContent()).toBe(title);
+
+      // The demo user wrote first: the consultation is on, its end form takes a summary.
+      await section(/^会话/);
+      const demoRow = page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`);
+      const summary = page.getByTestId('console-summary');
+      await demoRow.click();
+      await expect.poll(() => page.getByTestId('console-consultation-state').textContent()).toBe('咨询中');
+      await page.getByRole('button', { name: '结束咨询' }).click();
+      await summary.fill('双方可先协商退还押金');
+      // Another conversation and back: the form is open again with its summary.
+      await page
+        .locator(`[data-testid="conversation-row"]:not([data-conversation="c2c_${DEMO_USER_ID}"])`)
+        .first()
+        .click();
+      await expect.poll(() => summary.count()).toBe(0);
+      await demoRow.click();
+      await expect.poll(() => summary.inputValue()).toBe('双方可先协商退还押金');
+
+      const dialog = page.getByTestId('phrases-dialog');
+      const newPhrase = dialog.getByRole('textbox', { name: '新的常用语' });
+      const search = page.getByTestId('conversation-search');
+      await page.getByTestId('open-phrases').click();
+      await newPhrase.fill('请提供借条照片');
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await search.fill('押金');
+      await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
+
+      // To the questions and back: the search, the chat with its summary, the quick reply being written.
+      await section('问题解答');
+      await expect.poll(() => answer.inputValue()).toBe('可以申请劳动仲裁');
+      await section(/^会话/);
+      await expect.poll(() => search.inputValue()).toBe('押金');
+      await expect.poll(() => page.getByTestId('search-hit').count()).toBeGreaterThan(0);
+      await expect.poll(() => summary.inputValue()).toBe('双方可先协商退还押金');
+      await page.getByTestId('open-phrases').click();
+      await expect.poll(() => newPhrase.inputValue()).toBe('请提供借条照片');
+      await newPhrase.fill('');
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await summary.fill('');
+      await page.getByRole('button', { name: '取消' }).click();
+      await search.press('Escape');
+
+      // The answer sent is in the thread, and nothing of it waits in the field any more.
+      await section('问题解答');
+      await page.getByRole('button', { name: '提交解答' }).click();
+      await page.getByTestId('reply').filter({ hasText: '可以申请劳动仲裁' }).waitFor();
+      await expect.poll(() => answer.inputValue()).toBe('');
+      await section('用户评价');
+      await expect.poll(() => answer.count()).toBe(0);
+      await section('问题解答');
+      await page.getByTestId('reply').filter({ hasText: '可以申请劳动仲裁' }).waitFor();
+      expect(await answer.inputValue()).toBe('');
     } finally {
       await desk.close();
     }
@@ -326,19 +459,23 @@ describe("the lawyer's workday in the console", () => {
   });
 
   // Last: it changes the demo lawyer's password.
-  it('an ended session returns to the sign-in form with the reason, and the reply typed comes back', async () => {
+  it('an ended session returns to the sign-in form with the reason, and the reply and the answer typed come back', async () => {
     const desk = await openDesktop(system.baseUrl);
     try {
       await signInConsole(desk.page);
       await desk.page.locator(`[data-conversation="c2c_${DEMO_USER_ID}"]`).click();
       const input = desk.page.getByTestId('console-chat-input');
       await input.fill('关于押金，您可以先发催告函');
+      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      await desk.page.getByTestId('question-row').first().click();
+      const answer = desk.page.getByTestId('reply-field');
+      await answer.fill('建议保留聊天记录作为证据');
 
       const newPassword = 'Newpass2027x';
       await setPasswordOnServer(newPassword);
       password = newPassword;
-      // Any request now is refused: here the lawyer turns to the questions.
-      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      // Any request now is refused: here the lawyer turns to the ratings.
+      await desk.page.getByRole('button', { name: '用户评价' }).click();
       const reason = desk.page.getByTestId('console-signed-out-reason');
       await reason.waitFor();
       expect(await reason.textContent()).toBe('登录已失效，请重新登录，未发送的消息已为您保留');
@@ -346,6 +483,8 @@ describe("the lawyer's workday in the console", () => {
 
       await signInConsole(desk.page);
       await expect.poll(() => input.inputValue()).toBe('关于押金，您可以先发催告函');
+      await desk.page.getByRole('button', { name: '问题解答' }).click();
+      await expect.poll(() => answer.inputValue()).toBe('建议保留聊天记录作为证据');
     } finally {
       await desk.close();
     }

@@ -108,11 +108,12 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
 
     await lawyer.send(demo.id, '好的，请把劳动合同拍照发给我');
     await chat.getByText('好的，请把劳动合同拍照发给我').waitFor();
-    // A call record arriving while the chat is open waits for the next history load.
+    // A call's duration shows as its record arrives in the open chat; a cancelled call leaves nothing.
     const second = shownAs(await me.call(lawyer));
+    await me.cancelCall(lawyer.userId);
     await lawyer.send(demo.id, '收到');
     await chat.getByText('收到', { exact: true }).waitFor();
-    expect(await chat.getByTestId('call-record').count()).toBe(1);
+    expect(await chat.getByTestId('call-record').allTextContents()).toEqual([first, second]);
     await shoot(page, '5-chat');
 
     // On another tab the badge counts what arrives; opening the chat clears it.
@@ -129,7 +130,7 @@ describe('a text consultation in the browser, the lawyer on the other end', () =
     await page.getByTestId('recent-item').click();
     await top(page).getByText('您还在吗？').waitFor();
     await expect.poll(() => page.getByTestId('unread-badge').count()).toBe(0);
-    // Opened again, the history holds both calls with a duration.
+    // Opened again, the history holds both calls with a duration, each once.
     await expect.poll(() => top(page).getByTestId('call-record').allTextContents()).toEqual([first, second]);
 
     // Only the other party's avatar is a button, announced by the person's name; one's own opens nothing.

@@ -179,3 +179,82 @@ describe('the first frame of a signed-in start', () => {
     }
   });
 });
+
+describe('taps on the home frame before the script', () => {
+  it('are made again on the same element of the app’s home, once it shows', async () => {
+    const { phone, release } = await openHeld({ signedIn: true });
+    const { page } = phone;
+    try {
+      // The tab's icon, as a finger lands on it: the third of three alike, told apart by place only.
+      await page.locator('nav button', { hasText: '个人中心' }).locator('img').click();
+      release();
+      await expect.poll(() => page.getByTestId('user-page').count()).toBe(1);
+      expect(await page.locator('[data-first-frame-cover]').count()).toBe(0);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});
+
+describe('the app script of a start with a first frame', () => {
+  /** When (page clock) the app's own script was asked for, and when the video card was first shown. */
+  const order = (page: Page) =>
+    page.evaluate(() => {
+      const script = performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+      return { script: script?.startTime ?? null };
+    });
+
+  it('is asked for once the frame’s video card is on the glass, not before', async () => {
+    const phone = await openPhone(system.baseUrl, {
+      goto: false,
+      beforeLoad: (context) => presetSession(context, demo),
+    });
+    const { page } = phone;
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { videoShownAt?: number };
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { url?: string })[])
+            if (entry.url?.endsWith('/assets/consult/video.png')) w.videoShownAt ??= entry.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await page.goto('/');
+      await page.getByTestId('preferred-item').first().waitFor();
+      const { script } = await order(page);
+      const shown = await page.evaluate(() => (window as unknown as { videoShownAt?: number }).videoShownAt);
+      expect(shown).toBeDefined();
+      // The page's script waits for that paint, and for a second at the most.
+      expect(script).toBeGreaterThanOrEqual(Math.min(shown as number, 1000));
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('is asked for after a second when the video card never arrives, and the app is drawn', async () => {
+    const phone = await openPhone(system.baseUrl, {
+      goto: false,
+      beforeLoad: (context) => presetSession(context, demo),
+    });
+    const { page } = phone;
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    try {
+      await page.route(/\/assets\/consult\/video\.png$/, async (route: Route) => {
+        await released;
+        await route.continue().catch(() => {});
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect.poll(() => page.locator('[data-route="/"] [data-testid="consult-page"]').count()).toBe(1);
+      const { script } = await order(page);
+      expect(script).toBeGreaterThanOrEqual(1000);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});

@@ -50,7 +50,7 @@ describe('screens as they open and lay out', () => {
     await close();
   });
 
-  it('the certificate viewer shows the whole certificate, in its own proportions', async () => {
+  it('the certificate viewer shows the whole certificate, in its own proportions, and zooms', async () => {
     const { page, close } = await openAsDemoUser(system.baseUrl, system.dataDir);
     await page.getByTestId('preferred-item').first().click();
     await topRoute(page).getByTestId('certificate').first().click();
@@ -71,6 +71,15 @@ describe('screens as they open and lay out', () => {
     expect(fit.inside).toBe(true);
     // Nothing is cut: the box has the picture's own proportions, or the picture is contained in it.
     expect(fit.fit === 'contain' || Math.abs(fit.drawn - fit.natural) < 0.02).toBe(true);
+
+    // The small print can be looked at closely: a double tap zooms in and back; the icon closes it.
+    const scale = () => image.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+    await image.dblclick();
+    await expect.poll(scale).toBe(2.5);
+    await image.dblclick();
+    await expect.poll(scale).toBe(1);
+    await page.getByTestId('certificate-viewer').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.getByTestId('certificate-viewer').count()).toBe(0);
     await close();
   });
 

@@ -93,16 +93,26 @@ describe('start-up in the browser', () => {
     await phone.close();
   });
 
-  it('a 401 answer empties the store and shows the login route', async () => {
+  it('a 401 answer empties the store (the consent with it) and shows the login route', async () => {
     const phone = await openPhone(server.baseUrl, {
       goto: false,
       beforeLoad: (context) =>
-        presetPrefs(context, { accessToken: DEMO_TOKEN, tokenType: 'Bearer', id: '4711', isAgree: 'agree' }),
+        presetPrefs(context, {
+          accessToken: DEMO_TOKEN,
+          tokenType: 'Bearer',
+          id: '4711',
+          isAgree: 'agree',
+          careMode: true,
+        }),
     });
     await answerAll(phone.page, 401, { message: '登录已失效' });
     await phone.page.goto('/');
     await expect.poll(() => phone.page.locator('[data-route="/login"]').count()).toBe(1);
-    await expect.poll(() => readPrefs(phone.page)).toEqual({});
+    // 关怀模式 belongs to the device: a lapsed session keeps it, and the look. The consent is asked again.
+    await expect.poll(() => readPrefs(phone.page)).toEqual({ careMode: true });
+    expect(await phone.page.evaluate(() => document.documentElement.hasAttribute('data-care-mode'))).toBe(
+      true,
+    );
     await phone.close();
   });
 });

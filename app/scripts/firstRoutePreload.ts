@@ -61,6 +61,8 @@ export function firstRoutePreload(options: {
   let env: Record<string, string> = {};
   let appPage = '/index.html';
   let script: string | null = null;
+  // The app's own script, which the page's script starts (see `start` below) instead of a tag in the page.
+  let entry = '';
   // For each module of the build: which first routes' screens import it (statically, beyond the entry).
   let routesOf = new Map<string, Set<'signedIn' | 'signedOut'>>();
   // What the app's own script loads statically.
@@ -131,6 +133,7 @@ export function firstRoutePreload(options: {
         // The app's page only: the lawyer console's build shares this configuration.
         if (!chunks.some((c) => c.isEntry && c.facadeModuleId === appPage)) return;
         const byFile = new Map(chunks.map((c) => [c.fileName, c as unknown as ChunkLike]));
+        entry = base + (chunks.find((c) => c.isEntry && c.facadeModuleId === appPage) as ChunkLike).fileName;
         const filesOf = (assets: FirstRouteAssets): string[] => {
           const files = new Set<string>();
           const visit = (chunk: ChunkLike | undefined) => {
@@ -158,32 +161,45 @@ export function firstRoutePreload(options: {
           `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
         // Read without a build step of its own, so written as plain ES5 for every WebView.
         script = [
-          '(function(){var d=document,w=window,s=null;',
+          // `held`: the start-up answer is still awaited; `painted`: the frame's largest paint is shown.
+          '(function(){var d=document,w=window,s=null,q=[],go=false,held=false,painted=false,granted=function(){};',
           `try{s=localStorage.getItem(${JSON.stringify(options.tokenKey)})}catch(e){}`,
+          'function js(u){var l=d.createElement("link");l.rel="modulepreload";l.href=u;d.head.appendChild(l)}',
+          // Scripts wait for `start`; stylesheets and the first screen's picture are asked for at once.
           'function preload(f){for(var i=0;i<f.length;i++){var l=d.createElement("link"),u=f[i];',
+          'if(/\\.js$/.test(u)){if(go)js(u);else q.push(u);continue}',
           // A stylesheet blocks the first paint as a parser's would: the first frame is never drawn unstyled.
-          'if(/\\.js$/.test(u))l.rel="modulepreload";else if(/\\.css$/.test(u)){l.rel="stylesheet";l.setAttribute("blocking","render")}',
+          'if(/\\.css$/.test(u)){l.rel="stylesheet";l.setAttribute("blocking","render")}',
           'else{l.rel="preload";l.as="image";l.fetchPriority="high"}l.href=u;d.head.appendChild(l)}}',
+          // The app's script and the first route's chunks, fetched together.
+          `function start(){if(go)return;go=true;for(var i=0;i<q.length;i++)js(q[i]);var e=d.createElement("script");e.type="module";e.src=${JSON.stringify(
+            entry,
+          )};d.head.appendChild(e)}`,
+          'function ready(){painted=true;if(!held)start()}',
+          'function release(){held=false;if(painted)start()}',
           `var signedIn=${JSON.stringify(filesOf(options.signedIn))};`,
           `preload(s!==null?signedIn:${JSON.stringify(filesOf(options.signedOut))});`,
+          // The signed-in route's first content, asked for with a token (see below).
+          content === null
+            ? 'function ask(){}'
+            : `function ask(t,y){w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
+                content.url(env),
+              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
           // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
-          // layer is loaded; a demo session it grants preloads the signed-in route at once.
+          // layer is loaded; a demo session it grants preloads the signed-in route at once, and the
+          // first frame may turn to the home's (`granted`). The app's script waits for the answer too.
           question === null
             ? ''
-            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
+            : `if(s===null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){held=true;w.${STARTUP_ANSWER}=fetch(${JSON.stringify(
                 question,
-              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true)preload(signedIn)}catch(e){}return a},function(){return null})}`,
+              )},{credentials:"same-origin"}).then(function(r){return r.ok?r.json():null}).then(function(a){try{if(a&&a.demoed===true){preload(signedIn);if(typeof a.accessToken==="string")granted(a.accessToken)}}catch(e){}release();return a},function(){release();return null})}`,
           // Signed in, in a browser: the first content is asked for now, with the stored token, not
           // once the app's HTTP layer is loaded; the app takes a successful answer and asks again
           // through its layer otherwise (a refused token is then handled there).
-          content === null
-            ? ''
-            : `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
-                options.tokenKey,
-              )},y=${stored(content.typeKey)};if(t!==null)w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
-                content.url(env),
-              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
-          frame === null ? '' : frameScript(frame),
+          `if(s!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)&&w.fetch){var t=${stored(
+            options.tokenKey,
+          )},y=${stored(content?.typeKey ?? '')};if(t!==null)ask(t,y)}`,
+          frame === null ? 'start();' : frameScript(frame),
           '})()',
         ].join('');
       },
@@ -197,8 +213,26 @@ export function firstRoutePreload(options: {
         const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
         if (!charset)
           throw new Error('index.html has no <meta charset>: the first route would not be preloaded');
+        // The app's script tag goes: the page's script starts it (`start`), with the chunks Vite would
+        // have preloaded beside it.
+        const tag = new RegExp(
+          `<script type="module"[^>]*\\ssrc="${escapeRegExp(entry)}"[^>]*></script>\\s*`,
+        );
+        if (!tag.test(html))
+          throw new Error(`index.html has no script tag for ${entry}: the app would not start`);
+        let page = html.replace(tag, '');
+        const preloads: string[] = [];
+        page = page.replace(
+          /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>\s*/g,
+          (_link, href: string) => {
+            preloads.push(href);
+            return '';
+          },
+        );
+        const started =
+          preloads.length === 0 ? script : script.replace('q=[]', `q=${JSON.stringify(preloads)}`);
         const at = charset.index + charset[0].length;
-        return `${html.slice(0, at)}<script>${script}</script>${html.slice(at)}`;
+        return `${page.slice(0, at)}<script>${started}</script>${page.slice(at)}`;
       },
     },
   };
@@ -211,6 +245,8 @@ export function firstRoutePreload(options: {
  * own screen (fields and tick boxes keep their state by themselves). A submit of the frame's form is
  * held: sent as a page load it would lose what was typed, and its tap is repeated as the others.
  * Once the app has drawn over the frame, its elements are gone and these listeners let everything by.
+ *
+ * The app's script is started once the frame is on the glass (`framePainted`); without a frame, at once.
  */
 function frameScript(frame: { signedIn: string | null; signedOut: string | null; careKey: string }): string {
   return [
@@ -219,8 +255,59 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
     `if(f!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)){d.documentElement.setAttribute("data-first-frame",f);`,
     `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[data-first-frame-of]")?t:null};`,
     'd.addEventListener("click",function(e){var t=inFrame(e);if(t&&!t.closest("label"))a.push(t)},true);',
-    'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true)}',
+    'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true);',
+    frame.signedIn === null || frame.signedOut === null ? '' : grantedScript(frame.signedIn, frame.signedOut),
+    framePainted,
+    '}else start();',
   ].join('');
+}
+
+/**
+ * A demo session granted by the start-up answer (nothing stored) turns the login frame into the
+ * home's, as long as nobody has touched it: the app then starts signed in, over the home's frame (see
+ * main.tsx), and the home's first content is asked for with the granted token at once. Before the
+ * frame is in place the root is only named for the home; once the user has typed, ticked, focused or
+ * tapped in the login frame it stays, and the app takes the session after drawing the login as it
+ * would without a frame. The app's script then waits for the home frame's picture.
+ */
+function grantedScript(home: string, login: string): string {
+  return [
+    'granted=function(token){var r=d.getElementById("root"),h=d.querySelector(\'template[data-first-frame-of="',
+    home,
+    '"]\'),n=r&&r.getAttribute("data-first-frame-of");if(!h||f!==',
+    JSON.stringify(login),
+    ')return;',
+    'if(n){if(n!==',
+    JSON.stringify(login),
+    '||a.length>0||r.contains(d.activeElement))return;var i=r.querySelectorAll("input");',
+    'for(var k=0;k<i.length;k++)if(i[k].checked||(i[k].type!=="checkbox"&&i[k].value!==""))return;',
+    `r.replaceChildren(h.content.cloneNode(true));r.setAttribute("data-first-frame-of",${JSON.stringify(home)})}`,
+    `d.documentElement.setAttribute("data-first-frame",${JSON.stringify(home)});painted=false;ask(token,"Bearer")};`,
+  ].join('');
+}
+
+/**
+ * Starts the app once the frame's largest paint is on the glass: the browser's own report of it (a
+ * `largest-contentful-paint` entry) for the frame's main picture (its `fetchpriority="high"` image)
+ * or, in a frame without one, for whatever it drew first. The app's first render takes the frame's
+ * elements away and draws its own; a paint still waiting to be shown when its element goes is lost,
+ * and the page's largest paint would then be the app's copy, drawn after all of its script. So the
+ * screen a user sees first and the moment it is complete no longer depend on whether the scripts
+ * happened to arrive before the frame was shown. Started at once where no such report can come (no
+ * observer for it, a page in the background, the picture failing to load), and after a second in any
+ * case: the frame must never hold the app back for long.
+ */
+const framePainted = [
+  'var main=function(){return d.querySelector(\'#root img[fetchpriority="high"]\')};',
+  'try{if(d.visibilityState!=="visible"||PerformanceObserver.supportedEntryTypes.indexOf("largest-contentful-paint")<0)throw 0;',
+  'var o=new PerformanceObserver(function(l){var e=l.getEntries(),m=main();for(var i=0;i<e.length;i++)if(!m||e[i].element===m){ready();return}});',
+  'o.observe({type:"largest-contentful-paint",buffered:true});',
+  'd.addEventListener("error",function(e){if(e.target===main())start()},true);',
+  'd.addEventListener("visibilitychange",start);setTimeout(start,1000)}catch(e){start()}',
+].join('');
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Where the page's script keeps the taps on the first frame (see app/src/ui/firstFrame.ts). */

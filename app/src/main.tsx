@@ -19,7 +19,7 @@ import { lockPortrait, makeStatusBarTransparent } from './platform/systemBars';
 import { Adapt } from './ui/Adapt';
 import { ConditionDescriptionContext, ConditionDescriptionModel } from './ui/ConditionDescriptionModel';
 import { careMode } from './ui/careMode';
-import { coverWithFirstFrame, finishFirstFrame, takeFirstFrameInput } from './ui/firstFrame';
+import { coverWithFirstFrame, finishFirstFrame, shownFirstFrame, takeFirstFrameInput } from './ui/firstFrame';
 import { navigator } from './ui/navigation/navigator';
 import './ui/global.css';
 
@@ -75,7 +75,15 @@ export async function main(): Promise<void> {
   const model = new ConditionDescriptionModel();
   installHttpEffects();
   installImSession();
-  const signedIn = await hasStoredToken();
+  let signedIn = await hasStoredToken();
+  // Nothing stored, yet the page shows the home's frame: the page's script got a demo session from the
+  // start-up answer and turned its login frame into the home's. The session is taken first, and the
+  // start goes on signed in, over that frame.
+  const granted = !signedIn && shownFirstFrame() === 'home';
+  if (granted) {
+    await appInit();
+    signedIn = await hasStoredToken();
+  }
   const firstScreen = (signedIn ? homeScreen : loginScreen).load().catch(() => {});
   // The home tab's first content, asked for at once: before the preparation and before the first
   // render, which would otherwise hold the request back for as long as it runs.
@@ -83,7 +91,7 @@ export async function main(): Promise<void> {
   // Not waited for: the bar's style has nothing to do with what the first screen shows.
   void makeStatusBarTransparent();
   await lockPortrait();
-  if (signedIn) await appInit();
+  if (signedIn && !granted) await appInit();
   await firstScreen;
   await care;
   // The page may show the build's drawing of this screen already, typed into: what was done there is

@@ -34,6 +34,14 @@ function fullSeconds(phase) {
 }
 
 /** One row per line of the performance table, in its order: this round's targets, then the kept ones. */
+/** The app's rate as a share of the bare route's, round by round, where the rounds were kept. */
+function roundRatios(rest) {
+  const app = rest.app.roundRates;
+  const bare = rest.bare.roundRates;
+  if (!app?.length || app.length !== bare?.length) return '';
+  return `; round by round ${app.map((rate, i) => formatPercent(rate, bare[i])).join(', ')}`;
+}
+
 export function buildRows(results) {
   const { coldLoad: cl, lighthouse: lh, directory: dir, chat, im, rest, nodes, search } = results;
   const base = cl?.baseline.median;
@@ -241,6 +249,16 @@ export function buildRows(results) {
   return rows;
 }
 
+/** Each run's largest paint: its element, when it was painted unthrottled, and the script loaded by then. */
+function lcpRuns(r) {
+  if (!r.lcpElements) return '';
+  const runs = r.lcpElements.map(
+    (element, i) =>
+      `${element} at ${formatNumber(r.observedLcps[i])} ms observed, ${formatNumber(r.scriptBytesBeforeLcp[i] / 1024, 1)} KB of script loaded before it`,
+  );
+  return ` Largest paint by run: ${runs.join('; ')}.`;
+}
+
 function detail(results) {
   const {
     coldLoad: cl,
@@ -284,7 +302,7 @@ function detail(results) {
       const r = lh[name];
       if (!r) continue;
       lines.push(
-        `- Lighthouse ${label}: scores ${r.scores.join(', ')}; LCP ${r.lcps.map((v) => formatNumber(v)).join(', ')} ms; median FCP ${formatMs(r.fcp)}, TBT ${formatMs(r.tbt)}.`,
+        `- Lighthouse ${label}: scores ${r.scores.join(', ')}; LCP ${r.lcps.map((v) => formatNumber(v)).join(', ')} ms; median FCP ${formatMs(r.fcp)}, TBT ${formatMs(r.tbt)}.${lcpRuns(r)}`,
       );
     }
   }
@@ -331,7 +349,7 @@ function detail(results) {
   }
   if (rest) {
     lines.push(
-      `- REST, autocannon, ${rest.connections} connections, ${rest.durationS} s after a 2 s warm-up: bare Fastify ${formatNumber(rest.bare.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.bare.latencyP99)}), 珀岚 ${formatNumber(rest.app.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.app.latencyP99)}, ${rest.app.non2xx} non-2xx, ${rest.app.errors} errors).`,
+      `- REST, autocannon, ${rest.connections} connections, ${rest.durationS} s each after a 2 s warm-up${rest.rounds ? `, in ${rest.rounds} alternating rounds` : ''}: bare Fastify ${formatNumber(rest.bare.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.bare.latencyP99)}), 珀岚 ${formatNumber(rest.app.requestsPerSecond)} req/s (p99 latency ${formatMs(rest.app.latencyP99)}, ${rest.app.non2xx} non-2xx, ${rest.app.errors} errors)${roundRatios(rest)}.`,
     );
   }
   if (nodes) {
@@ -376,10 +394,10 @@ export function renderReport(results, table) {
     '- Browser figures come from Debian’s Chromium driven by playwright-core with an Android phone profile (412 × 915, touch). Times are taken inside the page: from the navigation’s start (cold loads) or the tap’s click event to the first animation frame in which the target lies in the viewport.',
     '- “4× CPU” is `Emulation.setCPUThrottlingRate` 4, set after the screen before the tap is shown. Frame times are the deltas between successive requestAnimationFrame callbacks while the list is scrolled a fixed distance every frame; long tasks come from a PerformanceObserver of type “longtask”.',
     '- The data: the backend’s own seed plus lawyers written into its database (no route creates lawyers) up to 1,000 in the directory, most of them in its first type; the chat is sent through the public IM socket by the demo user and a lawyer.',
-    '- Lighthouse runs its default mobile profile with simulated throttling against a Chromium of its own; the bench empties its cache and the origin’s storage before every run and presets the stored session for the signed-in home.',
+    '- Lighthouse runs its default mobile profile with simulated throttling against a Chromium of its own; the bench empties its cache and the origin’s storage before every run and presets the stored session for the signed-in home. LCP is Lighthouse’s simulated figure: Lantern replays the requests that had ended before the largest paint it observed unthrottled (from the navigation’s start to the presentation of the frame holding the last LCP candidate in its trace), so each run also names that element, its observed time and the script loaded before it; the element comes from the audit largest-contentful-paint-element where that works and otherwise from the trace’s last largestContentfulPaint::Candidate.',
     '- IM load: app accounts sign in with signatures from “/api/tim/sign”; both ends of each pair live in the same generator process, so send and receive times come from one clock; a message not delivered within the bound counts as slower than every delivered one. Each phase has a fresh backend.',
-    '- REST: autocannon in its own process against the backend (its own process) and against a bare Fastify route answering the same JSON (its own process), each server on the same pinned core in turn; a rate is the mean of autocannon’s one-second samples after a 2 s warm-up.',
-    '- Cold loads start at the navigation’s start (the page’s time origin) and end at the first animation frame in which the target lies in the viewport: the login’s phone field, the first preferred lawyer of the home tab (stored session: a token preset in the web store; demo-session start: nothing stored, the backend’s start-up answer grants the session), the console’s account field at “/console/”.',
+    '- REST: autocannon in its own process against the backend (its own process) and against a bare Fastify route answering the same JSON (its own process), each server on the same pinned core; after a 2 s warm-up of each, the two are loaded in alternating rounds of equal length (the order reversed every round), so a burst of other work on the machine falls on both alike; a rate is the mean of autocannon’s one-second samples over all rounds.',
+    '- Cold loads start at the navigation’s start (the page’s time origin) and end at the first animation frame in which the target lies in the viewport with a size (the time the page’s requestAnimationFrame callback gets for that frame, before it is painted): the login’s phone field, the first preferred lawyer of the home tab (stored session: a token preset in the web store; demo-session start: nothing stored, the backend’s start-up answer grants the session), the console’s account field at “/console/”. “JS fetched before” counts each script whose request started (its resource-timing start) no later than that frame, gzipped here at zlib’s default, from the first counted run.',
     '- Chat rates: a closed loop, 2 sends in flight per client; a message counts when its partner’s push arrives within the measured window (10 s after a 2 s warm-up). Receive latency runs from the send call in the generator to the push’s arrival there. The floor runs the same generators against bench/processes/imFloor.mjs on the same core: a WebSocket server that appends each message to a SQLite table, committed once per event-loop turn, and writes the answer and the push, with no protocol beyond that.',
     '',
   ].join('\n');

@@ -210,6 +210,23 @@ describe('the results table', () => {
     };
     const detail = renderReport({ ...results, machine }, formatTable(rows));
     expect(detail).toContain('three 8,000 msg/s (steps offered→delivered, p99: 9,000→7,000 900 ms, 3 lost;');
+    // The REST rates come from alternating rounds; each round's share is shown beside the mean.
+    const rounds = renderReport(
+      {
+        ...results,
+        machine,
+        rest: {
+          ...results.rest,
+          rounds: 2,
+          durationS: 4,
+          bare: { ...results.rest.bare, roundRates: [12_000, 10_000], latencyP99: 1 },
+          app: { requestsPerSecond: 8_000, roundRates: [9_000, 7_000], latencyP99: 2, non2xx: 0, errors: 0 },
+        },
+      },
+      formatTable(rows),
+    );
+    expect(rounds).toContain('4 s each after a 2 s warm-up, in 2 alternating rounds');
+    expect(rounds).toContain('0 errors); round by round 75 %, 70 %.');
     expect(rows[15]).toMatchObject({
       baseline: '0.50 ms',
       app: '0.80 ms (2 characters: 1.00 ms)',

@@ -30,8 +30,13 @@ const {
   startRate: START_RATE = 1000,
   growth: GROWTH = 1.3,
   maxSteps: MAX_STEPS = 16,
+  // Between the last step that held and the first that did not, the rate is halved this often, so
+  // set-ups whose knees lie within one step of the ladder still tell apart.
+  bisections: BISECTIONS = 3,
   p99LimitMs: P99_LIMIT_MS = 100,
   setups: SETUPS = ['sqliteOne', 'postgresOne', 'postgresTwo', 'postgresThree'],
+  // For a closer look at PostgreSQL: one more step at the knee with its statements, waits and WAL.
+  diagnose: DIAGNOSE = false,
 } = JSON.parse(process.argv[2] ?? '{}');
 
 // Each client sends far faster than a person may: the chat's limits are raised as for the IM load.
@@ -57,19 +62,62 @@ const pin = (pid, cores) => {
 };
 if (canPin) pin(process.pid, loadCores);
 
-/** Pins the cluster's server and every process it has started; later backends inherit it. */
-async function pinPostgres(url) {
-  if (!canPin) return;
+/** The postmaster of the cluster at `url`: the parent of any of its backends. */
+async function postmasterOf(url) {
   const client = new pg.Client(url);
   await client.connect();
   const { rows } = await client.query('SELECT pg_backend_pid() AS pid');
   // Read while the backend lives: its parent is the server.
   const stat = readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8');
   await client.end();
-  const postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Pins the cluster's server and every process it has started; later backends inherit it. */
+function pinPostgres(postmaster) {
+  if (!canPin) return;
   pin(postmaster, postgresCores);
   const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout;
   for (const child of children.split('\n').filter(Boolean)) pin(Number(child), postgresCores);
+}
+
+/** [own CPU seconds, CPU seconds of its children that have ended] of a process, from /proc. */
+function cpuOf(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const tick = 100;
+    return [
+      (Number(fields[11]) + Number(fields[12])) / tick,
+      (Number(fields[13]) + Number(fields[14])) / tick,
+    ];
+  } catch {
+    return [0, 0];
+  }
+}
+
+/**
+ * CPU seconds used so far by each node and by PostgreSQL as a whole (its server, every process it runs
+ * and the ones that ended), so a step can tell where its CPU went.
+ */
+function cpuSnapshot(nodes, postmaster) {
+  let postgres = 0;
+  if (postmaster) {
+    const [own, ended] = cpuOf(postmaster);
+    postgres = own + ended;
+    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout;
+    for (const child of children.split('\n').filter(Boolean)) postgres += cpuOf(Number(child))[0];
+  }
+  return { nodes: nodes.map((node) => cpuOf(node.pid)[0]), postgres, at: performance.now() };
+}
+
+/** Cores busy between two snapshots (1 = one core all the time), rounded to hundredths. */
+function cpuBetween(before, after) {
+  const seconds = (after.at - before.at) / 1000;
+  const share = (used) => Math.round((used / seconds) * 100) / 100;
+  return {
+    nodes: after.nodes.map((used, i) => share(used - before.nodes[i])),
+    postgres: share(after.postgres - before.postgres),
+  };
 }
 
 /**
@@ -136,8 +184,12 @@ function startWorker(job) {
   };
 }
 
-/** One step: `rate` messages a second over all clients for STEP_MS, then the stragglers' drain. */
-async function step(nodes, chat, imSecret, rate, tag) {
+/**
+ * One step: `rate` messages a second over all clients for STEP_MS, then the stragglers' drain; with
+ * the cores each part kept busy while sending (nodes, PostgreSQL, the generators together).
+ */
+async function step(setup, rate, tag) {
+  const { nodes, chat, imSecret, postmaster } = setup;
   const wsUrl = (n) => `${nodes[n % nodes.length].baseUrl.replace(/^http/, 'ws')}/im`;
   const pairs = chat.map(({ user, lawyer }, i) => [
     { id: user, sig: signUserSig(imSecret, user), url: wsUrl(i) },
@@ -155,7 +207,13 @@ async function step(nodes, chat, imSecret, rate, tag) {
     startWorker({ ...job, wsUrl: wsUrl(0), pairs: pairs.slice(w * share, (w + 1) * share) }),
   );
   await Promise.all(running.map((worker) => worker.ready));
+  const cpuBefore = cpuSnapshot(nodes, postmaster);
+  const benchBefore = process.cpuUsage();
   for (const worker of running) worker.go();
+  // Sampled when sending ends rather than after the drain, so idle seconds do not dilute the shares.
+  await new Promise((resolve) => setTimeout(resolve, STEP_MS));
+  const cpu = cpuBetween(cpuBefore, cpuSnapshot(nodes, postmaster));
+  const bench = process.cpuUsage(benchBefore);
   const results = await Promise.all(running.map((worker) => worker.result));
   const sent = results.reduce((n, r) => n + r.sent, 0);
   const received = results.reduce((n, r) => n + r.received, 0);
@@ -166,34 +224,108 @@ async function step(nodes, chat, imSecret, rate, tag) {
     delivered: received / (STEP_MS / 1000),
     sent,
     lost: Math.max(0, sent - received),
+    // Sends the server refused or left unanswered (a closed connection): lost for a reason it gave.
+    failed: results.reduce((n, r) => n + r.failed, 0),
     p50: percentile(withLost, 0.5),
     p99: percentile(withLost, 0.99),
+    cpu: {
+      ...cpu,
+      // Each generator's share over its whole run (sending and drain), summed, and the bench's own.
+      generators: Math.round(results.reduce((n, r) => n + r.cpuShare, 0) * 100) / 100,
+      bench: Math.round(((bench.user + bench.system) / 1000 / STEP_MS) * 100) / 100,
+    },
     generatorCpuShareMax: Math.max(...results.map((r) => r.cpuShare)),
   };
 }
 
 const within = (s) => s.lost === 0 && s.p99 <= P99_LIMIT_MS;
 
-/** Raises the rate by GROWTH until a step misses the limit; the knee is the last step that held. */
-async function knee(nodes, chat, imSecret) {
+/**
+ * Raises the rate by GROWTH until a step misses the limit, then bisects between the last step that
+ * held and the first that did not; the knee is the highest step that held.
+ */
+async function knee(setup) {
   const steps = [];
   let best = null;
+  let failed = null;
   let rate = START_RATE;
   for (let n = 0; n < MAX_STEPS; n++) {
-    const s = await step(nodes, chat, imSecret, rate, `s${n}-`);
+    const s = await step(setup, rate, `s${n}-`);
     steps.push(s);
-    if (!within(s)) break;
+    if (!within(s)) {
+      failed = rate;
+      break;
+    }
     best = s;
     rate = Math.round(rate * GROWTH);
   }
-  const half = best && (await step(nodes, chat, imSecret, Math.round(best.offered / 2), 'half-'));
+  for (let n = 0; best && failed && n < BISECTIONS; n++) {
+    const middle = Math.round((best.offered + failed) / 2);
+    const s = await step(setup, middle, `b${n}-`);
+    steps.push(s);
+    if (within(s)) best = s;
+    else failed = middle;
+  }
+  const half = best && (await step(setup, Math.round(best.offered / 2), 'half-'));
+  const diagnosis = DIAGNOSE && best && setup.postmaster ? await diagnose(setup, best.offered) : undefined;
   return {
     knee: best?.delivered ?? 0,
     kneeOffered: best?.offered ?? 0,
     kneeP99: best?.p99 ?? null,
+    kneeCpu: best?.cpu ?? null,
     p99AtHalf: half?.p99 ?? null,
     steps,
+    ...(diagnosis ? { diagnosis } : {}),
   };
+}
+
+/**
+ * One more step at `rate` while PostgreSQL is watched: what its sessions waited for (pg_stat_activity
+ * sampled every few milliseconds), the statements that took its time (pg_stat_statements) and the WAL
+ * it wrote and flushed (pg_stat_wal).
+ */
+async function diagnose(setup, rate) {
+  const client = new pg.Client(setup.url);
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('SELECT pg_stat_statements_reset()');
+    await client.query("SELECT pg_stat_reset_shared('wal')");
+    const waits = {};
+    let samples = 0;
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        const { rows } = await client.query(
+          `SELECT COALESCE(wait_event_type || ':' || wait_event, 'CPU') AS w, state, count(*)::int AS n
+             FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+             AND state <> 'idle' GROUP BY 1, 2`,
+        );
+        samples++;
+        for (const r of rows) waits[`${r.state} ${r.w}`] = (waits[`${r.state} ${r.w}`] ?? 0) + r.n;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const s = await step(setup, rate, 'diag-');
+    watching = false;
+    await watcher;
+    const statements = await client.query(
+      `SELECT calls::int, round(total_exec_time)::int AS ms, round(mean_exec_time::numeric, 3)::float AS mean_ms,
+         rows::int, wal_records::int, left(regexp_replace(query, '\\s+', ' ', 'g'), 120) AS query
+         FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 12`,
+    );
+    const wal = await client.query(
+      'SELECT wal_records::int, wal_bytes::bigint, wal_buffers_full::int, wal_write::int, wal_sync::int FROM pg_stat_wal',
+    );
+    const meanWaiting = Object.fromEntries(
+      Object.entries(waits)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, n]) => [k, Math.round((n / samples) * 100) / 100]),
+    );
+    return { step: s, meanSessions: meanWaiting, statements: statements.rows, wal: wal.rows[0] };
+  } finally {
+    await client.end();
+  }
 }
 
 const results = {};
@@ -209,7 +341,7 @@ try {
       const imSecret = JSON.parse(readFileSync(join(dataDir, 'sqlite', 'secrets.json'), 'utf8')).imSecret;
       const db = sqliteQuery(join(dataDir, 'sqlite', 'polan.sqlite'));
       const chat = await chatPairs(db.query).finally(() => db.close());
-      results.sqliteOne = await knee([node], chat, imSecret);
+      results.sqliteOne = await knee({ nodes: [node], chat, imSecret, postmaster: null });
     } finally {
       await node.stop();
     }
@@ -221,8 +353,11 @@ try {
   ].filter(([name]) => SETUPS.includes(name));
   if (postgresSetups.length > 0 && unavailable) console.error(`PostgreSQL figures skipped: ${unavailable}`);
   else if (postgresSetups.length > 0) {
-    cluster = await startPostgresCluster();
-    await pinPostgres(cluster.url);
+    cluster = await startPostgresCluster({
+      settings: DIAGNOSE ? ['shared_preload_libraries=pg_stat_statements', 'track_io_timing=on'] : [],
+    });
+    const postmaster = await postmasterOf(cluster.url);
+    pinPostgres(postmaster);
     for (const [name, size] of postgresSetups) {
       const database = `bench_${name.toLowerCase()}`;
       const admin = new pg.Client(cluster.url);
@@ -242,7 +377,13 @@ try {
         for (const [i, node] of nodes.entries()) pin(node.pid, nodeCores[i]);
         const db = await postgresQuery(cluster.urlOf(database));
         const chat = await chatPairs(db.query).finally(() => db.close());
-        results[name] = await knee(nodes, chat, secrets.IM_SECRET);
+        results[name] = await knee({
+          nodes,
+          chat,
+          imSecret: secrets.IM_SECRET,
+          postmaster,
+          url: cluster.urlOf(database),
+        });
       } finally {
         await Promise.all(nodes.map((node) => node.stop()));
       }

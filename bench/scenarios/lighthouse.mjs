@@ -76,7 +76,7 @@ export async function prepare(driver, origin, prefs) {
   await page.close();
 }
 
-async function audit(browser, url, prefs, expectRequest) {
+export async function audit(browser, url, prefs, expectRequest) {
   await prepare(browser.driver, new URL(url).origin, prefs);
   const result = await lighthouse(url, {
     port: browser.port,
@@ -98,7 +98,63 @@ async function audit(browser, url, prefs, expectRequest) {
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
     fcp: lhr.audits['first-contentful-paint'].numericValue,
     tbt: lhr.audits['total-blocking-time'].numericValue,
+    ...lcpOf(lhr, requests, result.artifacts?.Trace?.traceEvents ?? []),
   };
+}
+
+/**
+ * Which element Lighthouse took as the largest paint, when it was painted in the unthrottled load
+ * Lighthouse observed, and the scripts that had finished loading by then. Lantern simulates LCP from
+ * the requests that ended before the observed paint: a paint that comes after the scripts pulls them
+ * (and what they fetch) into the simulated time, so a score that swings between runs is explained by
+ * these figures, not guessed at. The element is Lighthouse's own audit `largest-contentful-paint-element`
+ * where it has one; with this Chromium that audit fails in its gatherer, and the element is then the
+ * last LCP candidate in the trace Lighthouse recorded (the one its LCP metric is taken from).
+ */
+export function lcpOf(lhr, requests, traceEvents) {
+  const lists = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = lists.flatMap((list) => list.items ?? []).find((item) => item.node)?.node ?? null;
+  const observed = lhr.audits.metrics?.details?.items?.[0] ?? {};
+  const observedLcp = observed.observedLargestContentfulPaint ?? Number.NaN;
+  // Request times in the audit count from the page's own request, which starts with the navigation.
+  const before = requests.filter(
+    (item) => item.resourceType === 'Script' && item.networkEndTime <= observedLcp,
+  );
+  return {
+    lcpElement: node ? describeNode(node) : lcpCandidate(traceEvents),
+    observedLcp,
+    scriptsBeforeLcp: before.length,
+    scriptBytesBeforeLcp: before.reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
+  };
+}
+
+/** A short name of an element from the audit: its tag, picture or test id, and its size on the page. */
+function describeNode(node) {
+  const tag = /^<([a-z0-9-]+)/i.exec(node.snippet ?? '')?.[1] ?? 'element';
+  const src = /\ssrc="([^"]+)"/.exec(node.snippet ?? '')?.[1];
+  const testId = /data-testid="([^"]+)"/.exec(node.snippet ?? '')?.[1];
+  const name = src ? ` ${src.replace(/^.*\//, '')}` : testId ? ` [${testId}]` : '';
+  const box = node.boundingRect;
+  return `${tag}${name}${box ? ` ${Math.round(box.width)}×${Math.round(box.height)}` : ''}`;
+}
+
+/**
+ * The trace's last LCP candidate of the main frame, named by its element (tag and first class), its
+ * picture's file where it is one, and its painted area in CSS pixels.
+ */
+export function lcpCandidate(traceEvents) {
+  const candidates = traceEvents.filter(
+    (event) => event.name === 'largestContentfulPaint::Candidate' && event.args?.data?.isOutermostMainFrame,
+  );
+  const last = candidates.at(-1)?.args.data;
+  if (!last) return 'none';
+  const image = traceEvents.find(
+    (event) => event.name === 'LargestImagePaint::Candidate' && event.args?.data?.DOMNodeId === last.nodeId,
+  )?.args.data;
+  const [tag, cls] = /^(\S+)(?: class='([^' ]*))?/.exec(last.nodeName ?? '')?.slice(1) ?? [];
+  const what = `${(tag ?? 'element').toLowerCase()}${cls ? `.${cls}` : ''}`;
+  const file = image?.imageUrl ? ` ${image.imageUrl.replace(/^.*\//, '')}` : '';
+  return `${what}${file} (${last.type}, ${last.size} px², candidate ${candidates.length})`;
 }
 
 export async function measureLighthouse({ baselineUrl, floorUrl, appUrl, demoUrl, demoLogin, runs }) {
@@ -132,6 +188,9 @@ export async function measureLighthouse({ baselineUrl, floorUrl, appUrl, demoUrl
         lcps: pick(list, 'lcp'),
         fcp: median(pick(list, 'fcp')),
         tbt: median(pick(list, 'tbt')),
+        lcpElements: pick(list, 'lcpElement'),
+        observedLcps: pick(list, 'observedLcp'),
+        scriptBytesBeforeLcp: pick(list, 'scriptBytesBeforeLcp'),
       },
     ]),
   );

@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +16,7 @@ import { createDirectory } from './directory.js';
 import { registerFileRoutes } from './files/fileRoutes.js';
 import { sentAs } from './http/answers.js';
 import { defaultBodyLimit } from './http/bodyLimits.js';
+import { installCompression } from './http/compression.js';
 import { installErrorHandling, isServicePath } from './http/errorHandling.js';
 import { builtPagesInlineScripts } from './http/inlineScripts.js';
 import { installRouteCatalogue } from './http/routeCatalogue.js';
@@ -79,8 +79,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   installValidators(app);
   installErrorHandling(app);
   installSecurityHeaders(app, { ...settings, inlineScripts: builtPagesInlineScripts(settings.staticDir) });
-  // Phones on mobile networks pay for every byte: the client's files and the JSON answers go compressed.
-  await app.register(fastifyCompress, { threshold: 1024 });
+  await installCompression(app);
 
   const ctx = createContext(settings, storage, clock, options.onSms ?? (() => {}));
   app.addHook('onClose', async () => ctx.captcha.close());
@@ -109,7 +108,10 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   if (settings.staticDir) {
     // Source maps would hand out the client's source; production builds make none, and none is served.
     app.addHook('onRequest', (request, reply, done) => {
-      if (/\.map(\?|$)/.test(request.url)) reply.code(404).send({ message: '请求的资源不存在' });
+      // The path only: a query may end in ".map" (a search for "x.map") and is no file name.
+      const queryAt = request.url.indexOf('?');
+      const path = queryAt === -1 ? request.url : request.url.slice(0, queryAt);
+      if (path.endsWith('.map')) reply.code(404).send({ message: '请求的资源不存在' });
       else done();
     });
     // The client's files go out as they are stored; their routes say so, as every route declares its answers.
@@ -119,10 +121,14 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
+      // The build writes a Brotli and a gzip copy beside each text file (app/scripts/precompress.ts):
+      // those go out as they are, and only a file without one is compressed on the way.
+      preCompressed: true,
       setHeaders: (response, filePath) => {
         // Built scripts and styles carry a content hash in their names, so a copy never goes stale;
         // everything else (index.html, the service worker, pictures) is checked with the server each time.
-        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(filePath);
+        // (A pre-compressed copy is named after its file, with ".br" or ".gz" added.)
+        const hashed = /-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath);
         response.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

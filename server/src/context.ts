@@ -69,7 +69,7 @@ export interface Settings {
     sliderFixedX: number | null;
     /** When set, "/app_version" answers a demo session for this phone's account. */
     demoSessionPhone: string | null;
-    /** POLAN_DEMO_DAY=1 ("npm start" sets it): the demo lawyer starts with a seeded working day. */
+    /** POLAN_DEMO_DAY=1, or "--demo-day" as "npm start" passes it: the demo lawyer starts with a seeded working day. */
     demoDay: boolean;
     /** A newer version the version check offers: type 1 or 2 with name, notes and package URL. */
     latestVersion: { type: 1 | 2; versionName: string; upgradePoint: string; apkUrl: string } | null;

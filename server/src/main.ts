@@ -4,7 +4,7 @@ import { loadSettings } from './settings.js';
 import { describeSms } from './sms/SmsService.js';
 import { startupBanner } from './startupBanner.js';
 
-const settings = loadSettings();
+const settings = loadSettings(process.env, process.argv.slice(2));
 const server = await buildServer(settings, {
   logger: { level: 'warn' },
   onSms: (message) => console.log(describeSms(message)),

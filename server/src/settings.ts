@@ -228,7 +228,14 @@ function parseRelayOnly(text: string | undefined, turn: TurnSettings | null): bo
 }
 
 /** Reads the settings from the environment; creates DATA_DIR and, on SQLite, the secrets on first run. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * The start script's flag for the demo lawyer's seeded day. A flag rather than a variable set in the
+ * script, which only a POSIX shell would take: `npm start` runs under Windows' cmd as well.
+ */
+export const DEMO_DAY_FLAG = '--demo-day';
+
+/** `args`: the server's command-line arguments, of which only the demo day's flag is read. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): Settings {
   const port = parsePort(env['PORT'], 8080);
   const dataDir = resolve(env['DATA_DIR'] || join(repoRoot, 'data'));
   // The data directory holds the database, the secrets and the SMS outbox: the owner's alone.
@@ -298,7 +305,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operator: {
       sliderFixedX: parseFixedX(env['POLAN_SLIDER_FIXED_X']),
       demoSessionPhone: env['POLAN_DEMO_SESSION_PHONE'] || null,
-      demoDay: env['POLAN_DEMO_DAY'] === '1',
+      // POLAN_DEMO_DAY, when set, says yes (1) or no (anything else) whatever the flag says.
+      demoDay: (env['POLAN_DEMO_DAY'] || (args.includes(DEMO_DAY_FLAG) ? '1' : '')) === '1',
       latestVersion: parseLatestVersion(env['POLAN_LATEST_VERSION']),
     },
   };

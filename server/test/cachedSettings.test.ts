@@ -59,6 +59,26 @@ describe('privacy settings kept per account', () => {
     expect(repository.reads).toBe(2);
   });
 
+  it('answers a kept list at once, without a promise, and reads again once it was dropped or went stale', async () => {
+    let now = 1_000;
+    const { reads, repository } = counted({ 7: [{ name: 'privacy.showOnlineStatus', value: 1 }] });
+    const kept = new CachedSettings(repository, () => now);
+    const answers = async () => {
+      const answer = kept.privacySettings(7);
+      const atOnce = !(answer instanceof Promise);
+      expect(await answer).toEqual([{ name: 'privacy.showOnlineStatus', value: 1 }]);
+      return atOnce;
+    };
+    expect(await answers()).toBe(false);
+    expect(await answers()).toBe(true);
+    kept.forget(7);
+    expect(await answers()).toBe(false);
+    now += 30_001;
+    expect(await answers()).toBe(false);
+    expect(await answers()).toBe(true);
+    expect(reads).toEqual([7, 7, 7]);
+  });
+
   it('hands every request the same frozen list, so no answer can change the next', async () => {
     const { repository } = counted({ 7: [{ name: 'privacy.showOnlineStatus', value: 1 }] });
     const kept = new CachedSettings(repository);

@@ -101,6 +101,29 @@ describe('a consultation from the first message to its end', () => {
     expect(endLines(chat)).toHaveLength(1);
   });
 
+  it('writes a lively chat’s activity about once a second, not once a message', async () => {
+    const user = await registerUser(server);
+    const chat = await peer(user.id);
+    const lawyer = await peer(lawyerImId);
+    const recorded = async () =>
+      (await server.built.storage.repositories.consultations.open(user.id, lawyerImId))?.lastActivityAt;
+    const began = now;
+    await chat.send(lawyerImId, '您好');
+    expect(await recorded()).toBe(began);
+    // Cases: how long after the last write a message comes, and what the record then says.
+    for (const [afterMs, expected] of [
+      [400, began],
+      [400, began],
+      [400, began + 1200],
+      [999, began + 1200],
+      [1, began + 2200],
+    ] as const) {
+      now += afterMs;
+      await lawyer.send(user.id, `回复 ${afterMs}`);
+      expect(await recorded()).toBe(expected);
+    }
+  });
+
   it('ends after the silence period: read as ended at once, its line written by the sweep or before the next message', async () => {
     const user = await registerUser(server);
     const chat = await peer(user.id);

@@ -173,6 +173,77 @@ describe.skipIf(postgresSkipReason !== null)('messages ordered per conversation 
     expect(seen.size).toBe(60);
   });
 
+  it('announces each message once, and none after a mark that covers it, while two nodes mark side by side', async () => {
+    const { im } = storage.repositories;
+    // A second node on the same database, with a bus and marks of its own.
+    const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-second-'));
+    const second = await openStorage(
+      loadSettings({ DATA_DIR: dataDir, DATABASE_URL: storage.settings.databaseUrl! }),
+      () => {},
+    );
+    try {
+      const heard: BusEvent[][] = [[], []];
+      const from = events.length;
+      second.bus.subscribe((event) => heard[1]!.push(event));
+      const stores = [im, second.repositories.im];
+      const buses = [storage.bus, second.bus];
+      const sends = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => {
+          const m = draft(`7${i % 8}0`, `7${i % 8}1`, `side-${i}`);
+          const stored = stores[i % 2]!.appendMessage(m, entries(m.sender, m.target), `n:${i % 2}`);
+          // Marks asked for on both nodes while the sends are under way.
+          buses[(i + 1) % 2]!.requestMark();
+          return stored;
+        }),
+      );
+      const ids = sends.map((s) => s.message.id).sort((a, b) => a - b);
+      const last = ids.at(-1)!;
+      for (const bus of buses) bus.requestMark();
+      await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= last)).toBe(true);
+      await expect.poll(() => heard[1]!.some((e) => e.t === 'mark' && e.upTo >= last)).toBe(true);
+      heard[0] = events.slice(from);
+      for (const list of heard) {
+        const announced: number[] = [];
+        let highestMark = 0;
+        for (const e of list) {
+          if (e.t === 'msg' && e.message?.clientMsgId.startsWith('side-')) {
+            expect(e.id).toBeGreaterThan(highestMark);
+            announced.push(e.id);
+          }
+          if (e.t === 'mark') highestMark = Math.max(highestMark, e.upTo);
+        }
+        // Every node hears every message exactly once.
+        expect(announced.sort((a, b) => a - b)).toEqual(ids);
+      }
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets a node that listens only now hear a mark, though every message is announced already', async () => {
+    const { im } = storage.repositories;
+    const stored = await im.appendMessage(draft('761', '762', 'before-late'), entries('761', '762'), '');
+    storage.bus.requestMark();
+    await expect.poll(() => events.some((e) => e.t === 'mark' && e.upTo >= stored.message.id)).toBe(true);
+    const dataDir = mkdtempSync(join(tmpdir(), 'polan-order-late-'));
+    const late = await openStorage(
+      loadSettings({ DATA_DIR: dataDir, DATABASE_URL: storage.settings.databaseUrl! }),
+      () => {},
+    );
+    try {
+      const heard: BusEvent[] = [];
+      late.bus.subscribe((event) => heard.push(event));
+      late.bus.requestMark();
+      // Nothing new to announce: the mark must still reach it, or its replays could never be answered.
+      await expect.poll(() => heard.some((e) => e.t === 'mark' && e.upTo >= late.bus.resumeFloor)).toBe(true);
+      expect(late.bus.resumeFloor).toBeGreaterThanOrEqual(stored.message.id);
+    } finally {
+      await late.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stores the good sends of one commit when one of them fails, each under its own savepoint', async () => {
     const { im } = storage.repositories;
     // Queued in one turn of the event loop: one batch, one transaction.

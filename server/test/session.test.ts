@@ -90,6 +90,8 @@ describe('registration, code login, password login and reset', () => {
     expect((await api('GET', '/personal_information', { token: wasReset.body.access_token })).status).toBe(
       200,
     );
+    // With the new epoch known and the old token's signature checked before, it is still refused.
+    expect((await api('GET', '/personal_information', { token: earlier })).status).toBe(401);
     expect((await login(phone, 'first2024')).body).toEqual({ message: '账号或密码错误' });
     expect((await login(phone, 'second2024')).status).toBe(200);
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { DEMO_DAY_FLAG, loadSettings } from '../src/settings.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'polan-settings-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -72,5 +72,17 @@ describe('the chat limit factor', () => {
 
   it.each(['0', '-1', '2.5', 'many', 'Infinity'])('refuses %j', (text) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, IM_LIMIT_FACTOR: text })).toThrow('IM_LIMIT_FACTOR');
+  });
+});
+
+describe("the demo lawyer's seeded day", () => {
+  it.each<[string, Record<string, string>, string[], boolean]>([
+    ['a test starting the server', {}, [], false],
+    ['npm start', {}, [DEMO_DAY_FLAG], true],
+    ['npm start told not to', { POLAN_DEMO_DAY: '0' }, [DEMO_DAY_FLAG], false],
+    ['npm start with the variable left empty', { POLAN_DEMO_DAY: '' }, [DEMO_DAY_FLAG], true],
+    ['a test asking for it', { POLAN_DEMO_DAY: '1' }, [], true],
+  ])('%s: %j %j seeds it: %s', (_who, env, args, seeded) => {
+    expect(loadSettings({ DATA_DIR: dataDir, ...env }, args).operator.demoDay).toBe(seeded);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -13,6 +14,12 @@ beforeAll(async () => {
   writeFileSync(join(client, 'index.html'), `<!doctype html><title>珀岚</title>${' '.repeat(2000)}`);
   writeFileSync(join(client, 'assets', 'index-AbCd12_x.js'), `console.log(${'"x",'.repeat(2000)}1);`);
   writeFileSync(join(client, 'assets', 'refresh.png'), 'png');
+  // A file the build compressed: its copy (told apart here by what it says) goes out as it is.
+  writeFileSync(join(client, 'assets', 'first-EfGh34_y.js'), `console.log(${'"x",'.repeat(2000)}1);`);
+  writeFileSync(
+    join(client, 'assets', 'first-EfGh34_y.js.br'),
+    brotliCompressSync(`console.log(${'"the copy",'.repeat(200)}1);`),
+  );
   mkdirSync(join(client, 'console'));
   writeFileSync(join(client, 'console', 'index.html'), '<!doctype html><title>珀岚律师工作台</title>');
   server = await startTestServer({ env: { STATIC_DIR: client } });
@@ -42,6 +49,22 @@ describe('the built client', () => {
     const route = await fetch(`${server.baseUrl}/login`);
     expect(route.status).toBe(200);
     expect(await route.text()).toContain('珀岚');
+  });
+
+  it('sends the build’s own compressed copy where there is one, under the file’s cache rule', async () => {
+    const script = await fetch(`${server.baseUrl}/assets/first-EfGh34_y.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(script.headers.get('content-encoding')).toBe('br');
+    expect(script.headers.get('content-type')).toMatch(/^application\/javascript/);
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await script.text()).toContain('the copy');
+    // A browser that takes no Brotli gets the file itself, compressed on the way.
+    const gzipped = await fetch(`${server.baseUrl}/assets/first-EfGh34_y.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gzipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await gzipped.text()).toContain('"x"');
   });
 
   it.each([

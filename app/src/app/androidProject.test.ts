@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_BUILD, APP_VERSION } from '../env';
+import { SHARE_FOLDER } from '../platform/shellFileShare';
 
 /**
  * The committed Android project, checked without an Android SDK: a copy is synced with the Capacitor
@@ -199,6 +200,34 @@ describe('the Android project after cap sync', () => {
       expect([...committed.values()].map((d) => relative(ROOT, resolve(ANDROID, d)))).toContain(
         join(dir, 'android'),
       );
+    }
+  });
+
+  it('opens to other apps only the folders the app hands files from: its exports and camera photos', () => {
+    const manifest = xml(join(synced, 'app/src/main/AndroidManifest.xml'));
+    const providers = elements(manifest, 'provider').filter(
+      (p) => p.getAttribute('android:name') === 'androidx.core.content.FileProvider',
+    );
+    expect(
+      providers.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')]),
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's placeholder, which Gradle fills in
+    ).toEqual([['${applicationId}.fileprovider', 'false']]);
+    const paths = elements(xml(join(synced, 'app/src/main/res/xml/file_paths.xml')), 'paths')[0];
+    const roots = [...paths.children].map((root) => [root.tagName, root.getAttribute('path')]);
+    expect(roots).toEqual([
+      // The share sheet's files: written into the cache directory's share folder, emptied before each.
+      ['cache-path', `${SHARE_FOLDER}/`],
+      // The photo file a camera app writes into, for the WebView's file input and the camera plugin.
+      ['external-files-path', 'Pictures/'],
+    ]);
+    // Those writers still put the photo there: had one moved, only a phone's camera would tell.
+    for (const writer of [
+      '@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java',
+      '@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera/CameraUtils.java',
+    ]) {
+      const source = readFileSync(join(ROOT, 'node_modules', writer), 'utf8');
+      expect(source, writer).toContain('getExternalFilesDir(Environment.DIRECTORY_PICTURES)');
+      expect(source, writer).toContain('".fileprovider"');
     }
   });
 

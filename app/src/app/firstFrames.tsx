@@ -38,13 +38,18 @@ export async function renderFirstFrames(): Promise<Record<'login' | 'home', stri
     </Stack>,
   );
   // The home's frame stays above the app's screen until that one shows the same (ui/firstFrame), so
-  // it names no test ids or list states either: only the app's own elements answer to them.
+  // it names no test ids or list states either: only the app's own elements answer to them. Its
+  // pictures but the video card's (the largest) are asked for at low priority and not preloaded: on a
+  // slow line they would share it with the one picture that completes the frame.
   const home = renderToString(
     <Stack>
       <div className={styles.route}>
         <MyHomeFirstFrame />
       </div>
     </Stack>,
-  ).replace(/ data-(?:testid|list-state)="[^"]*"/g, '');
+  )
+    .replace(/ data-(?:testid|list-state)="[^"]*"/g, '')
+    .replace(/<img (?![^>]*fetchPriority)/g, '<img fetchPriority="low" ')
+    .replace(/<link rel="preload" as="image" href="[^"]*"\/>/g, '');
   return { login, home };
 }

@@ -1,5 +1,6 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { Preferences } from '../platform/preferences';
+import { clearSessionStore } from './clearSessionStore';
 import { BackendError, NETWORK_FAILURE_TOAST, NetworkError } from './errors';
 import { httpEffects } from './httpEffects';
 import { PrefKeys } from './prefKeys';
@@ -101,8 +102,7 @@ export const JwtInterceptor = {
   },
 
   async _signOut(): Promise<void> {
-    const prefs = await JwtInterceptor._prefs();
-    await prefs.clear();
+    await clearSessionStore(await JwtInterceptor._prefs(), { keepConsent: false });
     httpEffects.openLogin();
   },
 };

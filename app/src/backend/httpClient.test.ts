@@ -116,15 +116,18 @@ describe('response mapping', () => {
     expect(effects.toasts).toEqual(toast === null ? [] : [toast]);
   });
 
-  it('a 401 with the login screen closed passes the body on, empties the store and opens the login route', async () => {
+  it('a 401 with the login screen closed passes the body on, empties the store but for 关怀模式 and opens the login route', async () => {
     const prefs = await Preferences.getInstance();
     await prefs.setString('accessToken', 't');
     await prefs.setString('isAgree', 'agree');
+    await prefs.setBool('careMode', true);
     await prefs.setInt('personalized', 1);
     server.answerWith(() => server.json(401, { message: '登录已失效' }));
     await expect(BackendClient.questionLawyerList()).resolves.toEqual({ message: '登录已失效' });
     await expect.poll(() => effects.loginOpened).toBe(1);
-    expect(await prefs.keys()).toEqual([]);
+    // 关怀模式 belongs to the device: a lapsed session keeps it. The consent is asked again.
+    expect(await prefs.keys()).toEqual(['careMode']);
+    expect(await prefs.getBool('careMode')).toBe(true);
     expect(effects.logs).toContain('需要登录');
     expect(effects.toasts).toEqual([]);
   });

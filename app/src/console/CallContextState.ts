@@ -1,8 +1,8 @@
+import { messagePreview } from '@polan/im/chat/messagePreview';
 import { Controller } from '../lib/Controller';
 import type { ChatImSession } from '../platform/im/chatIm';
 import type { ConsoleBackend } from './ConsoleApi';
 import { shownMessages } from './callRecordText';
-import { messageText } from './messageText';
 
 /** How many of the latest messages stand beside a ringing call. */
 const LAST_MESSAGES = 3;
@@ -57,7 +57,7 @@ export class CallContextState extends Controller {
       });
       this.lines = shownMessages(page.messages)
         .slice(-LAST_MESSAGES)
-        .map((m) => ({ key: m.msgID, fromUser: !m.isSelf, text: messageText(m.elem) }));
+        .map((m) => ({ key: m.msgID, fromUser: !m.isSelf, text: messagePreview(m.elem) }));
       this.status = 'ready';
     } catch {
       this.status = 'failed';

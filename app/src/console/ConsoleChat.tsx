@@ -1,4 +1,5 @@
 import type { MessageElem } from '@polan/im/chat/imTypes';
+import { callKind, messagePreview } from '@polan/im/chat/messagePreview';
 import { endLineOf, endLineText } from '@polan/im/consultationLine';
 import { type ChangeEvent, useRef, useState } from 'react';
 import { EndLine } from '../ui/EndLine';
@@ -9,9 +10,8 @@ import type { ChatItem, ConsoleChatState } from './ConsoleChatState';
 import type { ConsoleConsultationState } from './ConsoleConsultationState';
 import { ConsultationControl } from './ConsultationControl';
 import { callBack } from './callBack';
-import { callKind, callRecordOf } from './callRecordText';
+import { callRecordOf } from './callRecordText';
 import { timeLabel } from './consoleTime';
-import { messageText } from './messageText';
 import { PhrasesDialog } from './PhrasesDialog';
 import type { PhrasesState } from './PhrasesState';
 
@@ -75,7 +75,7 @@ function Bubble({ elem }: { elem: MessageElem }) {
         <span>{call.text}</span>
       </div>
     );
-  return <div className={styles.bubbleText}>{messageText(elem)}</div>;
+  return <div className={styles.bubbleText}>{messagePreview(elem)}</div>;
 }
 
 function Row({

@@ -3,6 +3,7 @@ import type { ConsultationStateRecord } from '../backend/consultationRecords';
 import { Controller } from '../lib/Controller';
 import type { ChatIm } from '../platform/im/chatIm';
 import type { ConsoleBackend } from './ConsoleApi';
+import { keepText } from './ConsoleKept';
 
 /** The longest summary the server takes, in characters. */
 export const SUMMARY_LIMIT = 500;
@@ -10,12 +11,13 @@ export const SUMMARY_LIMIT = 500;
 /**
  * The consultation with the open chat's user, as the server decides it: 咨询中 with the lawyer's
  * "结束咨询" (and an optional summary), or ended. Read again when the chat says something changed.
+ * The summary typed is kept in `summaries`, by conversation, which outlives the chat: a chat opened
+ * again (after another conversation, section or sign-in) shows the form with it.
  */
 export class ConsoleConsultationState extends Controller {
   current: ConsultationStateRecord | null = null;
-  /** The end form is open; its summary is kept while it is. */
-  ending = false;
-  summary = '';
+  /** The end form is open; its summary is kept when it closes, for the next opening. */
+  ending: boolean;
   busy = false;
   private asked = 0;
 
@@ -24,8 +26,14 @@ export class ConsoleConsultationState extends Controller {
     private readonly userId: string,
     private readonly conversationID: string,
     private readonly im: Pick<ChatIm, 'onNewMessage'>,
+    private readonly summaries = new Map<string, string>(),
   ) {
     super();
+    this.ending = summaries.has(conversationID);
+  }
+
+  get summary(): string {
+    return this.summaries.get(this.conversationID) ?? '';
   }
 
   override start(): void {
@@ -67,7 +75,7 @@ export class ConsoleConsultationState extends Controller {
   }
 
   setSummary(text: string): void {
-    this.summary = text;
+    keepText(this.summaries, this.conversationID, text);
     this.notify();
   }
 
@@ -76,11 +84,12 @@ export class ConsoleConsultationState extends Controller {
     if (this.busy || !this.active) return;
     this.busy = true;
     this.notify();
+    const summary = this.summary;
     try {
-      const ended = await this.api.endConsultation(this.userId, this.summary.trim());
+      const ended = await this.api.endConsultation(this.userId, summary.trim());
       this.current = ended ?? this.current;
       this.ending = false;
-      this.summary = '';
+      if (this.summary === summary) this.summaries.delete(this.conversationID);
       void this.refresh();
     } catch {
       // Kept open with what was typed.

@@ -3,6 +3,7 @@ import { BackendError } from '../backend/errors';
 import { Controller } from '../lib/Controller';
 import type { ChatImSession } from '../platform/im/chatIm';
 import type { ConsoleBackend } from './ConsoleApi';
+import { ConsoleKept } from './ConsoleKept';
 import type { ConsoleSession } from './ConsoleSession';
 import type { ConsoleLawyer } from './consoleRecords';
 
@@ -44,8 +45,9 @@ const SESSION_CHECK_MS = 60_000;
 
 /**
  * The console as a whole: who is signed in, the chat connection, the section on show, the open
- * conversation, presence and notifications. Drafts live here, per conversation, so switching between
- * conversations or losing the connection never loses what the lawyer typed.
+ * conversation, presence and notifications. What the lawyer typed lives here (`kept`: the chat's
+ * drafts per conversation, the answers per question, …), so switching between conversations or
+ * sections, or losing the connection, never loses it.
  */
 export class ConsoleShellState extends Controller {
   phase: Phase = 'starting';
@@ -53,9 +55,13 @@ export class ConsoleShellState extends Controller {
   connection: ConnectionState = 'connecting';
   section: Section = 'conversations';
   openConversationID: string | null = null;
+  /** Counts the taps on a section's tab that ask for its list (see `showList`). */
+  listRequests = 0;
   presenceBusy = false;
   notifications: NotificationState;
-  readonly drafts = new Map<string, string>();
+  readonly kept = new ConsoleKept();
+  /** The chat's drafts by conversation. */
+  readonly drafts = this.kept.chat;
   /** Why the sign-in form shows when the lawyer did not sign out (the session ended elsewhere). */
   signedOutReason: string | null = null;
   /** Whose drafts and open conversation are kept over an ended session, for their next sign-in. */
@@ -158,7 +164,7 @@ export class ConsoleShellState extends Controller {
   private async enter(lawyer: ConsoleLawyer): Promise<void> {
     // What was kept over an ended session is this lawyer's alone.
     if (this.keptFor !== lawyer.imUserId) {
-      this.drafts.clear();
+      this.kept.clear();
       this.openConversationID = null;
     }
     this.keptFor = null;
@@ -182,14 +188,17 @@ export class ConsoleShellState extends Controller {
     void this.deps.im.logout().catch(() => {});
     const ended = reason !== null && this.lawyer !== null;
     this.keptFor = ended ? (this.lawyer?.imUserId ?? null) : null;
+    const unsent = this.kept.unsent;
     this.signedOutReason = !ended
       ? null
-      : this.drafts.size > 0
+      : unsent === 'messages'
         ? `${reason}，未发送的消息已为您保留`
-        : reason;
+        : unsent === 'other'
+          ? `${reason}，未提交的内容已为您保留`
+          : reason;
     if (!ended) {
       this.openConversationID = null;
-      this.drafts.clear();
+      this.kept.clear();
     }
     this.lawyer = null;
     this.phase = 'signedOut';
@@ -267,6 +276,19 @@ export class ConsoleShellState extends Controller {
   openConversation(conversationID: string): void {
     this.section = 'conversations';
     this.openConversationID = conversationID;
+    this.notify();
+  }
+
+  /**
+   * A section's list itself, whatever of it was open: where a list and what is open share one column
+   * (a phone), the section's tab is the way back to its list. Drafts stay kept per conversation and
+   * per question; an open questions pane hears of it through `listRequests`.
+   */
+  showList(section: Section): void {
+    this.section = section;
+    if (section === 'conversations') this.openConversationID = null;
+    if (section === 'questions') this.kept.questions.openId = null;
+    this.listRequests++;
     this.notify();
   }
 

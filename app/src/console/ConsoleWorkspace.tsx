@@ -35,6 +35,14 @@ const SECTIONS: ReadonlyArray<{ id: Section; label: string }> = [
   { id: 'ratings', label: '用户评价' },
 ];
 
+/**
+ * Whether the conversation list and the open chat share one column: the width below which the
+ * workspace's and the panes' style sheets fold the layout (max-width: 720px there).
+ */
+function oneColumn(): boolean {
+  return window.matchMedia('(max-width: 720px)').matches;
+}
+
 function NotificationControl({ shell }: { shell: ConsoleShellState }) {
   switch (shell.notifications) {
     case 'granted':
@@ -175,7 +183,7 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
               type="button"
               className={`${styles.navItem} ${shell.section === section.id ? styles.navItemActive : ''}`}
               aria-current={shell.section === section.id ? 'page' : undefined}
-              onClick={() => shell.show(section.id)}
+              onClick={() => (oneColumn() ? shell.showList(section.id) : shell.show(section.id))}
             >
               {section.label}
               {section.id === 'conversations' && conversations.totalUnread > 0 && (
@@ -196,7 +204,12 @@ export function ConsoleWorkspace({ shell, api, im, page }: WorkspaceProps) {
               api={api}
             />
           )}
-          {shell.section === 'questions' && <QuestionsPane create={() => new QuestionsState(api)} />}
+          {shell.section === 'questions' && (
+            <QuestionsPane
+              create={() => new QuestionsState(api, shell.kept.questions)}
+              listRequests={shell.listRequests}
+            />
+          )}
           {shell.section === 'ratings' && <RatingsPane create={() => new RatingsState(api)} />}
           {shell.section === 'consultations' && (
             <ConsultationsPane

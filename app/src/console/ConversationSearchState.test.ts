@@ -34,4 +34,31 @@ describe('the conversation search', () => {
     expect([...search.query]).toHaveLength(32);
     search.dispose();
   });
+
+  it('is asked again by the pane built next, as it was left', async () => {
+    const asked: string[] = [];
+    const api = {
+      searchConversations: async (q: string) => {
+        asked.push(q);
+        return [{ conversationID: 'c2c_1', text: q, at: 1 }];
+      },
+    };
+    const kept = { conversationQuery: '' };
+    const first = new ConversationSearchState(api, kept);
+    first.start();
+    first.setQuery('押金');
+    first.dispose();
+    const again = new ConversationSearchState(api, kept);
+    again.start();
+    expect([again.query, again.active]).toEqual(['押金', true]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([asked, again.status]).toEqual([['押金'], 'ready']);
+    // Cleared, the next pane shows the list.
+    again.clear();
+    again.dispose();
+    const third = new ConversationSearchState(api, kept);
+    third.start();
+    expect(third.active).toBe(false);
+    third.dispose();
+  });
 });

@@ -12,6 +12,8 @@ const PAUSE_MS = 250;
 /**
  * The search over the lawyer's conversations: what is typed, and the server's answer for the latest
  * text only (an earlier answer arriving late is dropped). An empty field is no search: the list shows.
+ * The text goes to `kept` too, which outlives the pane: back from another section, the search is
+ * asked again and shows as it was left.
  */
 export class ConversationSearchState extends Controller {
   query = '';
@@ -20,8 +22,15 @@ export class ConversationSearchState extends Controller {
   private generation = 0;
   private pending: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly api: Pick<ConsoleBackend, 'searchConversations'>) {
+  constructor(
+    private readonly api: Pick<ConsoleBackend, 'searchConversations'>,
+    private readonly kept: { conversationQuery: string } = { conversationQuery: '' },
+  ) {
     super();
+  }
+
+  override start(): void {
+    if (this.kept.conversationQuery !== '') this.setQuery(this.kept.conversationQuery);
   }
 
   get active(): boolean {
@@ -30,6 +39,7 @@ export class ConversationSearchState extends Controller {
 
   setQuery(query: string): void {
     this.query = [...query].slice(0, SEARCH_CHARS).join('');
+    this.kept.conversationQuery = this.query;
     this.generation++;
     if (this.pending) clearTimeout(this.pending);
     this.pending = null;

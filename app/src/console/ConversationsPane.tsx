@@ -1,4 +1,5 @@
 import type { ImConversation } from '@polan/im/chat/imTypes';
+import { messagePreview } from '@polan/im/chat/messagePreview';
 import { useEffect, useState } from 'react';
 import type { ChatImSession } from '../platform/im/chatIm';
 import { EmptyPage } from '../ui/EmptyPage';
@@ -14,7 +15,6 @@ import type { ConsoleShellState } from './ConsoleShellState';
 import { ConversationSearchState, SEARCH_CHARS } from './ConversationSearchState';
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
-import { messageText } from './messageText';
 import { PhrasesState } from './PhrasesState';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
@@ -75,7 +75,7 @@ function ConversationRow({
           </span>
           <span className={styles.rowBottom}>
             <span className={styles.rowPreview} data-testid="conversation-preview">
-              {last ? messageText(last.elem) : '暂无消息'}
+              {last ? messagePreview(last.elem) : '暂无消息'}
             </span>
             {conversation.unreadCount > 0 && (
               <span className={styles.badge} data-testid="conversation-unread">
@@ -154,8 +154,8 @@ export interface ConversationsPaneProps {
 /** The conversation list beside the open chat (one above the other on a narrow screen). */
 export function ConversationsPane({ shell, conversations, im, chatDeps, api }: ConversationsPaneProps) {
   useObservable(conversations);
-  const phrases = useController(() => new PhrasesState(api));
-  const search = useController(() => new ConversationSearchState(api));
+  const phrases = useController(() => new PhrasesState(api, shell.kept.phrases));
+  const search = useController(() => new ConversationSearchState(api, shell.kept));
   const openId = shell.openConversationID;
   const lawyer = shell.lawyer;
   const [open, setOpen] = useState<ImConversation | null>(null);
@@ -267,12 +267,20 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
               new ConsoleChatState(open, {
                 ...chatDeps,
                 drafts: shell.drafts,
+                unsent: shell.kept.outbox,
                 lawyer: { imUserId: lawyer.imUserId, name: lawyer.name },
               })
             }
             consultation={
               open.userID
-                ? () => new ConsoleConsultationState(api, open.userID!, open.conversationID, im)
+                ? () =>
+                    new ConsoleConsultationState(
+                      api,
+                      open.userID!,
+                      open.conversationID,
+                      im,
+                      shell.kept.summaries,
+                    )
                 : undefined
             }
             selfAvatar={lawyer.avatarUrl ?? ''}

@@ -1,6 +1,7 @@
 import { BackendError } from '../backend/errors';
 import { Controller } from '../lib/Controller';
 import type { ConsoleBackend } from './ConsoleApi';
+import { freshPhrases, type KeptPhrases } from './ConsoleKept';
 import type { Phrase } from './phraseRecords';
 
 export type PhrasesStatus = 'loading' | 'ready' | 'failed';
@@ -15,20 +16,31 @@ function reason(error: unknown, fallback: string): string {
 /**
  * The lawyer's quick replies (常用语), kept on the server: loaded once for the workspace, added, edited
  * and deleted in their dialog. A failed change keeps what was typed and says why under the field.
+ * The phrase being written and the one being edited live in `kept`, which outlives the pane.
  */
 export class PhrasesState extends Controller {
   status: PhrasesStatus = 'loading';
   phrases: Phrase[] = [];
-  newText = '';
-  editingId: string | null = null;
-  editText = '';
   busy = false;
   error: string | null = null;
 
   constructor(
     private readonly api: Pick<ConsoleBackend, 'phrases' | 'addPhrase' | 'updatePhrase' | 'deletePhrase'>,
+    private readonly kept: KeptPhrases = freshPhrases(),
   ) {
     super();
+  }
+
+  get newText(): string {
+    return this.kept.newText;
+  }
+
+  get editingId(): string | null {
+    return this.kept.editing?.id ?? null;
+  }
+
+  get editText(): string {
+    return this.kept.editing?.text ?? '';
   }
 
   override start(): void {
@@ -53,49 +65,47 @@ export class PhrasesState extends Controller {
   }
 
   setNewText(text: string): void {
-    this.newText = text;
+    this.kept.newText = text;
     this.error = null;
     this.notify();
   }
 
   startEdit(phrase: Phrase): void {
-    this.editingId = phrase.id;
-    this.editText = phrase.text;
+    this.kept.editing = { id: phrase.id, text: phrase.text };
     this.error = null;
     this.notify();
   }
 
   setEditText(text: string): void {
-    this.editText = text;
+    if (this.kept.editing) this.kept.editing = { ...this.kept.editing, text };
     this.error = null;
     this.notify();
   }
 
   cancelEdit(): void {
-    this.editingId = null;
-    this.editText = '';
+    this.kept.editing = null;
     this.error = null;
     this.notify();
   }
 
   async add(): Promise<boolean> {
     if (this.newText.trim() === '') return this.fail('请输入常用语');
+    const text = this.newText;
     return this.change(async () => {
-      const added = await this.api.addPhrase(this.newText);
+      const added = await this.api.addPhrase(text);
       this.phrases = [...this.phrases, added];
-      this.newText = '';
+      if (this.kept.newText === text) this.kept.newText = '';
     }, '添加失败，请重试');
   }
 
   async saveEdit(): Promise<boolean> {
-    const id = this.editingId;
-    if (id === null) return false;
-    if (this.editText.trim() === '') return this.fail('请输入常用语');
+    const editing = this.kept.editing;
+    if (editing === null) return false;
+    if (editing.text.trim() === '') return this.fail('请输入常用语');
     return this.change(async () => {
-      const saved = await this.api.updatePhrase(id, this.editText);
-      this.phrases = this.phrases.map((p) => (p.id === id ? saved : p));
-      this.editingId = null;
-      this.editText = '';
+      const saved = await this.api.updatePhrase(editing.id, editing.text);
+      this.phrases = this.phrases.map((p) => (p.id === editing.id ? saved : p));
+      if (this.kept.editing === editing) this.kept.editing = null;
     }, '保存失败，请重试');
   }
 
@@ -103,7 +113,7 @@ export class PhrasesState extends Controller {
     return this.change(async () => {
       await this.api.deletePhrase(id);
       this.phrases = this.phrases.filter((p) => p.id !== id);
-      if (this.editingId === id) this.editingId = null;
+      if (this.editingId === id) this.kept.editing = null;
     }, '删除失败，请重试');
   }
 

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { EmptyPage } from '../ui/EmptyPage';
 import { useController } from '../ui/useController';
 import styles from './Console.module.css';
@@ -126,8 +126,21 @@ function FilterTabs({ state }: { state: QuestionsState }) {
 }
 
 /** The users' published questions: waiting ones and those this lawyer answered, with the reply field. */
-export function QuestionsPane({ create }: { create: () => QuestionsState }) {
+/** `listRequests` counts the taps on the section's tab asking for the list: each closes the open question. */
+export function QuestionsPane({
+  create,
+  listRequests,
+}: {
+  create: () => QuestionsState;
+  listRequests: number;
+}) {
   const state = useController(create);
+  const shownRequests = useRef(listRequests);
+  useEffect(() => {
+    if (shownRequests.current === listRequests) return;
+    shownRequests.current = listRequests;
+    state.close();
+  }, [listRequests, state]);
   let list: React.ReactNode;
   if (state.status === 'loading') list = <p className={styles.muted}>正在加载问题…</p>;
   else if (state.status === 'failed')

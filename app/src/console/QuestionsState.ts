@@ -1,22 +1,24 @@
 import { BackendError } from '../backend/errors';
 import { Controller } from '../lib/Controller';
 import type { ConsoleBackend, QuestionFilter } from './ConsoleApi';
+import { freshQuestions, type KeptQuestions, keepText } from './ConsoleKept';
 import type { ListStatus } from './ConversationsState';
 import type { ConsoleQuestion, QuestionThread } from './consoleRecords';
 
 const PAGE_SIZE = 20;
 
-/**
- * The questions users published: those still waiting for an answer, newest first, or those this
- * lawyer answered. The open question shows its replies and the lawyer's reply field; a reply that
- * fails keeps its text.
- */
 /** What the server reads of a search over the questions. */
 export const QUESTION_SEARCH_CHARS = 32;
 const SEARCH_PAUSE_MS = 250;
 
+/**
+ * The questions users published: those still waiting for an answer, newest first, or those this
+ * lawyer answered. The open question shows its replies and the lawyer's reply field; a reply that
+ * fails keeps its text. The list, its search, the open question and the answers typed are written
+ * through to `kept`, which outlives the pane: a pane built again shows the section as it was left.
+ */
 export class QuestionsState extends Controller {
-  filter: QuestionFilter = 'waiting';
+  filter: QuestionFilter;
   status: ListStatus = 'loading';
   items: ConsoleQuestion[] = [];
   total = 0;
@@ -26,20 +28,25 @@ export class QuestionsState extends Controller {
   threadStatus: ListStatus = 'loading';
   replying = false;
   replyError: string | null = null;
-  /** Reply drafts by question, so moving between questions loses nothing. */
-  private drafts = new Map<string, string>();
   private generation = 0;
   private threadGeneration = 0;
   /** The search over the questions' titles and texts; empty for every question of the filter. */
-  query = '';
+  query: string;
   private pendingSearch: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly api: Pick<ConsoleBackend, 'questions' | 'question' | 'reply'>) {
+  constructor(
+    private readonly api: Pick<ConsoleBackend, 'questions' | 'question' | 'reply'>,
+    private readonly kept: KeptQuestions = freshQuestions(),
+  ) {
     super();
+    this.filter = kept.filter;
+    this.query = kept.query;
   }
 
   override start(): void {
     void this.load();
+    // Asked again on every start: an end in between dropped the answer of the earlier one.
+    if (this.kept.openId !== null) void this.select(this.kept.openId);
   }
 
   override dispose(): void {
@@ -53,12 +60,14 @@ export class QuestionsState extends Controller {
   setFilter(filter: QuestionFilter): void {
     if (filter === this.filter) return;
     this.filter = filter;
+    this.kept.filter = filter;
     void this.load();
   }
 
   /** A pause in typing reads the list again with the search; the answer for an older text is dropped. */
   setQuery(query: string): void {
     this.query = [...query].slice(0, QUESTION_SEARCH_CHARS).join('');
+    this.kept.query = this.query;
     this.notify();
     if (this.pendingSearch) clearTimeout(this.pendingSearch);
     this.pendingSearch = setTimeout(() => {
@@ -120,6 +129,7 @@ export class QuestionsState extends Controller {
   async select(id: string): Promise<void> {
     const generation = ++this.threadGeneration;
     this.selectedId = id;
+    this.kept.openId = id;
     this.thread = null;
     this.threadStatus = 'loading';
     this.replyError = null;
@@ -139,17 +149,18 @@ export class QuestionsState extends Controller {
   close(): void {
     this.threadGeneration++;
     this.selectedId = null;
+    this.kept.openId = null;
     this.thread = null;
     this.notify();
   }
 
   get draft(): string {
-    return this.selectedId === null ? '' : (this.drafts.get(this.selectedId) ?? '');
+    return this.selectedId === null ? '' : (this.kept.drafts.get(this.selectedId) ?? '');
   }
 
   setDraft(text: string): void {
     if (this.selectedId === null) return;
-    this.drafts.set(this.selectedId, text);
+    keepText(this.kept.drafts, this.selectedId, text);
     this.replyError = null;
     this.notify();
   }
@@ -169,7 +180,8 @@ export class QuestionsState extends Controller {
     this.notify();
     try {
       const reply = await this.api.reply(id, text);
-      this.drafts.delete(id);
+      // What was typed on while the reply was on its way is not what was sent: it stays.
+      if (this.kept.drafts.get(id) === text) this.kept.drafts.delete(id);
       if (this.thread && this.thread.question.id === id) {
         const question = {
           ...this.thread.question,

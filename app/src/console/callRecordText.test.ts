@@ -1,7 +1,7 @@
 import type { ImMessage, MessageElem } from '@polan/im/chat/imTypes';
+import { messagePreview } from '@polan/im/chat/messagePreview';
 import { describe, expect, it } from 'vitest';
 import { isCallStep, shownMessages } from './callRecordText';
-import { messageText } from './messageText';
 
 /** A call record as the calling relay writes it. */
 function record(actionType: number, callEnd = 0, callType = 2): MessageElem {
@@ -30,7 +30,7 @@ describe('call records in the console', () => {
     ['the invitation of a call still going', record(1), '[视频通话] 发起通话', true],
     ['the acceptance', record(3), '[视频通话] 接受通话', true],
   ])('%s reads "%s"', (_what, elem, text, step) => {
-    expect(messageText(elem)).toBe(text);
+    expect(messagePreview(elem)).toBe(text);
     expect(isCallStep(elem)).toBe(step);
   });
 
@@ -52,7 +52,7 @@ describe('call records in the console', () => {
       '[案情描述]',
     ],
   ])('the preview of %s', (_what, elem, text) => {
-    expect(messageText(elem)).toBe(text);
+    expect(messagePreview(elem)).toBe(text);
   });
 
   it('a chat shows one record per call: the end, not the steps before it', () => {
@@ -65,7 +65,7 @@ describe('call records in the console', () => {
       message(5, record(5)),
       message(6, { type: 'text', text: '您好' }),
     ];
-    expect(shownMessages(calls).map((m) => messageText(m.elem))).toEqual([
+    expect(shownMessages(calls).map((m) => messagePreview(m.elem))).toEqual([
       '[视频通话] 通话时间：00:04',
       '[视频通话] 超时未接听',
       '您好',

@@ -21,12 +21,3 @@ export function isCallStep(elem: MessageElem): boolean {
 export function shownMessages(messages: readonly ImMessage[]): ImMessage[] {
   return messages.filter((m) => !isCallStep(m.elem));
 }
-
-export function callKind(call: CallingMessage): string {
-  return call.isVoice ? '[语音通话]' : '[视频通话]';
-}
-
-/** "[视频通话] 通话时间：00:04", "[视频通话] 超时未接听": the kind of call and how it ended. */
-export function callRecordText(call: CallingMessage): string {
-  return call.text === '' ? callKind(call) : `${callKind(call)} ${call.text}`;
-}

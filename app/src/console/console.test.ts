@@ -147,6 +147,8 @@ describe('an ended session', () => {
     const { shell, session } = first;
     shell.openConversation('c2c_77');
     shell.drafts.set('c2c_77', '您的合同第三条');
+    shell.kept.questions.openId = 'q5';
+    shell.kept.questions.drafts.set('q5', '可以要求赔偿');
     await first.api.me();
 
     const newPassword = 'Changed2027x';
@@ -166,10 +168,30 @@ describe('an ended session', () => {
       'c2c_77',
       '您的合同第三条',
     ]);
+    expect([shell.kept.questions.openId, shell.kept.questions.drafts.get('q5')]).toEqual([
+      'q5',
+      '可以要求赔偿',
+    ]);
+
+    // With only an answer kept, the form names it for what it is: not a message.
+    shell.drafts.clear();
+    await changeLawyerPassword(server, 1004, 'Changed2028x');
+    await shell.checkSession();
+    await expect.poll(() => shell.phase).toBe('signedOut');
+    expect(shell.signedOutReason).toBe('登录已失效，请重新登录，未提交的内容已为您保留');
+    login.setPassword('Changed2028x');
+    expect(await login.submit()).toBe(true);
+    expect(shell.kept.questions.drafts.get('q5')).toBe('可以要求赔偿');
 
     // Signing out on purpose says nothing and keeps nothing; another lawyer never sees the drafts.
     await shell.signOut();
-    expect([shell.phase, shell.signedOutReason, shell.drafts.size]).toEqual(['signedOut', null, 0]);
+    expect([shell.phase, shell.signedOutReason, shell.drafts.size, shell.kept.unsent]).toEqual([
+      'signedOut',
+      null,
+      0,
+      null,
+    ]);
+    expect(shell.kept.questions.openId).toBeNull();
     shell.dispose();
     await first.im.logout();
   });
@@ -252,6 +274,62 @@ describe('conversations and the chat', () => {
     await im.logout();
   });
 
+  it('a message not stored yet outlives its chat: a refused one shows again, one on its way is sent as the chat opens again', async () => {
+    const { shell, im, page } = await signedIn();
+    const conversation = (await im.getConversation(`c2c_${userId}`))!;
+    const deps = {
+      im,
+      lawyer: { imUserId: LAWYER_IM_ID, name: shell.lawyer!.name },
+      drafts: shell.drafts,
+      unsent: shell.kept.outbox,
+      isVisible: () => !page.hidden,
+      onVisible: (listener: () => void) => page.onVisibilityChange(() => !page.hidden && listener()),
+      toast: (text: string) => toasts.push(text),
+    };
+    const nobody = { ...conversation, conversationID: 'group_nobody', type: 'group' as const };
+    const refused = new ConsoleChatState(nobody, deps);
+    refused.start();
+    expect(await refused.send({ type: 'text', text: '发不出去' })).toBe(false);
+    refused.dispose();
+    expect(shell.kept.unsent).toBe('messages');
+    const refusedAgain = new ConsoleChatState(nobody, deps);
+    expect(refusedAgain.items.map((i) => [i.message.elem, i.status])).toEqual([
+      [{ type: 'text', text: '发不出去' }, 'failed'],
+    ]);
+
+    // Closed while the message is on its way: the chat opened next sends it again, and it shows once.
+    const text = `路上的消息 ${Date.now()}`;
+    const first = new ConsoleChatState(conversation, deps);
+    first.start();
+    const sending = first.send({ type: 'text', text });
+    first.dispose();
+    const again = new ConsoleChatState(conversation, deps);
+    expect(again.items.map((i) => [i.message.elem, i.status])).toEqual([[{ type: 'text', text }, 'sending']]);
+    again.start();
+    expect(await sending).toBe(true);
+    await user.waitForMessage((m) => m.elem.type === 'text' && m.elem.text === text);
+    const shown = (chat: ConsoleChatState) =>
+      chat.items.filter((i) => i.message.elem.type === 'text' && i.message.elem.text === text);
+    await expect.poll(() => shown(again).map((i) => i.status)).toEqual(['sent']);
+    await expect.poll(() => again.loaded).toBe(true);
+    expect(shown(again)).toHaveLength(1);
+    expect(shell.kept.outbox.has(conversation.conversationID)).toBe(false);
+    again.dispose();
+    const later = new ConsoleChatState(conversation, deps);
+    later.start();
+    await expect.poll(() => later.loaded).toBe(true);
+    expect(shown(later).map((i) => i.status)).toEqual(['sent']);
+    later.dispose();
+
+    // A resend that is stored leaves nothing kept; signing out forgets a refused one.
+    expect(shell.kept.outbox.get('group_nobody')).toHaveLength(1);
+    await shell.signOut();
+    expect(shell.kept.outbox.size).toBe(0);
+    refusedAgain.dispose();
+    shell.dispose();
+    await im.logout();
+  });
+
   it('shows a message arriving while the tab is hidden as a notification, once allowed; a click opens its conversation', async () => {
     const shown: Array<{ title: string; body: string; open: () => void }> = [];
     const notifier: PushNotifier = {
@@ -329,6 +407,50 @@ describe('questions', () => {
     expect(toasts).not.toContain('问题不存在');
     expect(questions.draft).toBe('试用期辞退也需要理由。');
     questions.dispose();
+    shell.dispose();
+  });
+
+  it('a pane built again shows the section as it was left; a sent answer is dropped, a refused one stays', async () => {
+    const { api, shell, im } = await signedIn();
+    await im.logout();
+    const asker = await registerUser(server);
+    const { body } = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: asker.token,
+      body: { question: '邻居装修噪音扰民怎么办？' },
+    });
+    const id = body.id as string;
+    const kept = shell.kept.questions;
+
+    const first = new QuestionsState(api, kept);
+    first.start();
+    first.setQuery('装修噪音');
+    await expect.poll(() => first.items.map((q) => q.id)).toEqual([id]);
+    await first.select(id);
+    first.setDraft('可以向物业投诉。');
+    first.dispose();
+
+    const again = new QuestionsState(api, kept);
+    again.start();
+    expect([again.query, again.selectedId, again.draft]).toEqual(['装修噪音', id, '可以向物业投诉。']);
+    await expect.poll(() => again.threadStatus).toBe('ready');
+    await expect.poll(() => again.items.map((q) => q.id)).toEqual([id]);
+    // Typed on while the answer is on its way: that is not what was sent, it stays.
+    const sending = again.submitReply();
+    again.setDraft('可以向物业投诉。也可以报警。');
+    expect(await sending).toBe(true);
+    expect(kept.drafts.get(id)).toBe('可以向物业投诉。也可以报警。');
+    again.setDraft('可以向物业投诉。');
+    expect(await again.submitReply()).toBe(true);
+    expect(kept.drafts.has(id)).toBe(false);
+
+    again.setDraft('还可以起诉。');
+    await callApi(server.baseUrl, 'DELETE', '/app_user', { token: asker.token });
+    expect(await again.submitReply()).toBe(false);
+    again.dispose();
+    expect(kept.drafts.get(id)).toBe('还可以起诉。');
+    // The list's tab asks for the list itself: the pane built next opens no question.
+    shell.showList('questions');
+    expect(kept.openId).toBeNull();
     shell.dispose();
   });
 });

@@ -45,6 +45,11 @@ function shownFrame(doc: Document): Element | null {
   return root?.hasAttribute(FRAME_OF_ATTRIBUTE) ? root : null;
 }
 
+/** The name of the frame the page shows ("login", "home"), or null where it shows none. */
+export function shownFirstFrame(doc: Document = document): string | null {
+  return shownFrame(doc)?.getAttribute(FRAME_OF_ATTRIBUTE) ?? null;
+}
+
 /** Reads what the user did in the frame the page shows; call right before the app's first render. */
 export function takeFirstFrameInput(doc: Document = document): void {
   const frame = shownFrame(doc);
@@ -137,8 +142,10 @@ const COVER_MAX_MS = 3000;
 /**
  * A frame the app's first render does not draw the same (the home, whose tabs and lists come in a
  * few steps after it) is moved into a layer above the app and lifted once `shown` says the app's screen
- * shows what the frame does, or after `COVER_MAX_MS`. Taps on it are not made again: its elements are
- * no elements of the app's first render. Returns the way to lift it (a no-op without such a frame).
+ * shows what the frame does, or after `COVER_MAX_MS`. Its elements are no elements of the app's first
+ * render, so the taps made on it are not made again by their place: once `shown`, each is made on the
+ * element of the app's screen that is the same (`sameElement`), where there is one. Returns the way to
+ * lift it (a no-op without such a frame).
  */
 export function coverWithFirstFrame(
   name: string,
@@ -147,6 +154,12 @@ export function coverWithFirstFrame(
 ): () => void {
   const root = doc.getElementById('root');
   if (root === null || root.getAttribute(FRAME_OF_ATTRIBUTE) !== name) return () => {};
+  const view = doc.defaultView as unknown as Record<string, unknown> | null;
+  const kept = view?.[FIRST_FRAME_TAPS];
+  const tapped = (Array.isArray(kept) ? (kept as unknown[]) : [])
+    .filter((element): element is Element => element instanceof Element && root.contains(element))
+    .map((element) => describeTap(root, element));
+  if (taken !== null) taken.taps = [];
   const cover = doc.createElement('div');
   cover.setAttribute(COVER_ATTRIBUTE, name);
   cover.setAttribute('aria-hidden', 'true');
@@ -155,7 +168,12 @@ export function coverWithFirstFrame(
   doc.body.append(cover);
   let lifted = false;
   const watch = new MutationObserver(() => {
-    if (shown()) lift();
+    if (!shown()) return;
+    lift();
+    for (const tap of tapped) {
+      const same = likeElements(root, tap)[tap.nth];
+      if (same instanceof HTMLElement && same.textContent?.trim() === tap.text) same.click();
+    }
   });
   const bound = setTimeout(() => lift(), COVER_MAX_MS);
   function lift(): void {
@@ -167,4 +185,27 @@ export function coverWithFirstFrame(
   }
   watch.observe(root, { childList: true, subtree: true });
   return lift;
+}
+
+/** A tap on the frame: the element's tag, classes and text, and its place among its like. */
+interface FrameTap {
+  tag: string;
+  className: string;
+  text: string;
+  nth: number;
+}
+
+/** The elements of `container` with the tag and the classes of a tapped one, in document order. */
+function likeElements(container: Element, like: { tag: string; className: string }): Element[] {
+  return [...container.querySelectorAll(like.tag)].filter((element) => element.className === like.className);
+}
+
+/**
+ * The frame is drawn from the app's own components, so an element of its screen stands for the one of
+ * the frame with the same tag and classes at the same place among those (the third tab's icon for the
+ * third tab's), as long as its text is the same too.
+ */
+function describeTap(frame: Element, element: Element): FrameTap {
+  const tap = { tag: element.tagName, className: element.className, text: element.textContent?.trim() ?? '' };
+  return { ...tap, nth: likeElements(frame, tap).indexOf(element) };
 }

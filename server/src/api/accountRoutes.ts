@@ -21,7 +21,8 @@ export function accountRoutes({ repositories, sessions }: ServerContext): Fastif
           response: { 200: Type.Array(Type.Object({ name: Type.String(), value: Type.Integer() })) },
         },
       },
-      async (request) => repositories.settings.privacySettings(request.user.id),
+      // Not an async handler: a kept list goes out without a promise.
+      (request) => repositories.settings.privacySettings(request.user.id),
     );
   };
 }

@@ -30,8 +30,11 @@ const EPOCH_TTL_MS = 30_000;
 
 /** Access tokens: issued at sign-in, checked once per request by the sign-in hook. */
 export class AuthService {
-  /** Tokens whose signature has been checked, with their claims; the expiry is checked on every use. */
-  private readonly verified = new Map<string, TokenClaims>();
+  /**
+   * Authorization headers whose token's signature has been checked, with its claims, by the signature;
+   * the expiry is checked on every use.
+   */
+  private readonly verified = new Map<string, { header: string; claims: TokenClaims }>();
   /** Kept only where this process is the only writer of epochs (one node on SQLite). */
   private readonly epochs: ReadCache<number, number | undefined> | null;
   private readonly clock: () => number;
@@ -59,30 +62,48 @@ export class AuthService {
 
   /** The user behind a request's bearer token, when the token is valid and the account still exists. */
   async authenticate(request: FastifyRequest): Promise<SignedInUser | null> {
+    return this.userOf(request);
+  }
+
+  /**
+   * As `authenticate`, answered at once when the token's signature was checked before and the account's
+   * epoch is kept: every signed-in request passes here, and most need no read and so no promise.
+   */
+  private userOf(request: FastifyRequest): SignedInUser | null | Promise<SignedInUser | null> {
     const header = request.headers.authorization;
     if (typeof header !== 'string') return null;
-    const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
-    if (!match) return null;
-    const claims = this.claimsOf(match[1]!);
+    const claims = this.claimsOf(header);
     if (!claims) return null;
     const id = Number(claims.userId);
     // A deleted account's tokens stop working at once, and so do all tokens issued before a reset.
-    return (await this.sessionEpoch(id)) === claims.sessionEpoch ? { id } : null;
+    const kept = this.epochs?.peek(id);
+    if (kept) return kept.value === claims.sessionEpoch ? { id } : null;
+    return this.sessionEpoch(id).then((epoch) => (epoch === claims.sessionEpoch ? { id } : null));
   }
 
-  /** A token's claims; its signature is checked once, its expiry every time. */
-  private claimsOf(token: string): TokenClaims | null {
+  /**
+   * The claims of the token an authorization header carries; its signature is checked once, its expiry
+   * every time. What was checked is found again by the token's signature (a short key to hash) and holds
+   * only for the very same header: a request that repeats one needs no parsing.
+   */
+  private claimsOf(header: string): TokenClaims | null {
     const nowSeconds = Math.floor(this.clock() / 1000);
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresAt > nowSeconds) return known;
-      this.verified.delete(token);
+    const signature = header.slice(header.lastIndexOf('.') + 1);
+    const known = this.verified.get(signature);
+    if (known?.header === header) {
+      if (known.claims.expiresAt > nowSeconds) return known.claims;
+      this.verified.delete(signature);
       return null;
     }
+    const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+    if (!match) return null;
+    const token = match[1]!;
     const claims = verifyAccessToken(token, this.jwtSecret, nowSeconds);
-    if (claims) {
+    // Only the plain form "Bearer <token>" is kept: padding a valid token with spaces must not fill the
+    // memory with copies of it.
+    if (claims && header.length === token.length + 'Bearer '.length) {
       if (this.verified.size >= MAX_KEPT) this.verified.clear();
-      this.verified.set(token, claims);
+      this.verified.set(signature, { header, claims });
     }
     return claims;
   }
@@ -106,10 +127,17 @@ export class AuthService {
     );
   }
 
-  /** The request's user, or an ApiError 401 that the error handler answers. */
-  async requireUser(request: FastifyRequest): Promise<SignedInUser> {
-    const user = await this.authenticate(request);
-    if (!user) throw new ApiError(401, sessionExpiredMessage);
-    return user;
+  /**
+   * The request's user, or an ApiError 401 that the error handler answers: thrown at once when the
+   * answer needed no read, else the promise's rejection.
+   */
+  requireUser(request: FastifyRequest): SignedInUser | Promise<SignedInUser> {
+    const user = this.userOf(request);
+    return user instanceof Promise ? user.then(signedInOrRefused) : signedInOrRefused(user);
   }
+}
+
+function signedInOrRefused(user: SignedInUser | null): SignedInUser {
+  if (!user) throw new ApiError(401, sessionExpiredMessage);
+  return user;
 }

@@ -24,8 +24,13 @@ export class CachedSettings implements SettingsRepository {
     this.kept = new ReadCache({ ttlMs: TTL_MS, maxEntries: MAX_KEPT, clock });
   }
 
-  /** Shared between requests, so frozen: no answer can change what the next one is given. */
-  privacySettings(userId: number): Promise<PrivacySetting[]> {
+  /**
+   * Shared between requests, so frozen: no answer can change what the next one is given. A kept list is
+   * answered at once: every signed-in screen asks, and a promise per request is not free.
+   */
+  privacySettings(userId: number): PrivacySetting[] | Promise<PrivacySetting[]> {
+    const kept = this.kept.peek(userId);
+    if (kept) return kept.value as PrivacySetting[];
     return this.kept.read(userId, async () =>
       Object.freeze((await this.stored.privacySettings(userId)).map((s) => Object.freeze({ ...s }))),
     ) as Promise<PrivacySetting[]>;

@@ -21,6 +21,15 @@ export class ReadCache<K, V> {
     this.clock = options.clock ?? Date.now;
   }
 
+  /**
+   * The kept entry of `key` while it is fresh, without reading anything: lets a hot path answer at once,
+   * without a promise, when it has all it needs. Undefined when nothing fresh is kept.
+   */
+  peek(key: K): { readonly value: V } | undefined {
+    const known = this.kept.get(key);
+    return known && known.until > this.clock() ? known : undefined;
+  }
+
   /** The kept value of `key`, or `load()`'s, kept when `keep` says so (a missing record is not kept). */
   async read(key: K, load: () => Promise<V>, keep: (value: V) => boolean = () => true): Promise<V> {
     const now = this.clock();

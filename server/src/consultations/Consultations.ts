@@ -15,6 +15,13 @@ export const RATING_CHANGE_MS = 7 * 24 * 3600_000;
 export const MIN_RATINGS_SHOWN = 3;
 /** Consultations ended by one sweep at most, so a long-stopped server catches up in bounded steps. */
 const SWEEP_BATCH = 100;
+/**
+ * How stale a consultation's recorded activity may grow before a message writes it again, as a share of
+ * the silence that ends it (and never more than a second): a lively chat then writes the row about once
+ * a second instead of once a message, and a silence ends at most that much early.
+ */
+const ACTIVITY_SHARE_OF_SILENCE = 1 / 1000;
+const ACTIVITY_STALE_MAX_MS = 1000;
 
 export type ConsultationState = 'active' | 'ended';
 
@@ -96,8 +103,10 @@ export class Consultations {
       await this.finish(open, 'silence', null, open.lastActivityAt + this.deps.silenceMs);
       open = undefined;
     }
-    if (open) await this.deps.repo.touch(open.id, now);
-    else if (mayBegin) await this.deps.repo.begin(userId, lawyerId, now);
+    if (open) {
+      const stale = Math.min(ACTIVITY_STALE_MAX_MS, this.deps.silenceMs * ACTIVITY_SHARE_OF_SILENCE);
+      if (now - open.lastActivityAt >= stale) await this.deps.repo.touch(open.id, now);
+    } else if (mayBegin) await this.deps.repo.begin(userId, lawyerId, now);
   }
 
   /** Ends every consultation whose silence has run out; answers how many it ended. */

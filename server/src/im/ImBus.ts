@@ -80,8 +80,11 @@ export interface ImBus {
    * order up to the bus's marks. False where messages are announced by the hub in id order (SQLite).
    */
   readonly messagesFromStore: boolean;
-  /** Asks for a mark covering every message stored so far; a bus without marks ignores it. */
-  requestMark(): void;
+  /**
+   * Asks for a mark covering every message up to `upTo` (without it: every message stored so far, by
+   * a mark sampled from now on); a bus without marks ignores it.
+   */
+  requestMark(upTo?: number): void;
   /**
    * The largest message id handed out when this node last began to listen (at its start, or again
    * after a gap): every message committed before then has an id up to it. A replay waits for a mark
@@ -108,7 +111,7 @@ export class LocalBus implements ImBus {
   readonly resumeFloor = 0;
   private readonly listeners: Array<(event: BusEvent) => void> = [];
 
-  requestMark(): void {}
+  requestMark(_upTo?: number): void {}
 
   /** An in-process bus keeps no rows. */
   async readStoredEvent(_ref: number): Promise<BusEvent | null> {

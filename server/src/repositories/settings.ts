@@ -3,8 +3,8 @@ import type { PrivacySetting } from './models.js';
 
 /** A user's privacy settings (their defaults are written with the account, see accounts.ts). */
 export interface SettingsRepository {
-  /** In the order they were created. */
-  privacySettings(userId: number): Promise<PrivacySetting[]>;
+  /** In the order they were created; a store that keeps them may answer at once, without a promise. */
+  privacySettings(userId: number): PrivacySetting[] | Promise<PrivacySetting[]>;
 }
 
 export class SqliteSettingsRepository implements SettingsRepository {

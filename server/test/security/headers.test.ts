@@ -109,9 +109,17 @@ describe('headers of the served client', () => {
     },
   );
 
-  it('serves no source map', async () => {
-    const response = await fetch(`${server.baseUrl}/assets/index-AAAAAAAA.js.map`);
-    expect(response.status).toBe(404);
-    expect(await response.text()).not.toContain('secret.ts');
+  it.each(['/assets/index-AAAAAAAA.js.map', '/assets/index-AAAAAAAA.js.map?v=2'])(
+    'serves no source map: %s',
+    async (path) => {
+      const response = await fetch(`${server.baseUrl}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('secret.ts');
+    },
+  );
+
+  it('a query that ends in ".map" is no source map', async () => {
+    const response = await fetch(`${server.baseUrl}/protocol.html?from=notes.map`);
+    expect(response.status).toBe(200);
   });
 });

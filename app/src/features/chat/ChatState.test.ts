@@ -151,26 +151,32 @@ describe('ChatState over the messaging service', () => {
     stop();
   });
 
-  it('holds the records of a real call back while open, and shows only its duration when history loads', async () => {
+  it('shows the duration of a real call as its record arrives, once, and the same when history loads', async () => {
+    const callTexts = (chat: ChatState) =>
+      chat.items
+        .map((i) =>
+          i.message.elem.type === 'custom' ? CallingMessage.getCallMessage(i.message.elem)?.text : null,
+        )
+        .filter((t) => t);
     const { chat, stop } = await openChat();
     // Invitation, answer and the final record, each written by the server as the call went.
     const final = await lawyer.call(user);
     const seconds = CallingMessage.getCallMessage(final.elem.type === 'custom' ? final.elem : null)?.callEnd;
     expect(seconds).toBeGreaterThanOrEqual(1);
+    const duration = `通话时间：${CallingMessage.getShowTime(seconds as number)}`;
+    // A call cancelled while it rang leaves no duration, so nothing of it shows.
+    await lawyer.cancelCall(USER);
     await lawyer.send(USER, '通话后补充一句');
     await expect
       .poll(() => chat.items.at(-1)?.message.elem)
       .toEqual({ type: 'text', text: '通话后补充一句' });
-    expect(chat.items.some((i) => i.message.elem.type === 'custom')).toBe(false);
+    expect(callTexts(chat)).toEqual([duration]);
+    expect(chat.items.find((i) => i.message.msgID === final.msgID)?.status).toBe('sent');
     stop();
 
     const again = await openChat();
-    const calls = again.chat.items
-      .map((i) =>
-        i.message.elem.type === 'custom' ? CallingMessage.getCallMessage(i.message.elem)?.text : null,
-      )
-      .filter((t) => t);
-    expect(calls).toEqual([`通话时间：${CallingMessage.getShowTime(seconds as number)}`]);
+    expect(callTexts(again.chat)).toEqual([duration]);
+    expect(again.chat.items.filter((i) => i.message.msgID === final.msgID)).toHaveLength(1);
     again.stop();
   });
 

@@ -1,8 +1,9 @@
-import { type PointerEvent, useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useRoute } from '../../ui/navigation/NavigatorView';
 import { navigator } from '../../ui/navigation/navigator';
 import { useDialogFocus } from '../../ui/navigation/useDialogFocus';
 import { useController } from '../../ui/useController';
+import { ZoomStage } from '../../ui/zoom/ZoomStage';
 import styles from './ImagePreview.module.css';
 import { ImagePreviewState } from './ImagePreviewState';
 
@@ -13,28 +14,11 @@ import { ImagePreviewState } from './ImagePreviewState';
 export function ImagePreview({ url }: { url: string }) {
   const route = useRoute();
   const closeButton = useRef<HTMLButtonElement>(null);
-  const stage = useRef<HTMLDivElement>(null);
   useDialogFocus(closeButton);
   const close = () => {
     if (route) navigator.remove(route.id);
   };
   const state = useController(() => new ImagePreviewState(url, close));
-  useLayoutEffect(() => {
-    const element = stage.current;
-    if (!element) return;
-    const measure = () => state.zoom.setFrame(element.clientWidth, element.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [state]);
-
-  /** A pointer's place relative to the stage's centre. */
-  const at = (event: PointerEvent<HTMLDivElement>): [number, number] => {
-    const box = event.currentTarget.getBoundingClientRect();
-    return [event.clientX - box.left - box.width / 2, event.clientY - box.top - box.height / 2];
-  };
-  const { scale, x, y } = state.zoom.transform;
   return (
     <div
       className={styles.preview}
@@ -43,26 +27,14 @@ export function ImagePreview({ url }: { url: string }) {
       aria-label="图片预览"
       data-testid="image-preview"
     >
-      <div
-        ref={stage}
-        className={styles.stage}
-        onPointerDown={(event) => {
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          state.pointerDown(event.pointerId, ...at(event));
-        }}
-        onPointerMove={(event) => state.pointerMove(event.pointerId, ...at(event))}
-        onPointerUp={(event) => state.pointerUp(event.pointerId)}
-        onPointerCancel={(event) => state.pointerCancel(event.pointerId)}
-        data-testid="preview-stage"
-      >
-        <img
-          src={url}
-          alt="图片"
-          draggable={false}
-          style={{ transform: `translate(${x}px, ${y}px) scale(${scale})` }}
-          data-testid="preview-image"
-        />
-      </div>
+      <ZoomStage
+        gestures={state}
+        src={url}
+        alt="图片"
+        imageClassName={styles.image}
+        stageTestId="preview-stage"
+        imageTestId="preview-image"
+      />
       <div className={styles.bar}>
         {state.canSave && (
           <button

@@ -1,6 +1,12 @@
 import { ImElems, type ImMessage, type MessageElem } from '@polan/im/chat/imTypes';
 import { describe, expect, it } from 'vitest';
-import { filterHistory, keepNewMessage, notificationPayload, offlinePushDescription } from './chatRules';
+import {
+  filterHistory,
+  INQUIRY_INSURE,
+  keepNewMessage,
+  notificationPayload,
+  offlinePushDescription,
+} from './chatRules';
 
 describe('offline-push description', () => {
   it.each<[string, MessageElem, string]>([
@@ -82,9 +88,16 @@ describe('message filters', () => {
     expect(shown).toEqual([text, longCall, caseNote]);
   });
 
-  it('a call record arriving in the open chat is held back; anything else is shown', () => {
-    expect(keepNewMessage(call(1, 65))).toBe(false);
-    expect(keepNewMessage(message(ImElems.text('在吗')))).toBe(true);
-    expect(keepNewMessage(message(ImElems.custom({ data: 'not json' })))).toBe(true);
+  it.each<[string, ImMessage, boolean]>([
+    ['a finished call', call(1, 65), true],
+    ['a cancelled call, whatever its end', call(2, 65), false],
+    ['an invitation', call(1, 0), false],
+    ['a record without an end', call(5), false],
+    ['an insurance inquiry', message(ImElems.custom({ data: '{}', description: INQUIRY_INSURE })), false],
+    ['a text', message(ImElems.text('在吗')), true],
+    ['a custom message that is no call record', message(ImElems.custom({ data: 'not json' })), true],
+  ])('arriving in the open chat, %s shows as the history would show it', (_name, arrived, shown) => {
+    expect(keepNewMessage(arrived)).toBe(shown);
+    expect(filterHistory([arrived])).toEqual(shown ? [arrived] : []);
   });
 });

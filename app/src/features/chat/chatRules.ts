@@ -25,16 +25,24 @@ function callRecordOf(message: ImMessage): CallingMessage | null {
   return message.elem.type === 'custom' ? CallingMessage.getCallMessage(message.elem) : null;
 }
 
-/** A message arriving in the open chat: call records wait for the next history load. */
-export function keepNewMessage(message: ImMessage): boolean {
-  return callRecordOf(message) === null;
+/**
+ * Whether the chat shows a message: no insurance inquiries, and of the call records only those with a
+ * duration (a call's invitation, answer and unanswered end say nothing the user needs in the chat).
+ * One rule for what arrives while the chat is open and for what its history loads, so a message never
+ * shows live and then vanishes when the chat is opened again, nor the other way round.
+ */
+export function isShownInChat(message: ImMessage): boolean {
+  if (message.elem.type === 'custom' && message.elem.description === INQUIRY_INSURE) return false;
+  const call = callRecordOf(message);
+  return call === null || call.hasDuration;
 }
 
-/** History as shown: no insurance inquiries, and only the call records that have a duration. */
+/** A message arriving in the open chat: shown at once when the history would show it. */
+export function keepNewMessage(message: ImMessage): boolean {
+  return isShownInChat(message);
+}
+
+/** History as shown, in its order. */
 export function filterHistory(messages: readonly ImMessage[]): ImMessage[] {
-  return messages.filter((message) => {
-    if (message.elem.type === 'custom' && message.elem.description === INQUIRY_INSURE) return false;
-    const call = callRecordOf(message);
-    return call === null || call.hasDuration;
-  });
+  return messages.filter(isShownInChat);
 }

@@ -35,7 +35,7 @@ export class MyHomePageState extends Controller {
   /**
    * Whether the token check found a stored token (null while it looks). The tab pages load their data
    * when they are built, so they are built only for a session: without one their requests would be
-   * answered 401, and that answer empties the whole store, the privacy consent included.
+   * answered 401, and each such answer ends the session once more and opens the login screen.
    */
   hasSession: boolean | null = null;
   private readonly deps: HomeDeps;

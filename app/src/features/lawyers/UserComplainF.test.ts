@@ -67,7 +67,8 @@ describe('UserComplainF', () => {
     expect(form.content).toBe('投诉内容');
     expect(overlay.item?.kind).not.toBe('loading');
     expect(overlay.item).not.toMatchObject({ text: '已提交投诉' });
-    expect(effects.loginOpened).toBe(1);
+    // The sign-out runs beside the failed request: the login screen opens once it has cleared the store.
+    await expect.poll(() => effects.loginOpened).toBe(1);
     expect(complaintsIn()).toHaveLength(before);
   });
 

@@ -130,7 +130,8 @@ describe('question detail against the reference backend', () => {
     const state = new QuestionDetailState(1);
     await state.loadConsultDetail();
     expect([state.title, state.question, state.replies]).toEqual(['', '', []]);
-    expect(effects.loginOpened).toBe(1);
+    // The sign-out runs beside the failed request: the login screen opens once it has cleared the store.
+    await expect.poll(() => effects.loginOpened).toBe(1);
   });
 });
 
@@ -210,7 +211,8 @@ describe('publishing a question', () => {
     expect(closed).toBe(0);
     expect(state.inProgress).toBe(false);
     expect(overlay.item).toMatchObject({ kind: 'toast', text: SESSION_EXPIRED_TOAST });
-    expect(effects.loginOpened).toBe(1);
+    // The sign-out runs beside the failed request: the login screen opens once it has cleared the store.
+    await expect.poll(() => effects.loginOpened).toBe(1);
   });
 
   it('a network failure ends "发布中..." and clears the guard', async () => {

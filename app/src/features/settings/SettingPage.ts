@@ -1,10 +1,10 @@
 import { type AppServices, appServices } from '../../backend/appServices';
+import { clearSessionStore } from '../../backend/clearSessionStore';
 import { httpEffects } from '../../backend/httpEffects';
 import type { VersionRecord } from '../../backend/records';
 import { Controller } from '../../lib/Controller';
 import { installedVersionName } from '../../platform/appVersion';
 import { urlLauncher } from '../../platform/urlLauncher';
-import { clearStoreKeepingAgree } from './clearStoreKeepingAgree';
 
 export const UPDATE_THEME_BLUE = '#1799F5';
 export const UPDATE_THEME_WHITE = '#FFFFFF';
@@ -125,7 +125,7 @@ export class SettingPage extends Controller {
     this.notify();
     try {
       await this.app.backend.deleteUser();
-      await clearStoreKeepingAgree();
+      await clearSessionStore(await this.app.preferences(), { keepConsent: true });
       return true;
     } catch {
       return false;
@@ -147,7 +147,7 @@ export class SettingPage extends Controller {
   }
 
   async logout(): Promise<void> {
-    await clearStoreKeepingAgree();
+    await clearSessionStore(await this.app.preferences(), { keepConsent: true });
     this.navigation.leaveToLogin();
   }
 }

@@ -5,6 +5,7 @@ import { APP_VERSION } from '../../env';
 import { Preferences } from '../../platform/preferences';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { type EffectsLog, useBackendAt as pointClientAt } from '../../testSupport/backendUnderTest';
+import { CareMode } from '../../ui/careMode';
 import { NavigatorStore } from '../../ui/navigation/navigator';
 import { overlay } from '../../ui/overlay';
 import {
@@ -159,6 +160,21 @@ describe('leaving the account', () => {
     for (const key of await prefs.keys()) kept[key] = await prefs.getString(key);
     expect(kept).toEqual(left);
     expect(leftToLogin()).toBe(1);
+  });
+
+  it('logout keeps 关怀模式 on for the next start', async () => {
+    const prefs = await signedIn(plain, 'T', { id: '5' });
+    await new CareMode(
+      async () => prefs,
+      () => null,
+    ).set(true);
+    await page().state.logout();
+    const nextStart = new CareMode(
+      async () => prefs,
+      () => null,
+    );
+    await nextStart.load();
+    expect(nextStart.enabled).toBe(true);
   });
 
   it('account deletion signs the account out for good and keeps only "isAgree"', async () => {

@@ -1,4 +1,5 @@
 import { type AppServices, appServices } from '../../backend/appServices';
+import { clearSessionStore } from '../../backend/clearSessionStore';
 import { Controller } from '../../lib/Controller';
 import { restartApp } from '../../platform/appControl';
 import { startLoading } from './loadingStep';
@@ -186,8 +187,7 @@ export class RegisterS3State extends Controller {
     }
     loading.done();
     this.app.overlay.showToast('密码重置成功');
-    const prefs = await this.app.preferences();
-    await prefs.clear();
+    await clearSessionStore(await this.app.preferences(), { keepConsent: false });
     this.app.navigator.popUntil('/login');
   }
 }

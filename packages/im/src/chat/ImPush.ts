@@ -1,6 +1,7 @@
 import { CallingMessage } from '../calling/CallingMessage';
 import type { AppState } from '../protocol';
 import type { ImMessage } from './imTypes';
+import { callRecordPreview } from './messagePreview';
 import { browserNotifier, type PushNotifier } from './notifier';
 import { notificationPreview } from './pushText';
 
@@ -53,17 +54,11 @@ export class ImPush {
         // itself says nothing readable (a case description).
         title: push?.title || message.nickName || '珀岚',
         body: call
-          ? callPreview(call)
+          ? callRecordPreview(call)
           : (notificationPreview(message.elem) ?? (push?.description || '您收到一条新消息')),
         tag: message.conversationID,
       },
       () => registration.onNotificationClicked(push?.ext ?? '', message.conversationID),
     );
   }
-}
-
-/** A call record in words, as its bubble says it: "[视频通话] 取消通话", "[视频通话] 通话时间：02:05". */
-function callPreview(call: CallingMessage): string {
-  const kind = call.callType === 1 ? '[语音通话]' : '[视频通话]';
-  return call.text === '' ? kind : `${kind} ${call.text}`;
 }

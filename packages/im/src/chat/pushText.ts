@@ -1,4 +1,5 @@
 import type { MessageElem } from './imTypes';
+import { messagePreview } from './messagePreview';
 
 /**
  * How much of a text message the offline push shows; the whole text is in the chat itself. The server
@@ -41,11 +42,9 @@ export function notificationPreview(elem: MessageElem): string | null {
     case 'text':
       return shortened(elem.text, PUSH_TEXT_LIMIT);
     case 'image':
-      return '[图片]';
     case 'video':
-      return '[视频]';
     case 'file':
-      return `[文件] ${elem.fileName}`;
+      return messagePreview(elem);
     default:
       return null;
   }

@@ -14,6 +14,8 @@ const MAX_NOTIFY_BYTES = 7_000;
 const PAYLOAD_KEEP_MS = 60_000;
 /** How often a mark asks again whether the transactions it waits for have ended. */
 const MARK_POLL_MS = 1;
+/** The least time from the start of one of this node's marks to the start of its next. */
+const MARK_SPACING_MS = 3;
 /** A mark that waits longer than this is logged: a long write transaction holds the chat's delivery. */
 const MARK_PATIENCE_MS = 5_000;
 
@@ -28,6 +30,7 @@ const MARK_PATIENCE_MS = 5_000;
  * up to this id is announced". NOTIFY delivers in commit order, so each message's event reaches every
  * node before the mark that covers it, and a node hands messages out in id order up to its last mark:
  * a client's last id then never passes a message still to come, and resuming after it misses nothing.
+ * Any node's mark serves every node, so a node marks only for what no mark it heard has covered.
  *
  * A listening connection that breaks is opened again; the gap listeners hear of the break at once:
  * the hub drops its chat connections, whose clients reconnect and resume from the last message they
@@ -46,7 +49,15 @@ export class PostgresBus implements ImBus {
   private inboundPending = 0;
   private lastPurge = 0;
   private marking = false;
-  private markAgain = false;
+  /** Asks for a mark: one sampled after the ask, or one covering at least `wantedUpTo`. */
+  private wantFresh = false;
+  private wantedUpTo = 0;
+  /**
+   * The highest mark this node has heard since it last began to listen, from any node. Only a mark
+   * heard counts: one notified while the listener was away reached no one here.
+   */
+  private markedUpTo = 0;
+  private lastMarkAt = Number.NEGATIVE_INFINITY;
 
   private constructor(
     private readonly databaseUrl: string,
@@ -104,6 +115,8 @@ export class PostgresBus implements ImBus {
       this.resumeFloor = floor.rows[0]!.is_called ? last : last - 1;
     } catch (error) {
       broken = true;
+      // Marks heard on a connection that broke while it opened say nothing of the gap that follows.
+      this.markedUpTo = 0;
       client.end().catch(() => {});
       throw error;
     }
@@ -120,29 +133,44 @@ export class PostgresBus implements ImBus {
    */
   private missedEvents(): void {
     this.resumeFloor = Number.MAX_SAFE_INTEGER;
+    this.markedUpTo = 0;
     for (const listener of this.gapListeners) listener();
   }
 
-  requestMark(): void {
+  requestMark(upTo?: number): void {
     if (this.closed) return;
-    if (this.marking) {
-      this.markAgain = true;
-      return;
-    }
+    if (upTo === undefined) this.wantFresh = true;
+    else if (upTo > this.wantedUpTo) this.wantedUpTo = upTo;
+    if (this.marking) return;
     this.marking = true;
     void this.markUntilCaughtUp();
   }
 
-  /** One mark at a time; asks made meanwhile are answered together by the next. */
+  /** Whether an ask is still open: a fresh mark, or an id no mark has covered yet. */
+  private get markWanted(): boolean {
+    // Without a listener no mark would be heard here; listening again asks for one.
+    return this.listener !== null && (this.wantFresh || this.wantedUpTo > this.markedUpTo);
+  }
+
+  /**
+   * One mark at a time; asks made meanwhile are answered together by the next. Marks of one node are
+   * spaced (MARK_SPACING_MS) rather than back to back: under load each then covers more, and an ask
+   * another node's mark has answered meanwhile needs none of this node's.
+   */
   private async markUntilCaughtUp(): Promise<void> {
     try {
-      do {
-        this.markAgain = false;
+      while (this.markWanted && !this.closed) {
+        const wait = this.lastMarkAt + MARK_SPACING_MS - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!this.markWanted || this.closed) break;
+        this.wantFresh = false;
+        this.lastMarkAt = performance.now();
         await this.mark();
-      } while (this.markAgain && !this.closed);
+      }
     } catch (error) {
       if (!this.closed) {
         this.log(`im: cannot mark the bus: ${(error as Error).message}`);
+        this.wantFresh = true;
         setTimeout(() => this.requestMark(), RECONNECT_MS).unref();
       }
     } finally {
@@ -231,8 +259,13 @@ export class PostgresBus implements ImBus {
     return body ? parseBusEvent(body) : null;
   }
 
+  private covered(upTo: number): void {
+    if (upTo > this.markedUpTo) this.markedUpTo = upTo;
+  }
+
   private dispatch(text: string): void {
     const event = parseBusEvent(text);
+    if (event?.t === 'mark') this.covered(event.upTo);
     if (event) for (const listener of this.listeners) listener(event);
   }
 

@@ -618,6 +618,34 @@ CREATE INDEX IF NOT EXISTS consultation_ratings_by_lawyer ON consultation_rating
   END
   $$;
   `,
+  // A chat message's place in its sender's day, checked and reserved in one call: the lock on the
+  // sender, the lapsed reservations dropped, the count, the reservation, as PostgresQuotaRepository
+  // does for every quota in a transaction of its own, without its five round trips. Each statement
+  // reads its own snapshot, so the count sees everything committed before the lock was taken.
+  `
+  CREATE FUNCTION quota_reserve_chat(p_lock_class INTEGER, p_lock INTEGER, p_scope TEXT, p_subject TEXT,
+    p_item TEXT, p_since BIGINT, p_now BIGINT, p_count BIGINT, p_max BIGINT, p_expires_at BIGINT)
+  RETURNS TABLE (id BIGINT, used BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_used BIGINT;
+    v_id BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_lock_class, p_lock);
+    DELETE FROM limit_holds h WHERE h.scope = p_scope AND h.subject = p_subject AND h.expires_at <= p_now;
+    SELECT (SELECT COUNT(*) FROM im_messages m WHERE m.sender = p_subject AND m.created_at > p_since)
+      + (SELECT COUNT(*) FROM limit_holds h WHERE h.scope = p_scope AND h.subject = p_subject
+          AND NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = h.subject AND m.client_msg_id = h.item))
+      INTO v_used;
+    IF v_used + p_count > p_max THEN
+      RETURN QUERY SELECT NULL::BIGINT, v_used;
+      RETURN;
+    END IF;
+    INSERT INTO limit_holds (scope, subject, item, count, bytes, expires_at)
+      VALUES (p_scope, p_subject, p_item, p_count, 0, p_expires_at) RETURNING limit_holds.id INTO v_id;
+    RETURN QUERY SELECT v_id, v_used;
+  END
+  $$;
+  `,
 ];
 
 /** An arbitrary constant naming the migration lock among the advisory locks of this database. */

@@ -103,7 +103,7 @@ export class BusEvents {
     let at = this.unmarked.length;
     while (at > 0 && this.unmarked[at - 1]!.event.id > event.id) at -= 1;
     this.unmarked.splice(at, 0, { event, stored });
-    this.deps.bus.requestMark();
+    this.deps.bus.requestMark(event.id);
   }
 
   /** Every message up to `upTo` has been announced: those held go out in id order. */
@@ -115,7 +115,8 @@ export class BusEvents {
     this.queue = this.queue.then(() => this.handled(upTo));
     if (this.resumable()) for (const done of [...this.markWaiters]) done();
     // Another mark only for what this one left out: its own waiters go once the queue reaches it.
-    if (this.unmarked.length > 0 || [...this.waiters].some((w) => w.id > upTo)) this.deps.bus.requestMark();
+    const beyond = Math.max(this.unmarked.at(-1)?.event.id ?? 0, ...[...this.waiters].map((w) => w.id));
+    if (beyond > upTo) this.deps.bus.requestMark(beyond);
   }
 
   /**
@@ -184,7 +185,7 @@ export class BusEvents {
       // A bus that lost its connection must not hold the sender's answer for ever.
       const timer = setTimeout(waiter.done, BUS_ROUND_TRIP_LIMIT_MS);
       this.waiters.add(waiter);
-      this.deps.bus.requestMark();
+      this.deps.bus.requestMark(id);
     });
   }
 

@@ -16,7 +16,7 @@ import {
   type StoredFile,
   type StoredMessage,
 } from '../im.js';
-import { TurnGroup } from '../TurnGroup.js';
+import { MAX_APPENDS_PER_COMMIT, TurnGroup } from '../TurnGroup.js';
 import { row, rows, run, statement } from './rows.js';
 
 /**
@@ -24,7 +24,11 @@ import { row, rows, run, statement } from './rows.js';
  * more, and a larger one goes through the payload table (see PostgresBus).
  */
 const NOTIFY_LIMIT_BYTES = 7_000;
-/** The most sends one commit takes; more wait for the next. */
+/**
+ * Batches of one node under way at a time. More would let each commit carry fewer sends and cost the
+ * database the same per commit; fewer would leave sends waiting behind one that waits on a lock.
+ */
+const BATCHES_IN_FLIGHT = 2;
 
 interface PendingAppend {
   draft: MessageDraft;
@@ -162,7 +166,11 @@ const s = {
 };
 
 export class PostgresImRepository implements ImRepository {
-  private readonly appends = new TurnGroup<PendingAppend>((group) => void this.appendGroup(group));
+  private readonly appends = new TurnGroup<PendingAppend>(
+    (group) => this.appendGroup(group),
+    MAX_APPENDS_PER_COMMIT,
+    BATCHES_IN_FLIGHT,
+  );
 
   constructor(private readonly pool: pg.Pool) {}
 

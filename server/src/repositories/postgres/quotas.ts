@@ -92,6 +92,11 @@ const s = {
   ),
   extend: statement('quotas.extend', 'UPDATE limit_holds SET expires_at = $2 WHERE id = $1'),
   remove: statement('quotas.remove', 'DELETE FROM limit_holds WHERE id = $1'),
+  // Every chat message reserves a place: the same steps in one call (quota_reserve_chat).
+  reserveChat: statement(
+    'quotas.reserveChat',
+    'SELECT id, used FROM quota_reserve_chat($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+  ),
 };
 
 function lockOf(scope: string, subject: string): number {
@@ -103,6 +108,21 @@ export class PostgresQuotaRepository implements QuotaRepository {
 
   async reserve(request: QuotaRequest): Promise<{ id: number } | { used: QuotaUse }> {
     const { scope, subject, amount } = request;
+    if (scope === 'chatMessages' && amount.bytes === 0) {
+      const r = (await row<{ id: number | null; used: number }>(this.pool, s.reserveChat, [
+        QUOTA_LOCK_CLASS,
+        lockOf(scope, subject),
+        scope,
+        subject,
+        request.item,
+        request.since,
+        request.now,
+        amount.count,
+        request.max.count,
+        request.expiresAt,
+      ]))!;
+      return r.id === null ? { used: { count: r.used, bytes: 0 } } : { id: r.id };
+    }
     return inTransaction(this.pool, async (client) => {
       await run(client, s.lock, [QUOTA_LOCK_CLASS, lockOf(scope, subject)]);
       await run(client, s.lapse, [scope, subject, request.now]);
