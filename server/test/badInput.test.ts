@@ -21,11 +21,15 @@ function snapshot(): string {
   const tables = db
     // The search index's tables are derived from the lawyers' (and some have no rowid).
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'lawyer_search%' ORDER BY name",
+      "SELECT name, wr FROM pragma_table_list WHERE type = 'table' AND schema = 'main' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'lawyer_search%' ORDER BY name",
     )
-    .all() as Array<{ name: string }>;
+    .all() as Array<{ name: string; wr: number }>;
+  // A table without rowid is read in the order of its key.
   return JSON.stringify(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    tables.map(({ name, wr }) => [
+      name,
+      db.prepare(`SELECT * FROM "${name}"${wr ? '' : ' ORDER BY rowid'}`).all(),
+    ]),
   );
 }
 

@@ -69,6 +69,34 @@ describeEachEngine('consultation repository', (storage) => {
     expect((await repo().latestPerPeer({ userId: b.user }, 10))[0]?.lastActivityAt).toBe(20);
   });
 
+  it('answers the open consultation as the stored ones say, whatever was asked before a begin, a touch or an end', async () => {
+    const { user, lawyer } = freshPair();
+    // What the stored records say is open: the pair's consultation without an end.
+    const stored = async () => (await repo().ofPair(user, lawyer)).find((c) => c.endedAt === null);
+    const agree = async () => {
+      const open = await repo().open(user, lawyer);
+      expect(open).toEqual(await stored());
+      return open;
+    };
+    expect(await agree()).toBeUndefined();
+    const first = await repo().begin(user, lawyer, 100);
+    expect((await agree())?.id).toBe(first.id);
+    await repo().touch(first.id, 150);
+    expect((await agree())?.lastActivityAt).toBe(150);
+    await repo().end(first.id, 'silence', null, 200);
+    expect(await agree()).toBeUndefined();
+    // Activity noted for an ended consultation opens nothing, and the next begin is a new one.
+    await repo().touch(first.id, 250);
+    expect(await agree()).toBeUndefined();
+    const second = await repo().begin(user, lawyer, 300);
+    expect(second.id).not.toBe(first.id);
+    await repo().touch(second.id, 350);
+    expect(await agree()).toMatchObject({ id: second.id, lastActivityAt: 350, startedAt: 300 });
+    // An end of an older consultation leaves the open one as it is.
+    expect(await repo().end(first.id, 'lawyer', null, 400)).toBe(false);
+    expect((await agree())?.id).toBe(second.id);
+  });
+
   it('keeps the first of racing ratings, changes it in place, and averages a lawyer’s', async () => {
     const { user, lawyer } = freshPair();
     const c = await repo().begin(user, lawyer, 1);

@@ -390,7 +390,8 @@ describe('the daily limit', () => {
     const [a, b] = [freshUser(), freshUser()];
     const now = Date.now();
     await storeEarlier(a, 1_997, now - 3600_000);
-    await storeEarlier(a, 50, now - dayMs - 60_000);
+    // Older than the day even counted from the start of an hour, as the single node counts them.
+    await storeEarlier(a, 50, now - dayMs - 2 * 3600_000);
     const alice = await signedIn(a);
     const to = (text: string, conversationID = `c2c_${b}`) =>
       outcome(alice.client.sendMessage(conversationID, ImElems.text(text)));
@@ -402,10 +403,10 @@ describe('the daily limit', () => {
     expect(await to('2,001')).toBe(limited);
     expect(await to('2,001 elsewhere', `c2c_${freshUser()}`)).toBe(limited);
 
-    // A day after the 1,997 were sent only the last three still count.
+    // A day after the 1,997 were sent, counted by the hour, they count no more.
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      vi.setSystemTime(now + dayMs - 3600_000 + 60_000);
+      vi.setSystemTime(now + dayMs + 60_000);
       expect(await to('a new day')).toBe('ok');
     } finally {
       vi.useRealTimers();

@@ -392,9 +392,14 @@ describeEachEngine('what the limits and the access rules count', (storage) => {
     expect(await complaints.defendantExists('1001')).toBe(true);
     expect(await complaints.defendantExists('999999999')).toBe(false);
 
-    await im.appendMessage({ ...draft(me, '1001', 'q1'), createdAt: 5_000 }, entries(me, '1001'), '');
-    expect(await im.messagesSentSince(me, 4_999)).toBe(1);
-    expect(await im.messagesSentSince(me, 5_000)).toBe(0);
+    // Counted from the start of the hour "since" falls in, or from that moment: either way the message
+    // of 01:00:05 counts since 01:00:04 and no longer from the next hour on.
+    const hour = 3_600_000;
+    await im.appendMessage({ ...draft(me, '1001', 'q1'), createdAt: hour + 5_000 }, entries(me, '1001'), '');
+    expect(await im.messagesSentSince(me, hour + 4_999)).toBe(1);
+    expect(await im.messagesSentSince(me, 0)).toBe(1);
+    expect(await im.messagesSentSince(me, 2 * hour)).toBe(0);
+    expect(await im.messagesSentSince('1001', 0)).toBe(0);
     await im.addFile({ id: 'a'.repeat(32), owner: me, name: 'a.pdf', mime: 'application/pdf', size: 10 }, 1);
     await im.addFile({ id: 'b'.repeat(32), owner: me, name: 'b.pdf', mime: 'application/pdf', size: 5 }, 9);
     expect(await useOf(quotas, 'chatUploads', me, 5)).toEqual({ count: 1, bytes: 15 });

@@ -22,6 +22,15 @@ function makeOld(dataDir: string): Record<string, string> {
   db.exec(`DROP INDEX lawyers_by_phone; DROP INDEX contract_records_by_contract; DROP INDEX replies_by_lawyer;
     ALTER TABLE lawyers DROP COLUMN phone;`);
   db.pragma('user_version = 1');
+  // Messages were counted for the daily limit over an index by sender, without counts of their own:
+  // one sent an hour ago, and one too old to count.
+  db.exec(`DROP TABLE IF EXISTS im_send_counts;
+    CREATE INDEX IF NOT EXISTS im_messages_by_sender ON im_messages (sender, created_at)`);
+  const message =
+    db.prepare(`INSERT INTO im_messages (conv_key, seq, conv_type, sender, target, client_msg_id,
+      elem, sender_nickname, sender_face_url, created_at) VALUES (?, ?, 'c2c', ?, ?, ?, '{}', '', '', ?)`);
+  message.run('c2c:1003:99999', 1, '99999', '1003', 'old-recent', Date.now() - 3600_000);
+  message.run('c2c:1003:99999', 2, '99999', '1003', 'old-stale', Date.now() - 3 * 24 * 3600_000);
   for (const table of ['lawyers', 'users'])
     db.exec(`UPDATE ${table} SET avatar_json = replace(avatar_json, '/avatar.png', '/avatar.svg')`);
   db.close();
@@ -51,7 +60,13 @@ describe('a data directory written by an older build', () => {
 
   it('opens with its data, brings the schema up to date and keeps the old keys', async () => {
     const db = server.built.storage.db!;
-    expect(db.pragma('user_version', { simple: true })).toBe(13);
+    expect(db.pragma('user_version', { simple: true })).toBe(14);
+    // The last day's messages count for the daily limit as they did, without the index.
+    const im = server.built.storage.repositories.im;
+    expect(await im.messagesSentSince('99999', Date.now() - 24 * 3600_000)).toBe(1);
+    expect(
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'im_messages_by_sender'").get(),
+    ).toBeUndefined();
     const questions = await callApi(server.baseUrl, 'GET', '/order/my/question', { token: user.token });
     expect(questions.status).toBe(200);
     const secrets = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8'));

@@ -23,6 +23,11 @@ export interface ChatDeps {
   lawyer: { imUserId: string; name: string };
   /** Drafts by conversation, kept by the shell across conversations and reconnections. */
   drafts: Map<string, string>;
+  /**
+   * The messages shown but not stored yet (on their way, or refused), by conversation, kept by the
+   * shell: history has none of them, so without it a chat opened again would show nothing of them.
+   */
+  unsent?: Map<string, ChatItem[]>;
   /** Whether the lawyer can see the chat now (the tab is shown); only then are messages marked read. */
   isVisible: () => boolean;
   /** Calls the listener whenever the chat becomes visible again (the tab is shown). */
@@ -34,7 +39,9 @@ export interface ChatDeps {
  * The open chat with one user: history from the newest, older pages on demand, arriving messages,
  * sending text, pictures and files. A message shows at once and stays until the server has stored it
  * (the chat client sends it again after a lost connection); one the server refused stays, marked, for
- * a resend. The conversation is marked read while the lawyer can see it.
+ * a resend. The conversation is marked read while the lawyer can see it. Such messages outlive the
+ * chat in `unsent`: one on its way when the chat closed is sent again (the server stores a client id
+ * once) as the chat opens again, a refused one shows again for its resend.
  */
 export class ConsoleChatState extends Controller {
   items: ChatItem[] = [];
@@ -47,6 +54,7 @@ export class ConsoleChatState extends Controller {
   private open = false;
   /** How far the user has read: the read marks under the lawyer's messages. */
   readonly peerRead: PeerReadCursor;
+  private readonly unsent: Map<string, ChatItem[]>;
 
   constructor(
     readonly conversation: ImConversation,
@@ -59,6 +67,8 @@ export class ConsoleChatState extends Controller {
       conversation.peerReadSeq ?? 0,
       () => this.notify(),
     );
+    this.unsent = deps.unsent ?? new Map();
+    this.items = [...(this.unsent.get(conversation.conversationID) ?? [])];
   }
 
   /** "已读" or "未读" under one of the lawyer's stored messages; nothing for the user's. */
@@ -86,6 +96,8 @@ export class ConsoleChatState extends Controller {
     this.own(this.deps.onVisible(() => void this.markRead()));
     this.peerRead.start();
     this.own(() => this.peerRead.stop());
+    for (const item of this.items)
+      if (item.status === 'sending') void this.send(item.message.elem, item.message.clientMsgId);
     void this.loadOlder();
     void this.markRead();
   }
@@ -97,6 +109,7 @@ export class ConsoleChatState extends Controller {
 
   private onNewMessage(message: ImMessage): void {
     if (message.conversationID !== this.conversationID) return;
+    if (this.storedCopy(message)) return;
     if (isShown(this.items, message) || isCallStep(message.elem)) return;
     this.items = [...this.items, { key: `m${message.msgID}`, message, status: 'sent' }];
     this.notify();
@@ -117,7 +130,7 @@ export class ConsoleChatState extends Controller {
       if (page.messages.length > 0) this.oldestSeq = page.messages[0]!.seq;
       const known = new Set(this.items.map((i) => i.message.msgID));
       const older = shownMessages(page.messages)
-        .filter((m) => !known.has(m.msgID))
+        .filter((m) => !this.storedCopy(m) && !known.has(m.msgID))
         .map((message): ChatItem => ({ key: `m${message.msgID}`, message, status: 'sent' }));
       this.items = [...older, ...this.items];
       this.isFinished = page.isFinished || page.messages.length === 0;
@@ -207,9 +220,34 @@ export class ConsoleChatState extends Controller {
     }
   }
 
+  /**
+   * Whether `message` is the stored copy of one shown as unsent (stored by an earlier opening of the
+   * chat, or its resend): that one then shows as sent, once.
+   */
+  private storedCopy(message: ImMessage): boolean {
+    const held = this.items.find(
+      (i) =>
+        i.status !== 'sent' &&
+        i.message.clientMsgId === message.clientMsgId &&
+        i.message.sender === message.sender,
+    );
+    if (held) this.upsert({ key: held.key, message, status: 'sent' });
+    return held !== undefined;
+  }
+
   private upsert(item: ChatItem): void {
     const at = this.items.findIndex((i) => i.key === item.key);
     this.items = at < 0 ? [...this.items, item] : this.items.map((i, index) => (index === at ? item : i));
+    // Only this item changes in what is kept: a chat opened again since holds the rest.
+    const held = this.unsent.get(this.conversationID) ?? [];
+    const kept =
+      item.status === 'sent'
+        ? held.filter((i) => i.key !== item.key)
+        : held.some((i) => i.key === item.key)
+          ? held.map((i) => (i.key === item.key ? item : i))
+          : [...held, item];
+    if (kept.length > 0) this.unsent.set(this.conversationID, kept);
+    else this.unsent.delete(this.conversationID);
     this.notify();
   }
 }

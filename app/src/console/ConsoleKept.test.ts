@@ -21,6 +21,7 @@ describe('what the shell keeps', () => {
     ['nothing typed', () => {}, null],
     ['a search only: no loss to speak of', (k) => (k.conversationQuery = '押金'), null],
     ['a chat reply', (k) => k.chat.set('c2c_1', '您好'), 'messages'],
+    ['a message refused', (k) => k.outbox.set('c2c_1', []), 'messages'],
     ['an answer', (k) => k.questions.drafts.set('q1', '可以起诉'), 'other'],
     ['a summary', (k) => k.summaries.set('c2c_1', '已协商'), 'other'],
     ['a quick reply being written', (k) => (k.phrases.newText = '请稍等'), 'other'],
@@ -34,6 +35,7 @@ describe('what the shell keeps', () => {
   it('forgets all of it at once', () => {
     const kept = new ConsoleKept();
     kept.chat.set('c2c_1', '您好');
+    kept.outbox.set('c2c_1', []);
     kept.summaries.set('c2c_1', '已协商');
     Object.assign(kept.questions, { filter: 'answered', query: '合同', openId: 'q1' });
     kept.questions.drafts.set('q1', '可以起诉');
@@ -49,7 +51,7 @@ describe('what the shell keeps', () => {
     ]).toEqual([
       0,
       0,
-      { filter: 'waiting', query: '', openId: null, drafts: new Map() },
+      { filter: 'waiting', query: '', openId: null, drafts: new Map(), sending: new Map() },
       { newText: '', editing: null },
       '',
     ]);

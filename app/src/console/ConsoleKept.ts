@@ -1,4 +1,5 @@
 import type { QuestionFilter } from './ConsoleApi';
+import type { ChatItem } from './ConsoleChatState';
 
 /** The questions section as the lawyer left it: the list, its search, the open question, the answers typed. */
 export interface KeptQuestions {
@@ -7,6 +8,11 @@ export interface KeptQuestions {
   openId: string | null;
   /** Answers not yet submitted, by question. */
   drafts: Map<string, string>;
+  /**
+   * Answers on their way, by question, until the server has answered: a pane built again while one is
+   * sent must not offer to send it a second time, and shows the thread with it once it is in.
+   */
+  sending: Map<string, Promise<unknown>>;
 }
 
 /** The quick reply being written in its dialog, and the one being edited. */
@@ -16,7 +22,7 @@ export interface KeptPhrases {
 }
 
 export function freshQuestions(): KeptQuestions {
-  return { filter: 'waiting', query: '', openId: null, drafts: new Map() };
+  return { filter: 'waiting', query: '', openId: null, drafts: new Map(), sending: new Map() };
 }
 
 export function freshPhrases(): KeptPhrases {
@@ -37,6 +43,8 @@ export function keepText(texts: Map<string, string>, key: string, text: string):
 export class ConsoleKept {
   /** The chat's unsent replies, by conversation. */
   readonly chat = new Map<string, string>();
+  /** The chat's messages shown but not stored (on their way, or refused), by conversation. */
+  readonly outbox = new Map<string, ChatItem[]>();
   /** The summaries typed into 结束咨询, by conversation, until the consultation is ended with one. */
   readonly summaries = new Map<string, string>();
   readonly questions: KeptQuestions = freshQuestions();
@@ -49,13 +57,14 @@ export class ConsoleKept {
    * else as what was not yet submitted; null when nothing unsent is kept (a search is no loss).
    */
   get unsent(): 'messages' | 'other' | null {
-    if (this.chat.size > 0) return 'messages';
+    if (this.chat.size > 0 || this.outbox.size > 0) return 'messages';
     const phrases = this.phrases.newText !== '' || this.phrases.editing !== null;
     return this.questions.drafts.size > 0 || this.summaries.size > 0 || phrases ? 'other' : null;
   }
 
   clear(): void {
     this.chat.clear();
+    this.outbox.clear();
     this.summaries.clear();
     Object.assign(this.questions, freshQuestions());
     Object.assign(this.phrases, freshPhrases());

@@ -267,6 +267,7 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
               new ConsoleChatState(open, {
                 ...chatDeps,
                 drafts: shell.drafts,
+                unsent: shell.kept.outbox,
                 lawyer: { imUserId: lawyer.imUserId, name: lawyer.name },
               })
             }

@@ -274,6 +274,62 @@ describe('conversations and the chat', () => {
     await im.logout();
   });
 
+  it('a message not stored yet outlives its chat: a refused one shows again, one on its way is sent as the chat opens again', async () => {
+    const { shell, im, page } = await signedIn();
+    const conversation = (await im.getConversation(`c2c_${userId}`))!;
+    const deps = {
+      im,
+      lawyer: { imUserId: LAWYER_IM_ID, name: shell.lawyer!.name },
+      drafts: shell.drafts,
+      unsent: shell.kept.outbox,
+      isVisible: () => !page.hidden,
+      onVisible: (listener: () => void) => page.onVisibilityChange(() => !page.hidden && listener()),
+      toast: (text: string) => toasts.push(text),
+    };
+    const nobody = { ...conversation, conversationID: 'group_nobody', type: 'group' as const };
+    const refused = new ConsoleChatState(nobody, deps);
+    refused.start();
+    expect(await refused.send({ type: 'text', text: '发不出去' })).toBe(false);
+    refused.dispose();
+    expect(shell.kept.unsent).toBe('messages');
+    const refusedAgain = new ConsoleChatState(nobody, deps);
+    expect(refusedAgain.items.map((i) => [i.message.elem, i.status])).toEqual([
+      [{ type: 'text', text: '发不出去' }, 'failed'],
+    ]);
+
+    // Closed while the message is on its way: the chat opened next sends it again, and it shows once.
+    const text = `路上的消息 ${Date.now()}`;
+    const first = new ConsoleChatState(conversation, deps);
+    first.start();
+    const sending = first.send({ type: 'text', text });
+    first.dispose();
+    const again = new ConsoleChatState(conversation, deps);
+    expect(again.items.map((i) => [i.message.elem, i.status])).toEqual([[{ type: 'text', text }, 'sending']]);
+    again.start();
+    expect(await sending).toBe(true);
+    await user.waitForMessage((m) => m.elem.type === 'text' && m.elem.text === text);
+    const shown = (chat: ConsoleChatState) =>
+      chat.items.filter((i) => i.message.elem.type === 'text' && i.message.elem.text === text);
+    await expect.poll(() => shown(again).map((i) => i.status)).toEqual(['sent']);
+    await expect.poll(() => again.loaded).toBe(true);
+    expect(shown(again)).toHaveLength(1);
+    expect(shell.kept.outbox.has(conversation.conversationID)).toBe(false);
+    again.dispose();
+    const later = new ConsoleChatState(conversation, deps);
+    later.start();
+    await expect.poll(() => later.loaded).toBe(true);
+    expect(shown(later).map((i) => i.status)).toEqual(['sent']);
+    later.dispose();
+
+    // A resend that is stored leaves nothing kept; signing out forgets a refused one.
+    expect(shell.kept.outbox.get('group_nobody')).toHaveLength(1);
+    await shell.signOut();
+    expect(shell.kept.outbox.size).toBe(0);
+    refusedAgain.dispose();
+    shell.dispose();
+    await im.logout();
+  });
+
   it('shows a message arriving while the tab is hidden as a notification, once allowed; a click opens its conversation', async () => {
     const shown: Array<{ title: string; body: string; open: () => void }> = [];
     const notifier: PushNotifier = {
@@ -395,6 +451,50 @@ describe('questions', () => {
     // The list's tab asks for the list itself: the pane built next opens no question.
     shell.showList('questions');
     expect(kept.openId).toBeNull();
+    shell.dispose();
+  });
+  it('an answer on its way when the pane is built again is not offered a second time, and joins the thread', async () => {
+    const { api, shell, im } = await signedIn();
+    await im.logout();
+    const asker = await registerUser(server);
+    const { body } = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: asker.token,
+      body: { question: '房东不退押金怎么办？' },
+    });
+    const id = body.id as string;
+    const kept = shell.kept.questions;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const heldApi = {
+      questions: api.questions.bind(api),
+      question: api.question.bind(api),
+      reply: async (questionId: string, text: string) => {
+        sent.push(text);
+        await held;
+        return api.reply(questionId, text);
+      },
+    };
+
+    const first = new QuestionsState(heldApi, kept);
+    first.start();
+    await first.select(id);
+    first.setDraft('可以起诉要求退还。');
+    const sending = first.submitReply();
+    first.dispose();
+
+    const again = new QuestionsState(heldApi, kept);
+    again.start();
+    await expect.poll(() => again.threadStatus).toBe('ready');
+    expect(again.replying).toBe(true);
+    expect(await again.submitReply()).toBe(false);
+    release();
+    expect(await sending).toBe(true);
+    await expect.poll(() => again.thread?.replies.map((r) => r.content)).toEqual(['可以起诉要求退还。']);
+    expect([again.replying, again.draft, sent]).toEqual([false, '', ['可以起诉要求退还。']]);
+    again.dispose();
     shell.dispose();
   });
 });

@@ -376,6 +376,22 @@ CREATE TABLE IF NOT EXISTS console_phrases (
 );
 CREATE INDEX IF NOT EXISTS console_phrases_by_lawyer ON console_phrases (lawyer_id, id);
   `,
+  // The daily message limit counts each sender's messages per hour (im_send_counts, written with the
+  // messages) instead of over an index on every message: one index less on the chat's hottest table.
+  // The counts of the last day are taken from the messages once, before their index goes.
+  `
+CREATE TABLE IF NOT EXISTS im_send_counts (
+  hour INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  sent INTEGER NOT NULL,
+  PRIMARY KEY (hour, sender)
+) WITHOUT ROWID;
+INSERT OR REPLACE INTO im_send_counts (hour, sender, sent)
+  SELECT created_at / 3600000, sender, COUNT(*) FROM im_messages
+  WHERE created_at > (CAST(strftime('%s', 'now') AS INTEGER) - 25 * 3600) * 1000
+  GROUP BY created_at / 3600000, sender;
+DROP INDEX IF EXISTS im_messages_by_sender;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -39,7 +39,7 @@ export async function openStorage(settings: Settings, log: (message: string) => 
   if (!settings.databaseUrl) {
     const db = openDatabase(settings.dataDir);
     await seedIfEmpty(db, settings.demoAccount);
-    const checkpointer = startWalCheckpointer(db.name);
+    const checkpointer = startWalCheckpointer(db);
     return {
       deployment: 'single-node',
       repositories: sqliteRepositories(db),

@@ -1,9 +1,17 @@
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 
 /** How often the log is copied back into the database file. */
-const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 100;
+/**
+ * A log of at least this many pages (half the commits' automatic threshold), once the thread has
+ * copied it, is finished by the writer's connection (see startWalCheckpointer). Finishing costs the
+ * event loop a moment, two syncs and what came during the thread's pass, however long the log was; a
+ * longer log means fewer such moments.
+ */
+const FINISH_FROM_PAGES = 5_000;
 
 // Plain CommonJS run as the thread's code: it needs no build step and no loader for TypeScript.
 const THREAD = `
@@ -15,7 +23,9 @@ db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 0');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (copied && !copied.busy && copied.log >= workerData.finishFrom && copied.checkpointed >= copied.log)
+      parentPort.postMessage('copied');
   } catch {}
 }, workerData.everyMs);
 parentPort.once('message', () => {
@@ -34,18 +44,37 @@ export interface WalCheckpointer {
  * Copies the write-ahead log back into the database file from a thread of its own, on a connection of
  * its own. A checkpoint writes every page the log holds and syncs the file: run by a commit (SQLite's
  * automatic checkpoint) it held the event loop for as long as the disk took, and every message in the
- * turn waited. A passive checkpoint never blocks the writer, and once it has copied the whole log the
- * next commit starts the log again from its beginning. The commits' own automatic checkpoint stays as
- * the fallback should this thread fall behind.
+ * turn waited. A passive checkpoint never blocks the writer.
+ *
+ * The log starts again from its beginning only when all of it is in the file as the writer begins a
+ * transaction, and a busy writer always commits while the thread copies: the log then grew until a
+ * commit crossed the automatic threshold and checkpointed on the event loop whatever had come since the
+ * thread's last pass (10-25 ms at 5,000 messages a second). So once the thread has copied a long log,
+ * the writer's own connection copies the little that came meanwhile, between two of its transactions,
+ * which leaves the whole log copied for the next one. Not by the thread: a full checkpoint there would
+ * take the writer's lock, and a transaction that read before it writes is refused at once, without
+ * waiting, when another connection holds that lock; a restart from the thread would make the writer's
+ * connection drop every page it keeps in memory. The automatic checkpoint stays as the fallback.
  */
-export function startWalCheckpointer(file: string): WalCheckpointer {
+export function startWalCheckpointer(
+  db: Database.Database,
+  finishFromPages = FINISH_FROM_PAGES,
+): WalCheckpointer {
+  const file = db.name;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, {
     eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, finishFrom: finishFromPages },
   });
   // A failure of the thread costs only speed: the commits checkpoint by themselves again.
   worker.on('error', () => {});
+  worker.on('message', () => {
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or closing: the next pass tries again.
+    }
+  });
   worker.unref();
   let stopped: Promise<void> | null = null;
   return {

@@ -67,6 +67,7 @@ export const chatLimits = {
   perConnection: { max: 100, windowMs: 10 * secondMs },
   perUser: { max: 200, windowMs: minuteMs },
   framesPerConnection: { max: 300, windowMs: 3 * secondMs },
+  /** Counted by the hour on SQLite: the day begins at the start of the hour a day ago (24 to 25 hours). */
   messagesPerDay: 2000,
   /** Refused frames after which the connection is closed as abusive. */
   refusalsBeforeClose: 1_000,

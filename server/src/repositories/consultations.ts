@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { OpenConsultations } from './openConsultations.js';
 
 /**
  * One consultation between an app user and a lawyer: it begins with the user's first message after
@@ -119,6 +120,7 @@ export class SqliteConsultationRepository implements ConsultationRepository {
    */
   private pendingTouches = new Map<number, number>();
   private readonly writeTouches: (touches: Map<number, number>) => void;
+  private readonly opened = new OpenConsultations<ConsultationRow>();
 
   constructor(db: Database.Database) {
     this.s = {
@@ -180,7 +182,11 @@ export class SqliteConsultationRepository implements ConsultationRepository {
   }
 
   async open(userId: string, lawyerId: string) {
-    const r = this.s.open.get(userId, lawyerId);
+    let r = this.opened.of(userId, lawyerId);
+    if (r === undefined) {
+      r = this.s.open.get(userId, lawyerId) ?? null;
+      this.opened.keep(userId, lawyerId, r);
+    }
     if (!r) return undefined;
     const open = consultationOf(r);
     // The hot read of every message: the activity not yet written is laid over the row, not flushed.
@@ -190,7 +196,9 @@ export class SqliteConsultationRepository implements ConsultationRepository {
   }
   async begin(userId: string, lawyerId: string, now: number) {
     this.flushTouches();
-    return consultationOf(this.beginOne(userId, lawyerId, now));
+    const row = this.beginOne(userId, lawyerId, now);
+    this.opened.keep(userId, lawyerId, { ...row });
+    return consultationOf(row);
   }
   async touch(id: number, now: number) {
     if (this.pendingTouches.size === 0)
@@ -203,10 +211,14 @@ export class SqliteConsultationRepository implements ConsultationRepository {
         }
       });
     this.pendingTouches.set(id, Math.max(now, this.pendingTouches.get(id) ?? now));
+    this.opened.touched(id, now);
   }
   async end(id: number, reason: 'lawyer' | 'silence', summary: string | null, endedAt: number) {
     this.flushTouches();
-    return this.s.end.run(endedAt, reason, summary, id).changes === 1;
+    const ended = this.s.end.run(endedAt, reason, summary, id).changes === 1;
+    // Ended now or before: either way the pair has none open.
+    this.opened.ended(id);
+    return ended;
   }
   async byId(id: number) {
     this.flushTouches();

@@ -62,7 +62,10 @@ export interface ImRepository {
   consulted(userAccountId: string, lawyerAccountId: string): Promise<boolean>;
   /** Whether a lawyer of ours carries this name: only they may show it in the chat. */
   isLawyerName(name: string): Promise<boolean>;
-  /** Messages the user sent since `since` (ms). */
+  /**
+   * Messages the user sent since `since` (ms); an engine may count from the start of `since`'s hour
+   * (SQLite counts by the hour, see `im_send_counts`).
+   */
   messagesSentSince(sender: string, since: number): Promise<number>;
   /**
    * What is left of a deleted account in the chat: its files' ids (the caller removes them from disk)
@@ -200,7 +203,15 @@ export function accountProfileOf(row: AccountRow | undefined): AccountProfile | 
   );
 }
 
-/** Appends waiting for their group's commit beyond this many are committed at once, without waiting for the turn to end. */
+/**
+ * Sent messages are counted per sender and hour (`im_send_counts`), in the messages' own commit, for the
+ * daily limit: an index over every message by sender and time cost the hottest table a third of its
+ * writes. A count "since" a moment therefore begins at the start of that moment's hour, so the daily
+ * limit looks back 24 to 25 hours; its figure is the same.
+ */
+const HOUR_MS = 3_600_000;
+/** Hours a count reads after the first: a day, and an hour for clocks a little ahead. */
+const COUNTED_HOURS = 25;
 
 interface PendingAppend {
   draft: MessageDraft;
@@ -217,6 +228,8 @@ export class SqliteImRepository implements ImRepository {
   private readonly appendGroupWhole: (group: PendingAppend[]) => AppendOutcome[];
   private readonly appendOne: (m: MessageDraft, entries: ConversationEntryDraft[]) => AppendOutcome;
   private readonly unread: UnreadCounts;
+  /** The latest hour whose counts older than a day were dropped (in the same commit as a count). */
+  private countsPrunedAt = 0;
 
   constructor(private readonly db: Database.Database) {
     this.appendGroup = db.transaction((group: PendingAppend[]) => this.appendGroupNow(group));
@@ -296,9 +309,16 @@ export class SqliteImRepository implements ImRepository {
                       WHERE q.user_id = ? AND qr.lawyer_id = l.id))`,
       ),
       lawyerName: p('SELECT 1 FROM lawyers WHERE name = ?'),
+      // One look-up per hour, in the counts' own order (hour, sender).
       sentSince: p<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM im_messages WHERE sender = ? AND created_at > ?',
+        `WITH RECURSIVE hours (hour) AS (SELECT @from UNION ALL SELECT hour + 1 FROM hours WHERE hour < @from + @span)
+         SELECT COALESCE(SUM(c.sent), 0) AS n FROM hours JOIN im_send_counts c ON c.hour = hours.hour AND c.sender = @sender`,
       ),
+      countSent: p(
+        `INSERT INTO im_send_counts (hour, sender, sent) VALUES (?, ?, 1)
+         ON CONFLICT (hour, sender) DO UPDATE SET sent = sent + 1`,
+      ),
+      pruneCounts: p('DELETE FROM im_send_counts WHERE hour < ?'),
       filesOf: p<{ id: string }>('SELECT id FROM im_files WHERE owner = ?'),
       forgetFiles: p('DELETE FROM im_files WHERE owner = ?'),
       forgetProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
@@ -429,9 +449,20 @@ export class SqliteImRepository implements ImRepository {
     if (!inserted)
       return { message: messageOf(this.s.byClientId.get(m.sender, m.clientMsgId))!, duplicate: true };
     const { id, seq } = inserted;
+    this.countSent(m.sender, m.createdAt);
     for (const entry of entries)
       this.s.touch.run(entry.userId, entry.conversationID, m.convKey, id, entry.userId === m.sender ? 0 : 1);
     return { message: { ...m, id, seq }, duplicate: false };
+  }
+
+  /** Counts a stored message for its sender's hour; once an hour, drops the counts no day reaches. */
+  private countSent(sender: string, createdAt: number): void {
+    const hour = Math.floor(createdAt / HOUR_MS);
+    this.s.countSent.run(hour, sender);
+    if (hour > this.countsPrunedAt) {
+      this.countsPrunedAt = hour;
+      this.s.pruneCounts.run(hour - COUNTED_HOURS);
+    }
   }
 
   async messagesBefore(convKey: string, beforeSeq: number, limit: number) {
@@ -503,8 +534,9 @@ export class SqliteImRepository implements ImRepository {
     return this.s.lawyerName.get(name) !== undefined;
   }
 
+  /** Counted by the hour: the messages of `since`'s hour (the whole of it) and the hours after. */
   async messagesSentSince(sender: string, since: number): Promise<number> {
-    return this.s.sentSince.get(sender, since)!.n;
+    return this.s.sentSince.get({ from: Math.floor(since / HOUR_MS), span: COUNTED_HOURS, sender })!.n;
   }
 
   async forgetAccount(userId: string, deletedName: string): Promise<string[]> {
