@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serverNodeFlags } from '../../scripts/serverNodeFlags.mjs';
 import { onCores } from './cores.mjs';
 import { stopChild } from './processes.mjs';
 
@@ -35,6 +36,8 @@ export async function startBackend({ repo, staticDir, env = {} }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'polan-bench-'));
   let log = '';
   const { command, args } = onCores('server', process.execPath, [
+    // As the server's start command runs it: the bench measures what ships.
+    ...serverNodeFlags(),
     // For a closer look, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=…" profiles every backend.
     ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     '--import',

@@ -1,0 +1,2 @@
+export function nodeFlagsOf(command: string): string[];
+export function serverNodeFlags(): string[];
