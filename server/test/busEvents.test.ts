@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusEvents } from '../src/im/hub/BusEvents.js';
 import type { BusEvent, ImBus } from '../src/im/ImBus.js';
 import type { ImStore } from '../src/im/ImStore.js';
@@ -156,5 +156,40 @@ describe('bus events ordered by marks', () => {
     bus.emit({ t: 'mark', upTo: 41, from: '' });
     await expect.poll(() => handedOut).toEqual([41]);
     expect(bus.rowsRead).toEqual([8]);
+  });
+
+  describe('a send answer whose message does not come round', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('goes, refused, after its own wait, while those handed out meanwhile go at once', async () => {
+      vi.useFakeTimers();
+      const { bus, events } = hub();
+      const answers = new Map<number, boolean>();
+      const wait = (id: number) => void events.untilHandled(id).then((handed) => answers.set(id, handed));
+      wait(3);
+      await vi.advanceTimersByTimeAsync(2_000);
+      wait(1);
+      wait(4);
+      bus.emit(message(1));
+      bus.emit({ t: 'mark', upTo: 1, from: '' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers).toEqual(new Map([[1, true]]));
+      // Five seconds after it began to wait, and not for the one that began later.
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(answers).toEqual(
+        new Map([
+          [1, true],
+          [3, false],
+        ]),
+      );
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(answers.has(4)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers.get(4)).toBe(false);
+      // Nothing waits any more: no timer is left behind.
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -6,6 +6,13 @@ const BUS_ROUND_TRIP_LIMIT_MS = 5_000;
 
 type MessageEvent = Extract<BusEvent, { t: 'msg' }>;
 
+interface Waiter {
+  id: number;
+  /** When the answer goes anyway (Date.now() time). */
+  deadline: number;
+  resolve(handed: boolean): void;
+}
+
 export interface StoredWithParticipants {
   row: StoredMessage;
   participants: string[];
@@ -45,7 +52,13 @@ export class BusEvents {
   private queue: Promise<void> = Promise.resolve();
   /** The largest message id whose bus event this node has handled; events come in id order. */
   private position = 0;
-  private readonly waiters = new Set<{ id: number; done: () => void }>();
+  /**
+   * Answers waiting for the position to reach their message, in the order they began to wait, so
+   * their deadlines only grow: one timer for the oldest serves them all, where a timer per send was
+   * an object, a closure and a timer-list entry for every message, alive until its answer went.
+   */
+  private waiters: Waiter[] = [];
+  private expiry: NodeJS.Timeout | null = null;
   /** Messages this node stored and announces on its own in-process bus, so that delivery need not read them back. */
   private readonly justStored = new Map<number, StoredWithParticipants>();
   /** Messages announced but not yet covered by a mark, in id order (PostgreSQL only). */
@@ -115,7 +128,7 @@ export class BusEvents {
     this.queue = this.queue.then(() => this.handled(upTo));
     if (this.resumable()) for (const done of [...this.markWaiters]) done();
     // Another mark only for what this one left out: its own waiters go once the queue reaches it.
-    const beyond = Math.max(this.unmarked.at(-1)?.event.id ?? 0, ...[...this.waiters].map((w) => w.id));
+    const beyond = Math.max(this.unmarked.at(-1)?.event.id ?? 0, ...this.waiters.map((w) => w.id));
     if (beyond > upTo) this.deps.bus.requestMark(beyond);
   }
 
@@ -174,30 +187,51 @@ export class BusEvents {
   untilHandled(id: number): Promise<boolean> {
     if (this.position >= id) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const waiter = {
-        id,
-        done: () => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
-          resolve(this.position >= id);
-        },
-      };
       // A bus that lost its connection must not hold the sender's answer for ever.
-      const timer = setTimeout(waiter.done, BUS_ROUND_TRIP_LIMIT_MS);
-      this.waiters.add(waiter);
+      this.waiters.push({ id, deadline: Date.now() + BUS_ROUND_TRIP_LIMIT_MS, resolve });
+      this.armExpiry();
       this.deps.bus.requestMark(id);
     });
   }
 
   /** Lets every waiting answer go: the node is closing, or the bus lost events. */
   releaseWaiters(): void {
-    for (const waiter of [...this.waiters]) waiter.done();
+    this.release(() => true);
     for (const done of [...this.markWaiters]) done();
   }
 
   private handled(id: number): void {
     if (id > this.position) this.position = id;
-    for (const waiter of [...this.waiters]) if (waiter.id <= this.position) waiter.done();
+    this.release((waiter) => waiter.id <= this.position);
+  }
+
+  /** Answers the waiters `due` picks, each with whether its message has been handed out. */
+  private release(due: (waiter: Waiter) => boolean): void {
+    if (this.waiters.length === 0) return;
+    const going: Waiter[] = [];
+    const staying: Waiter[] = [];
+    for (const waiter of this.waiters) (due(waiter) ? going : staying).push(waiter);
+    if (going.length === 0) return;
+    this.waiters = staying;
+    if (staying.length === 0 && this.expiry !== null) {
+      clearTimeout(this.expiry);
+      this.expiry = null;
+    }
+    for (const waiter of going) waiter.resolve(this.position >= waiter.id);
+  }
+
+  /** The timer for the oldest waiter's deadline, unless one is set (it then re-arms when it fires). */
+  private armExpiry(): void {
+    if (this.expiry !== null || this.waiters.length === 0) return;
+    this.expiry = setTimeout(
+      () => {
+        this.expiry = null;
+        const now = Date.now();
+        this.release((waiter) => waiter.deadline <= now);
+        this.armExpiry();
+      },
+      Math.max(0, this.waiters[0]!.deadline - Date.now()),
+    );
   }
 
   private async readStored(event: MessageEvent): Promise<StoredWithParticipants | null> {
