@@ -14,6 +14,11 @@ function badgePicture(card: Locator): Promise<string> {
     );
 }
 
+/** The address whose picture a card's avatar shows ("" while it has none yet). */
+function avatarShown(card: Locator): Promise<string | null> {
+  return card.getByTestId('avatar').getAttribute('data-picture');
+}
+
 afterAll(() => closeBrowser());
 
 describe('the lawyer directory and my lawyers against the reference backend', () => {
@@ -45,9 +50,21 @@ describe('the lawyer directory and my lawyers against the reference backend', ()
     const target = directory.locator('[data-testid="lawyer-item"]:has([aria-pressed="false"])').first();
     const lawyerId = (await target.getAttribute('data-lawyer-id')) as string;
     const name = (await target.getByTestId('title-row').locator('span').first().textContent()) as string;
+    // Whether the list ever stood without rows (blank, a skeleton) while the bookmark's reload ran.
+    await directory.evaluate((route) => {
+      const flags = window as unknown as { listWentBlank?: boolean };
+      flags.listWentBlank = false;
+      new MutationObserver(() => {
+        if (route.querySelector('[data-list-state]') || !route.querySelector('[data-testid="lawyer-item"]'))
+          flags.listWentBlank = true;
+      }).observe(route, { childList: true, subtree: true });
+    });
     await target.getByTestId('bookmark').click();
     const reloaded = directory.locator(`[data-lawyer-id="${lawyerId}"] [data-testid="bookmark"]`);
     await expect.poll(() => reloaded.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => (window as unknown as { listWentBlank?: boolean }).listWentBlank)).toBe(
+      false,
+    );
     // The reload keeps the selected type.
     expect(await directory.getByRole('tab', { selected: true }).textContent()).toBe(second);
     await shoot(page, 'lawyers-directory-bookmarked');
@@ -152,14 +169,14 @@ describe('lawyer records the reference backend never sends', () => {
     const card = directory.locator('[data-lawyer-id="7"]');
     expect(await card.getByTestId('type-tag').textContent()).toBe('其他律师');
     expect(await card.getByTestId('years-tag').count()).toBe(0);
-    expect(await card.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
+    await expect.poll(() => avatarShown(card)).toBe('/assets/lawyerPhoto.png');
     expect(await badgePicture(card)).toBe('/assets/offline.png');
     await shoot(page, 'lawyers-canned-defaults');
 
     await directory.getByRole('tab', { name: '刑事辩护' }).click();
     const other = directory.locator('[data-lawyer-id="8"]');
     await other.waitFor();
-    expect(await other.locator('img').first().getAttribute('src')).toBe('/assets/lawyerPhoto.png');
+    await expect.poll(() => avatarShown(other)).toBe('/assets/lawyerPhoto.png');
     // Lower-case "online" is not "ONLINE".
     expect(await badgePicture(other)).toBe('/assets/offline.png');
     await page.context().close();
@@ -256,10 +273,48 @@ describe('lawyer records the reference backend never sends', () => {
     await page.context().close();
   });
 
+  it('an avatar shows its own picture, and the placeholder where its address answers none or is unreachable', async () => {
+    const lawyer = (id: string, url: string) => ({ id, name: `律师${id}`, avatar: { url }, bookmark: false });
+    const page = await phoneAnswering({
+      content: [
+        lawyer('11', '/assets/collection-yes.png'),
+        // The static server answers an unknown address with its page: no picture.
+        lawyer('12', '/nowhere/avatar.png'),
+        // Nothing listens on the discard port: the request itself fails.
+        lawyer('13', 'http://127.0.0.1:9/avatar.png'),
+      ],
+    });
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await page.getByText('所有律师', { exact: true }).click();
+    const directory = topRoute(page);
+    await directory.getByTestId('lawyer-item').first().waitFor();
+    const card = (id: string) => directory.locator(`[data-lawyer-id="${id}"]`);
+    await expect.poll(() => avatarShown(card('11'))).toBe('/assets/collection-yes.png');
+    // Drawn by the avatar worker into a canvas, not loaded by an <img>.
+    expect(
+      await card('11')
+        .getByTestId('avatar')
+        .evaluate((avatar) => avatar.tagName),
+    ).toBe('CANVAS');
+    await expect.poll(() => avatarShown(card('12'))).toBe('/assets/lawyerPhoto.png');
+    await expect.poll(() => avatarShown(card('13'))).toBe('/assets/lawyerPhoto.png');
+    await expect
+      .poll(() =>
+        card('13')
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await page.context().close();
+  });
+
   it('rows scrolled in take over the elements of rows scrolled out, and show only their own lawyer', async () => {
     const content = Array.from({ length: 80 }, (_, i) => ({
       id: String(300 + i),
       name: `律师${i}`,
+      // One address per lawyer (the static server ignores the query), so a picture names its lawyer.
+      avatar: { url: `/assets/lawyerPhoto.png?lawyer=${i}` },
       lawyerType: { value: '民事律师' },
       lawFirm: `第${i}律师事务所`,
       introduction: `专长${i}`,
@@ -293,6 +348,16 @@ describe('lawyer records the reference backend never sends', () => {
       })),
     );
     expect(drawn.some((card) => card.reused)).toBe(true);
+    // A reused row never shows the picture of the lawyer it showed before: its own, or none yet.
+    const pictures = () =>
+      list.evaluate((el) =>
+        [...el.querySelectorAll('[data-testid="lawyer-item"]')].map((card) => ({
+          own: `/assets/lawyerPhoto.png?lawyer=${Number(card.getAttribute('data-lawyer-id')) - 300}`,
+          shown: card.querySelector('[data-testid="avatar"]')?.getAttribute('data-picture'),
+        })),
+      );
+    for (const { own, shown } of await pictures()) expect(['', own]).toContain(shown);
+    await expect.poll(async () => (await pictures()).every(({ own, shown }) => own === shown)).toBe(true);
     for (const card of drawn) {
       const i = card.id - 300;
       expect(card).toMatchObject({

@@ -51,7 +51,7 @@ describe('what the shell keeps', () => {
     ]).toEqual([
       0,
       0,
-      { filter: 'waiting', query: '', openId: null, drafts: new Map() },
+      { filter: 'waiting', query: '', openId: null, drafts: new Map(), sending: new Map() },
       { newText: '', editing: null },
       '',
     ]);

@@ -8,6 +8,11 @@ export interface KeptQuestions {
   openId: string | null;
   /** Answers not yet submitted, by question. */
   drafts: Map<string, string>;
+  /**
+   * Answers on their way, by question, until the server has answered: a pane built again while one is
+   * sent must not offer to send it a second time, and shows the thread with it once it is in.
+   */
+  sending: Map<string, Promise<unknown>>;
 }
 
 /** The quick reply being written in its dialog, and the one being edited. */
@@ -17,7 +22,7 @@ export interface KeptPhrases {
 }
 
 export function freshQuestions(): KeptQuestions {
-  return { filter: 'waiting', query: '', openId: null, drafts: new Map() };
+  return { filter: 'waiting', query: '', openId: null, drafts: new Map(), sending: new Map() };
 }
 
 export function freshPhrases(): KeptPhrases {

@@ -26,7 +26,6 @@ export class QuestionsState extends Controller {
   selectedId: string | null = null;
   thread: QuestionThread | null = null;
   threadStatus: ListStatus = 'loading';
-  replying = false;
   replyError: string | null = null;
   private generation = 0;
   private threadGeneration = 0;
@@ -144,6 +143,23 @@ export class QuestionsState extends Controller {
       this.threadStatus = 'failed';
     }
     this.notify();
+    const sending = this.kept.sending.get(id);
+    if (sending) void this.refreshAfter(sending, id, generation);
+  }
+
+  /** An answer sent by an earlier pane: once the server has it, the thread is read again with it. */
+  private async refreshAfter(sending: Promise<unknown>, id: string, generation: number): Promise<void> {
+    await sending.catch(() => undefined);
+    if (generation !== this.threadGeneration) return;
+    try {
+      const thread = await this.api.question(id);
+      if (generation !== this.threadGeneration) return;
+      this.thread = thread;
+      this.threadStatus = 'ready';
+    } catch {
+      // The thread shown stays; the next opening reads it again.
+    }
+    this.notify();
   }
 
   close(): void {
@@ -152,6 +168,11 @@ export class QuestionsState extends Controller {
     this.kept.openId = null;
     this.thread = null;
     this.notify();
+  }
+
+  /** Whether the open question's answer is on its way (sent from this pane or from one before it). */
+  get replying(): boolean {
+    return this.selectedId !== null && this.kept.sending.has(this.selectedId);
   }
 
   get draft(): string {
@@ -175,11 +196,15 @@ export class QuestionsState extends Controller {
       this.notify();
       return false;
     }
-    this.replying = true;
+    const sending = this.api.reply(id, text);
+    // Kept beside the drafts, so that it outlives this pane; the map is the one it was put into, even
+    // if the shell starts afresh meanwhile.
+    const inFlight = this.kept.sending;
+    inFlight.set(id, sending);
     this.replyError = null;
     this.notify();
     try {
-      const reply = await this.api.reply(id, text);
+      const reply = await sending;
       // What was typed on while the reply was on its way is not what was sent: it stays.
       if (this.kept.drafts.get(id) === text) this.kept.drafts.delete(id);
       if (this.thread && this.thread.question.id === id) {
@@ -203,7 +228,7 @@ export class QuestionsState extends Controller {
       this.replyError = says ? error.message : '解答提交失败，请重试';
       return false;
     } finally {
-      this.replying = false;
+      inFlight.delete(id);
       this.notify();
     }
   }

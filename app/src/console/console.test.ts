@@ -453,4 +453,48 @@ describe('questions', () => {
     expect(kept.openId).toBeNull();
     shell.dispose();
   });
+  it('an answer on its way when the pane is built again is not offered a second time, and joins the thread', async () => {
+    const { api, shell, im } = await signedIn();
+    await im.logout();
+    const asker = await registerUser(server);
+    const { body } = await callApi(server.baseUrl, 'POST', '/order/add/question', {
+      token: asker.token,
+      body: { question: '房东不退押金怎么办？' },
+    });
+    const id = body.id as string;
+    const kept = shell.kept.questions;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const heldApi = {
+      questions: api.questions.bind(api),
+      question: api.question.bind(api),
+      reply: async (questionId: string, text: string) => {
+        sent.push(text);
+        await held;
+        return api.reply(questionId, text);
+      },
+    };
+
+    const first = new QuestionsState(heldApi, kept);
+    first.start();
+    await first.select(id);
+    first.setDraft('可以起诉要求退还。');
+    const sending = first.submitReply();
+    first.dispose();
+
+    const again = new QuestionsState(heldApi, kept);
+    again.start();
+    await expect.poll(() => again.threadStatus).toBe('ready');
+    expect(again.replying).toBe(true);
+    expect(await again.submitReply()).toBe(false);
+    release();
+    expect(await sending).toBe(true);
+    await expect.poll(() => again.thread?.replies.map((r) => r.content)).toEqual(['可以起诉要求退还。']);
+    expect([again.replying, again.draft, sent]).toEqual([false, '', ['可以起诉要求退还。']]);
+    again.dispose();
+    shell.dispose();
+  });
 });

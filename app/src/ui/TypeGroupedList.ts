@@ -3,9 +3,10 @@ import { LoadingController, UnusableAnswer } from '../lib/LoadingController';
 /**
  * A list fetched whole and shown one type at a time, under a menu of the types met so far. The menu
  * only grows while the screen lives (first occurrences keep their place) and the selection survives
- * every reload. A load empties the shown rows first, and the phase tells the screen whether to show
- * its loading, empty or failed state meanwhile; a type tap shows the held answer's rows of the new
- * type at once, until the fresh answer replaces them.
+ * every reload. A reload (a bookmark change, a retry) keeps the rows on the screen until its answer
+ * replaces them, so the list never flashes blank or into a skeleton; a type tap shows the held
+ * answer's rows of the new type at once, until the fresh answer replaces them. When the latest load
+ * fails, the rows give way to the failed state with its retry: stale rows would pass for an answer.
  */
 export abstract class TypeGroupedList<T> extends LoadingController {
   /** The records of the last non-empty answer, in answer order. */
@@ -22,18 +23,28 @@ export abstract class TypeGroupedList<T> extends LoadingController {
   /** The label under which a record is grouped, shown in the menu and on its tag. */
   abstract labelOf(record: T): string;
 
-  async loadDoctorData(): Promise<void> {
-    this.shown = [];
-    await this.fetchAndShow();
+  /** Loads started, so that only the latest one's failure takes the rows away. */
+  private loads = 0;
+
+  loadDoctorData(): Promise<void> {
+    return this.fetchAndShow();
   }
 
   private async fetchAndShow(): Promise<void> {
+    const load = ++this.loads;
     await this.trackLoad(async () => {
-      const content = await this.fetchContent();
-      // The HTTP layer has already told the user of a failed request; the menu keeps what it had.
-      if (!Array.isArray(content)) throw new UnusableAnswer();
+      let content: unknown;
+      try {
+        content = await this.fetchContent();
+        // The HTTP layer has already told the user of a failed request; the menu keeps what it had.
+        if (!Array.isArray(content)) throw new UnusableAnswer();
+      } catch (error) {
+        if (load === this.loads) this.shown = [];
+        throw error;
+      }
       if (content.length === 0) {
         this.all = [];
+        this.shown = [];
         return;
       }
       const records = content as T[];

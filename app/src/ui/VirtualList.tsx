@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import styles from './VirtualList.module.css';
 
@@ -66,6 +66,20 @@ export function VirtualList<T>({
   // The virtualiser lays every row out again whenever this function changes, so it changes only with
   // the items, not with each scroll's redraw.
   const getItemKey = useCallback((index: number) => keyOf.current(items[index] as T, index), [items]);
+  // Reused rows: as many rows are drawn at every offset as were ever drawn at once, so a slot is never
+  // given up when the viewport happens to cut one row fewer and built again a frame later (which in a
+  // fast scroll was a row deleted and one created in most frames).
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range);
+      if (!reuseRows || drawn.length === 0) return drawn;
+      slots.current = Math.max(slots.current, drawn.length);
+      const wanted = Math.min(slots.current, range.count);
+      const first = Math.max(0, Math.min(drawn[0] as number, range.count - wanted));
+      return Array.from({ length: wanted }, (_, i) => first + i);
+    },
+    [reuseRows],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -75,6 +89,7 @@ export function VirtualList<T>({
     // event, which at phone speeds took most of a frame per event.
     useFlushSync: false,
     overscan: uniformRows ? 2 : 6,
+    rangeExtractor,
   });
   // A new row height (first drawn, a rotation, a font size change) moves every row.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the layout depends on the height, read through estimateSize
@@ -82,14 +97,24 @@ export function VirtualList<T>({
     if (uniformRows) virtualizer.measure();
   }, [rowHeight, uniformRows, virtualizer]);
   const rows = virtualizer.getVirtualItems();
-  const watched = rows[0]?.index;
   // Drawn rows are consecutive, so their indices modulo the most rows ever drawn at once never
   // collide: each is a slot whose element stays while the items passing through it change.
   slots.current = Math.max(slots.current, rows.length);
   const slotOf = (index: number) => index % slots.current;
+  // One row is watched for the height of all: with reused rows always the same element, else the first.
+  const watched = reuseRows ? rows.find((row) => slotOf(row.index) === 0)?.index : rows[0]?.index;
   return (
     <div className={styles.scroller} ref={scroller} data-testid={testId}>
-      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
+      {/* While it scrolls the list takes no pointer: content moving under a resting mouse pointer
+          would otherwise be hit-tested, and its rows sent pointer and mouse over/out events, in
+          every frame. */}
+      <div
+        className={styles.inner}
+        style={{ height: virtualizer.getTotalSize() }}
+        data-scrolling={virtualizer.isScrolling || undefined}
+      >
+        {/* In the rows' own order, though a reused row's element then moves when the range wraps
+            round: the page's order is the order of reading and of the focus moving through them. */}
         {rows.map((row) => (
           <div
             key={reuseRows ? `slot-${slotOf(row.index)}` : row.key}

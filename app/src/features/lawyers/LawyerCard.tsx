@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { ListAvatar } from '../../ui/ListAvatar';
 import styles from './LawyerCard.module.css';
 import { LAWYER_PHOTO, type LawyerItem } from './lawyerItem';
 
@@ -6,12 +7,6 @@ export interface LawyerCardProps {
   item: LawyerItem;
   onOpen: (item: LawyerItem) => void;
   onBookmark: (item: LawyerItem) => void;
-}
-
-/** Falls back to the placeholder photo when a network avatar cannot be loaded. */
-function showPlaceholder(event: { currentTarget: HTMLImageElement }) {
-  const image = event.currentTarget;
-  if (!image.src.endsWith(LAWYER_PHOTO)) image.src = LAWYER_PHOTO;
 }
 
 /**
@@ -32,13 +27,7 @@ export const LawyerCard = memo(function LawyerCard({ item, onOpen, onBookmark }:
       />
       <div className={styles.left}>
         <div className={styles.avatarBox}>
-          <img
-            className={styles.avatar}
-            src={item.avatarUrl}
-            alt=""
-            decoding="async"
-            onError={showPlaceholder}
-          />
+          <ListAvatar className={styles.avatar} src={item.avatarUrl} fallback={LAWYER_PHOTO} size={48} />
           {/* The badge's picture is the stylesheet's background, not an <img>: a row then loads and
               decodes nothing of its own for it, and its fixed box never moves the row when the
               picture arrives. */}

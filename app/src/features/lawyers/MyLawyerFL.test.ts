@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers';
+import { BackendClient } from '../../backend/BackendClient';
 import type { LawyerRecord } from '../../backend/records';
 import { startCannedServer } from '../../testSupport/cannedServer';
 import { startRecordingProxy } from '../../testSupport/recordingProxy';
@@ -129,6 +130,81 @@ describe('MyLawyerFL loading and the type menu', () => {
   });
 });
 
+describe('MyLawyerFL reloads keep the rows until their answer', () => {
+  /** Every redraw's rows and phase. */
+  function frames(state: MyLawyerFL) {
+    const seen: Array<{ shown: number; phase: string }> = [];
+    state.subscribe(() => seen.push({ shown: state.shown.length, phase: state.phase }));
+    return seen;
+  }
+
+  it('a bookmark change redraws with the rows in place, never blank, then with the new icon', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    const rows = state.shown.length;
+    const [item] = state.dataListItem();
+    const seen = frames(state);
+    await state.toggleBookmark(item!);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((frame) => frame.shown === rows)).toBe(true);
+    expect(seen[0]?.phase).toBe('loading');
+    expect(seen.at(-1)?.phase).toBe('loaded');
+    expect(state.dataListItem()[0]).toMatchObject({ id: item!.id, bookmark: true });
+    await state.toggleBookmark(state.dataListItem()[0]!);
+  });
+
+  it('a reload that fails keeps the rows while it runs, then shows the failed state, and a retry brings them back', async () => {
+    const state = new MyLawyerFL();
+    await state.loadDoctorData();
+    const rows = state.shown.length;
+    await forgetToken();
+    const seen = frames(state);
+    await state.loadDoctorData();
+    expect(seen[0]).toEqual({ shown: rows, phase: 'loading' });
+    expect(seen.at(-1)).toEqual({ shown: 0, phase: 'failed' });
+    expect(state.failureReason).not.toBe('');
+
+    await signInFreshUser(server, `${proxy.baseUrl}/api`);
+    await state.loadDoctorData();
+    expect(state.phase).toBe('loaded');
+    expect(state.shown).toHaveLength(rows);
+  });
+
+  it('only the latest load decides: an earlier one failing after it answered takes nothing away', async () => {
+    // Real answers of the backend, handed over in the order the test chooses.
+    const held: Array<{ answer: Promise<unknown>; release: () => void }> = [];
+    const backend = {
+      ...BackendClient,
+      queryMyLawyer: (query: Record<string, unknown>) => {
+        const answer = BackendClient.queryMyLawyer(query);
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const entry = { answer: gate.then(() => answer), release };
+        held.push(entry);
+        return entry.answer;
+      },
+    } as typeof BackendClient;
+    const state = new MyLawyerFL({ backend });
+    const first = state.loadDoctorData();
+    held[0]!.release();
+    await first;
+    const rows = state.shown.length;
+
+    await forgetToken();
+    const failing = state.loadDoctorData();
+    await signInFreshUser(server, `${proxy.baseUrl}/api`);
+    const latest = state.loadDoctorData();
+    held[2]!.release();
+    await latest;
+    held[1]!.release();
+    await failing;
+    expect(state.shown).toHaveLength(rows);
+    expect(state.phase).toBe('loaded');
+  });
+});
+
 describe('MyLawyerFL with records the reference backend never sends', () => {
   it('a lawyer without "lawyerType" is grouped under "其他律师"', async () => {
     const canned = await startCannedServer();
@@ -145,6 +221,24 @@ describe('MyLawyerFL with records the reference backend never sends', () => {
       await state.updateGroupValue('其他律师');
       expect(ids(state.shown)).toEqual(['2', '3']);
       expect(state.dataListItem().map((item) => item.typeLabel)).toEqual(['其他律师', '其他律师']);
+    } finally {
+      await canned.stop();
+    }
+  });
+
+  it('a reload answered with an empty list shows "暂无律师", not the rows before', async () => {
+    const canned = await startCannedServer();
+    try {
+      pointAtCannedServer(`${canned.baseUrl}/api`);
+      canned.answerWith(() => canned.json(200, { content: [{ id: '1' }, { id: '2' }] }));
+      const state = new MyLawyerFL();
+      await state.loadDoctorData();
+      expect(ids(state.shown)).toEqual(['1', '2']);
+      canned.answerWith(() => canned.json(200, { content: [] }));
+      await state.loadDoctorData();
+      expect(state.shown).toEqual([]);
+      expect(state.all).toEqual([]);
+      expect(state.phase).toBe('loaded');
     } finally {
       await canned.stop();
     }

@@ -1,0 +1,128 @@
+// Draws list avatars away from the page's thread. Each avatar's canvas is handed over once
+// (transferControlToOffscreen) and this worker fetches, decodes and draws whatever picture it is told
+// to show there: a list that scrolls a new row in every frame then costs the page one short message per
+// row instead of a request, its response, a decode and a repaint.
+import type { AvatarAsk, AvatarNews } from './avatarCanvases';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<AvatarAsk>) => void) | null;
+  postMessage(message: AvatarNews): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+type Picture = ImageBitmap | 'missing' | 'unreachable';
+
+/** Decoded pictures kept: about fifteen screens of a list's avatars. */
+const KEPT = 200;
+const kept = new Map<string, Picture>();
+const fetching = new Map<string, Promise<Picture>>();
+
+interface Slot {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D | null;
+  /** The latest ask; an answer for an older one is not drawn. */
+  ask: number;
+}
+const slots = new Map<number, Slot>();
+
+async function read(url: string): Promise<Picture> {
+  let response: Response;
+  try {
+    response = await fetch(url, { credentials: 'same-origin' });
+  } catch {
+    // Refused by the network or by a foreign origin without CORS: the page's own <img> may still
+    // reach it, which a fetch cannot.
+    return 'unreachable';
+  }
+  // An answer that is no picture (404, an error page) is a missing picture, not an unreachable one.
+  if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('image/')) return 'missing';
+  try {
+    return await createImageBitmap(await response.blob());
+  } catch {
+    return 'missing';
+  }
+}
+
+function picture(url: string): Promise<Picture> {
+  const known = kept.get(url);
+  if (known !== undefined) {
+    kept.delete(url);
+    kept.set(url, known);
+    return Promise.resolve(known);
+  }
+  const pending = fetching.get(url);
+  if (pending) return pending;
+  const answer = read(url).then((result) => {
+    fetching.delete(url);
+    kept.set(url, result);
+    while (kept.size > KEPT) {
+      const [oldest, dropped] = kept.entries().next().value as [string, Picture];
+      kept.delete(oldest);
+      if (typeof dropped !== 'string') dropped.close();
+    }
+    return result;
+  });
+  fetching.set(url, answer);
+  return answer;
+}
+
+/** The middle square of the picture over the whole canvas, as object-fit: cover shows it. */
+function draw(slot: Slot, bitmap: ImageBitmap): void {
+  const { canvas } = slot;
+  slot.context ??= canvas.getContext('2d');
+  const context = slot.context;
+  if (!context) return;
+  const side = Math.min(bitmap.width, bitmap.height);
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(
+    bitmap,
+    (bitmap.width - side) / 2,
+    (bitmap.height - side) / 2,
+    side,
+    side,
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  );
+}
+
+function clear(slot: Slot): void {
+  slot.context ??= slot.canvas.getContext('2d');
+  slot.context?.clearRect(0, 0, slot.canvas.width, slot.canvas.height);
+}
+
+async function show(id: number, ask: number, url: string, fallback: string): Promise<void> {
+  const slot = slots.get(id);
+  if (!slot) return;
+  slot.ask = ask;
+  const known = kept.get(url);
+  // Nothing of the row before stays in view while its own picture comes.
+  if (known === undefined) clear(slot);
+  let shown = url;
+  let result = await picture(url);
+  if (result === 'missing' && url !== fallback) {
+    shown = fallback;
+    result = await picture(fallback);
+  }
+  if (slots.get(id) !== slot || slot.ask !== ask) return;
+  if (result === 'unreachable') {
+    scope.postMessage({ slot: id, ask, outcome: 'unreachable' });
+    return;
+  }
+  if (result === 'missing') {
+    clear(slot);
+    scope.postMessage({ slot: id, ask, outcome: 'drawn', picture: '' });
+    return;
+  }
+  draw(slot, result);
+  scope.postMessage({ slot: id, ask, outcome: 'drawn', picture: shown });
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.type === 'attach') slots.set(data.slot, { canvas: data.canvas, context: null, ask: 0 });
+  else if (data.type === 'detach') slots.delete(data.slot);
+  else void show(data.slot, data.ask, data.url, data.fallback);
+};
