@@ -40,6 +40,11 @@ export function coreList(cores) {
 const cores = allowedCores();
 const count = cores.length;
 const available = count > 1 && spawnSync('taskset', ['-p', String(process.pid)]).status === 0;
+/**
+ * Every core the bench was started on, before it moved itself to the load cores: a measurement that
+ * places its own processes (several servers, a database) starts there again.
+ */
+export const startedCores = coreList(cores);
 /** The last allowed core serves; the ones before it load. */
 export const serverCore = cores[count - 1];
 export const loadCores = count > 1 ? coreList(cores.slice(0, -1)) : String(cores[0]);

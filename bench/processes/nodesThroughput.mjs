@@ -96,27 +96,37 @@ function cpuOf(pid) {
 }
 
 /**
- * CPU seconds used so far by each node and by PostgreSQL as a whole (its server, every process it runs
- * and the ones that ended), so a step can tell where its CPU went.
+ * CPU seconds used so far by each node, and by each process of PostgreSQL with what its ended
+ * processes used, so a step can tell where its CPU went.
  */
 function cpuSnapshot(nodes, postmaster) {
-  let postgres = 0;
+  const postgres = new Map();
+  let ended = 0;
   if (postmaster) {
-    const [own, ended] = cpuOf(postmaster);
-    postgres = own + ended;
-    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout;
-    for (const child of children.split('\n').filter(Boolean)) postgres += cpuOf(Number(child))[0];
+    const [own, children] = cpuOf(postmaster);
+    postgres.set(postmaster, own);
+    ended = children;
+    const list = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout;
+    for (const child of list.split('\n').filter(Boolean))
+      postgres.set(Number(child), cpuOf(Number(child))[0]);
   }
-  return { nodes: nodes.map((node) => cpuOf(node.pid)[0]), postgres, at: performance.now() };
+  return { nodes: nodes.map((node) => cpuOf(node.pid)[0]), postgres, ended, at: performance.now() };
 }
 
-/** Cores busy between two snapshots (1 = one core all the time), rounded to hundredths. */
+/**
+ * Cores busy between two snapshots (1 = one core all the time), rounded to hundredths. A process of
+ * PostgreSQL that ended meanwhile (a pool closing an idle connection) adds its whole life to its
+ * parent's account, so what it had used before the first snapshot is taken off again.
+ */
 function cpuBetween(before, after) {
   const seconds = (after.at - before.at) / 1000;
   const share = (used) => Math.round((used / seconds) * 100) / 100;
+  let postgres = after.ended - before.ended;
+  for (const [pid, used] of after.postgres) postgres += used - (before.postgres.get(pid) ?? 0);
+  for (const [pid, used] of before.postgres) if (!after.postgres.has(pid)) postgres -= used;
   return {
     nodes: after.nodes.map((used, i) => share(used - before.nodes[i])),
-    postgres: share(after.postgres - before.postgres),
+    postgres: share(postgres),
   };
 }
 

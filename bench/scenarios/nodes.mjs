@@ -3,10 +3,17 @@
 // with tsx; every node is a process too, pinned to a core of its own.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pinned, startedCores } from '../lib/cores.mjs';
 
 export function measureNodes({ repo, ...options }) {
   const script = join(repo, 'bench', 'processes', 'nodesThroughput.mjs');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], {
+  const args = ['--import', 'tsx', script, JSON.stringify(options)];
+  // The bench itself keeps to the load cores by now; the measurement places nodes, PostgreSQL and
+  // generators on every core the bench was given, so it starts on all of them.
+  const [command, commandArgs] = pinned
+    ? ['taskset', ['-c', startedCores, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, commandArgs, {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
