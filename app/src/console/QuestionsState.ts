@@ -139,7 +139,9 @@ export class QuestionsState extends Controller {
     if (sending) {
       void sending
         .catch(() => undefined)
-        .then(() => generation === this.threadGeneration && this.readThread(id, generation, 'kept'));
+        .then(async () => {
+          if (generation === this.threadGeneration) await this.readThread(id, generation, 'kept');
+        });
     }
   }
 
