@@ -238,11 +238,26 @@ describe('the preferred lawyers of the home frame', () => {
             .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
         )
         .toBe(true);
+      // Whether the lawyers ever give way to the skeleton again: checked at every change of the page,
+      // before the browser may paint it.
+      await page.evaluate(() => {
+        const page = window as { skeletonAgain?: boolean };
+        page.skeletonAgain = false;
+        new MutationObserver(() => {
+          if (
+            document.querySelector('[data-first-frame-cover]') === null &&
+            document.querySelector('#root [data-testid="preferred-section"] [data-list-state="loading"]') !==
+              null
+          )
+            page.skeletonAgain = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
       release();
       await expect.poll(() => page.locator('[data-route="/"] [data-testid="consult-page"]').count()).toBe(1);
       await expect.poll(() => page.locator('[data-first-frame-cover]').count()).toBe(0);
       // The app's rows stand where the frame's stood, showing the same.
       expect(await rowsOf(page, true)).toEqual(drawn);
+      expect(await page.evaluate(() => (window as { skeletonAgain?: boolean }).skeletonAgain)).toBe(false);
     } finally {
       release();
       await phone.close();
