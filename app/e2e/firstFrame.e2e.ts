@@ -32,7 +32,13 @@ afterAll(async () => {
 
 /** Opens a phone with the app's own script held back (signed out unless told); `release` lets it load. */
 async function openHeld(
-  options: { care?: boolean; colorScheme?: 'light' | 'dark'; signedIn?: boolean } = {},
+  options: {
+    care?: boolean;
+    colorScheme?: 'light' | 'dark';
+    signedIn?: boolean;
+    /** Stands between the page and the backend's preferred lawyers (the home's first content). */
+    lawyers?: (route: Route) => Promise<void>;
+  } = {},
 ) {
   let release: () => void = () => {};
   const released = new Promise<void>((done) => {
@@ -51,6 +57,7 @@ async function openHeld(
     await released;
     await route.continue();
   });
+  if (options.lawyers) await phone.page.route(/\/api\/lawyer(\?|$)/, options.lawyers);
   // Not waited for: the page's load event waits for the held script.
   void phone.page.goto('/').catch(() => {});
   if (options.signedIn) await phone.page.getByRole('button', { name: '视频咨询' }).waitFor();
@@ -164,7 +171,7 @@ describe('the first frame of a signed-in start', () => {
       await expect.poll(async () => (await drawn()).complete).toBe(true);
       const before = await drawn();
       expect(before.box[0]).toBeGreaterThan(0);
-      // Where data comes, the frame shows its lists loading, never rows.
+      // The conversations come with the chat client: the frame shows that list loading.
       expect(await page.locator('[aria-busy="true"]').count()).toBeGreaterThan(0);
       expect(await page.getByText('律师咨询').count()).toBeGreaterThan(0);
       release();
@@ -173,6 +180,175 @@ describe('the first frame of a signed-in start', () => {
       await expect.poll(() => page.locator('[data-first-frame-cover]').count()).toBe(0);
       expect(await video.count()).toBe(1);
       expect((await drawn()).box).toEqual(before.box);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+});
+
+describe('the preferred lawyers of the home frame', () => {
+  /** The home's first content as the backend answers it to the demo user. */
+  async function preferredAnswer(): Promise<{ content: Record<string, unknown>[] }> {
+    const answer = await fetch(`${system.baseUrl}/api/lawyer`, {
+      headers: { Authorization: `${demo.token_type} ${demo.access_token}` },
+    });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as { content: Record<string, unknown>[] };
+  }
+
+  /** What each row of the frame (or, with `app`, of the app's tab) shows, and where. */
+  const rowsOf = (page: Page, app = false) =>
+    page
+      .locator(app ? '#root [data-testid="preferred-item"]' : '[data-first-frame-row]')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          const image = row.querySelector('img');
+          return {
+            text: row.textContent,
+            tags: [...row.querySelectorAll('span span span')].map((tag) => tag.textContent),
+            image: image?.getAttribute('src') ?? null,
+            box: [box.x, box.y, box.width, box.height].map(Math.round),
+          };
+        }),
+      );
+
+  it('draws the backend’s rows before the app’s script has arrived, and the app draws the same', async () => {
+    const expected = await preferredAnswer();
+    expect(expected.content.length).toBeGreaterThan(0);
+    const { phone, release } = await openHeld({ signedIn: true });
+    const { page } = phone;
+    try {
+      await expect.poll(async () => (await rowsOf(page)).length).toBe(expected.content.length);
+      // Still the page's own drawing: the app's script is held, its routes are not there.
+      expect(await page.locator('[data-route]').count()).toBe(0);
+      expect(await page.locator('#root [data-first-frame-rows]').count()).toBe(0);
+      const drawn = await rowsOf(page);
+      expect(drawn[0]?.text).toContain(String(expected.content[0]?.name));
+      const firstRow = page.locator('[data-first-frame-row]').first();
+      await expect
+        .poll(() => firstRow.evaluate((row) => row.getBoundingClientRect().top < innerHeight))
+        .toBe(true);
+      // Its photo is shown as the app shows it, and the video card stays the picture asked for first.
+      await expect
+        .poll(() =>
+          firstRow
+            .locator('img')
+            .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+        )
+        .toBe(true);
+      // Whether the lawyers ever give way to the skeleton again: checked at every change of the page,
+      // before the browser may paint it.
+      await page.evaluate(() => {
+        const page = window as { skeletonAgain?: boolean };
+        page.skeletonAgain = false;
+        new MutationObserver(() => {
+          if (
+            document.querySelector('[data-first-frame-cover]') === null &&
+            document.querySelector('#root [data-testid="preferred-section"] [data-list-state="loading"]') !==
+              null
+          )
+            page.skeletonAgain = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
+      release();
+      await expect.poll(() => page.locator('[data-route="/"] [data-testid="consult-page"]').count()).toBe(1);
+      await expect.poll(() => page.locator('[data-first-frame-cover]').count()).toBe(0);
+      // The app's rows stand where the frame's stood, showing the same.
+      expect(await rowsOf(page, true)).toEqual(drawn);
+      expect(await page.evaluate(() => (window as { skeletonAgain?: boolean }).skeletonAgain)).toBe(false);
+    } finally {
+      release();
+      await phone.close();
+    }
+  });
+
+  it('shows what the answer holds as text only, and photos only from where the app takes them', async () => {
+    const hostile = '<img src=x onerror="window.__hostile=1">';
+    const { phone, release } = await openHeld({
+      signedIn: true,
+      lawyers: async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { content: Record<string, unknown>[] };
+        const real = body.content[0];
+        body.content = [
+          {
+            ...real,
+            name: hostile,
+            lawFirm: '<b>律所</b>',
+            avatar: { url: 'https://elsewhere.example/a.png' },
+          },
+          { ...real, avatar: { url: '//elsewhere.example/a.png' } },
+          { ...real, avatar: { url: 'javascript:alert(1)' } },
+          {
+            ...real,
+            name: '$type',
+            lawFirm: null,
+            introduction: 7,
+            lawyerType: 'x',
+            jobStartTime: '2020-02-30',
+            avatar: null,
+          },
+        ];
+        await route.fulfill({ response: answer, json: body });
+      },
+    });
+    const { page } = phone;
+    try {
+      await expect.poll(async () => (await rowsOf(page)).length).toBe(4);
+      const rows = await rowsOf(page);
+      expect(rows[0]?.text).toContain(hostile);
+      expect(rows[0]?.text).toContain('<b>律所</b>');
+      expect(await page.locator('#root img[src="x"], #root b').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+      expect(rows.slice(0, 3).map((row) => row.image)).toEqual([null, null, null]);
+      // A member that is no text reads as absent, as in the app; a placeholder's name is only a name.
+      expect(rows[3]?.text).toBe('$type擅长：');
+      expect(rows[3]?.tags).toEqual(['$type', '', '', '擅长：']);
+      expect(rows[3]?.image).toBe('/assets/lawyerPhoto.png');
+    } finally {
+      // Closed before the app may run: it would ask for the photos from elsewhere, which the page's
+      // policy refuses (and the phone reports as a fault).
+      await phone.close();
+      release();
+    }
+  });
+
+  it.each([
+    { label: 'a failed request', answer: (route: Route) => route.fulfill({ status: 500, json: {} }) },
+    {
+      label: 'an answer without a list',
+      answer: (route: Route) => route.fulfill({ json: { content: 'rows' } }),
+    },
+    {
+      label: 'a list without records',
+      answer: (route: Route) => route.fulfill({ json: { content: [null, 3, []] } }),
+    },
+    {
+      label: 'no JSON at all',
+      answer: (route: Route) => route.fulfill({ body: '<html>', contentType: 'text/html' }),
+    },
+  ])('keeps the skeleton on $label', async ({ answer }) => {
+    let asked = false;
+    const { phone, release } = await openHeld({
+      signedIn: true,
+      lawyers: async (route) => {
+        asked = true;
+        await answer(route);
+      },
+    });
+    const { page } = phone;
+    try {
+      await expect.poll(() => asked).toBe(true);
+      // The page's script has made what it could of the answer once its promise is settled.
+      await page.evaluate(async () => {
+        await (window as { __polanFirstContentAnswer?: Promise<unknown> }).__polanFirstContentAnswer;
+        if (document.readyState === 'loading')
+          await new Promise((done) => document.addEventListener('DOMContentLoaded', done));
+      });
+      expect(await page.locator('[data-first-frame-row]').count()).toBe(0);
+      expect(await page.locator('#root [data-first-frame-rows][aria-busy="true"]').count()).toBe(1);
     } finally {
       release();
       await phone.close();

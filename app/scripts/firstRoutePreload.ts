@@ -56,6 +56,12 @@ export function firstRoutePreload(options: {
    * tagged boolean), applied here too so the frame is drawn at its size from the start.
    */
   firstFrame?: { signedIn: string | null; signedOut: string | null; careKey: string };
+  /**
+   * The first rows of the signed-in frame, drawn here from the first content's answer (see
+   * `rowsScript`): the template of the rows the build renders, the picture of a lawyer without a photo,
+   * and the origins besides the page's own whose photos the frame may show (the object store's).
+   */
+  firstRows?: { template: string; photo: string; origins: (env: Record<string, string>) => string[] };
 }): Plugin {
   let base = '/';
   let env: Record<string, string> = {};
@@ -156,6 +162,7 @@ export function firstRoutePreload(options: {
         const question = options.startupQuestion?.(env) ?? null;
         const content = options.firstContent ?? null;
         const frame = options.firstFrame ?? null;
+        const rows = frame === null || content === null ? null : (options.firstRows ?? null);
         // Stored preferences are JSON with the value under "v" (app/src/platform/preferences.ts).
         const stored = (key: string) =>
           `(function(){try{var o=JSON.parse(localStorage.getItem(${JSON.stringify(key)}));return o&&typeof o.v==="string"?o.v:null}catch(e){return null}})()`;
@@ -184,7 +191,10 @@ export function firstRoutePreload(options: {
             ? 'function ask(){}'
             : `function ask(t,y){w.${FIRST_CONTENT_ANSWER}=fetch(${JSON.stringify(
                 content.url(env),
-              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})}`,
+              )},{credentials:"same-origin",headers:{Authorization:(y===null?"":y)+" "+t}}).then(function(r){return r.status===200?r.json():null}).then(null,function(){return null})${
+                rows === null ? '' : '.then(function(a){rows(a);return a})'
+              }}`,
+          rows === null ? '' : rowsScript(rows.template, rows.photo, rows.origins(env)),
           // Signed out in a browser: the start-up question goes out now, not once the app's HTTP
           // layer is loaded; a demo session it grants preloads the signed-in route at once, and the
           // first frame may turn to the home's (`granted`). The app's script waits for the answer too.
@@ -305,6 +315,43 @@ const framePainted = [
   'd.addEventListener("error",function(e){if(e.target===main())start()},true);',
   'd.addEventListener("visibilitychange",start);setTimeout(start,1000)}catch(e){start()}',
 ].join('');
+
+/**
+ * Draws the preferred lawyers of the first content's answer into the signed-in frame, in place of its
+ * skeleton (marked `data-first-frame-rows` by the build), so the rows are on the glass before the app's
+ * script has even been asked for. Each row is a copy of the template the build rendered with the app's
+ * own row (the first copy for every row but the last, which has no divider): its placeholder texts
+ * ("$name") take the record's members as text nodes only, never as markup (the answer is the network's),
+ * and its picture takes the photo only from the page's origin or the object store's (others are left
+ * out, as the page's policy would refuse them anyway). Each member is read as the app reads it
+ * (`preferredItem`); an answer the app could not show either (no list, no record in it) leaves the
+ * skeleton, and the app shows what it makes of it. The app then draws the same rows over these.
+ */
+function rowsScript(template: string, photo: string, origins: string[]): string {
+  return [
+    'function rows(a){var go=function(){try{',
+    `var r=d.querySelector("#root [data-first-frame-rows]"),t=d.querySelector('template[data-first-frame-of="${template}"]'),c=a&&a.content,l=[],i;`,
+    'if(!r||!t||!(c instanceof Array))return;',
+    'for(i=0;i<c.length;i++)if(c[i]&&typeof c[i]==="object"&&!(c[i] instanceof Array))l.push(c[i]);',
+    'if(!l.length)return;',
+    'var x=function(v){return typeof v==="string"?v:""},p=t.content.children,g=d.createDocumentFragment(),',
+    `o=${JSON.stringify(origins.map((origin) => `${origin}/`))}.concat(location.origin+"/"),`,
+    String.raw`ok=function(u){if(/^\/[^\/\\]/.test(u))return true;for(var k=0;k<o.length;k++)if(u.indexOf(o[k])===0)return true;return false},`,
+    // The years of practice, as practiceYears reads them: a local calendar date, whole years since.
+    String.raw`yr=function(s){var m=/^(\d{4})-(\d{2})-(\d{2})/.exec(x(s));if(!m)return"";var mo=m[2]-1,da=+m[3],b=new Date(+m[1],mo,da),n=new Date();`,
+    'if(b.getMonth()!==mo||b.getDate()!==da)return"";var y=n.getFullYear()-b.getFullYear();if(n.getMonth()<mo||(n.getMonth()===mo&&n.getDate()<da))y--;return y+"年"};',
+    'for(i=0;i<l.length;i++){var e=l[i],w=d.importNode(p[i<l.length-1?0:1],true),im=w.querySelector("img"),',
+    'u=x(e.avatar&&e.avatar.url)||',
+    JSON.stringify(photo),
+    ',v={name:x(e.name),type:x(e.lawyerType&&e.lawyerType.value),years:yr(e.jobStartTime),lawFirm:x(e.lawFirm),introduction:x(e.introduction)},',
+    'tw=d.createTreeWalker(w,4),z=[],n;while((n=tw.nextNode()))z.push(n);',
+    // An empty member leaves no text at all: an empty tag is hidden by its `:empty` style.
+    String.raw`for(var k=0;k<z.length;k++){var h=/^\$(\w+)$/.exec(z[k].data);if(h){if(v[h[1]])z[k].data=v[h[1]];else z[k].parentNode.removeChild(z[k])}}`,
+    'if(ok(u))im.src=u;else im.removeAttribute("src");g.appendChild(w)}',
+    'r.parentNode.replaceChild(g,r)}catch(e){}};',
+    'if(d.readyState==="loading")d.addEventListener("DOMContentLoaded",go);else go()}',
+  ].join('');
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -97,13 +97,18 @@ export async function main(): Promise<void> {
   // The page may show the build's drawing of this screen already, typed into: what was done there is
   // read now, in the same task as the render that replaces it, so nothing typed in between is lost.
   takeFirstFrameInput();
-  // The home's frame stays above the app until its first tab is drawn (or the start went elsewhere).
+  // The home's frame stays above the app until its first tab is drawn (or the start went elsewhere);
+  // a frame that shows the preferred lawyers already stays until the tab shows them too, so they do
+  // not turn back into the skeleton for a moment.
   if (signedIn)
-    coverWithFirstFrame(
-      'home',
-      () =>
-        document.querySelector('#root [data-testid="consult-page"], #root [data-route="/login"]') !== null,
-    );
+    coverWithFirstFrame('home', () => {
+      if (document.querySelector('#root [data-route="/login"]') !== null) return true;
+      if (document.querySelector('#root [data-testid="consult-page"]') === null) return false;
+      return (
+        document.querySelector('[data-first-frame-cover] [data-first-frame-row]') === null ||
+        document.querySelector('#root [data-testid="preferred-section"] [data-list-state="loading"]') === null
+      );
+    });
   const root = createRoot(document.getElementById('root') as HTMLElement);
   onAppExit(() => root.unmount());
   // Drawn at once, not in a later task of React's scheduler: the first screen is in the page before

@@ -7,8 +7,11 @@ import { summarize } from '../lib/stats.mjs';
 
 // The login screen's fields, as drawn by the build before any script or by the app: typed text carries over.
 const LOGIN_INPUT = '[data-testid="login"] input';
-/** The signed-in home's first tab shows the preferred lawyers from the backend. */
-const HOME_CONTENT = '[data-testid="preferred-item"]';
+/**
+ * The signed-in home's first tab shows the preferred lawyers from the backend: drawn by the page's own
+ * script into the first frame from the backend's answer, or by the app.
+ */
+const HOME_CONTENT = '[data-testid="preferred-item"], [data-first-frame-row]';
 
 /** Gzipped bytes of each script (fetched once more, uncompressed, and gzipped here at zlib's default). */
 async function gzippedScripts(urls) {

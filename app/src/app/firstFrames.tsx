@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Env } from '../env';
+import { PREFERRED_LOADING, PreferredRow } from '../features/consult';
 import { loadHomePage } from '../features/home';
 import { loadLoginPage } from '../features/signin';
 import styles from '../ui/navigation/NavigatorView.module.css';
@@ -24,7 +25,7 @@ function Stack({ children }: { children: ReactNode }) {
 }
 
 /** The HTML of each first frame, by the name the page's script chooses it with. */
-export async function renderFirstFrames(): Promise<Record<'login' | 'home', string>> {
+export async function renderFirstFrames(): Promise<Record<'login' | 'home' | 'home-rows', string>> {
   Env._getEnvConfig();
   const { MyAppLogin } = await loadLoginPage();
   const { MyHomeFirstFrame } = await loadHomePage();
@@ -50,6 +51,28 @@ export async function renderFirstFrames(): Promise<Record<'login' | 'home', stri
   )
     .replace(/ data-(?:testid|list-state)="[^"]*"/g, '')
     .replace(/<img (?![^>]*fetchPriority)/g, '<img fetchPriority="low" ')
-    .replace(/<link rel="preload" as="image" href="[^"]*"\/>/g, '');
-  return { login, home };
+    .replace(/<link rel="preload" as="image" href="[^"]*"\/>/g, '')
+    // Where the page's script draws the first rows, once it has their answer.
+    .replace(`aria-label="${PREFERRED_LOADING}"`, '$& data-first-frame-rows=""');
+  // The home's preferred lawyers as the app's row draws them, with a placeholder for each member the
+  // page's script fills in from the answer: a row with its divider, and the last one without.
+  const placeholders = {
+    name: '$name',
+    type: '$type',
+    years: '$years',
+    lawFirm: '$lawFirm',
+    avatar: '$avatar',
+    introduction: '$introduction',
+  };
+  const rows = renderToString(
+    <>
+      <PreferredRow item={placeholders} divided onTap={() => {}} />
+      <PreferredRow item={placeholders} divided={false} onTap={() => {}} />
+    </>,
+  )
+    .replace(/ data-testid="[^"]*"/g, '')
+    .replace(/<link rel="preload" as="image" href="[^"]*"\/>/g, '')
+    .replace(/<button /g, '<button data-first-frame-row="" ')
+    .replace(/<img (?![^>]*fetchPriority)/g, '<img fetchPriority="low" ');
+  return { login, home, 'home-rows': rows };
 }

@@ -133,31 +133,28 @@ export class QuestionsState extends Controller {
     this.threadStatus = 'loading';
     this.replyError = null;
     this.notify();
-    try {
-      const thread = await this.api.question(id);
-      if (generation !== this.threadGeneration) return;
-      this.thread = thread;
-      this.threadStatus = 'ready';
-    } catch {
-      if (generation !== this.threadGeneration) return;
-      this.threadStatus = 'failed';
-    }
-    this.notify();
+    await this.readThread(id, generation, 'failed');
+    // An answer sent by an earlier pane: once the server has it, the thread is read again with it.
     const sending = this.kept.sending.get(id);
-    if (sending) void this.refreshAfter(sending, id, generation);
+    if (sending) {
+      void sending
+        .catch(() => undefined)
+        .then(async () => {
+          if (generation === this.threadGeneration) await this.readThread(id, generation, 'kept');
+        });
+    }
   }
 
-  /** An answer sent by an earlier pane: once the server has it, the thread is read again with it. */
-  private async refreshAfter(sending: Promise<unknown>, id: string, generation: number): Promise<void> {
-    await sending.catch(() => undefined);
-    if (generation !== this.threadGeneration) return;
+  /** Reads the open question's thread; a failure marks it failed, or keeps the thread shown. */
+  private async readThread(id: string, generation: number, onFailure: 'failed' | 'kept'): Promise<void> {
     try {
       const thread = await this.api.question(id);
       if (generation !== this.threadGeneration) return;
       this.thread = thread;
       this.threadStatus = 'ready';
     } catch {
-      // The thread shown stays; the next opening reads it again.
+      if (generation !== this.threadGeneration) return;
+      if (onFailure === 'failed') this.threadStatus = 'failed';
     }
     this.notify();
   }

@@ -13,8 +13,8 @@ const scope = self as unknown as WorkerScope;
 
 type Picture = ImageBitmap | 'missing' | 'unreachable';
 
-/** Decoded pictures kept: about fifteen screens of a list's avatars. */
-const KEPT = 200;
+/** Pictures kept decoded at their canvas's size: about ten screens of a list's avatars, a few megabytes. */
+const KEPT = 120;
 const kept = new Map<string, Picture>();
 const fetching = new Map<string, Promise<Picture>>();
 
@@ -26,7 +26,28 @@ interface Slot {
 }
 const slots = new Map<number, Slot>();
 
-async function read(url: string): Promise<Picture> {
+/**
+ * The middle square of the picture (as object-fit: cover shows it in a round frame), scaled to the
+ * canvas: only that is kept, never the picture at the size it was uploaded in.
+ */
+async function squareOf(blob: Blob, size: number): Promise<ImageBitmap> {
+  const whole = await createImageBitmap(blob);
+  try {
+    const side = Math.min(whole.width, whole.height);
+    return await createImageBitmap(
+      whole,
+      Math.floor((whole.width - side) / 2),
+      Math.floor((whole.height - side) / 2),
+      side,
+      side,
+      { resizeWidth: size, resizeHeight: size, resizeQuality: 'high' },
+    );
+  } finally {
+    whole.close();
+  }
+}
+
+async function read(url: string, size: number): Promise<Picture> {
   let response: Response;
   try {
     response = await fetch(url, { credentials: 'same-origin' });
@@ -38,24 +59,25 @@ async function read(url: string): Promise<Picture> {
   // An answer that is no picture (404, an error page) is a missing picture, not an unreachable one.
   if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('image/')) return 'missing';
   try {
-    return await createImageBitmap(await response.blob());
+    return await squareOf(await response.blob(), size);
   } catch {
     return 'missing';
   }
 }
 
-function picture(url: string): Promise<Picture> {
-  const known = kept.get(url);
+function picture(url: string, size: number): Promise<Picture> {
+  const key = `${size} ${url}`;
+  const known = kept.get(key);
   if (known !== undefined) {
-    kept.delete(url);
-    kept.set(url, known);
+    kept.delete(key);
+    kept.set(key, known);
     return Promise.resolve(known);
   }
-  const pending = fetching.get(url);
+  const pending = fetching.get(key);
   if (pending) return pending;
-  const answer = read(url).then((result) => {
-    fetching.delete(url);
-    kept.set(url, result);
+  const answer = read(url, size).then((result) => {
+    fetching.delete(key);
+    kept.set(key, result);
     while (kept.size > KEPT) {
       const [oldest, dropped] = kept.entries().next().value as [string, Picture];
       kept.delete(oldest);
@@ -63,30 +85,17 @@ function picture(url: string): Promise<Picture> {
     }
     return result;
   });
-  fetching.set(url, answer);
+  fetching.set(key, answer);
   return answer;
 }
 
-/** The middle square of the picture over the whole canvas, as object-fit: cover shows it. */
 function draw(slot: Slot, bitmap: ImageBitmap): void {
   const { canvas } = slot;
   slot.context ??= canvas.getContext('2d');
   const context = slot.context;
   if (!context) return;
-  const side = Math.min(bitmap.width, bitmap.height);
   context.clearRect(0, 0, canvas.width, canvas.height);
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(
-    bitmap,
-    (bitmap.width - side) / 2,
-    (bitmap.height - side) / 2,
-    side,
-    side,
-    0,
-    0,
-    canvas.width,
-    canvas.height,
-  );
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
 }
 
 function clear(slot: Slot): void {
@@ -98,14 +107,14 @@ async function show(id: number, ask: number, url: string, fallback: string): Pro
   const slot = slots.get(id);
   if (!slot) return;
   slot.ask = ask;
-  const known = kept.get(url);
+  const size = slot.canvas.width;
   // Nothing of the row before stays in view while its own picture comes.
-  if (known === undefined) clear(slot);
+  if (!kept.has(`${size} ${url}`)) clear(slot);
   let shown = url;
-  let result = await picture(url);
+  let result = await picture(url, size);
   if (result === 'missing' && url !== fallback) {
     shown = fallback;
-    result = await picture(fallback);
+    result = await picture(fallback, size);
   }
   if (slots.get(id) !== slot || slot.ask !== ask) return;
   if (result === 'unreachable') {

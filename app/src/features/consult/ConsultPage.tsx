@@ -7,7 +7,7 @@ import { ConsultationStateMap } from './ConsultationStateMap';
 import { ConsultationTag } from './ConsultationTag';
 import styles from './ConsultPage.module.css';
 import { ConsultState } from './ConsultState';
-import { preferredItem, recentItem } from './consultItems';
+import { type PreferredItem, preferredItem, recentItem } from './consultItems';
 import { comingSoon, openConsultList, openLawyerDetail } from './openScreens';
 
 export interface ConsultPageActions {
@@ -73,6 +73,47 @@ function SectionHead({ title, more }: { title: string; more?: () => void }) {
         </button>
       )}
     </div>
+  );
+}
+
+/** What the preferred lawyers' skeleton is called while their first answer is out. */
+export const PREFERRED_LOADING = '优选律师加载中';
+
+/**
+ * One preferred lawyer. The page's start-up script draws its first rows from this same markup (the
+ * build renders it with placeholders, see app/src/app/firstFrames.tsx), so it must stay plain: what it
+ * shows comes from `item` alone.
+ */
+export function PreferredRow({
+  item,
+  divided,
+  onTap,
+}: {
+  item: Omit<PreferredItem, 'id'>;
+  divided: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.item} ${divided ? styles.divided : ''}`}
+      onClick={onTap}
+      data-testid="preferred-item"
+    >
+      <img className={styles.avatar} src={item.avatar} alt="" decoding="async" />
+      <span className={styles.itemBody}>
+        <span className={styles.itemRow} data-testid="title-row">
+          <span className={styles.itemName}>{item.name}</span>
+          {_buildTag(item.type, 'orange')}
+          {_buildTag(item.years, 'blue')}
+        </span>
+        <span className={styles.firm}>{item.lawFirm}</span>
+        <span className={styles.twoLines}>
+          <span className={styles.good}>擅长：</span>
+          {item.introduction}
+        </span>
+      </span>
+    </button>
   );
 }
 
@@ -183,7 +224,7 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
           empty={state.preferred.length === 0}
           failureReason={state.failureReason}
           onRetry={() => void state.loadPreferred()}
-          skeleton={<ListSkeleton rows={3} label="优选律师加载中" />}
+          skeleton={<ListSkeleton rows={3} label={PREFERRED_LOADING} />}
           emptyView={
             <div className={styles.emptyBox}>
               <EmptyPage message="暂无数据" buttonText="空" />
@@ -193,27 +234,12 @@ export function ConsultPage({ openPublish, openMyLawyer, openServices }: Consult
           {state.preferred.map((record, index) => {
             const item = preferredItem(record, now);
             return (
-              <button
+              <PreferredRow
                 key={record.id ?? `row-${index}`}
-                type="button"
-                className={`${styles.item} ${index < state.preferred.length - 1 ? styles.divided : ''}`}
-                onClick={() => openLawyerDetail(item.id)}
-                data-testid="preferred-item"
-              >
-                <img className={styles.avatar} src={item.avatar} alt="" decoding="async" />
-                <span className={styles.itemBody}>
-                  <span className={styles.itemRow} data-testid="title-row">
-                    <span className={styles.itemName}>{item.name}</span>
-                    {_buildTag(item.type, 'orange')}
-                    {_buildTag(item.years, 'blue')}
-                  </span>
-                  <span className={styles.firm}>{item.lawFirm}</span>
-                  <span className={styles.twoLines}>
-                    <span className={styles.good}>擅长：</span>
-                    {item.introduction}
-                  </span>
-                </span>
-              </button>
+                item={item}
+                divided={index < state.preferred.length - 1}
+                onTap={() => openLawyerDetail(item.id)}
+              />
             );
           })}
         </ListStateView>
