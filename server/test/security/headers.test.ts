@@ -121,5 +121,7 @@ describe('headers of the served client', () => {
   it('a query that ends in ".map" is no source map', async () => {
     const response = await fetch(`${server.baseUrl}/protocol.html?from=notes.map`);
     expect(response.status).toBe(200);
+    // Read to its end, so the connection is idle when the server closes.
+    expect(await response.text()).toContain('<html');
   });
 });
