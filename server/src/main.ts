@@ -25,11 +25,19 @@ const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'local
 // The context's settings: on PostgreSQL they hold the secrets the database keeps, the demo password too.
 for (const line of startupBanner(server.ctx.settings, `http://${shownHost}:${port}`)) console.log(line);
 
+/** How long a stop waits for the answers under way. */
+const STOP_GRACE_MS = 10_000;
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: 正在停止…`);
+  // Closing waits for the answers still under way; a client that keeps one from ending must not keep
+  // the process from stopping, so past the grace it leaves anyway.
+  setTimeout(() => {
+    console.error(`${signal}: 停止超时，强制退出`);
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   await server.close();
   process.exit(0);
 }
