@@ -16,6 +16,7 @@ import { ConversationSearchState, SEARCH_CHARS } from './ConversationSearchState
 import type { ConversationsState } from './ConversationsState';
 import { timeLabel } from './consoleTime';
 import { PhrasesState } from './PhrasesState';
+import { SearchBar } from './SearchBar';
 
 const DEFAULT_AVATAR = '/images/avatar.png';
 
@@ -230,24 +231,15 @@ export function ConversationsPane({ shell, conversations, im, chatDeps, api }: C
   return (
     <div className={`${styles.split} ${openId ? styles.splitOpen : ''}`}>
       <div className={styles.listColumn}>
-        <div className={styles.searchBar}>
-          <input
-            type="search"
-            className={styles.searchField}
-            aria-label="搜索会话：用户名或消息内容"
-            placeholder="搜索用户名或消息"
-            maxLength={SEARCH_CHARS}
-            value={search.query}
-            onChange={(event) => search.setQuery(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && search.query !== '') {
-                event.preventDefault();
-                search.clear();
-              }
-            }}
-            data-testid="conversation-search"
-          />
-        </div>
+        <SearchBar
+          label="搜索会话：用户名或消息内容"
+          placeholder="搜索用户名或消息"
+          maxLength={SEARCH_CHARS}
+          query={search.query}
+          onQuery={(query) => search.setQuery(query)}
+          onClear={() => search.clear()}
+          testId="conversation-search"
+        />
         {search.active ? (
           <SearchResults
             search={search}

@@ -6,6 +6,7 @@ import type { QuestionFilter } from './ConsoleApi';
 import type { ConsoleQuestion } from './consoleRecords';
 import { timeLabel } from './consoleTime';
 import { QUESTION_SEARCH_CHARS, type QuestionsState } from './QuestionsState';
+import { SearchBar } from './SearchBar';
 
 function headline(question: ConsoleQuestion): string {
   return question.title || question.question.split('\n', 1)[0] || '';
@@ -189,24 +190,15 @@ export function QuestionsPane({
   return (
     <div className={`${styles.split} ${state.selectedId ? styles.splitOpen : ''}`}>
       <div className={styles.listColumn}>
-        <div className={styles.searchBar}>
-          <input
-            type="search"
-            className={styles.searchField}
-            aria-label="搜索问题：标题或内容"
-            placeholder="搜索问题"
-            maxLength={QUESTION_SEARCH_CHARS}
-            value={state.query}
-            onChange={(event) => state.setQuery(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && state.query !== '') {
-                event.preventDefault();
-                state.setQuery('');
-              }
-            }}
-            data-testid="question-search"
-          />
-        </div>
+        <SearchBar
+          label="搜索问题：标题或内容"
+          placeholder="搜索问题"
+          maxLength={QUESTION_SEARCH_CHARS}
+          query={state.query}
+          onQuery={(query) => state.setQuery(query)}
+          onClear={() => state.setQuery('')}
+          testId="question-search"
+        />
         <div className={styles.filters}>
           <FilterTabs state={state} />
           <button type="button" className={styles.linkButton} onClick={() => void state.load()}>
