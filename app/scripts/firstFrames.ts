@@ -1,9 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 
-/** The attributes shared with the app (src/ui/firstFrame.ts) and the page's script (firstRoutePreload). */
-const SHOWN = 'data-first-frame';
-const FRAME_OF = 'data-first-frame-of';
+// The attributes shared with the app and the page's script (firstRoutePreload).
+import { FRAME_OF_ATTRIBUTE as FRAME_OF, FIRST_FRAME_ATTRIBUTE as SHOWN } from '../src/ui/firstFrame';
 
 /**
  * Draws the first screens into the built index.html (with react-dom/server, from the app's own

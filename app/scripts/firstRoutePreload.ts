@@ -1,4 +1,7 @@
 import type { Plugin } from 'vite';
+// The names the page's script shares with the app, from the modules that read what it leaves.
+import { FIRST_CONTENT_ANSWER, STARTUP_ANSWER } from '../src/backend/startupAnswer';
+import { FIRST_FRAME_ATTRIBUTE, FIRST_FRAME_TAPS, FRAME_OF_ATTRIBUTE } from '../src/ui/firstFrame';
 
 /** What a cold start needs besides the app's own script, for each first route. */
 export interface FirstRouteAssets {
@@ -262,8 +265,8 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
   return [
     `try{var c=JSON.parse(localStorage.getItem(${JSON.stringify(frame.careKey)}));if(c&&c.v===true)d.documentElement.setAttribute("data-care-mode","")}catch(e){}`,
     `var f=s!==null?${JSON.stringify(frame.signedIn)}:${JSON.stringify(frame.signedOut)};`,
-    `if(f!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)){d.documentElement.setAttribute("data-first-frame",f);`,
-    `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[data-first-frame-of]")?t:null};`,
+    `if(f!==null&&!w.Capacitor&&/^https?:$/.test(location.protocol)){d.documentElement.setAttribute("${FIRST_FRAME_ATTRIBUTE}",f);`,
+    `var a=w.${FIRST_FRAME_TAPS}=[],inFrame=function(e){var t=e.target;return t&&t.closest&&t.closest("[${FRAME_OF_ATTRIBUTE}]")?t:null};`,
     'd.addEventListener("click",function(e){var t=inFrame(e);if(t&&!t.closest("label"))a.push(t)},true);',
     'd.addEventListener("submit",function(e){if(inFrame(e))e.preventDefault()},true);',
     frame.signedIn === null || frame.signedOut === null ? '' : grantedScript(frame.signedIn, frame.signedOut),
@@ -282,17 +285,17 @@ function frameScript(frame: { signedIn: string | null; signedOut: string | null;
  */
 function grantedScript(home: string, login: string): string {
   return [
-    'granted=function(token){var r=d.getElementById("root"),h=d.querySelector(\'template[data-first-frame-of="',
+    `granted=function(token){var r=d.getElementById("root"),h=d.querySelector('template[${FRAME_OF_ATTRIBUTE}="`,
     home,
-    '"]\'),n=r&&r.getAttribute("data-first-frame-of");if(!h||f!==',
+    `"]'),n=r&&r.getAttribute("${FRAME_OF_ATTRIBUTE}");if(!h||f!==`,
     JSON.stringify(login),
     ')return;',
     'if(n){if(n!==',
     JSON.stringify(login),
     '||a.length>0||r.contains(d.activeElement))return;var i=r.querySelectorAll("input");',
     'for(var k=0;k<i.length;k++)if(i[k].checked||(i[k].type!=="checkbox"&&i[k].value!==""))return;',
-    `r.replaceChildren(h.content.cloneNode(true));r.setAttribute("data-first-frame-of",${JSON.stringify(home)})}`,
-    `d.documentElement.setAttribute("data-first-frame",${JSON.stringify(home)});painted=false;ask(token,"Bearer")};`,
+    `r.replaceChildren(h.content.cloneNode(true));r.setAttribute("${FRAME_OF_ATTRIBUTE}",${JSON.stringify(home)})}`,
+    `d.documentElement.setAttribute("${FIRST_FRAME_ATTRIBUTE}",${JSON.stringify(home)});painted=false;ask(token,"Bearer")};`,
   ].join('');
 }
 
@@ -330,7 +333,7 @@ const framePainted = [
 function rowsScript(template: string, photo: string, origins: string[]): string {
   return [
     'function rows(a){var go=function(){try{',
-    `var r=d.querySelector("#root [data-first-frame-rows]"),t=d.querySelector('template[data-first-frame-of="${template}"]'),c=a&&a.content,l=[],i;`,
+    `var r=d.querySelector("#root [data-first-frame-rows]"),t=d.querySelector('template[${FRAME_OF_ATTRIBUTE}="${template}"]'),c=a&&a.content,l=[],i;`,
     'if(!r||!t||!(c instanceof Array))return;',
     'for(i=0;i<c.length;i++)if(c[i]&&typeof c[i]==="object"&&!(c[i] instanceof Array))l.push(c[i]);',
     'if(!l.length)return;',
@@ -356,14 +359,6 @@ function rowsScript(template: string, photo: string, origins: string[]): string 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
-
-/** Where the page's script keeps the taps on the first frame (see app/src/ui/firstFrame.ts). */
-export const FIRST_FRAME_TAPS = '__polanFirstFrameTaps';
-
-/** Where the page's script leaves the start-up answer's promise for the app (see app/src/backend/startupAnswer.ts). */
-export const STARTUP_ANSWER = '__polanStartupAnswer';
-/** Where it leaves the signed-in route's first answer (see app/src/backend/startupAnswer.ts). */
-export const FIRST_CONTENT_ANSWER = '__polanFirstContentAnswer';
 
 /** A screen's chunk is named after its module: "/src/features/home/MyHomePage.tsx" → "MyHomePage". */
 function chunkName(module: string): string {

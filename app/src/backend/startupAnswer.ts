@@ -1,8 +1,8 @@
 import type { AppVersionAnswer } from './records';
 
 /** Where the page's start-up script leaves its promises (the build plugin names them the same). */
-const STARTUP_ANSWER = '__polanStartupAnswer';
-const FIRST_CONTENT_ANSWER = '__polanFirstContentAnswer';
+export const STARTUP_ANSWER = '__polanStartupAnswer';
+export const FIRST_CONTENT_ANSWER = '__polanFirstContentAnswer';
 
 /** The JSON object the page's script got for `name`, taken once; null when there is none. */
 async function takeObject(name: string): Promise<object | null> {
